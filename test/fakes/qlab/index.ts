@@ -13,6 +13,15 @@ export { FakeWorkspace } from './workspace.ts';
 export type { WorkspaceInit, FakeCue, CueInit } from './workspace.ts';
 export { ManualClock } from './clock.ts';
 
+/** Waits, a turn at a time, for something a peer on loopback does; gives up after `ms`. */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 export type Road = 'tcp' | 'udp';
 export interface Received { road: Road; address: string; args: OscArg[]; at: number; from: string }
 
