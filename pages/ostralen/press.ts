@@ -1,0 +1,76 @@
+// A press, from the finger to the answer. A press is sent once, under a time limit, and never repeated.
+import { sr } from './follower.ts';
+import type { Button, Tile } from './layout.ts';
+import { clearStoredPin, getStoredPin, lockNow, noteActivity, showLock } from './shell.ts';
+import { baseHeaders, page, SLUG } from './state.ts';
+import { askConfirm, showBigMessage, showToast, spawnRipple } from './ui.ts';
+
+export const PRESS_LIMIT_MS = 5000;
+const SCROLL_SLACK_PX = 2;
+
+function pageScrolls(): boolean {
+  const d = document.documentElement;
+  return d.scrollHeight - d.clientHeight > SCROLL_SLACK_PX;
+}
+
+export async function sendTrigger(buttonId: string, label: string, btn: Button): Promise<void> {
+  noteActivity();
+  const pin = getStoredPin();
+  if (!pin && !page.isOpenAccess) {
+    showLock();
+    return;
+  }
+  let r: Response;
+  let body: { ok?: unknown; message?: unknown };
+  try {
+    r = await sr.fetchT('/api/trigger', {
+      method: 'POST',
+      headers: baseHeaders({ 'Content-Type': 'application/json' }),
+      body: JSON.stringify({ slug: SLUG, password: pin, button: buttonId, t: Date.now() + page.CLOCK_SKEW }),
+    }, PRESS_LIMIT_MS);
+    body = await r.json();
+  } catch (err) {
+    const aborted = err instanceof DOMException && err.name === 'AbortError';
+    showToast(aborted ? 'Press did not land — no answer from the machine' : 'Connection error', false);
+    return;
+  }
+  if (r.status >= 200 && r.status < 300 && body && body.ok === true) {
+    if (btn.customMessageEnabled && btn.customMessageText) showBigMessage(btn.customMessageText);
+    else showToast((label || 'Button') + ' sent', true);
+    return;
+  }
+  if (r.status === 401) {
+    clearStoredPin();
+    lockNow('PIN no longer valid, enter it again');
+    return;
+  }
+  const message = body && typeof body.message === 'string' && body.message ? body.message : 'Could not send';
+  showToast(message, false);
+}
+
+function confirmQuestion(label: string): string {
+  return label ? `Press "${label}"?` : 'Press this button?';
+}
+
+export function attachPress(tile: Tile, b: Button): void {
+  const label = typeof b.label === 'string' ? b.label : '';
+  let fired = false;
+  tile.addEventListener('pointerdown', (e) => {
+    fired = false;
+    if (b.confirmBeforePress) return;
+    if (e.button !== 0) return;
+    if (e.pointerType !== 'mouse' && pageScrolls()) return;
+    fired = true;
+    spawnRipple(tile);
+    void sendTrigger(b.id, label, b);
+  });
+  tile.addEventListener('click', async () => {
+    if (fired) {
+      fired = false;
+      return;
+    }
+    if (b.confirmBeforePress && !(await askConfirm(confirmQuestion(label)))) return;
+    spawnRipple(tile);
+    void sendTrigger(b.id, label, b);
+  });
+}
