@@ -56,6 +56,10 @@ export class FakeQLab {
   closeOnConnect = false;
   /** Writes half of the next TCP reply frame, then closes that connection. */
   closeMidReply = false;
+  /** Closes every TCP connection as soon as it is accepted (UDP still answers). */
+  refuseTcp = false;
+  /** Leaves this many `/version` questions unanswered first, as a cold QLab may. */
+  ignoreVersionAsks = 0;
   /** Splits every TCP write into pieces of this many bytes, each written on its own turn (0: whole). */
   chunkBytes = 0;
   /** Every message received, with its road and time of arrival (Date.now()). */
@@ -145,6 +149,7 @@ export class FakeQLab {
 
   private accept(sock: Socket): void {
     this.tcpConnections++;
+    if (this.refuseTcp) { sock.destroy(); return; }
     this.sockets.add(sock);
     sock.setNoDelay(true);
     sock.on('close', () => this.sockets.delete(sock));
@@ -231,7 +236,10 @@ export class FakeQLab {
     const scoped = /^\/workspace\/([^/]+)(\/.*)$/.exec(address);
     if (!scoped) {
       if (address === '/workspaces') return this.reply(client, null, address, 'ok', this.workspaceList());
-      if (address === '/version') return this.reply(client, null, address, 'ok', this.versionText);
+      if (address === '/version') {
+        if (this.ignoreVersionAsks > 0) { this.ignoreVersionAsks--; return; }
+        return this.reply(client, null, address, 'ok', this.versionText);
+      }
       if (address === '/connect' || address === '/udpReplyPort') {
         for (const ws of this.workspaces) this.inWorkspace(client, ws, address, address, args);
         return;
