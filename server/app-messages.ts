@@ -1,0 +1,51 @@
+// The app's messages whose effect is the server's own: its role and partner facts, its roads from the
+// internet and to the partner, and the QR codes. Other modules register their own message types.
+import { onParentMessage, type AppMessage } from './process-link.ts';
+import {
+  emitDrivingChange, emitRoadsChange, isDriving, partnerDriving, qrState, roads, role,
+  type PeerInfo, type QrCode,
+} from './state.ts';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function applyRole(msg: AppMessage): void {
+  const beforeRole = role.qlabRole;
+  const beforePartner = partnerDriving();
+  role.qlabRole = text(msg.role) || 'main';
+  role.qlabActing = msg.acting === true;
+  role.qlabMachine = text(msg.machine);
+  role.peerInfo = msg.peer && typeof msg.peer === 'object' ? msg.peer as PeerInfo : null;
+  const roleChanged = role.qlabRole !== beforeRole;
+  if (roleChanged || partnerDriving() !== beforePartner) emitDrivingChange();
+  if (roleChanged) {
+    console.log(`[role] this machine is ${role.qlabRole}${isDriving() ? ' and is driving the show' : ' and will not send anything'}`);
+  }
+}
+
+/** The bare host name of a public address: no scheme, no path, lower case. */
+export function setPublicHost(host: unknown): void {
+  const bare = text(host).replace(/^https?:\/\//i, '').split('/')[0].toLowerCase();
+  roads.publicHost = bare;
+  console.log(bare ? `[public] reachable from the internet as ${bare}` : '[public] no tunnel; local network only');
+}
+
+export function applyPublicHost(msg: AppMessage): void {
+  const before = { lan: roads.peerLanBase, pub: roads.peerPublicBase };
+  setPublicHost(msg.host);
+  roads.permanentPublicBase = text(msg.permanentBase);
+  roads.peerLanBase = text(msg.peerBase);
+  roads.peerPublicBase = text(msg.peerPublic);
+  if (before.lan !== roads.peerLanBase || before.pub !== roads.peerPublicBase) emitRoadsChange();
+}
+
+export function applyQrCodes(msg: AppMessage): void {
+  qrState.qrCodes = {
+    base: text(msg.base),
+    codes: Array.isArray(msg.codes) ? msg.codes as QrCode[] : [],
+  };
+  console.log(`[qr] ${qrState.qrCodes.codes.length} codes ready at /qr`);
+}
+
+onParentMessage('role', applyRole);
+onParentMessage('publicHost', applyPublicHost);
+onParentMessage('qrcodes', applyQrCodes);

@@ -1,0 +1,73 @@
+// Listening: the bind address, the addresses a phone can reach, the console lines once the port is open,
+// and what a listener error does (an `error` report and exit code 1).
+import { hostname, networkInterfaces } from 'node:os';
+import type { Server } from 'node:http';
+import { report } from './process-link.ts';
+
+export interface ReachableAddress { interface: string; address: string }
+
+export function reachableAddresses(bind: string, interfaces = networkInterfaces()): ReachableAddress[] {
+  if (bind === '127.0.0.1' || bind === 'localhost') return [];
+  if (bind !== '0.0.0.0' && bind !== '::') return [{ interface: 'selected', address: bind }];
+  const out: ReachableAddress[] = [];
+  for (const [name, list] of Object.entries(interfaces)) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal) out.push({ interface: name, address: info.address });
+    }
+  }
+  return out;
+}
+
+export function bindAddress(env: NodeJS.ProcessEnv, bindHost: unknown): string {
+  if (env.OSTRALEN_BIND) return env.OSTRALEN_BIND;
+  if (typeof bindHost === 'string' && bindHost) return bindHost;
+  return '0.0.0.0';
+}
+
+export interface ListenFacts {
+  port: number; bind: string; profiles: string[]; companion: { host: string; port: number };
+}
+
+export function listeningLines(facts: ListenFacts, addresses: ReachableAddress[]): string[] {
+  const where = facts.bind === '0.0.0.0' ? 'all networks' : facts.bind;
+  return [
+    `Sorvandel running at http://localhost:${facts.port} (listening on ${where})`,
+    `Forwarding to Companion at http://${facts.companion.host}:${facts.companion.port}`,
+    ...addresses.map((a) => `On this network: http://${a.address}:${facts.port}  (${a.interface})`),
+    `Links configured: ${facts.profiles.map((s) => `/${s}`).join(', ')}`,
+    'Watching config.json for changes...',
+  ];
+}
+
+export function handleServerError(err: NodeJS.ErrnoException, port: number, bind: string): void {
+  let sent: Promise<void>;
+  if (err.code === 'EADDRINUSE') {
+    console.error(`Port ${port} is already in use — an older copy of this server is probably still running.`);
+    console.error(`Stop it with:  lsof -ti tcp:${port} | xargs kill`);
+    sent = report({ type: 'error', code: 'EADDRINUSE', message: `Port ${port} is already in use.` });
+  } else if (err.code === 'EADDRNOTAVAIL') {
+    console.error(`Address ${bind} is not available on this Mac any more (did the network change?).`);
+    sent = report({
+      type: 'error', code: 'EADDRNOTAVAIL',
+      message: `The network ${bind} is no longer available. Pick another in Settings.`,
+    });
+  } else {
+    console.error(`Server error: ${err.message ?? String(err)}`);
+    sent = report({ type: 'error', code: err.code ?? 'UNKNOWN', message: err.message ?? String(err) });
+  }
+  // Let the report reach the parent before the channel goes with the process.
+  setTimeout(() => process.exit(1), 1000).unref();
+  void sent.then(() => process.exit(1));
+}
+
+export function listenOn(server: Server, facts: Omit<ListenFacts, 'profiles'>, profiles: () => string[]): void {
+  server.on('error', (err) => handleServerError(err as NodeJS.ErrnoException, facts.port, facts.bind));
+  server.listen(facts.port, facts.bind, () => {
+    const addresses = reachableAddresses(facts.bind);
+    const slugs = profiles();
+    for (const line of listeningLines({ ...facts, profiles: slugs }, addresses)) console.log(line);
+    report({
+      type: 'listening', port: facts.port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs,
+    });
+  });
+}

@@ -1,0 +1,58 @@
+// The control server: reads and watches config.json, serves the crew pages and their API, and reports to
+// the desktop app that started it (or to nobody, when started from a terminal).
+import { createServer } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  applyConfig, configPort, getConfig, loadConfig, profileSlugs, setConfigPath, watchConfig,
+} from './config-store.ts';
+import { gate } from './access-gate.ts';
+import { guardedHandler } from './http-front.ts';
+import { bindAddress, listenOn } from './listen.ts';
+import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
+import { attachParent, onParentMessage } from './process-link.ts';
+import { SERVER_DIR, configPathFromEnv, statusSources } from './state.ts';
+import './app-messages.ts';
+
+export const KEEP_ALIVE_MS = 75_000;
+export const HEADERS_TIMEOUT_MS = 80_000;
+
+/** Every route group under routes/ fills its own places in the route table when it is loaded. */
+async function loadRouteGroups(): Promise<void> {
+  const dir = join(SERVER_DIR, 'routes');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  for (const file of files) await import(pathToFileURL(join(dir, file)).href);
+}
+
+async function main(): Promise<void> {
+  const configPath = configPathFromEnv();
+  setConfigPath(configPath);
+  try {
+    applyConfig(loadConfig());
+  } catch (err) {
+    console.error(`Could not read config.json: ${err instanceof Error ? err.message : String(err)}`);
+    console.error('Make sure config.json is in the same folder as this file.');
+    process.exit(1);
+  }
+  watchConfig();
+
+  await loadRouteGroups();
+  onParentMessage('shutdown', shutdown);
+  process.on('SIGTERM', shutdown);
+  attachParent();
+  gate.startSweep();
+  runStartHooks();
+
+  const server = createServer(guardedHandler);
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  setHttpServer(server);
+
+  const port = configPort();
+  const bind = bindAddress(process.env, getConfig().BIND_HOST);
+  listenOn(server, { port, bind, companion: statusSources.companionAddress() }, () => profileSlugs());
+
+}
+
+await main();
