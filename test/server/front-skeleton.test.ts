@@ -20,7 +20,7 @@ describe('the front before every route group is built', () => {
   });
 
   test('from the internet, the editor and the QR sheet get the one refusal page before any route', async () => {
-    const pages = [];
+    const pages: Buffer[] = [];
     for (const [path, headers] of [
       ['/admin', { Host: 'show.example.com' }],
       ['/admin/api/config', { Host: 'show.example.com' }],
