@@ -1,0 +1,247 @@
+// This project's own desktop shell: a Node process whose windows are pages on a loopback port, shown in
+// Chromium's app mode when a display exists, and whose tray, dialogs, notifications and clipboard are models
+// that windows render and tests drive.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type {
+  AppWindow, InvokeHandler, MessageBoxOptions, NotificationOptions, OpenDialogOptions, OpenDialogResult,
+  SaveDialogOptions, SaveDialogResult, SendListener, Shell, ShellEvents, Tray, WindowOptions,
+} from './shell.ts';
+import { appDataDir, runTempDir, userDataDir } from './paths.ts';
+import { InstanceLock, type SecondInstanceInfo } from './single-instance.ts';
+import { RELAUNCH_ENV, spawnRelaunch, waitForPredecessor } from './relaunch.ts';
+import { PowerSaveModel } from './power-save.ts';
+import { TrayModel } from './tray.ts';
+import { DialogModel } from './dialogs.ts';
+import {
+  DisplayModel, DockModel, NotificationModel, OpenModel, SystemOpener, hasDisplay,
+} from './desktop-models.ts';
+import { LOGIN_ENV, LoginItem, autostartPath } from './login-item.ts';
+import { TEST_CONTROL_ENV, TestControl } from './test-control.ts';
+
+export interface LocalShellOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Serve the test control (default: when SORVANDEL_TEST_CONTROL is "1"). */
+  testControl?: boolean;
+}
+
+const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
+const SECOND_COPY_LIMIT_MS = 15_000;
+
+export class LocalShell extends EventEmitter implements Shell {
+  readonly name = 'local';
+  readonly platform = process.platform;
+  readonly dock = new DockModel();
+  readonly powerSave: PowerSaveModel;
+  readonly displays: DisplayModel;
+  readonly dialogs = new DialogModel();
+  readonly notifications: NotificationModel;
+  readonly opens: OpenModel;
+  readonly trays: TrayModel[] = [];
+  readonly control: TestControl | null;
+  readonly clipboard = { text: '', writeText(text: string) { this.text = String(text); }, readText() { return this.text; } };
+  /** The shell events raised so far, by name, for a test to read. */
+  readonly raised: string[] = [];
+  focusCount = 0;
+  backgroundAwake = false;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly userData: string;
+  private readonly temp: string;
+  private readonly lock: InstanceLock;
+  private readonly loginItem: LoginItem;
+  private readonly openedAtLogin: boolean;
+  private readonly ready: Promise<void>;
+  private readonly handlers = new Map<string, InvokeHandler>();
+  private readonly sendListeners = new Map<string, Set<SendListener>>();
+  private exiting = false;
+  private lockAsked: Promise<boolean> | null = null;
+  private lockRefused = false;
+  private controlStart: Promise<void> | null = null;
+
+  constructor(options: LocalShellOptions = {}) {
+    super();
+    this.env = options.env ?? process.env;
+    this.userData = userDataDir(this.env);
+    this.temp = runTempDir();
+    this.openedAtLogin = this.env[LOGIN_ENV] === '1';
+    delete this.env[LOGIN_ENV];
+    const system = new SystemOpener(hasDisplay(this.env), this.env);
+    this.powerSave = new PowerSaveModel(process.platform, this.env);
+    this.displays = new DisplayModel(() => this.raise('displays-changed'));
+    this.notifications = new NotificationModel(system);
+    this.opens = new OpenModel(system, () => [this.userData, this.temp]);
+    this.loginItem = new LoginItem(autostartPath(this.env), [process.execPath, ...process.execArgv, ...process.argv.slice(1)]);
+    this.lock = new InstanceLock(this.userData, (info) => this.raise('second-instance', info));
+    const wantControl = options.testControl ?? this.env[TEST_CONTROL_ENV] === '1';
+    this.control = wantControl ? new TestControl(this.userData) : null;
+    if (this.control) this.addControlRoutes(this.control);
+    this.ready = new Promise<void>((r) => setImmediate(r))
+      .then(async () => { if (this.lockAsked) await this.lockAsked.catch(() => false); })
+      .then(() => this.startControl())
+      .then(() => { if (!this.lockRefused) this.raise('ready'); });
+  }
+
+  /** The test control starts once this copy may run: after the lock is held, or at ready when never asked. */
+  private startControl(): Promise<void> {
+    if (!this.control || this.lockRefused) return Promise.resolve();
+    this.controlStart ??= this.control.start();
+    return this.controlStart;
+  }
+
+  override on<E extends keyof ShellEvents>(event: E, listener: (...args: ShellEvents[E]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override once<E extends keyof ShellEvents>(event: E, listener: (...args: ShellEvents[E]) => void): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+  override off<E extends keyof ShellEvents>(event: E, listener: (...args: ShellEvents[E]) => void): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** Raises a shell event and keeps its name on record. */
+  raise<E extends keyof ShellEvents>(event: E, ...args: ShellEvents[E]): void {
+    this.raised.push(event);
+    this.emit(event, ...args);
+  }
+
+  version(): string {
+    try { return String((JSON.parse(readFileSync(PACKAGE_JSON, 'utf8')) as { version?: string }).version ?? '0.0.0'); } catch { return '0.0.0'; }
+  }
+
+  getPath(which: 'userData' | 'appData' | 'temp'): string {
+    if (which === 'userData') return this.userData;
+    if (which === 'appData') return appDataDir(this.userData);
+    return this.temp;
+  }
+
+  whenReady(): Promise<void> { return this.ready; }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockAsked ??= (async () => {
+      await waitForPredecessor(this.env);
+      const held = await this.lock.acquire();
+      this.lockRefused = !held;
+      if (held) await this.startControl();
+      return held;
+    })();
+    return this.lockAsked;
+  }
+
+  quit(): void {
+    setImmediate(() => {
+      if (this.exiting) return;
+      let held = false;
+      this.raise('before-quit', { preventDefault: () => { held = true; } });
+      if (held) return;
+      this.exiting = true;
+      this.raise('will-quit');
+      this.exit(0);
+    });
+  }
+
+  exit(code: number): never {
+    this.exiting = true;
+    process.exit(code);
+  }
+
+  relaunch(): void { spawnRelaunch(); }
+
+  focus(_options?: { steal?: boolean }): void { this.focusCount++; }
+  wasOpenedAtLogin(): boolean { return this.openedAtLogin; }
+  setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean }): void { this.loginItem.set(settings); }
+  getLoginItem(): { openAtLogin: boolean; openAsHidden: boolean } { return this.loginItem.get(); }
+  keepBackgroundAwake(): void { this.backgroundAwake = true; }
+
+  createTray(icon: string): Tray {
+    const tray = new TrayModel(icon, (t) => { const i = this.trays.indexOf(t); if (i >= 0) this.trays.splice(i, 1); });
+    this.trays.push(tray);
+    return tray;
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> { return this.dialogs.messageBox(options); }
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> { return this.dialogs.openDialog(options); }
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> { return this.dialogs.saveDialog(options); }
+  notify(options: NotificationOptions): void { this.notifications.notify(options); }
+  async openExternal(url: string): Promise<boolean> { return this.opens.external(url); }
+  async openPath(path: string): Promise<string> { return this.opens.path(path); }
+  showItemInFolder(path: string): void { this.opens.reveal(path); }
+  showEmojiPanel(): boolean { return false; }
+
+  createWindow(_options: WindowOptions): AppWindow {
+    throw new Error('This shell has no window layer yet.');
+  }
+  allWindows(): AppWindow[] { return []; }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already installed.`);
+    this.handlers.set(channel, handler);
+  }
+
+  onSend(channel: string, listener: SendListener): () => void {
+    let set = this.sendListeners.get(channel);
+    if (!set) { set = new Set(); this.sendListeners.set(channel, set); }
+    set.add(listener);
+    return () => { set!.delete(listener); };
+  }
+
+  /** The installed handler of a request channel, for the bridge. */
+  handlerFor(channel: string): InvokeHandler | undefined { return this.handlers.get(channel); }
+
+  /** Delivers a one-way message from a window to its listeners. */
+  deliverSend(window: AppWindow, channel: string, args: unknown[]): void {
+    for (const fn of [...(this.sendListeners.get(channel) ?? [])]) fn(window, ...args);
+  }
+
+  /** What the models hold now. */
+  models(): Record<string, unknown> {
+    return {
+      pid: process.pid,
+      raised: [...this.raised],
+      trays: this.trays.map((t) => t.snapshot()),
+      dialogs: { history: this.dialogs.history, open: this.dialogs.open() },
+      notifications: this.notifications.shown,
+      clipboard: this.clipboard.text,
+      opened: this.opens.opened,
+      powerSave: this.powerSave.list(),
+      displays: this.displays.all(),
+      dock: { visible: this.dock.visible, policy: this.dock.policy, bounces: this.dock.bounces },
+      focusCount: this.focusCount,
+      backgroundAwake: this.backgroundAwake,
+      openedAtLogin: this.openedAtLogin,
+      loginItem: this.getLoginItem(),
+    };
+  }
+
+  private addControlRoutes(control: TestControl): void {
+    this.dialogs.holdForAnswers();
+    control.route('models', () => this.models());
+    control.route('tray/click', (b) => {
+      const tray = this.trays[Number(b.tray ?? 0)];
+      if (!tray) return { ok: false, message: 'There is no tray.' };
+      if (!Array.isArray(b.labels) || b.labels.length === 0) { tray.click(); return { ok: true }; }
+      return { ok: tray.clickItem(b.labels.map(String)) };
+    });
+    control.route('dialog/answer', (b) => ({ ok: this.dialogs.answer(Number(b.id), b.answer) }));
+    control.route('notification/click', (b) => ({ ok: this.notifications.click(Number(b.id)) }));
+    control.route('resume', () => { this.raise('resume'); return { ok: true }; });
+    control.route('displays', (b) => ({ ok: this.displays.set(b.displays as never) }));
+    control.route('quit', () => { this.quit(); return { ok: true }; });
+    control.route('second-instance', () => this.startSecondCopy());
+  }
+
+  /** Starts this same program again, as a person's second launch would, and answers how it ended. */
+  private startSecondCopy(): Promise<{ ok: boolean; code: number | null; signal: string | null }> {
+    const env = { ...this.env };
+    delete env[RELAUNCH_ENV];
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { env, stdio: 'ignore' });
+      const timer = setTimeout(() => child.kill('SIGKILL'), SECOND_COPY_LIMIT_MS);
+      child.on('error', () => { clearTimeout(timer); resolve({ ok: false, code: null, signal: null }); });
+      child.on('exit', (code, signal) => { clearTimeout(timer); resolve({ ok: code === 0, code, signal }); });
+    });
+  }
+}
+
+export type { SecondInstanceInfo };

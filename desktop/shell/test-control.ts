@@ -1,0 +1,87 @@
+// The test control: with SORVANDEL_TEST_CONTROL=1 a loopback-only HTTP server, behind a per-run secret kept
+// in an owner-only file in the user-data folder, lets a test read the shell's models and act as the person
+// (click the tray, answer dialogs, wake the machine, change the displays, start a second copy).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, unlinkSync, writeSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const TEST_CONTROL_ENV = 'SORVANDEL_TEST_CONTROL';
+export const TEST_CONTROL_FILE = 'test-control.json';
+const MAX_BODY = 1 << 20;
+
+export type ControlRoute = (body: Record<string, unknown>) => unknown | Promise<unknown>;
+
+export interface ControlInfo { port: number; secret: string; pid: number }
+
+export class TestControl {
+  private readonly routes = new Map<string, ControlRoute>();
+  private readonly secret = randomBytes(24).toString('hex');
+  private server: Server | null = null;
+  port = 0;
+
+  constructor(private readonly dir: string) {}
+
+  /** Adds a route; `GET /name` and `POST /name` both reach it, with the JSON body (or {}). */
+  route(name: string, handler: ControlRoute): void {
+    this.routes.set(name.replace(/^\/+/, ''), handler);
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => { void this.serve(req, res); });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    });
+    server.unref();
+    this.port = (server.address() as { port: number }).port;
+    this.writeInfo();
+  }
+
+  stop(): void { this.server?.close(); this.server = null; }
+
+  private writeInfo(): void {
+    mkdirSync(this.dir, { recursive: true });
+    const file = join(this.dir, TEST_CONTROL_FILE);
+    const tmp = `${file}.${process.pid}.tmp`;
+    try { unlinkSync(tmp); } catch { /* none */ }
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      const info: ControlInfo = { port: this.port, secret: this.secret, pid: process.pid };
+      writeSync(fd, JSON.stringify(info));
+    } finally { closeSync(fd); }
+    renameSync(tmp, file);
+  }
+
+  private authorised(req: IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers.authorization ?? ''));
+    const want = Buffer.from(`Bearer ${this.secret}`);
+    return given.length === want.length && timingSafeEqual(given, want);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const reply = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(body ?? null));
+    };
+    if (!this.authorised(req)) return reply(401, { ok: false, message: 'Wrong or missing test control secret.' });
+    const name = (req.url ?? '/').split('?')[0].replace(/^\/+/, '');
+    const route = this.routes.get(name);
+    if (!route) return reply(404, { ok: false, message: `No test control route "${name}".` });
+    let text = '';
+    for await (const chunk of req) {
+      text += chunk;
+      if (text.length > MAX_BODY) return reply(413, { ok: false, message: 'Body too large.' });
+    }
+    let body: Record<string, unknown> = {};
+    if (text.trim()) {
+      try { body = JSON.parse(text) as Record<string, unknown>; } catch { return reply(400, { ok: false, message: 'Body is not JSON.' }); }
+    }
+    try {
+      reply(200, await route(body));
+    } catch (err) {
+      reply(500, { ok: false, message: (err as Error).message });
+    }
+  }
+}

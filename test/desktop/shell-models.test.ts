@@ -1,0 +1,186 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../helpers/tmp.ts';
+import { TrayModel } from '../../desktop/shell/tray.ts';
+import { DialogModel } from '../../desktop/shell/dialogs.ts';
+import { DisplayModel, OpenModel, SystemOpener, isExternalAddress } from '../../desktop/shell/desktop-models.ts';
+import { PowerSaveModel } from '../../desktop/shell/power-save.ts';
+import { LoginItem, execLine, quoteExecArg } from '../../desktop/shell/login-item.ts';
+import { TestControl } from '../../desktop/shell/test-control.ts';
+import { userDataDir } from '../../desktop/shell/paths.ts';
+import { waitFor } from './desk-fixture.ts';
+
+test('user-data folder', () => {
+  const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
+    [{ SORVANDEL_USER_DATA: '/srv/show', XDG_CONFIG_HOME: '/x' }, /^\/srv\/show$/],
+    [{ XDG_CONFIG_HOME: '/x/conf' }, /^\/x\/conf\/Sorvandel$/],
+    [{}, /\/\.config\/Sorvandel$/],
+  ];
+  for (const [env, want] of cases) assert.match(userDataDir(env), want);
+});
+
+test('tray: items are chosen by their labels, never when disabled', () => {
+  const tray = new TrayModel('icon');
+  const chosen: string[] = [];
+  let iconClicks = 0;
+  tray.onClick(() => { iconClicks++; });
+  tray.setToolTip('Sorvandel (MAIN) — Stopped');
+  tray.setContextMenu([
+    { label: 'Stopped', enabled: false },
+    { type: 'separator' },
+    { label: 'Open Sorvandel', click: () => chosen.push('open') },
+    { label: 'Copy Link', submenu: [{ label: 'Crew', click: () => chosen.push('crew') }] },
+    { label: 'Off', enabled: false, submenu: [{ label: 'Inner', click: () => chosen.push('inner') }] },
+  ]);
+  const cases: Array<[string[], boolean]> = [
+    [['Open Sorvandel'], true], [['Copy Link', 'Crew'], true], [['Stopped'], false], [['Copy Link'], false],
+    [['Off', 'Inner'], false], [['Nothing'], false], [[], false],
+  ];
+  for (const [labels, ok] of cases) assert.equal(tray.clickItem(labels), ok, labels.join(' > '));
+  assert.deepEqual(chosen, ['open', 'crew']);
+  tray.click();
+  assert.equal(iconClicks, 1);
+  const snap = tray.snapshot();
+  assert.equal(snap.tooltip, 'Sorvandel (MAIN) — Stopped');
+  assert.deepEqual(snap.menu.map((m) => [m.label, m.enabled]), [['Stopped', false], ['', false], ['Open Sorvandel', true], ['Copy Link', true], ['Off', false]]);
+});
+
+test('dialogs: no responder answers the cancel at once; answers outside the dialog\'s shape are its cancel', async () => {
+  const d = new DialogModel();
+  const box = { message: 'This Mac is driving the show.', buttons: ['Quit — the show will have NO driver', 'Cancel'] };
+  assert.deepEqual(await d.messageBox(box), { response: 1 });
+  assert.deepEqual(await d.messageBox({ ...box, buttons: ['A', 'B', 'C'], cancelId: 0 }), { response: 0 });
+  assert.deepEqual(await d.openDialog({ title: 'Import setup' }), { canceled: true, filePaths: [] });
+  assert.deepEqual(await d.saveDialog({ title: 'Export setup' }), { canceled: true });
+
+  const answers: unknown[] = [{ response: 0 }, { response: 7 }, { response: '0' }, { filePaths: ['/tmp/a.json'] }, { filePaths: [] }, { filePath: '/tmp/s.json' }];
+  d.setResponder(() => answers.shift() as never);
+  assert.deepEqual(await d.messageBox(box), { response: 0 });
+  assert.deepEqual(await d.messageBox(box), { response: 1 });
+  assert.deepEqual(await d.messageBox(box), { response: 1 });
+  assert.deepEqual(await d.openDialog({}), { canceled: false, filePaths: ['/tmp/a.json'] });
+  assert.deepEqual(await d.openDialog({}), { canceled: true, filePaths: [] });
+  assert.deepEqual(await d.saveDialog({}), { canceled: false, filePath: '/tmp/s.json' });
+  d.setResponder(() => { throw new Error('the window went away'); });
+  assert.deepEqual(await d.messageBox(box), { response: 1 });
+
+  d.holdForAnswers();
+  const pending = d.messageBox(box);
+  await waitFor('the box to open', () => d.open().length === 1);
+  const [req] = d.open();
+  assert.equal(req.kind, 'message');
+  assert.equal(d.answer(req.id + 100, { response: 0 }), false);
+  assert.equal(d.answer(req.id, { response: 0 }), true);
+  assert.deepEqual(await pending, { response: 0 });
+  assert.equal(d.open().length, 0);
+  assert.equal(d.history.at(-1)!.request.options.message, 'This Mac is driving the show.');
+});
+
+test('external addresses and the app\'s own paths', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['https://example.com', true], ['HTTP://EXAMPLE.COM/x', true], ['MailTo:crew@example.com', true],
+    ['file:///etc/passwd', false], ['javascript:alert(1)', false], ['', false], ['ftp://x', false],
+    [' https://x', false], [42, false], [null, false],
+  ];
+  for (const [url, ok] of cases) assert.equal(isExternalAddress(url), ok, String(url));
+  const opens = new OpenModel(new SystemOpener(false), () => ['/data/Sorvandel']);
+  assert.equal(opens.external('https://example.com'), true);
+  assert.equal(opens.external('file:///x'), false);
+  assert.equal(opens.path('/data/Sorvandel/backups'), '');
+  assert.match(opens.path('/data/Sorvandel-other/x'), /^Only Sorvandel's own files and folders can be opened\.$/);
+  assert.notEqual(opens.path('/data/Sorvandel/../../etc'), '');
+  assert.equal(opens.reveal('/data/Sorvandel/config.json'), true);
+  assert.equal(opens.reveal('/etc/passwd'), false);
+  assert.deepEqual(opens.opened.map((o) => o.kind), ['external', 'path', 'reveal']);
+});
+
+test('displays: one primary by default; a list can be set; an empty list is refused', () => {
+  let changes = 0;
+  const d = new DisplayModel(() => { changes++; });
+  assert.equal(d.all().length, 1);
+  assert.equal(d.primary().primary, true);
+  const r = (x: number, w: number, h: number) => ({ x, y: 0, width: w, height: h });
+  assert.equal(d.set([{ id: 7, bounds: r(0, 1440, 900), workArea: r(0, 1440, 875), scaleFactor: 2, primary: false },
+    { id: 8, bounds: r(1440, 1024, 768), workArea: r(1440, 1024, 700), scaleFactor: 1, primary: true }]), true);
+  assert.equal(d.primary().id, 8);
+  assert.equal(d.all()[0].primary, false);
+  assert.equal(d.set([]), false);
+  assert.equal(changes, 1);
+});
+
+test('power-save: handles of their own, each backed by an inhibitor process tied to this process', async () => {
+  const { dir, remove } = tempDir();
+  try {
+    // A stand-in for the system's inhibitor: records its arguments and runs until killed.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const script = join(bin, 'systemd-inhibit');
+    writeFileSync(script, `#!/bin/sh\necho "$@" >> "${join(dir, 'calls')}"\nexec sleep 60\n`);
+    chmodSync(script, 0o755);
+    const ps = new PowerSaveModel('linux', { PATH: `${bin}:/usr/bin:/bin` });
+    const nap = ps.start('prevent-app-suspension');
+    const awake = ps.start('prevent-app-suspension');
+    assert.notEqual(nap, awake);
+    assert.ok(ps.isStarted(nap) && ps.isStarted(awake));
+    await waitFor('both inhibitors', () => existsSync(join(dir, 'calls')) && readFileSync(join(dir, 'calls'), 'utf8').trim().split('\n').length === 2);
+    const call = readFileSync(join(dir, 'calls'), 'utf8').split('\n')[0];
+    assert.match(call, new RegExp(`^--what=sleep --who=Sorvandel --why=A show is running --mode=block \\S*tail --pid=${process.pid} -f /dev/null$`));
+    ps.stop(awake);
+    assert.equal(ps.isStarted(awake), false);
+    assert.equal(ps.isStarted(nap), true);
+    assert.deepEqual(ps.list().map((b) => [b.id, b.held]), [[nap, true]]);
+    ps.stop(nap);
+    ps.stop(nap);
+    assert.deepEqual(ps.list(), []);
+
+    const none = new PowerSaveModel('linux', { PATH: join(dir, 'empty') });
+    const id = none.start('prevent-app-suspension');
+    assert.equal(none.isStarted(id), true);
+    assert.equal(none.list()[0].backend, null);
+    none.stop(id);
+  } finally { remove(); }
+});
+
+test('login item: an autostart entry whose Exec line survives the entry format\'s quoting', () => {
+  const cases: Array<[string, string]> = [
+    ['/usr/bin/node', '/usr/bin/node'], ['/opt/My Show/app.ts', '"/opt/My Show/app.ts"'],
+    ['100%', '100%%'], ['a"b$c`d\\e', '"a\\"b\\$c\\`d\\\\e"'],
+  ];
+  for (const [arg, quoted] of cases) assert.equal(quoteExecArg(arg), quoted);
+  assert.equal(execLine(['/usr/bin/node', 'x y']), 'env SORVANDEL_OPENED_AT_LOGIN=1 /usr/bin/node "x y"');
+  const { dir, remove } = tempDir();
+  try {
+    const item = new LoginItem(join(dir, 'autostart', 'sorvandel.desktop'), ['/usr/bin/node', '/opt/app/main.ts']);
+    assert.deepEqual(item.get(), { openAtLogin: false, openAsHidden: false });
+    item.set({ openAtLogin: true, openAsHidden: true });
+    assert.deepEqual(item.get(), { openAtLogin: true, openAsHidden: true });
+    assert.match(readFileSync(join(dir, 'autostart', 'sorvandel.desktop'), 'utf8'), /^Exec=env SORVANDEL_OPENED_AT_LOGIN=1 \/usr\/bin\/node \/opt\/app\/main\.ts$/m);
+    item.set({ openAtLogin: false, openAsHidden: false });
+    assert.deepEqual(item.get(), { openAtLogin: false, openAsHidden: false });
+  } finally { remove(); }
+});
+
+test('test control: loopback only, behind the secret from an owner-only file', async () => {
+  const { dir, remove } = tempDir();
+  const ctl = new TestControl(dir);
+  try {
+    ctl.route('echo', (b) => ({ got: b }));
+    await ctl.start();
+    const file = join(dir, 'test-control.json');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const info = JSON.parse(readFileSync(file, 'utf8'));
+    const call = (auth: string, route = 'echo', body = '{"a":1}') => fetch(`http://127.0.0.1:${info.port}/${route}`,
+      { method: 'POST', headers: { authorization: auth }, body });
+    const cases: Array<[string, string, string, number]> = [
+      [`Bearer ${info.secret}`, 'echo', '{"a":1}', 200], ['', 'echo', '{}', 401], [`Bearer ${info.secret}x`, 'echo', '{}', 401],
+      [`Bearer ${info.secret}`, 'nothing', '{}', 404], [`Bearer ${info.secret}`, 'echo', '{', 400],
+    ];
+    for (const [auth, route, body, status] of cases) assert.equal((await call(auth, route, body)).status, status, `${route} ${auth.length}`);
+    assert.deepEqual(await (await call(`Bearer ${info.secret}`)).json(), { got: { a: 1 } });
+  } finally {
+    ctl.stop();
+    remove();
+  }
+});
