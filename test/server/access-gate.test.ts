@@ -1,0 +1,306 @@
+import { describe, test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import type { NetworkInterfaceInfo } from 'node:os';
+import {
+  checkPassword, clientKey, createGate, describePin, isPrivateIPv4, isPublicRequest, linkReachable, sameSecret,
+  splitLinkPath, type GateClock,
+} from '../../server/access-gate.ts';
+import { applyConfig, getProfile } from '../../server/config-store.ts';
+import { isLocalPeer, type InterfaceList } from '../../server/local-network.ts';
+
+/** A clock whose time moves only when the test says so; timers fire in time order. */
+class FakeClock implements GateClock {
+  time = 1_000_000;
+  private timers: Array<{ at: number; fn: () => void; id: number; every?: number }> = [];
+  private nextId = 1;
+  now = () => this.time;
+  setTimeout = (fn: () => void, ms: number) => { const id = this.nextId++; this.timers.push({ at: this.time + ms, fn, id }); return id; };
+  clearTimeout = (id: unknown) => { this.timers = this.timers.filter((t) => t.id !== id); };
+  setInterval = (fn: () => void, ms: number) => { const id = this.nextId++; this.timers.push({ at: this.time + ms, fn, id, every: ms }); return id; };
+  clearInterval = (id: unknown) => this.clearTimeout(id);
+  pending() { return this.timers.length; }
+  async advance(ms: number) {
+    const end = this.time + ms;
+    for (;;) {
+      await flush();
+      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
+      const next = this.timers[0];
+      if (!next || next.at > end) break;
+      this.time = next.at;
+      if (next.every) next.at += next.every; else this.timers.shift();
+      next.fn();
+    }
+    this.time = end;
+    await flush();
+  }
+}
+async function flush() { for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r)); }
+
+function request(headers: Record<string, string> = {}, remoteAddress = '127.0.0.1'): IncomingMessage {
+  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return { headers: { host: 'localhost:3000', ...lower }, socket: { remoteAddress } } as unknown as IncomingMessage;
+}
+
+const noInterfaces: InterfaceList = {};
+const lan: InterfaceList = {
+  en0: [
+    { address: '203.0.113.10', netmask: '255.255.255.0', family: 'IPv4', mac: '', internal: false, cidr: '203.0.113.10/24' },
+    { address: '2001:db8:5::10', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: '', internal: false, cidr: '2001:db8:5::10/64', scopeid: 0 },
+  ] as NetworkInterfaceInfo[],
+};
+
+describe('local or public', () => {
+  test('the Host decides for a caller on the show network', () => {
+    const local = ['localhost:3000', 'LOCALHOST', 'stage-mac.local', '192.168.1.20:3000', '10.0.0.5', '172.31.255.1',
+      '169.254.3.3', '127.0.0.1:3000', '[fd12::1]:3000', '[fe80::1]', '[::ffff:10.0.0.5]', '[::1]:3000', '[fc00::2]',
+      '[feb0::1]'];
+    const pub = ['172.32.0.1', '172.15.0.1', '8.8.8.8', '[2001:db8::1]', 'fdroid.example', '10.example.com', '',
+      '[fd12::1', '[::ffff:8.8.8.8]', 'show.example.com:443', '192.168.1.300', '[fec0::1]'];
+    for (const host of local) assert.equal(isPublicRequest(request({ host })), false, host);
+    for (const host of pub) assert.equal(isPublicRequest(request({ host })), true, host);
+    const noHost = { headers: {}, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage;
+    assert.equal(isPublicRequest(noHost), true);
+  });
+
+  test('a relayed request is public whatever its Host', () => {
+    assert.equal(isPublicRequest(request({ host: 'localhost', 'x-sorvandel-via': 'relay' })), true);
+    assert.equal(isPublicRequest(request({ host: 'localhost', 'x-sorvandel-via': '' })), false);
+  });
+
+  test('a caller from outside the show network is public even when it names localhost', () => {
+    const cases: Array<[string, boolean]> = [
+      ['8.8.8.8', true], ['::ffff:8.8.8.8', true], ['2001:4860::8888', true],
+      ['127.0.0.1', false], ['::1', false], ['::ffff:127.0.0.1', false], ['10.1.2.3', false],
+      ['192.168.0.9', false], ['::ffff:192.168.0.9', false], ['172.20.0.1', false], ['169.254.10.10', false],
+      ['fe80::1234', false], ['fd00::7', false],
+    ];
+    for (const [peer, isPublic] of cases) {
+      assert.equal(isLocalPeer(peer, noInterfaces), !isPublic, peer);
+    }
+    assert.equal(isPublicRequest(request({ host: 'localhost' }, '8.8.8.8')), true);
+    assert.equal(isPublicRequest(request({ host: 'localhost' }, '127.0.0.1')), false);
+  });
+
+  test('a caller inside the on-link prefix of an interface is on the show network', () => {
+    const cases: Array<[string, boolean]> = [
+      ['203.0.113.77', true], ['::ffff:203.0.113.200', true], ['203.0.114.1', false],
+      ['2001:db8:5::99', true], ['2001:db8:6::1', false], ['', false],
+    ];
+    for (const [peer, local] of cases) assert.equal(isLocalPeer(peer, lan), local, peer);
+  });
+
+  test('private IPv4 ranges', () => {
+    const cases: Array<[string, boolean]> = [
+      ['10.0.0.0', true], ['127.8.8.8', true], ['192.168.255.255', true], ['172.16.0.1', true], ['172.31.0.1', true],
+      ['169.254.0.1', true], ['172.32.0.1', false], ['192.169.0.1', false], ['11.0.0.1', false], ['10.0.0', false],
+      ['localhost', false],
+    ];
+    for (const [ip, expected] of cases) assert.equal(isPrivateIPv4(ip), expected, ip);
+  });
+});
+
+describe('caller key', () => {
+  test('forwarded addresses count only from a loopback peer', () => {
+    const cases: Array<[Record<string, string>, string, string]> = [
+      [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8' }, '127.0.0.1', '5.6.7.8'],
+      [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8', 'cf-connecting-ip': ' 9.9.9.9 ' }, '::1', '9.9.9.9'],
+      [{ 'x-forwarded-for': '1.2.3.4, ,  ' }, '::ffff:127.0.0.1', '1.2.3.4'],
+      [{ 'cf-connecting-ip': '  ', 'x-forwarded-for': '' }, '127.0.0.1', '127.0.0.1'],
+      [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8', 'cf-connecting-ip': '9.9.9.9' }, '192.168.1.50', '192.168.1.50'],
+      [{ 'x-forwarded-for': '1.2.3.4' }, '127.0.0.2', '127.0.0.2'],
+    ];
+    for (const [headers, peer, key] of cases) assert.equal(clientKey(request(headers, peer)), key, JSON.stringify([headers, peer]));
+    const noPeer = { headers: {}, socket: {} } as unknown as IncomingMessage;
+    assert.equal(clientKey(noPeer), 'unknown');
+  });
+});
+
+describe('link addresses, reachability and PINs', () => {
+  const MAIN_TOKEN = 'mainmainmainmainmain22';
+  beforeEach(() => applyConfig({
+    DEFAULT_PASSWORD: '2468',
+    PROFILES: {
+      '': { name: 'Main', token: MAIN_TOKEN },
+      crew: { name: 'Crew', token: 'crewcrewcrewcrewcrew22', password: '1111' },
+      local: { name: 'Local only' },
+      open: { name: 'Open', noPasswordRequired: true },
+      deck: { name: 'Deck', deck: true, noPasswordRequired: true },
+      [`${MAIN_TOKEN}x`]: { name: 'Named like a token' },
+    },
+  }));
+
+  test('page addresses name a link and a token', () => {
+    const cases: Array<[string, string, string]> = [
+      ['/', '', ''], ['', '', ''], ['/crew', 'crew', ''], ['/crew/', 'crew', ''], ['//crew//', 'crew', ''],
+      ['/crew/abc/more', 'crew', 'abc'], ['/-/', '', ''], [`/-/${MAIN_TOKEN}`, '', MAIN_TOKEN],
+      [`/${MAIN_TOKEN}`, '', MAIN_TOKEN], [`/${MAIN_TOKEN}/`, '', MAIN_TOKEN],
+      [`/${MAIN_TOKEN}x`, `${MAIN_TOKEN}x`, ''], ['/nobody', 'nobody', ''], ['/Crew%20x/t', 'Crew%20x', 't'],
+      [`/${MAIN_TOKEN}/more`, MAIN_TOKEN, 'more'],
+    ];
+    for (const [path, slug, token] of cases) assert.deepEqual(splitLinkPath(path), { slug, token }, path);
+  });
+
+  test('a local caller reaches every link; from the internet only a published link with its exact token', () => {
+    const crew = getProfile('crew')!;
+    const local = getProfile('local')!;
+    const pub = (headers: Record<string, string> = {}) => request({ host: 'show.example.com', ...headers });
+    const cases: Array<[string, IncomingMessage, typeof crew, string | undefined, boolean]> = [
+      ['local, no token', request(), local, undefined, true],
+      ['local, wrong token', request(), crew, 'nope', true],
+      ['public, right token', pub(), crew, 'crewcrewcrewcrewcrew22', true],
+      ['public, token case differs', pub(), crew, 'CREWcrewcrewcrewcrew22', false],
+      ['public, token in header', pub({ 'x-link-token': 'crewcrewcrewcrewcrew22' }), crew, undefined, true],
+      ['public, empty address token falls back to header', pub({ 'x-link-token': 'crewcrewcrewcrewcrew22' }), crew, '', true],
+      ['public, address token wins over header', pub({ 'x-link-token': 'crewcrewcrewcrewcrew22' }), crew, 'wrong', false],
+      ['public, no token', pub(), crew, undefined, false],
+      ['public, unpublished link', pub({ 'x-link-token': '' }), local, '', false],
+      ['public, unpublished link with any token', pub(), local, 'x', false],
+    ];
+    for (const [name, req, link, token, expected] of cases) assert.equal(linkReachable(req, link, token), expected, name);
+  });
+
+  test('PIN check', () => {
+    const cases: Array<[string, unknown, boolean]> = [
+      ['crew', '1111', true], ['crew', 1111, true], ['crew', '2468', false], ['crew', '', false], ['crew', undefined, false],
+      ['local', '2468', true], ['local', ' 2468', false], ['local', '1111', false],
+      ['open', undefined, true], ['open', 'anything', true],
+      ['deck', '2468', true], ['deck', '', false], ['deck', undefined, false],
+    ];
+    for (const [slug, pin, expected] of cases) assert.equal(checkPassword(getProfile(slug)!, pin), expected, `${slug} ${String(pin)}`);
+  });
+
+  test('a link with no PIN to expect opens for no PIN at all, and says so', () => {
+    applyConfig({ PROFILES: { bare: { name: 'Bare' }, open: { name: 'Open', noPasswordRequired: true } } });
+    const lines: string[] = [];
+    const warn = console.warn;
+    console.warn = (line: string) => { lines.push(line); };
+    try {
+      assert.equal(checkPassword(getProfile('bare')!, ''), false);
+      assert.equal(checkPassword(getProfile('bare')!, undefined), false);
+      assert.equal(checkPassword(getProfile('open')!, ''), true);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(lines.length, 2);
+    assert.match(lines[0], /^\[auth\] link "Bare" has no PIN set/);
+  });
+
+  test('secrets compare by content and length; PINs are described, never shown', () => {
+    const cases: Array<[unknown, unknown, boolean]> = [
+      ['1234', '1234', true], ['1234', '1235', false], ['123', '1234', false], ['', '', true], [undefined, '', true],
+      [null, '', true], [1234, '1234', true], ['é', 'e\u0301', false], ['ab', 'ba', false],
+    ];
+    for (const [a, b, expected] of cases) assert.equal(sameSecret(a, b), expected, `${String(a)} vs ${String(b)}`);
+    const pins: Array<[unknown, string]> = [['1234', '4 chars'], ['', 'empty'], [undefined, 'empty'], [98765, '5 chars']];
+    for (const [pin, text] of pins) assert.equal(describePin(pin), text);
+  });
+});
+
+describe('growing waits on an injected clock', () => {
+  test('the step table: six free failures, then 250 ms more for each, capped at 2000 ms', () => {
+    const clock = new FakeClock();
+    const gate = createGate(clock);
+    const delays: number[] = [gate.failureDelay('a')];
+    for (let i = 0; i < 15; i++) { gate.noteFailure('a'); delays.push(gate.failureDelay('a')); }
+    assert.deepEqual(delays, [0, 0, 0, 0, 0, 0, 250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2000, 2000]);
+    assert.equal(gate.failureDelay('b'), 0);
+  });
+
+  test('a record is forgotten ten minutes after its last failure, and swept every five minutes', async () => {
+    const clock = new FakeClock();
+    const gate = createGate(clock);
+    for (let i = 0; i < 8; i++) gate.noteFailure('a');
+    for (let i = 0; i < 8; i++) gate.noteFailure('b');
+    await clock.advance(10 * 60 * 1000);
+    assert.equal(gate.failureDelay('a'), 750);
+    await clock.advance(1);
+    assert.equal(gate.failureDelay('a'), 0);
+    assert.equal(gate.size().failures, 1);
+    gate.startSweep();
+    await clock.advance(5 * 60 * 1000);
+    assert.equal(gate.size().failures, 0);
+    gate.stopSweep();
+    assert.equal(clock.pending(), 0);
+  });
+
+  test('wrong PINs from one caller are judged one after another with growing waits; a right PIN waits, then clears', async () => {
+    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew' } } });
+    const link = getProfile('crew')!;
+    const clock = new FakeClock();
+    const gate = createGate(clock);
+    const req = request();
+    const settled: Array<[number, boolean]> = [];
+    const start = clock.now();
+    const attempts = ['1', '1', '1', '1', '1', '1', '1', '2468', '1'];
+    const all = attempts.map((pin) => gate.passwordGate(req, link, pin).then((ok) => { settled.push([clock.now() - start, ok]); }));
+    await clock.advance(0);
+    await clock.advance(5000);
+    await Promise.all(all);
+    // Six at once, the seventh after 250 ms, the right PIN 500 ms after that, then nothing to wait.
+    assert.deepEqual(settled, [
+      [0, false], [0, false], [0, false], [0, false], [0, false], [0, false], [250, false], [750, true], [750, false],
+    ]);
+  });
+
+  test('an internet caller waits four times as long, up to 8000 ms', async () => {
+    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew', token: 'tttttttttttttttttttttt' } } });
+    const link = getProfile('crew')!;
+    const clock = new FakeClock();
+    const gate = createGate(clock);
+    const req = request({ host: 'show.example.com', 'x-link-token': 'tttttttttttttttttttttt' });
+    for (let i = 0; i < 20; i++) gate.noteFailure(clientKey(req));
+    const t0 = clock.now();
+    let at = -1;
+    const done = gate.passwordGate(req, link, '2468').then((ok) => { at = clock.now() - t0; return ok; });
+    await clock.advance(7999);
+    assert.equal(at, -1);
+    await clock.advance(1);
+    assert.equal(await done, true);
+    assert.equal(at, 8000);
+    assert.equal(gate.failureDelay(clientKey(req)), 0);
+  });
+
+  test('an unreachable link is refused at once and counts a failure; the PIN is not looked at', async () => {
+    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { local: { name: 'Local' } } });
+    const clock = new FakeClock();
+    const gate = createGate(clock);
+    const req = request({ host: 'show.example.com', 'cf-connecting-ip': '9.9.9.9' });
+    for (let i = 0; i < 9; i++) assert.equal(await gate.passwordGate(req, getProfile('local')!, '2468'), false);
+    assert.equal(gate.failureDelay('9.9.9.9'), 1000);
+  });
+
+  test('callers never wait for each other, and an idle queue is dropped 30 s after its last check', async () => {
+    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew' } } });
+    const link = getProfile('crew')!;
+    const clock = new FakeClock();
+    const gate = createGate(clock);
+    const slow = request({ 'x-forwarded-for': '1.1.1.1' });
+    const quick = request({ 'x-forwarded-for': '2.2.2.2' });
+    for (let i = 0; i < 13; i++) gate.noteFailure('1.1.1.1');
+    let quickAt = -1;
+    const t0 = clock.now();
+    const a = gate.passwordGate(slow, link, '1');
+    const b = gate.passwordGate(quick, link, '2468').then((ok) => { quickAt = clock.now() - t0; return ok; });
+    await clock.advance(0);
+    assert.equal(await b, true);
+    assert.equal(quickAt, 0);
+    await clock.advance(2000);
+    assert.equal(await a, false);
+    assert.equal(gate.size().queues, 2);
+    await clock.advance(29_999);
+    assert.equal(gate.size().queues, 1);
+    await clock.advance(2001);
+    assert.equal(gate.size().queues, 0);
+  });
+
+  test('a check that throws still lets the next one run', async () => {
+    const gate = createGate(new FakeClock());
+    const order: string[] = [];
+    const first = gate.queueAuth('k', async () => { order.push('first'); throw new Error('boom'); });
+    const second = gate.queueAuth('k', () => { order.push('second'); return 2; });
+    await assert.rejects(first, /boom/);
+    assert.equal(await second, 2);
+    assert.deepEqual(order, ['first', 'second']);
+  });
+});
