@@ -1,0 +1,94 @@
+// Companion's HTTP API as the control server speaks it: the press by location, the custom-variable read and the
+// liveness probe. Each call is one HTTP exchange with its own time limit that answers a result, never throws.
+// One kept-alive agent carries them, so a press does not pay a fresh connection.
+import { Agent, request } from 'node:http';
+
+export const PRESS_TIMEOUT_MS = 4000;
+export const VARIABLE_TIMEOUT_MS = 2500;
+export const PROBE_TIMEOUT_MS = 3000;
+/** The longest answer body kept; a variable value or an error text is never near it. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+
+export type HttpAnswer =
+  | { ok: true; status: number; body: string; ms: number }
+  | { ok: false; error: string };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
+// Idle sockets are dropped well before Companion's own keep-alive ends; Node also honours its Keep-Alive hint.
+const agent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
+
+export interface CompanionTarget { host: string; port: number }
+
+/** The host as a URL writes it: an IPv6 literal in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export function companionUrl(target: CompanionTarget, path: string): string {
+  return `http://${urlHost(target.host)}:${target.port}${path}`;
+}
+
+/** One request to Companion, given up after `timeoutMs`. */
+export function companionRequest(
+  target: CompanionTarget,
+  method: 'GET' | 'POST',
+  path: string,
+  timeoutMs: number,
+  timers: Timers = realTimers,
+): Promise<HttpAnswer> {
+  return new Promise((resolve) => {
+    const started = timers.now();
+    let settled = false;
+    let timer: unknown;
+    const finish = (answer: HttpAnswer) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      resolve(answer);
+    };
+    const hostname = target.host.replace(/^\[(.*)\]$/, '$1');
+    const req = request({
+      hostname, port: target.port, method, path, agent,
+      headers: method === 'POST' ? { 'content-length': '0' } : {},
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_ANSWER_BYTES) chunks.push(chunk);
+      });
+      res.on('end', () => finish({
+        ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: timers.now() - started,
+      }));
+      res.on('error', (err) => finish({ ok: false, error: err.message }));
+      res.on('aborted', () => finish({ ok: false, error: 'the answer was cut off' }));
+    });
+    req.on('error', (err) => finish({ ok: false, error: err.message || String(err) }));
+    timer = timers.setTimeout(() => {
+      finish({ ok: false, error: `no answer within ${timeoutMs} ms` });
+      req.destroy();
+    }, timeoutMs);
+    req.end();
+  });
+}
+
+export function pressPath(page: number, row: number, column: number): string {
+  return `/api/location/${page}/${row}/${column}/press`;
+}
+
+export function customVariablePath(name: string): string {
+  return `/api/custom-variable/${encodeURIComponent(name)}/value`;
+}
+
+export const PROBE_PATH = '/api/variable/internal/time_hms/value';

@@ -1,0 +1,103 @@
+// What a press does once the route has found the button on the caller's link: a message button speaks to the
+// operator and every crew page, a QLab button goes to the QLab bridge, anything else presses one Companion
+// button by its position. A backup fires nothing but messages. A press is sent once and never repeated.
+import { companionRequest, companionUrl, pressPath, PRESS_TIMEOUT_MS, type CompanionTarget, type Timers } from './companion-http.ts';
+
+export interface PressResult { ok: boolean; status?: number; message?: string; reached?: unknown }
+
+export interface PressTarget {
+  type?: unknown;
+  label?: unknown;
+  message?: unknown;
+  fromName?: unknown;
+  page?: unknown;
+  row?: unknown;
+  column?: unknown;
+  [key: string]: unknown;
+}
+
+export const OPERATOR_MESSAGE_MAX = 120;
+export const BACKUP_REFUSAL = 'This is the backup machine. It is not driving the show, so nothing was sent.';
+export const COMPANION_UNREACHABLE = 'Could not reach Companion. Is it running?';
+export const QLAB_OFF = 'QLab mode is off.';
+
+export interface PressDeps {
+  companion(): CompanionTarget;
+  isDriving(): boolean;
+  /** Puts the text on every crew page's banner (it runs the feed's change check). */
+  banner(text: string): void;
+  report(message: { type: 'operatorMessage'; text: string; from: string }): void;
+  log(line: string): void;
+  /** The QLab bridge, once there is one. */
+  pressQLab?: (target: PressTarget, fromMdPage: boolean) => Promise<PressResult>;
+  timers?: Timers;
+}
+
+/** A stored position as a whole number: numbers and non-blank numeric texts only. */
+function whole(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else return null;
+  return Number.isInteger(n) ? n : null;
+}
+
+function asText(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+export class PressPath {
+  constructor(private readonly deps: PressDeps) {}
+
+  async pressButton(target: PressTarget, fromMdPage: boolean): Promise<PressResult> {
+    if (target.type === 'message') return this.sendMessageToOperator(target);
+    if (!this.deps.isDriving()) {
+      this.deps.log('[role] refused a press: this machine is the backup');
+      return { ok: false, status: 403, message: BACKUP_REFUSAL };
+    }
+    if (target.type === 'qlab') {
+      if (!this.deps.pressQLab) return { ok: false, status: 503, message: QLAB_OFF };
+      return this.deps.pressQLab(target, fromMdPage);
+    }
+    return this.pressCompanionButton(target);
+  }
+
+  sendMessageToOperator(target: PressTarget): PressResult {
+    const text = (asText(target.message) || asText(target.label) || 'Message').slice(0, OPERATOR_MESSAGE_MAX);
+    this.deps.log(`[message] ${JSON.stringify(text)}`);
+    this.deps.report({ type: 'operatorMessage', text, from: asText(target.fromName) });
+    this.deps.banner(text);
+    return { ok: true, message: 'Sent' };
+  }
+
+  async pressCompanionButton(target: PressTarget): Promise<PressResult> {
+    const page = whole(target.page);
+    const row = whole(target.row);
+    const column = whole(target.column);
+    if (page === null || row === null || column === null) {
+      const stored = JSON.stringify({ page: target.page, row: target.row, column: target.column });
+      this.deps.log(`[press] invalid button position: ${stored}`);
+      return { ok: false, status: 400, message: 'This button has an invalid Companion position' };
+    }
+    const companion = this.deps.companion();
+    const path = pressPath(page, row, column);
+    this.deps.log(`[press] requesting ${companionUrl(companion, path)}`);
+    const answer = await companionRequest(companion, 'POST', path, PRESS_TIMEOUT_MS, this.deps.timers);
+    if (!answer.ok) {
+      this.deps.log(`[press] failed: ${answer.error}`);
+      return { ok: false, status: 502, message: COMPANION_UNREACHABLE };
+    }
+    // Companion answers an empty slot with 204 "No control": nothing was pressed, so it is no success.
+    if (answer.status === 204) {
+      const message = `Companion has no button at page ${page}, row ${row}, column ${column}.`;
+      this.deps.log(`[press] ${message}`);
+      return { ok: false, status: 502, message };
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      this.deps.log(`[press] Companion responded with status ${answer.status}`);
+      return { ok: false, status: 502, message: `Companion responded with ${answer.status}` };
+    }
+    this.deps.log('[press] ok');
+    return { ok: true };
+  }
+}
