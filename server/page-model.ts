@@ -42,7 +42,8 @@ export interface ShowLookup {
   profileSlugs(): string[];
   /** The stored link record under exactly this key. */
   profileAt(slug: string): LinkView | undefined;
-  defaultPassword(): unknown;
+  /** The PIN that opens a link: its own, else the show's default. */
+  expectedPin(link: LinkView): string;
 }
 
 export type ButtonType = 'companion' | 'qlab' | 'message';
@@ -151,14 +152,6 @@ export function pinIsChecked(link: LinkView): boolean {
   return Boolean(link.deck) || !link.noPasswordRequired;
 }
 
-/** The PIN that opens a link: its own, else the show's default. */
-export function expectedPin(show: ShowLookup, link: LinkView): string {
-  const own = link.password;
-  if (own !== undefined && own !== null && String(own) !== '') return String(own);
-  const fallback = show.defaultPassword();
-  return fallback === undefined || fallback === null ? '' : String(fallback);
-}
-
 /**
  * The jump-to list of a link. `isPublic` is the gate's verdict on the asking request. A target's PIN rides
  * along only when the asking link's own PIN was really checked: an open link must not hand out the PINs of
@@ -183,7 +176,7 @@ export function resolveNavLinks(show: ShowLookup, profile: LinkView, isPublic: b
       slug,
       name: target.name,
       token: hasToken(target) ? (target.token as string) : '',
-      autoPin: !sharePins || open ? '' : expectedPin(show, target),
+      autoPin: !sharePins || open ? '' : show.expectedPin(target),
     });
   }
   return out;

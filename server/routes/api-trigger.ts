@@ -1,0 +1,45 @@
+// POST /api/trigger: a crew member's press. A press delayed in transit is refused before the PIN is judged;
+// then the link gate, the button must be on the link, and the press path decides what the press does.
+import { allowedButtonIds, getButton } from '../config-store.ts';
+import { registerRoute } from '../http-front.ts';
+import { sendJson } from '../http-send.ts';
+import { pressPath } from '../press-live.ts';
+import { fail, linkGate, postRoute, readBody } from './api-common.ts';
+
+export const STALE_PRESS_MS = 8000;
+export const STALE_MESSAGE = 'Ignored a press delayed in transit — press again.';
+
+/** How far a press's send time lies from this server's clock, or null when it carries no usable time. */
+export function pressDistance(t: unknown, now: number): number | null {
+  const at = typeof t === 'number' ? t : typeof t === 'string' && t.trim() !== '' ? Number(t) : NaN;
+  return Number.isFinite(at) && at > 0 ? Math.abs(now - at) : null;
+}
+
+registerRoute('POST /api/trigger', ({ req, res }) => postRoute(res, async () => {
+  const body = await readBody(req);
+  const slug = typeof body.slug === 'string' ? body.slug : '';
+  const id = body.button;
+  console.log(`[trigger] link=${JSON.stringify(slug)} button=${String(id)}`);
+
+  const distance = pressDistance(body.t, Date.now());
+  if (distance !== null && distance > STALE_PRESS_MS) {
+    console.log(`[trigger] refused a stale press (${Math.round(distance / 1000)}s old) for button=${String(id)}`);
+    fail(res, 409, STALE_MESSAGE, { stale: true });
+    return;
+  }
+
+  const link = await linkGate(req, res, slug, body.password);
+  if (!link) return;
+  if (typeof id !== 'string' || !allowedButtonIds(link).has(id)) {
+    fail(res, 403, 'Not allowed on this link');
+    return;
+  }
+  const target = getButton(id);
+  if (!target) {
+    fail(res, 400, 'Unknown button');
+    return;
+  }
+  const result = await pressPath.pressButton(target, link.mdPage === true);
+  if (result.ok) sendJson(res, 200, { ok: true });
+  else fail(res, result.status ?? 500, result.message ?? 'Server error');
+}));

@@ -1,0 +1,160 @@
+// The crew pages' JSON routes that answer from the show file and the role: branding before the PIN, the PIN
+// check, the page model, and the talkback line. QLab and surface routes answer their "off" refusals here until
+// the parts that own them register their own handlers in the same places.
+import {
+  describePin, expectedPin, isOpenLink, linkReachable, passwordGate, refuseUnknownLink,
+} from '../access-gate.ts';
+import { getButton, getConfig, getProfile, profileSlugs, type LinkRecord } from '../config-store.ts';
+import { registerRoute, type RouteContext } from '../http-front.ts';
+import { sendJson } from '../http-send.ts';
+import { resolveLayout, resolveNavLinks, type ShowLookup } from '../page-model.ts';
+import { report } from '../process-link.ts';
+import { isDriving, roads, role } from '../state.ts';
+import { fail, headerText, linkGate, postRoute, readBody, WRONG_PASSWORD } from './api-common.ts';
+import '../qr-sheet-route.ts';
+
+export const CHAT_TEXT_MAX = 300;
+export const CHAT_NAME_MAX = 24;
+
+/** The show file as the page model reads it. */
+export const showLookup: ShowLookup = {
+  getButton: (id) => getButton(id),
+  getProfile: (slug) => getProfile(slug),
+  profileSlugs: () => profileSlugs(),
+  profileAt: (slug) => {
+    const profiles = getConfig().PROFILES;
+    return profiles && Object.hasOwn(profiles, slug) ? profiles[slug] : undefined;
+  },
+  expectedPin: (link) => expectedPin(link as LinkRecord),
+};
+
+const flag = (value: unknown) => value === true;
+
+function roleFields() {
+  return { role: role.qlabRole, acting: role.qlabActing, driving: isDriving() };
+}
+
+function displayName(link: LinkRecord): unknown {
+  return typeof link.pageTitle === 'string' && link.pageTitle !== '' ? link.pageTitle : link.name;
+}
+
+export function brandingRecord(link: LinkRecord) {
+  const peer = role.peerInfo;
+  return {
+    ok: true,
+    name: displayName(link),
+    logo: link.logo ?? null,
+    ...roleFields(),
+    stayUnlocked: link.stayUnlocked !== false,
+    noPasswordRequired: isOpenLink(link),
+    home: roads.permanentPublicBase || null,
+    peerHome: roads.peerLanBase || null,
+    peerPublic: roads.peerPublicBase || null,
+    mainReachable: peer && peer.paired === true ? peer.reachable ?? null : null,
+  };
+}
+
+export function pageModel(link: LinkRecord, slugAsAsked: string, isPublic: boolean) {
+  const token = typeof link.token === 'string' && link.token !== '' ? link.token : '';
+  return {
+    ok: true,
+    name: displayName(link),
+    logo: link.logo ?? null,
+    ...roleFields(),
+    stayUnlocked: link.stayUnlocked !== false,
+    cueListOnly: flag(link.cueListOnly),
+    talkback: flag(link.talkback),
+    talkbackShortcut: flag(link.talkbackShortcut),
+    // The MD screen watches; it never moves the playhead from its cue sheet.
+    allowCueSelect: flag(link.mdPage) ? false : flag(link.allowCueSelect),
+    mdPage: flag(link.mdPage),
+    layout: resolveLayout(showLookup, link),
+    navLinks: resolveNavLinks(showLookup, link, isPublic),
+    publicPath: token ? `/${slugAsAsked}/${token}` : null,
+  };
+}
+
+registerRoute('GET /api/branding', async ({ req, res, query }) => {
+  const link = getProfile(query.get('slug') ?? '');
+  if (!link || !linkReachable(req, link)) {
+    await refuseUnknownLink(req, res);
+    return;
+  }
+  sendJson(res, 200, brandingRecord(link));
+});
+
+registerRoute('POST /api/auth', ({ req, res }) => postRoute(res, async () => {
+  const body = await readBody(req);
+  const slug = typeof body.slug === 'string' ? body.slug : '';
+  const link = getProfile(slug);
+  if (!link) {
+    console.log(`[auth] link=${JSON.stringify(slug)} -> unknown link`);
+    await refuseUnknownLink(req, res);
+    return;
+  }
+  if (!(await passwordGate(req, link, body.password ?? ''))) {
+    console.log(`[auth] link=${JSON.stringify(slug)} FAILED — got ${describePin(body.password)}, expected ${describePin(expectedPin(link))}`);
+    fail(res, 401, WRONG_PASSWORD);
+    return;
+  }
+  console.log(`[auth] link=${JSON.stringify(slug)} ok`);
+  sendJson(res, 200, { ok: true });
+}));
+
+registerRoute('GET /api/config', async ({ req, res, query, isPublic }) => {
+  const slug = query.get('slug') ?? '';
+  const link = await linkGate(req, res, slug, headerText(req, 'x-password'));
+  if (!link) return;
+  sendJson(res, 200, pageModel(link, slug, isPublic));
+});
+
+registerRoute('POST /api/chat', ({ req, res }) => postRoute(res, async () => {
+  const body = await readBody(req);
+  const link = await linkGate(req, res, body.slug, body.password);
+  if (!link) return;
+  if (!link.talkback && !link.talkbackShortcut) {
+    fail(res, 403, 'This link cannot use talkback.');
+    return;
+  }
+  const text = (body.text == null ? '' : String(body.text)).trim().slice(0, CHAT_TEXT_MAX);
+  if (text === '') {
+    fail(res, 400, 'Nothing to say');
+    return;
+  }
+  const from = (body.name == null ? '' : String(body.name)).trim().slice(0, CHAT_NAME_MAX) || 'crew';
+  report({ type: 'chatFromPage', text, from });
+  sendJson(res, 200, { ok: true });
+}));
+
+// ---- QLab and surface routes while their parts are off ----
+
+const QLAB_OFF = 'QLab mode is off.';
+const SURFACE_OFF = 'The Companion surface is off.';
+const NOT_A_SURFACE = 'This link is not a Companion surface.';
+
+async function qlabOffGet({ req, res, query }: RouteContext): Promise<void> {
+  if (await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'))) fail(res, 503, QLAB_OFF);
+}
+
+registerRoute('GET /api/qlab/cues', qlabOffGet);
+registerRoute('GET /api/qlab/workspaces', qlabOffGet);
+registerRoute('GET /api/qlab/cuelists', qlabOffGet);
+registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(res, async () => {
+  const body = await readBody(req);
+  if (await linkGate(req, res, body.slug, body.password)) fail(res, 503, QLAB_OFF);
+}));
+
+function surfaceOff(res: RouteContext['res'], link: LinkRecord): void {
+  if (!link.deck) fail(res, 403, NOT_A_SURFACE);
+  else fail(res, 503, SURFACE_OFF);
+}
+
+registerRoute('GET /api/deck/state', async ({ req, res, query }) => {
+  const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
+  if (link) surfaceOff(res, link);
+});
+registerRoute('POST /api/deck/press', ({ req, res }) => postRoute(res, async () => {
+  const body = await readBody(req);
+  const link = await linkGate(req, res, body.slug, body.password);
+  if (link) surfaceOff(res, link);
+}));

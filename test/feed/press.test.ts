@@ -1,0 +1,153 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PressPath, BACKUP_REFUSAL, COMPANION_UNREACHABLE, type PressTarget } from '../../server/press.ts';
+import { PRESS_TIMEOUT_MS, type Timers } from '../../server/companion-http.ts';
+import { Feed } from '../../server/feed.ts';
+import { startFakeCompanion, type FakeCompanion } from '../fakes/companion.ts';
+import { freePort } from '../helpers/tmp.ts';
+
+/** Timers whose time limits fire only when the test says so. */
+class ManualTimers implements Timers {
+  private pending = new Map<number, { fn: () => void; ms: number }>();
+  private next = 1;
+  now = () => Date.now();
+  setTimeout = (fn: () => void, ms: number) => { const id = this.next++; this.pending.set(id, { fn, ms }); return id; };
+  clearTimeout = (h: unknown) => { this.pending.delete(h as number); };
+  /** Fires every pending limit of exactly `ms`; answers how many fired. */
+  fire(ms: number): number {
+    let n = 0;
+    for (const [id, t] of [...this.pending]) {
+      if (t.ms !== ms) continue;
+      this.pending.delete(id);
+      t.fn();
+      n += 1;
+    }
+    return n;
+  }
+}
+
+function rig(fake: { host: string; port: number }, opts: { driving?: boolean; timers?: Timers } = {}) {
+  const logs: string[] = [];
+  const reports: unknown[] = [];
+  const feed = new Feed({ log: (l) => logs.push(l) });
+  const path = new PressPath({
+    companion: () => ({ host: fake.host, port: fake.port }),
+    isDriving: () => opts.driving ?? true,
+    banner: (text) => feed.bannerFromButton(text),
+    report: (m) => reports.push(m),
+    log: (l) => logs.push(l),
+    timers: opts.timers,
+  });
+  return { path, logs, reports, feed };
+}
+
+async function withFake(fn: (fake: FakeCompanion) => Promise<void>): Promise<void> {
+  const fake = await startFakeCompanion();
+  try { await fn(fake); } finally { await fake.close(); }
+}
+
+test('a Companion press lands once at its position, stored numbers or texts', () => withFake(async (fake) => {
+  const { path, logs } = rig(fake);
+  const cases: Array<[PressTarget, [number, number, number]]> = [
+    [{ page: 1, row: 0, column: 2 }, [1, 0, 2]],
+    [{ type: 'companion', page: '3', row: '1', column: '2' }, [3, 1, 2]],
+    [{ type: 'something-else', page: 0, row: -1, column: 7 }, [0, -1, 7]],
+  ];
+  for (const [target, [page, row, column]] of cases) {
+    const before = fake.presses.length;
+    assert.deepEqual(await path.pressCompanionButton(target), { ok: true });
+    assert.equal(fake.presses.length, before + 1);
+    assert.deepEqual({ ...fake.presses.at(-1), at: 0 }, { page, row, column, at: 0 });
+  }
+  assert.ok(logs.includes(`[press] requesting http://127.0.0.1:${fake.port}/api/location/1/0/2/press`));
+  assert.ok(logs.includes('[press] ok'));
+}));
+
+test('a position that is not three whole numbers is refused and nothing leaves', () => withFake(async (fake) => {
+  const { path, logs } = rig(fake);
+  const bad: PressTarget[] = [
+    { page: 1, row: 1.5, column: 0 }, { page: 1, row: 'a', column: 0 }, { page: 1, row: 0 },
+    { page: '', row: 0, column: 0 }, { page: null, row: 0, column: 0 }, { page: true, row: 0, column: 0 },
+  ];
+  for (const target of bad) {
+    assert.deepEqual(await path.pressButton(target, false),
+      { ok: false, status: 400, message: 'This button has an invalid Companion position' }, JSON.stringify(target));
+  }
+  assert.equal(fake.requests.length, 0);
+  assert.ok(logs.includes('[press] invalid button position: {"page":1,"row":1.5,"column":0}'));
+}));
+
+test('Companion\'s answers become press results', () => withFake(async (fake) => {
+  const { path, logs } = rig(fake);
+  const cases: Array<[number | 'empty', object]> = [
+    [200, { ok: true }],
+    [201, { ok: true }],
+    ['empty', { ok: false, status: 502, message: 'Companion has no button at page 2, row 3, column 4.' }],
+    [404, { ok: false, status: 502, message: 'Companion responded with 404' }],
+    [403, { ok: false, status: 502, message: 'Companion responded with 403' }],
+    [500, { ok: false, status: 502, message: 'Companion responded with 500' }],
+  ];
+  for (const [status, want] of cases) {
+    if (status === 'empty') { fake.script('press', null); fake.emptySlots.add('2/3/4'); }
+    else fake.script('press', { status });
+    assert.deepEqual(await path.pressCompanionButton({ page: 2, row: 3, column: 4 }), want, String(status));
+  }
+  assert.ok(logs.includes('[press] Companion has no button at page 2, row 3, column 4.'));
+  assert.ok(logs.includes('[press] Companion responded with status 404'));
+  assert.equal(fake.presses.length, cases.length, 'each press was sent exactly once');
+}));
+
+test('no Companion: refused at once, dropped or too slow all answer the same 502, never repeated', async () => {
+  const closedPort = await freePort();
+  {
+    const { path, logs } = rig({ host: '127.0.0.1', port: closedPort });
+    assert.deepEqual(await path.pressCompanionButton({ page: 1, row: 0, column: 0 }),
+      { ok: false, status: 502, message: COMPANION_UNREACHABLE });
+    assert.ok(logs.some((l) => l.startsWith('[press] failed: ')));
+  }
+  await withFake(async (fake) => {
+    fake.script('press', { drop: true });
+    const { path } = rig(fake);
+    assert.deepEqual(await path.pressCompanionButton({ page: 1, row: 0, column: 0 }),
+      { ok: false, status: 502, message: COMPANION_UNREACHABLE });
+  });
+  await withFake(async (fake) => {
+    fake.script('press', { delayMs: 60_000 });
+    const timers = new ManualTimers();
+    const { path } = rig(fake, { timers });
+    const pending = path.pressCompanionButton({ page: 1, row: 0, column: 0 });
+    await fake.waitFor('press', 1);
+    assert.equal(timers.fire(PRESS_TIMEOUT_MS), 1, 'the press runs under a 4 s limit');
+    assert.deepEqual(await pending, { ok: false, status: 502, message: COMPANION_UNREACHABLE });
+    assert.equal(fake.presses.length, 1);
+  });
+});
+
+test('dispatch: messages go everywhere, a backup fires nothing else, QLab is off without a bridge', () => withFake(async (fake) => {
+  const main = rig(fake);
+  const longText = 'x'.repeat(200);
+  const cases: Array<[PressTarget, string, string]> = [
+    [{ type: 'message', message: 'Need help', label: 'Help', fromName: 'MD' }, 'Need help', 'MD'],
+    [{ type: 'message', label: 'Comms' }, 'Comms', ''],
+    [{ type: 'message' }, 'Message', ''],
+    [{ type: 'message', message: longText }, 'x'.repeat(120), ''],
+  ];
+  for (const [target, text, from] of cases) {
+    assert.deepEqual(await main.path.pressButton(target, false), { ok: true, message: 'Sent' });
+    assert.deepEqual(main.reports.at(-1), { type: 'operatorMessage', text, from });
+    assert.equal(main.feed.lastMessage?.text, text);
+  }
+  assert.ok(main.logs.includes('[message] "Need help"'));
+  assert.deepEqual(await main.path.pressButton({ type: 'qlab', oscAddress: '/go' }, false),
+    { ok: false, status: 503, message: 'QLab mode is off.' });
+
+  const backup = rig(fake, { driving: false });
+  const rev = backup.feed.revision;
+  assert.deepEqual(await backup.path.pressButton({ type: 'message', message: 'Hold' }, false), { ok: true, message: 'Sent' });
+  assert.ok(backup.feed.revision > rev, 'the banner reaches the pages from a backup too');
+  for (const target of [{ page: 1, row: 0, column: 0 }, { type: 'qlab', oscAddress: '/go' }] as PressTarget[]) {
+    assert.deepEqual(await backup.path.pressButton(target, false), { ok: false, status: 403, message: BACKUP_REFUSAL });
+  }
+  assert.ok(backup.logs.includes('[role] refused a press: this machine is the backup'));
+  assert.equal(fake.requests.length, 0, 'nothing reached Companion');
+}));
