@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FeedbackPoll, HealthProbe, type FeedbackButton } from '../../server/companion-http-poll.ts';
 import { CompanionAddress } from '../../server/companion-http-address.ts';
-import { startFakeCompanion, type FakeCompanion } from '../fakes/companion.ts';
+import { FakeCompanion } from '../fakes/companion.ts';
 import { freePort } from '../helpers/tmp.ts';
 
 function pollRig(target: { host: string; port: number }, buttons: Record<string, FeedbackButton>) {
@@ -15,7 +15,7 @@ function pollRig(target: { host: string; port: number }, buttons: Record<string,
 }
 
 async function withFake(fn: (fake: FakeCompanion) => Promise<void>): Promise<void> {
-  const fake = await startFakeCompanion();
+  const fake = await FakeCompanion.start();
   try { await fn(fake); } finally { await fake.close(); }
 }
 
@@ -32,7 +32,7 @@ test('a button is lit exactly when its variable holds the active value', () => w
   const buttons: Record<string, FeedbackButton> = { plain: { feedbackVariable: '' } };
   cases.forEach(([, button, value], i) => {
     buttons[`b${i}`] = button;
-    if (value !== undefined) fake.variables.set(button.feedbackVariable as string, value);
+    if (value !== undefined) fake.customVariables.set(button.feedbackVariable as string, value);
   });
   const { poll, bumps, logs } = pollRig(fake, buttons);
   await poll.pollFeedbackOnce();
@@ -53,10 +53,10 @@ test('with Companion down the failure is logged once, and again only after a suc
   assert.deepEqual(poll.state, { x: false, y: false });
   assert.equal(bumps(), 0);
 
-  const fake = await startFakeCompanion({ port });
+  const fake = await FakeCompanion.start({ port });
   try {
-    fake.variables.set('vx', '1');
-    fake.variables.set('vy', '1');
+    fake.customVariables.set('vx', '1');
+    fake.customVariables.set('vy', '1');
     await poll.pollFeedbackOnce();
     assert.deepEqual(poll.state, { x: true, y: true });
   } finally {
@@ -67,13 +67,13 @@ test('with Companion down the failure is logged once, and again only after a suc
 });
 
 test('an older, slower read never overwrites a newer one', () => withFake(async (fake) => {
-  fake.variables.set('v', '1');
+  fake.customVariables.set('v', '1');
   fake.script('customVariable', { delayMs: 300 });
   const { poll } = pollRig(fake, { s: { feedbackVariable: 'v' } });
   const slow = poll.pollFeedbackOnce();
-  await fake.waitFor('customVariable', 1);
+  await fake.waitForRequests(1);
   fake.script('customVariable', null);
-  fake.variables.set('v', '0');
+  fake.customVariables.set('v', '0');
   await poll.pollFeedbackOnce();
   assert.equal(poll.state.s, false);
   await slow;

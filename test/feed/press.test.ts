@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { PressPath, BACKUP_REFUSAL, COMPANION_UNREACHABLE, type PressTarget } from '../../server/press.ts';
 import { PRESS_TIMEOUT_MS, type Timers } from '../../server/companion-http.ts';
 import { Feed } from '../../server/feed.ts';
-import { startFakeCompanion, type FakeCompanion } from '../fakes/companion.ts';
+import { FakeCompanion } from '../fakes/companion.ts';
 import { freePort } from '../helpers/tmp.ts';
 
 /** Timers whose time limits fire only when the test says so. */
@@ -42,7 +42,7 @@ function rig(fake: { host: string; port: number }, opts: { driving?: boolean; ti
 }
 
 async function withFake(fn: (fake: FakeCompanion) => Promise<void>): Promise<void> {
-  const fake = await startFakeCompanion();
+  const fake = await FakeCompanion.start();
   try { await fn(fake); } finally { await fake.close(); }
 }
 
@@ -51,7 +51,7 @@ test('a Companion press lands once at its position, stored numbers or texts', ()
   const cases: Array<[PressTarget, [number, number, number]]> = [
     [{ page: 1, row: 0, column: 2 }, [1, 0, 2]],
     [{ type: 'companion', page: '3', row: '1', column: '2' }, [3, 1, 2]],
-    [{ type: 'something-else', page: 0, row: -1, column: 7 }, [0, -1, 7]],
+    [{ type: 'something-else', page: 12, row: 7, column: 7 }, [12, 7, 7]],
   ];
   for (const [target, [page, row, column]] of cases) {
     const before = fake.presses.length;
@@ -61,6 +61,9 @@ test('a Companion press lands once at its position, stored numbers or texts', ()
   }
   assert.ok(logs.includes(`[press] requesting http://127.0.0.1:${fake.port}/api/location/1/0/2/press`));
   assert.ok(logs.includes('[press] ok'));
+  // zero and negative whole numbers go out unchanged; what Companion makes of them is its own answer
+  await path.pressCompanionButton({ page: 0, row: -1, column: 0 });
+  assert.equal(fake.requests.at(-1)?.path, '/api/location/0/-1/0/press');
 }));
 
 test('a position that is not three whole numbers is refused and nothing leaves', () => withFake(async (fake) => {
@@ -116,7 +119,7 @@ test('no Companion: refused at once, dropped or too slow all answer the same 502
     const timers = new ManualTimers();
     const { path } = rig(fake, { timers });
     const pending = path.pressCompanionButton({ page: 1, row: 0, column: 0 });
-    await fake.waitFor('press', 1);
+    await fake.waitForRequests(1);
     assert.equal(timers.fire(PRESS_TIMEOUT_MS), 1, 'the press runs under a 4 s limit');
     assert.deepEqual(await pending, { ok: false, status: 502, message: COMPANION_UNREACHABLE });
     assert.equal(fake.presses.length, 1);
