@@ -4,6 +4,10 @@
 // since the two Companions of a pair usually drive one desk and a second press would undo the first.
 import type { CompanionTarget } from './companion-http.ts';
 
+/** The show file's defaults for an absent COMPANION_HOST or COMPANION_PORT. */
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8000;
+
 export interface CompanionOverride { host: string; port: number; mirror: { host: string; port: number } }
 
 export interface ShowCompanion { COMPANION_HOST?: unknown; COMPANION_PORT?: unknown }
@@ -25,13 +29,13 @@ export class CompanionAddress {
   host(): string {
     const pushed = this.override?.host ?? '';
     if (pushed) return pushed;
-    return text(this.show().COMPANION_HOST);
+    return text(this.show().COMPANION_HOST) || DEFAULT_HOST;
   }
 
   port(): number {
     const pushed = this.override?.port ?? 0;
     if (pushed) return pushed;
-    return port(this.show().COMPANION_PORT);
+    return port(this.show().COMPANION_PORT) || DEFAULT_PORT;
   }
 
   target(): CompanionTarget { return { host: this.host(), port: this.port() }; }

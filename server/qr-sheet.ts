@@ -1,6 +1,7 @@
 // The printable sheet of QR codes at /qr. The desktop app draws every code and sends the set in the `qrcodes`
 // message; this only lays them out. Local addresses come first: a phone in the building presses far faster on
 // one. Everything inserted is escaped, and only PNG data addresses are taken as pictures.
+import { escapeHtml } from './http-send.ts';
 
 export interface QrCode {
   slug?: unknown;
@@ -31,12 +32,6 @@ const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 export function isPngDataUrl(value: unknown): value is string {
   return typeof value === 'string' && PNG_DATA_URL.test(value);
-}
-
-export function escapeHtml(value: unknown): string {
-  return (value == null ? '' : String(value))
-    .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 const STYLE = `

@@ -98,7 +98,7 @@ test('the probe: any answer is reachable with its status, none is not, no addres
   const reports: unknown[] = [];
   const probe = new HealthProbe({ target: () => ({ host: '127.0.0.1', port }), report: (m) => reports.push(m) });
   assert.deepEqual(await probe.checkCompanion(), { checked: true, reachable: false, ms: null });
-  assert.deepEqual(reports, [{ type: 'health', companion: { checked: true, reachable: false, ms: null } }]);
+  assert.deepEqual([...reports], [{ type: 'health', companion: { checked: true, reachable: false, ms: null } }]);
   const nowhere = new HealthProbe({ target: () => ({ host: '', port: 8000 }), report: (m) => reports.push(m) });
   assert.equal(await nowhere.checkCompanion(), null);
   assert.equal(reports.length, 1);
@@ -113,6 +113,8 @@ test('the Companion address: the pushed host and port each fall back by themselv
     [{ host: '10.0.0.7', port: 9000, mirror: { host: '10.0.0.8', port: 9000 } }, '10.0.0.7', 9000,
       "[companion] presses go to 10.0.0.7:9000 — the partner's Companion is at 10.0.0.8, and is NOT pressed from here"],
   ];
+  const bare = new CompanionAddress(() => ({}));
+  assert.deepEqual(bare.target(), { host: '127.0.0.1', port: 8000 }, 'a show file without the fields has the defaults');
   for (const [config, host, port, line] of cases) {
     const address = new CompanionAddress(() => show);
     assert.equal(address.apply(config), line);
