@@ -1,10 +1,11 @@
-// Companion's /trpc WebSocket, as a fake on a node:http server: the upgrade is answered by hand and the frames
-// are read and written by this file's own code, so the client's framing is what the tests exercise. Replies
-// follow tRPC 11's WebSocket messages: `{id, result: {type: 'data', data}}` or `{id, error: {message, code,
-// data: {code, httpStatus, path}}}`.
+// Companion's admin side, as a fake on a node:http server: the /trpc WebSocket and the page export
+// /int/export/page/<n>. The upgrade is answered by hand and the frames are read and written by this file's
+// own code, so the client's framing is what the tests exercise. Replies follow tRPC 11's WebSocket messages:
+// `{id, result: {type: 'data', data}}` or `{id, error: {message, code, data: {code, httpStatus, path}}}`.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { Duplex } from 'node:stream';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
@@ -97,6 +98,14 @@ export class FakeTrpc extends EventEmitter {
   pingBetweenFragments = false;
   /** Write every outgoing frame in pieces of this many bytes, one write each. */
   chunkBytes = 0;
+  /** Companion's pages for the export, by number: the page record (`id`, `name`, anything else). */
+  readonly pages = new Map<number, Record<string, unknown>>();
+  /** Page numbers asked of the export, in order. */
+  readonly exportRequests: number[] = [];
+  /** Send exports gzipped. */
+  gzipExport = false;
+  /** Answer exports with this status and text instead. */
+  exportFailure: { status: number; body: string } | null = null;
   /** The last config key set per surface group by `surfaces.groupSetConfigKey`. */
   readonly groupConfig = new Map<string, Record<string, unknown>>();
   private held: { id: unknown; text: string }[] = [];
@@ -116,8 +125,44 @@ export class FakeTrpc extends EventEmitter {
     });
   }
 
-  /** Handles `/trpc` upgrades on `server`; returns the detach function. */
+  /** Answers one export request; false when the path is not an export. */
+  handleExport(req: IncomingMessage, res: ServerResponse): boolean {
+    const m = /^\/int\/export\/page\/([^/?]+)(?:\?.*)?$/.exec(req.url ?? '');
+    if (!m || req.method !== 'GET') return false;
+    const n = Number(m[1]);
+    this.exportRequests.push(n);
+    this.emit('export', n);
+    const page = this.pages.get(n);
+    if (this.exportFailure || !page) {
+      // Companion answers a page it does not have with a 500 and a page saying so.
+      const f = this.exportFailure ?? { status: 500, body: `<html><body>Error: Page ${n} not found</body></html>` };
+      res.writeHead(f.status, { 'Content-Type': 'text/html' });
+      res.end(f.body);
+      return true;
+    }
+    const doc = JSON.stringify({
+      version: 6, type: 'page', page,
+      // What an export can carry besides the page: a connection's credentials.
+      instances: { conn1: { label: 'desk', config: { password: 'hunter2-secret' } } },
+    });
+    const body = this.gzipExport ? gzipSync(doc) : Buffer.from(doc);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(body);
+    return true;
+  }
+
+  /**
+   * Handles `/trpc` upgrades and the page export on `server`, ahead of its own request handling; returns the
+   * detach function.
+   */
   attach(server: Server): () => void {
+    const originals = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      if (this.handleExport(req, res)) return;
+      for (const fn of originals) fn.call(server, req, res);
+    };
+    server.removeAllListeners('request');
+    server.on('request', onRequest);
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== '/trpc') {
@@ -127,6 +172,8 @@ export class FakeTrpc extends EventEmitter {
       this.upgrades.push(req.headers);
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
+      // node:http keeps upgraded sockets half-open: finish our side once the client has finished its own.
+      socket.on('end', () => socket.end());
       socket.on('error', () => {});
       if (this.silent) return;
       if (this.upgradeStatus !== null) {
@@ -148,7 +195,11 @@ export class FakeTrpc extends EventEmitter {
       this.emit('connection', socket);
     };
     server.on('upgrade', onUpgrade);
-    return () => server.off('upgrade', onUpgrade);
+    return () => {
+      server.off('upgrade', onUpgrade);
+      server.off('request', onRequest);
+      for (const fn of originals) server.on('request', fn);
+    };
   }
 
   private onFrame(socket: Duplex, f: ClientFrame): void {
@@ -294,6 +345,11 @@ export class FakeTrpc extends EventEmitter {
   /** Resolves once the next event of that name arrives. */
   next(event: string): Promise<unknown[]> {
     return new Promise((resolve) => this.once(event, (...args: unknown[]) => resolve(args)));
+  }
+
+  /** Resolves once no client is connected. */
+  async untilNoSockets(): Promise<void> {
+    while (this.sockets.size) await new Promise((r) => setTimeout(r, 5));
   }
 
   /** Drops every connection. */

@@ -5,6 +5,7 @@
 // left empty, which Companion answers with 204 "No control".
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { FakeTrpc } from './companion-trpc.ts';
 
 export interface CompanionRequest {
   method: string;
@@ -63,12 +64,15 @@ export class FakeCompanion {
   readonly host: string;
   port = 0;
   readonly httpServer: Server;
+  /** Companion's /trpc socket and page export (`/int/export/page/<n>`). */
+  readonly trpc = new FakeTrpc();
   private readonly sockets = new Set<Socket>();
   private readonly waiters: Array<() => void> = [];
 
   private constructor(host: string) {
     this.host = host;
     this.httpServer = createServer((req, res) => this.handle(req, res));
+    this.trpc.attach(this.httpServer);
     this.httpServer.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
