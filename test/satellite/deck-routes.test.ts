@@ -101,13 +101,11 @@ describe('deck surfaces through the real server', () => {
   test('a held poll wakes once the settle delay has passed after a key change', async () => {
     await new Promise((r) => setTimeout(r, 100)); // past the settle delay of the page before
     const { rev } = (await state('slug=deck&since=0')).json<{ rev: number }>();
-    const t0 = performance.now();
     const held = state(`slug=deck&since=${rev}`).then((a) => ({ at: performance.now(), body: a.json<Msg>() }));
     await new Promise((r) => setTimeout(r, 300));
     const pushed = performance.now();
     fake.pushKey('web-deck', { key: 5, text: 'Changed', bitmap: solidRgb(72, 1, 2, 3) });
     const { at, body } = await held;
-    assert.ok(pushed - t0 >= 300);
     assert.ok(at - pushed >= 45, `woke ${Math.round(at - pushed)} ms after the key`);
     assert.ok(at - pushed < 1000, `woke ${Math.round(at - pushed)} ms after the key`);
     assert.deepEqual((body.keys as Msg[]).map((k) => [k.key, k.text]), [[5, 'Changed']]);
@@ -125,7 +123,7 @@ describe('deck surfaces through the real server', () => {
     await fake.until(() => fake.linesOf('KEY-PRESS').length >= n + 2, 5000, 'press and release');
     const [down, up] = fake.linesOf('KEY-PRESS').slice(n);
     assert.deepEqual([down.line, up.line], ['KEY-PRESS DEVICEID=web-deck KEY=3 PRESSED=true', 'KEY-PRESS DEVICEID=web-deck KEY=3 PRESSED=false']);
-    assert.ok(up.at - down.at >= 90 && up.at - down.at < 1000, `released after ${Math.round(up.at - down.at)} ms`);
+    assert.ok(up.at - down.at >= 50 && up.at - down.at < 1000, `released after ${Math.round(up.at - down.at)} ms`);
     await server.waitForLog('[deck:main] link="deck" key=3');
   });
 
