@@ -2,6 +2,7 @@
 // unlock the address carries (and wipes it from the address before any request), then starts the feed and
 // the start-up.
 import { sr } from './follower.ts';
+import { wireCues } from './cues.ts';
 import { pollLoop } from './feed.ts';
 import { fragmentValue } from './identity.ts';
 import { updateManifest } from './manifest.ts';
@@ -9,6 +10,7 @@ import {
   boot, checkAutoLock, getStoredPin, holdArrivalPin, lockNow, noteActivity, setStoredPin, tryUnlock,
 } from './shell.ts';
 import { $, IDLE_CHECK_MS, LINK_TOKEN, MOVED_TOAST_MS, page, SLUG } from './state.ts';
+import './talkback.ts';
 import { showToast, wireMessengers } from './ui.ts';
 
 function takeUnlockFromAddress(): void {
@@ -67,6 +69,7 @@ updateManifest('');
 sr.srFollowInit({ slug: SLUG, token: LINK_TOKEN, getPin: getStoredPin });
 takeUnlockFromAddress();
 wireMessengers();
+wireCues();
 wireIdleLock();
 wireLockCard();
 guardZoom();
