@@ -1,13 +1,9 @@
 // The show follower is loaded before this script as /follow.js. Should it ever be missing, the page still works
 // on its own: requests keep their time limits, and nothing follows the show.
 import type { SrFollow } from '../follow/api.ts';
+import { fetchT } from '../follow/net.ts';
 
 function standIn(): SrFollow {
-  const fetchT = (url: string, options: RequestInit = {}, ms = 8000): Promise<Response> => {
-    const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), ms);
-    return fetch(url, { ...options, signal: ctl.signal }).finally(() => clearTimeout(timer));
-  };
   const none = (): void => {};
   return {
     HOME_BASE: '', PEER_BASE: '', PEER_PUBLIC: '', IS_LAN: true,
