@@ -1,5 +1,5 @@
-// The page-shell worker in real Chromium over HTTPS (a loopback TLS front with a certificate made here), in
-// front of a small host that serves the built pages and says which copy of a page it handed out.
+// The page-shell worker in real Chromium over HTTPS (a loopback TLS front with a certificate made here): in
+// front of the real control server, and in front of a small host that says which copy of a page it handed out.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import type { SrFollow as _SrFollow } from '../../pages/follow/api.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startFront, type Front } from './front.ts';
+import { startServer, type RunningServer } from '../helpers/server.ts';
 
 const dist = new URL('../../pages/dist/', import.meta.url);
 let served = 0;
@@ -16,6 +17,8 @@ let host: Server;
 let front: Front;
 let plain: Front;
 let browser: Browser;
+let machine: RunningServer;
+let machineFront: Front;
 
 function startHost(): Promise<Server> {
   const srv = createServer((req, res) => {
@@ -57,6 +60,8 @@ before(async () => {
   const port = (host.address() as { port: number }).port;
   front = await startFront(port, { tls: true });
   plain = await startFront(port);
+  machine = await startServer({ config: { DEFAULT_PASSWORD: '1234', PROFILES: { '': { name: 'Main', layout: [] }, sound: { name: 'Sound', layout: [] } } } });
+  machineFront = await startFront(machine.port, { tls: true });
   browser = await launchBrowser({ args: ['--ignore-certificate-errors'] });
 });
 
@@ -64,30 +69,49 @@ after(async () => {
   await browser?.close();
   await front?.close();
   await plain?.close();
+  await machineFront?.close();
+  await machine?.stop();
   host?.close();
 });
 
-test('a kept page is served when the host answers 503 or drops the connection, and it still follows', async () => {
+test('a kept page of the control server is served when it answers 503 or not at all, and it still follows', async () => {
   const ctx = await browser.newContext({ ignoreHTTPSErrors: true });
   try {
-    const page = await controlledPage(ctx, '/sound');
+    const page = await ctx.newPage();
+    await page.goto(machineFront.base + '/sound');
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await page.reload();
-    const kept = await copyShown(page);
+    await page.locator('#pinInput').waitFor();
     assert.ok(await page.evaluate(async () => (await caches.keys()).includes('sorvandel-shell-v1')));
 
     for (const mode of ['503', 'drop'] as const) {
-      front.setMode(mode);
+      machineFront.setMode(mode);
       await page.reload();
-      assert.equal(await copyShown(page), kept, `kept copy on ${mode}`);
+      assert.equal(await page.locator('#pinInput').count(), 1, `the kept crew page on ${mode}`);
       // The follower script came from the kept copy too, so the page can look for the show.
       assert.equal(await page.evaluate(() => typeof window.srFollow?.pollDied), 'function', mode);
       // An API request is never answered from the kept copies: it sees the host as it is.
       const api = await page.evaluate(() => fetch('/api/alive', { cache: 'no-store' }).then((r) => r.status, () => 0));
       assert.equal(api, mode === '503' ? 503 : 0, `api on ${mode}`);
     }
+  } finally {
+    machineFront.setMode('pass');
+    await ctx.close();
+  }
+});
+
+test('a living host always serves its current page', async () => {
+  const ctx = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const page = await controlledPage(ctx, '/sound');
+    await page.reload();
+    const kept = await copyShown(page);
+    front.setMode('503');
+    await page.reload();
+    assert.equal(await copyShown(page), kept);
     front.setMode('pass');
     await page.reload();
-    assert.notEqual(await copyShown(page), kept, 'a living host serves its current page');
+    assert.notEqual(await copyShown(page), kept);
   } finally {
     front.setMode('pass');
     await ctx.close();
