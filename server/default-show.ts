@@ -2,7 +2,8 @@
 // the shipped template, never overwriting one) and runs the control server on it.
 import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
 import { SERVER_DIR } from './state.ts';
 
@@ -23,13 +24,17 @@ export function ensureDefaultShow(dir: string): string {
   return config;
 }
 
-const config = ensureDefaultShow(userDataDir());
-const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'ostralen-server.ts')], {
-  cwd: SERVER_DIR,
-  env: { ...process.env, OSTRALEN_CONFIG: config },
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => child.kill('SIGTERM'));
+function main(): void {
+  const config = ensureDefaultShow(userDataDir());
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'ostralen-server.ts')], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, OSTRALEN_CONFIG: config },
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => child.kill('SIGTERM'));
+  }
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
 }
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

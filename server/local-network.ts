@@ -50,7 +50,7 @@ export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
  * or inside the on-link prefix of one of this machine's interfaces. A caller from anywhere else is on the
  * internet whatever Host it sends.
  */
-export function isLocalPeer(address: string | undefined, interfaces: InterfaceList = networkInterfaces()): boolean {
+export function isLocalPeer(address: string | undefined, interfaces?: InterfaceList): boolean {
   if (!address) return false;
   const peer = plainAddress(address);
   if (isIPv4(peer)) {
@@ -64,7 +64,8 @@ export function isLocalPeer(address: string | undefined, interfaces: InterfaceLi
   }
   const onLink = new BlockList();
   let any = false;
-  for (const list of Object.values(interfaces)) {
+  // Asked only for a peer outside the fixed ranges: listing interfaces costs a system call.
+  for (const list of Object.values(interfaces ?? networkInterfaces())) {
     for (const info of list ?? []) {
       if (!info.cidr) continue;
       const [net, bits] = info.cidr.split('/');
