@@ -23,7 +23,8 @@ export async function until(cond: () => boolean, ms = 5000): Promise<void> {
 }
 
 export type Road = 'tcp' | 'udp';
-export interface Received { road: Road; address: string; args: OscArg[]; at: number; from: string }
+/** `at` is Date.now() on arrival, `hr` performance.now() for measuring. */
+export interface Received { road: Road; address: string; args: OscArg[]; at: number; hr: number; from: string }
 
 interface Client {
   road: Road;
@@ -214,7 +215,7 @@ export class FakeQLab {
   }
 
   private record(road: Road, address: string, args: OscArg[], from: string): void {
-    this.log.push({ road, address, args, at: Date.now(), from });
+    this.log.push({ road, address, args, at: Date.now(), hr: performance.now(), from });
   }
 
   private reply(client: Client, ws: FakeWorkspace | null, address: string, status: string, data?: unknown): void {

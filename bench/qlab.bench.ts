@@ -1,0 +1,132 @@
+// QLab link: the cost of a question on a warm session, of a press to two machines, and of reading a big
+// cue-list reply, each against a raw-socket baseline measured in the same run.
+import { createServer, createConnection, type Socket } from 'node:net';
+import { encode, decode } from '../lib/osc.ts';
+import { QLabSession, SlipReader, slipEncode, replyBody } from '../lib/qlab-tcp.ts';
+import { QLabLink } from '../lib/qlab/index.ts';
+import { FakeQLab, until } from '../test/fakes/qlab/index.ts';
+import type { BenchRow } from './run.ts';
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+async function rawEchoRoundTrip(n: number): Promise<number> {
+  const srv = createServer((s) => { s.setNoDelay(true); s.on('data', (d) => s.write(d)); });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  const c: Socket = createConnection({ port, host: '127.0.0.1' });
+  c.setNoDelay(true);
+  await new Promise((r) => c.once('connect', r));
+  const frame = slipEncode(encode('/cue/playhead/number'));
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await new Promise<void>((r) => { c.once('data', () => r()); c.write(frame); });
+    times.push(performance.now() - t);
+  }
+  c.destroy();
+  srv.close();
+  return median(times);
+}
+
+async function sessionRoundTrip(fake: FakeQLab, n: number): Promise<number> {
+  const s = new QLabSession({ host: fake.host, port: fake.port });
+  await s.ready();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await s.ask('/cue/playhead/number');
+    times.push(performance.now() - t);
+  }
+  s.close();
+  return median(times);
+}
+
+async function rawWriteToFrame(n: number): Promise<number> {
+  let arrived = 0;
+  const reader = new SlipReader();
+  const srv = createServer((s) => s.on('data', (d) => { if (reader.push(d).length) arrived = performance.now(); }));
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const c = createConnection({ port: (srv.address() as { port: number }).port, host: '127.0.0.1' });
+  c.setNoDelay(true);
+  await new Promise((r) => c.once('connect', r));
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    arrived = 0;
+    const t = performance.now();
+    c.write(slipEncode(encode('/go')));
+    await until(() => arrived > 0);
+    times.push(arrived - t);
+  }
+  c.destroy();
+  srv.close();
+  return mean(times);
+}
+
+async function sendToFrame(main: FakeQLab, backup: FakeQLab, n: number): Promise<{ main: number; backup: number }> {
+  const link = new QLabLink({
+    targets: [{ role: 'main', host: main.host, port: main.port }, { role: 'backup', host: backup.host, port: backup.port }],
+    wantsReplies: false,
+  });
+  await link.connect();
+  for (const e of link.sockets.values()) await link._fireSessionFor(e.target.role, e.target).ready();
+  const m: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const address = `/cue/${i}/start`;
+    const t = performance.now();
+    link.send(address);
+    await until(() => main.received(address).length > 0 && backup.received(address).length > 0);
+    m.push(main.received(address)[0]!.hr - t);
+    b.push(backup.received(address)[0]!.hr - t);
+  }
+  link.close();
+  return { main: mean(m), backup: mean(b) };
+}
+
+function bigCueListsReply(cues: number): Buffer {
+  const list = Array.from({ length: cues }, (_, i) => ({
+    uniqueID: `0C5B7F3E-${String(i).padStart(4, '0')}-4B1A-9C0D-${'A'.repeat(12)}`, number: String(i + 1),
+    name: `Cue ${i + 1} \u00c0 sound \u00db`, listName: `Cue ${i + 1}`, type: 'Audio', colorName: 'none', flagged: false, armed: true,
+  }));
+  const body = JSON.stringify({ status: 'ok', address: '/cueLists', data: [{ uniqueID: 'L', listName: 'Main', cues: list }] });
+  return slipEncode(encode('/reply/cueLists', [body]));
+}
+
+export default async function run(): Promise<BenchRow[]> {
+  const workspaces = [{ uniqueID: 'W', displayName: 'Show', cues: [{ number: '1', name: 'One' }] }];
+  const main = await FakeQLab.start({ workspaces });
+  const backup = await FakeQLab.start({ workspaces });
+  try {
+    const raw = await rawEchoRoundTrip(2000); 
+    const ask = await sessionRoundTrip(main, 2000); 
+    const rawWrite = await rawWriteToFrame(300); 
+    const press = await sendToFrame(main, backup, 300);
+    const overhead = Math.max(press.main, press.backup) - rawWrite;
+
+    const wire = bigCueListsReply(3000);
+    const rounds = 20;
+    const t = performance.now();
+    for (let r = 0; r < rounds; r++) {
+      const reader = new SlipReader();
+      for (let i = 0; i < wire.length; i += 16384) {
+        for (const f of reader.push(wire.subarray(i, i + 16384))) replyBody(decode(f)!);
+      }
+    }
+    const secs = (performance.now() - t) / 1000;
+    const mbps = (wire.length * rounds) / secs / 1e6;
+    return [
+      { name: 'qlab: raw TCP echo round trip (median)', value: raw * 1000, unit: 'µs' },
+      { name: 'qlab: QLabSession.ask round trip on a warm session (median)', value: ask * 1000, unit: 'µs' },
+      { name: 'qlab: ask / raw echo', value: ask / raw, unit: 'ratio' },
+      { name: 'qlab: raw socket write to frame at the peer (mean)', value: rawWrite * 1000, unit: 'µs' },
+      { name: 'qlab: send() to frame at the main (mean)', value: press.main * 1000, unit: 'µs' },
+      { name: 'qlab: send() to frame at the backup (mean)', value: press.backup * 1000, unit: 'µs' },
+      { name: 'qlab: press-to-frame overhead vs a raw write', value: overhead * 1000, unit: 'µs', goal: '≤ 1000 µs', ok: overhead <= 1 },
+      { name: `qlab: /cueLists reply of ${(wire.length / 1024).toFixed(0)} KB through SLIP + decode + JSON`, value: mbps, unit: 'MB/s' },
+    ];
+  } finally {
+    await main.close();
+    await backup.close();
+  }
+}
