@@ -2,7 +2,7 @@
 // state compressed as the server sends it, and how soon a held deck poll wakes after a key changes.
 import { gzipSync } from 'node:zlib';
 import { parseLine, keyStateFrom } from '../lib/satellite.ts';
-import { SurfaceTable } from '../server/surfaces-table.ts';
+import { startServer } from '../test/helpers/server.ts';
 import { FakeSatellite } from '../test/fakes/satellite.ts';
 import type { BenchRow } from './run.ts';
 
@@ -46,22 +46,21 @@ export default async function bench(): Promise<BenchRow[]> {
   rows.push({ name: 'satellite: 32-key deck state, gzip level 1', value: gz.length / 1024, unit: 'KiB', goal: 'a few % of plain', ok: gz.length < body.length * 0.1 });
   rows.push({ name: 'satellite: gzip level 1 of the deck state', value: gzMs, unit: 'ms' });
 
-  // Wake latency of a held poll, from the key line leaving Companion to the hold's answer (the 50 ms settle
-  // delay is the floor by design).
+  // Wake latency of a held deck poll through the real server, from the key line leaving Companion to the
+  // poll's answer (the 50 ms settle delay is the floor by design).
   const fake = new FakeSatellite();
   await fake.start();
-  const table = new SurfaceTable({
-    send: () => {}, log: () => {}, isDriving: () => true,
-    roleFields: () => ({ v: '0', role: 'main', acting: false, driving: true, machine: null, peerHome: null, peerPublic: null, moveTo: null }),
-  });
+  const server = await startServer({ config: { PROFILES: { deck: { name: 'Deck', deck: true, password: '1357' } } } });
   try {
-    table.applySatelliteConfig({ enabled: true, surfaces: [{ id: 'main', host: '127.0.0.1', port: fake.port, deviceId: 'bench' }] });
-    const s = table.surfaceFor()!;
-    await fake.until(() => s.link?.registered, 5000, 'registration');
+    server.send({ type: 'satellite', config: { enabled: true, surfaces: [{ id: 'main', host: '127.0.0.1', port: fake.port, deviceId: 'bench' }] } });
+    await server.waitFor('deck', { where: (m) => (m.status as { registered?: boolean } | null)?.registered === true });
+    const ask = (since: number) => server.request(`/api/deck/state?slug=deck&since=${since}`, { headers: { 'x-password': '1357' } });
     const lat: number[] = [];
     for (let i = 0; i < 10; i++) {
       await new Promise((r) => setTimeout(r, 80));
-      const held = s.hold(20000);
+      const { rev } = (await ask(0)).json<{ rev: number }>();
+      const held = ask(rev);
+      await new Promise((r) => setTimeout(r, 30));
       const sent = performance.now();
       fake.pushKey('bench', { key: i % 32, bitmap: keyPicture(i) });
       await held;
@@ -71,7 +70,7 @@ export default async function bench(): Promise<BenchRow[]> {
     const median = lat[Math.floor(lat.length / 2)];
     rows.push({ name: 'satellite: held deck poll wake after a key (median)', value: median, unit: 'ms', goal: '50 ms settle + < 25 ms', ok: median >= 45 && median < 75 });
   } finally {
-    table.stopAll();
+    await server.stop();
     await fake.stop();
   }
   return rows;

@@ -35,11 +35,17 @@ export class SurfaceTable {
   private readonly host: SurfaceTableHost;
   private readonly timers: Timers;
   private readonly now: () => number;
+  private readonly startHooks: Array<(surface: Surface) => void> = [];
 
   constructor(host: SurfaceTableHost) {
     this.host = host;
     this.timers = host.timers ?? realTimersFor();
     this.now = host.now ?? Date.now;
+  }
+
+  /** Runs `hook` for every surface as it starts (page tracking attaches itself this way). */
+  onSurfaceStart(hook: (surface: Surface) => void): void {
+    this.startHooks.push(hook);
   }
 
   surfaceFor(id?: unknown): Surface | null {
@@ -69,6 +75,9 @@ export class SurfaceTable {
       const surface = new Surface(id, entry, this.host, () => this.noticeCompanionEdit());
       this.table.set(id, surface);
       surface.start();
+      for (const hook of this.startHooks) {
+        try { hook(surface); } catch (err) { this.host.log(`[error] surface start hook: ${(err as Error).message}`); }
+      }
     }
     if (wanted.size === 0) this.host.log('[deck] no Companion surfaces are on');
     this.host.send({ type: 'decks', surfaces: this.surfaceList() });
@@ -114,6 +123,7 @@ export class SurfaceTable {
       }
       case 'deckSnapshot': {
         const s = this.surfaceFor(msg.surface);
+        s?.resolvePage(true);
         this.host.send({
           type: 'deckSnapshot', id: msg.id, surface: s ? s.id : null, status: s ? s.status() : null,
           keys: s?.link?.snapshot() ?? [],

@@ -96,6 +96,11 @@ export class Surface {
   readonly keyRevision = new Map<number, number>();
   /** The page the surface sits on, when something has learnt it. */
   page: PageRecord | null = null;
+  /**
+   * Answers the page the surface sits on; page tracking replaces it (with `force` asking for a fresh read).
+   * Status reports and snapshots go through it.
+   */
+  resolvePage: (force?: boolean) => PageRecord | null = () => this.page;
   private readonly waiters = new Set<() => void>();
   private settleTimer: unknown = null;
   private statusTimer: unknown = null;
@@ -160,7 +165,7 @@ export class Surface {
         page: null, id: this.id, name: this.name,
       };
     }
-    return { ...this.link.status(), page: this.page, id: this.id, name: this.name };
+    return { ...this.link.status(), page: this.resolvePage(false), id: this.id, name: this.name };
   }
 
   /** Sends the `deck` message now. */

@@ -230,3 +230,19 @@ describe('process messages', () => {
     assert.equal(table.handleMessage({ type: 'qlab' }), false);
   });
 });
+
+describe('page tracking seam', () => {
+  test('a start hook sees each new surface; its page answer shows in status, and a snapshot asks for a fresh one', async () => {
+    const { table, web, dock, of } = await rig();
+    const forced: boolean[] = [];
+    table.onSurfaceStart((s) => {
+      s.resolvePage = (force = false) => { forced.push(force); return { number: 4, name: 'Band', source: 'companion' }; };
+    });
+    table.applySatelliteConfig({ enabled: true, surfaces: [web, dock] });
+    assert.deepEqual(table.surfaceList().map((s) => s.page?.number), [4, 4]);
+    forced.length = 0;
+    table.handleMessage({ type: 'deckSnapshot', id: 1, surface: 'main' });
+    assert.equal(forced[0], true);
+    assert.deepEqual((of('deckSnapshot')[0].status as Msg).page, { number: 4, name: 'Band', source: 'companion' });
+  });
+});
