@@ -1,0 +1,96 @@
+// The log file beside config.json: one append stream kept for the whole run, moved aside to `<name>.1` by rename
+// once it passes its size limit. Lines that arrive while the old file is closing and being renamed wait in memory
+// and go to the fresh file first, so a rotation neither loses nor misplaces a line. Nothing here ever throws to
+// its caller: a log that cannot be written must never hurt the show.
+import { createWriteStream, rename, statSync, type WriteStream } from 'node:fs';
+
+export const LOG_FILE_NAME = 'sorvandel.log';
+export const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
+
+export class LogFile {
+  readonly path: string;
+  readonly limit: number;
+  private stream: WriteStream | null = null;
+  private bytes = 0;
+  private rotating: Promise<void> | null = null;
+  private held: string[] = [];
+
+  /** An empty path writes nothing. */
+  constructor(path: string, limit = LOG_ROTATE_BYTES) {
+    this.path = path;
+    this.limit = limit;
+  }
+
+  /** Appends already stamped lines, each followed by a line feed. */
+  write(lines: string[]): void {
+    if (!this.path || lines.length === 0) return;
+    this.writeText(lines.join('\n') + '\n');
+  }
+
+  private writeText(text: string): void {
+    try {
+      if (this.rotating) {
+        this.held.push(text);
+        return;
+      }
+      const stream = this.stream ?? this.open();
+      stream.write(text);
+      this.bytes += Buffer.byteLength(text);
+      if (this.bytes > this.limit) this.rotate();
+    } catch {
+      // Logging never fails its caller.
+    }
+  }
+
+  private open(): WriteStream {
+    let size = 0;
+    try { size = statSync(this.path).size; } catch { size = 0; }
+    const stream = createWriteStream(this.path, { flags: 'a' });
+    // An error drops the stream; the next line opens a new one.
+    stream.on('error', () => { if (this.stream === stream) { this.stream = null; this.bytes = 0; } });
+    this.stream = stream;
+    this.bytes = size;
+    return stream;
+  }
+
+  private rotate(): void {
+    const old = this.stream;
+    this.stream = null;
+    this.bytes = 0;
+    this.rotating = new Promise<void>((resolve) => {
+      const moveAside = () => {
+        rename(this.path, `${this.path}.1`, () => {
+          // A failed rename is ignored: the lines go on into the same file.
+          this.rotating = null;
+          const held = this.held.join('');
+          this.held = [];
+          if (held) this.writeText(held);
+          resolve();
+        });
+      };
+      if (!old || old.closed) { moveAside(); return; }
+      old.once('close', moveAside);
+      old.end();
+    });
+  }
+
+  /** Resolves once every line written so far has reached the file (or was dropped by a failed stream). */
+  async flush(): Promise<void> {
+    while (this.rotating) await this.rotating;
+    const stream = this.stream;
+    if (!stream || stream.destroyed) return;
+    await new Promise<void>((resolve) => {
+      try { stream.write('', () => resolve()); } catch { resolve(); }
+    });
+    if (this.rotating) await this.flush();
+  }
+
+  /** Flushes and closes the stream; a later line opens it again. */
+  async close(): Promise<void> {
+    await this.flush();
+    const stream = this.stream;
+    this.stream = null;
+    if (!stream || stream.closed) return;
+    await new Promise<void>((resolve) => { stream.once('close', () => resolve()); stream.end(); });
+  }
+}
