@@ -225,7 +225,15 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
 
   private connect(): void {
     if (this.stopped || this.sock) return;
-    const sock = createConnection({ host: this.host, port: this.port });
+    let sock: Socket;
+    try {
+      sock = createConnection({ host: this.host, port: this.port });
+    } catch (err) {
+      // An address the socket layer refuses outright (a port out of range) is a fault like any other.
+      this.noteFault((err as Error).message);
+      this.scheduleRetry();
+      return;
+    }
     this.sock = sock;
     let opened = false;
     sock.setNoDelay(true);
@@ -241,9 +249,7 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
     });
     sock.on('data', (chunk: string) => { if (this.sock === sock) this.onData(chunk); });
     sock.on('error', (err) => {
-      if (this.sock !== sock) return;
-      if (err.message !== this.lastError) this.log(`Satellite: ${err.message}`);
-      this.lastError = err.message;
+      if (this.sock === sock) this.noteFault(err.message);
     });
     sock.on('close', () => {
       if (this.sock !== sock) return;
@@ -255,6 +261,12 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
       if (opened) this.emitStatus();
       if (!this.stopped) this.scheduleRetry();
     });
+  }
+
+  /** Logs a fault only when it differs from the last, so a Companion that is not running is logged once. */
+  private noteFault(message: string): void {
+    if (message !== this.lastError) this.log(`Satellite: ${message}`);
+    this.lastError = message;
   }
 
   private scheduleRetry(): void {

@@ -207,6 +207,21 @@ describe('connection faults', () => {
     assert.match(link.lastError ?? '', /ECONNREFUSED/);
   });
 
+  test('a port the socket layer refuses is a fault like any other: logged once, retried', () => {
+    const logs: string[] = [];
+    const timers = new FakeTimers();
+    const link = new SatelliteLink({ port: 70000, log: (l) => logs.push(l), timers });
+    link.start();
+    timers.advance(2000);
+    timers.advance(4000);
+    assert.equal(link.connected, false);
+    assert.match(link.lastError ?? '', /70000/);
+    assert.equal(logs.length, 1);
+    assert.deepEqual(timers.timeouts(), [8000]);
+    link.stop();
+    assert.deepEqual(timers.timeouts(), []);
+  });
+
   test('an unfinished line over 4 MiB puts the stream out of step: it reconnects', async () => {
     const { fake, link, logs, timers } = await rig({ deviceId: 'big' });
     link.start();
