@@ -99,6 +99,8 @@ export class Feed {
   bannerSeconds = DEFAULT_BANNER_SECONDS;
   private lastFingerprint = '';
   private readonly waiters = new Set<() => void>();
+  // While one change releases every held poll, nothing else runs: polls of the same link share one text.
+  private burst: WeakMap<object, string> | null = null;
   private readonly src: FeedSources;
   private readonly clock: FeedClock;
   private readonly log: (line: string) => void;
@@ -139,7 +141,21 @@ export class Feed {
     this.revision += 1;
     const release = [...this.waiters];
     this.waiters.clear();
-    for (const fn of release) fn();
+    this.burst = new WeakMap();
+    try {
+      for (const fn of release) fn();
+    } finally {
+      this.burst = null;
+    }
+  }
+
+  /** The payload for one link as JSON text. */
+  buildJson(profile: LinkView): string {
+    const shared = this.burst?.get(profile);
+    if (shared !== undefined) return shared;
+    const text = JSON.stringify(this.build(profile));
+    this.burst?.set(profile, text);
+    return text;
   }
 
   /**

@@ -40,7 +40,11 @@ export function escapeHtml(value: unknown): string {
  * longer than 4096 bytes goes gzip-compressed (level 1) to a client that accepts gzip.
  */
 export function sendJson(response: ServerResponse, status: number, body: unknown, request?: IncomingMessage): void {
-  const text = JSON.stringify(body);
+  sendJsonText(response, status, JSON.stringify(body), request);
+}
+
+/** `sendJson` for a body already written as JSON text (one text shared by many answers). */
+export function sendJsonText(response: ServerResponse, status: number, text: string, request?: IncomingMessage): void {
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json',
     'Cache-Control': 'no-store',

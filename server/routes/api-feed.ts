@@ -1,7 +1,7 @@
 // GET /api/feedback: the crew feed's long poll. Answered at once when the page's revision is not the server's;
 // otherwise held until the feed changes, 20 s pass, or the page goes away.
 import { registerRoute } from '../http-front.ts';
-import { sendJson } from '../http-send.ts';
+import { sendJsonText } from '../http-send.ts';
 import { parseSince } from '../feed.ts';
 import { feed } from '../feed-live.ts';
 import { headerText, linkGate } from './api-common.ts';
@@ -10,7 +10,7 @@ registerRoute('GET /api/feedback', async ({ req, res, query }) => {
   const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
   if (!link) return;
   const answer = () => {
-    if (!res.destroyed && !res.writableEnded) sendJson(res, 200, feed.build(link), req);
+    if (!res.destroyed && !res.writableEnded) sendJsonText(res, 200, feed.buildJson(link), req);
   };
   const end = feed.hold(parseSince(query.get('since')), answer);
   if (!end) {

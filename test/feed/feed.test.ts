@@ -254,3 +254,17 @@ test('chat: keeps 100, serves the newest 40, history replaces, clear starts a ne
   assert.notEqual(after.chatEpoch, epoch);
   assert.deepEqual(after.chat, []);
 });
+
+test('polls of one link released together share one answer text, and the next change is built afresh', () => {
+  const { feed, clock } = setup();
+  const texts: string[] = [];
+  for (let i = 0; i < 3; i++) feed.hold(feed.revision, () => texts.push(feed.buildJson(link)));
+  feed.bannerFromApp('first');
+  assert.equal(texts.length, 3);
+  assert.ok(texts.every((t) => t === texts[0] && JSON.parse(t).message.text === 'first'));
+  clock.advance(5);
+  feed.hold(feed.revision, () => texts.push(feed.buildJson(link)));
+  feed.bannerFromApp('second');
+  assert.equal(JSON.parse(texts[3]).message.text, 'second');
+  assert.notEqual(JSON.parse(texts[3]).now, JSON.parse(texts[0]).now);
+});
