@@ -160,6 +160,9 @@ describe('deck surfaces through the real server', () => {
     const n = server.messages.length;
     const pushed = performance.now();
     fake.pushPage('dock-1', (k) => ({ bitmap: solidRgb(72, 9, k, 9) }));
+    await server.waitFor('deck', { since: n, where: (m) => m.surface === 'dock1' });
+    const reportedAt = performance.now() - pushed;
+    assert.ok(reportedAt >= 380 && reportedAt < 3000, `deck reported ${Math.round(reportedAt)} ms after the burst`);
     const edited = await server.waitFor('companionEdited', { since: n });
     const editedAt = performance.now();
     const deckAt = messagesSince(n, 'deck', (m) => m.surface === 'dock1');
