@@ -30,22 +30,27 @@ export const showLookup: ShowLookup = {
 
 const flag = (value: unknown) => value === true;
 
-function roleFields() {
-  return { role: role.qlabRole, acting: role.qlabActing, driving: isDriving() };
-}
-
 function displayName(link: LinkRecord): unknown {
   return typeof link.pageTitle === 'string' && link.pageTitle !== '' ? link.pageTitle : link.name;
+}
+
+/** What the lock screen and the unlocked page both start with. */
+function linkHead(link: LinkRecord) {
+  return {
+    ok: true,
+    name: displayName(link),
+    logo: link.logo ?? null,
+    role: role.qlabRole,
+    acting: role.qlabActing,
+    driving: isDriving(),
+    stayUnlocked: link.stayUnlocked !== false,
+  };
 }
 
 export function brandingRecord(link: LinkRecord) {
   const peer = role.peerInfo;
   return {
-    ok: true,
-    name: displayName(link),
-    logo: link.logo ?? null,
-    ...roleFields(),
-    stayUnlocked: link.stayUnlocked !== false,
+    ...linkHead(link),
     noPasswordRequired: isOpenLink(link),
     home: roads.permanentPublicBase || null,
     peerHome: roads.peerLanBase || null,
@@ -57,11 +62,7 @@ export function brandingRecord(link: LinkRecord) {
 export function pageModel(link: LinkRecord, slugAsAsked: string, isPublic: boolean) {
   const token = typeof link.token === 'string' && link.token !== '' ? link.token : '';
   return {
-    ok: true,
-    name: displayName(link),
-    logo: link.logo ?? null,
-    ...roleFields(),
-    stayUnlocked: link.stayUnlocked !== false,
+    ...linkHead(link),
     cueListOnly: flag(link.cueListOnly),
     talkback: flag(link.talkback),
     talkbackShortcut: flag(link.talkbackShortcut),

@@ -83,6 +83,28 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
     await server.waitForLog('[trigger] refused a stale press (20s old) for button=go');
   });
 
+  test('stale presses count no failure for the caller, even from the internet for a link that does not exist', async () => {
+    // Counted, twenty failures would make this caller's next refusal wait the longest internet wait, 8 s.
+    const caller = { host: 'show.example.com', 'x-forwarded-for': '203.0.113.9', 'content-type': 'application/json' };
+    const send = (t: number) => server.request('/api/trigger', {
+      method: 'POST', headers: caller, body: JSON.stringify({ slug: 'ghost', password: '1', button: 'go', t }),
+    });
+    for (let i = 0; i < 20; i++) assert.equal((await send(Date.now() - 20_000)).status, 409);
+    const started = Date.now();
+    const refused = await send(0);
+    const took = Date.now() - started;
+    assert.equal(refused.status, 401);
+    assert.deepEqual(refused.json(), { ok: false, message: 'Wrong password' });
+    assert.ok(took < 4000, `the refusal waited ${took} ms, as if the stale presses had counted`);
+  });
+
+  test('the Companion probe reports health to the app', async () => {
+    const health = await server.waitFor('health', { where: (m) => (m.companion as { checked?: boolean })?.checked === true });
+    assert.equal((health.companion as { reachable: boolean }).reachable, true);
+    assert.equal((health.companion as { status: number }).status, 200);
+    assert.ok(fake.requests.some((r) => r.path === '/api/variable/internal/time_hms/value'));
+  });
+
   test('a press to Companion is one POST to its location', async () => {
     const before = fake.requests.length;
     assert.equal((await press(server, { password: '1234', button: 'go' })).status, 200);
