@@ -257,3 +257,38 @@ export class PageTracker {
     return new Promise((resolve) => { this.deps.timers.setTimeout(resolve, ms); });
   }
 }
+
+/** A surface the tracking can attach to: its page answer is replaced by the tracker's. */
+export interface PageSurface extends TrackedSurface {
+  resolvePage: (force?: boolean) => PageRecord | null;
+}
+
+const trackers = new WeakMap<object, PageTracker>();
+
+/** Gives a surface its page tracking: status reports and snapshots then carry the tracked page. */
+export function attachPageTracking(surface: PageSurface, deps: PageTrackingDeps): PageTracker {
+  const tracker = new PageTracker(surface, deps);
+  surface.resolvePage = (force = false) => tracker.resolvePage(force);
+  trackers.set(surface, tracker);
+  return tracker;
+}
+
+export function trackerOf(surface: object | null | undefined): PageTracker | null {
+  return (surface && trackers.get(surface)) || null;
+}
+
+/**
+ * The app's `deckGoToPage`: goes to the page and answers with the same id once the move settles. No role test
+ * applies: a page move fires nothing in the show.
+ */
+export async function answerDeckGoToPage(
+  msg: Record<string, unknown>,
+  surfaceFor: (id: unknown) => object | null,
+  send: (answer: Record<string, unknown>) => void,
+): Promise<void> {
+  const tracker = trackerOf(surfaceFor(msg.surface));
+  const result: GoResult = tracker ? await tracker.goToPage(msg.page) : refuse('That surface is not registered.');
+  send(result.ok
+    ? { type: 'deckGoToPage', id: msg.id, ok: true, page: result.page, steps: result.steps }
+    : { type: 'deckGoToPage', id: msg.id, ok: false, message: result.message });
+}

@@ -1,0 +1,29 @@
+// Page tracking for every surface the server holds, wired to the Companion address, Companion's database and
+// the app's `deckGoToPage`.
+import { pageForSurface } from '../lib/companion-db.ts';
+import { movePageOverTrpc } from '../lib/companion-feedback.ts';
+import { answerDeckGoToPage, attachPageTracking, type PageTrackingDeps } from './page-tracking.ts';
+import { companionHost, companionPort } from './press-live.ts';
+import { onParentMessage, report, type AppMessage } from './process-link.ts';
+import { surfaces } from './surfaces-server.ts';
+
+/**
+ * Companion's data folder, for systems where it is not the macOS one (`~/Library/Application Support/companion`).
+ */
+const dataDir = process.env.COMPANION_DATA_DIR || undefined;
+
+export const pageTrackingDeps: PageTrackingDeps = {
+  companion: () => ({ host: companionHost(), port: companionPort() }),
+  movePage: (c, id, page) => movePageOverTrpc(c, id, page),
+  readPage: (version, deviceId) => pageForSurface(version, deviceId, { dataDir }),
+  defer: (fn) => { setImmediate(fn); },
+  now: () => Date.now(),
+  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+  log: (line) => console.log(line),
+};
+
+surfaces.onSurfaceStart((surface) => { attachPageTracking(surface, pageTrackingDeps); });
+
+onParentMessage('deckGoToPage', (msg) => answerDeckGoToPage(msg, (id) => surfaces.surfaceFor(id), (answer) => {
+  void report(answer as AppMessage);
+}));
