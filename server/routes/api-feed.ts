@@ -8,9 +8,11 @@ import { headerText, linkGate } from './api-common.ts';
 
 registerRoute('GET /api/feedback', async ({ req, res, query }) => {
   const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
-  if (!link) return;
+  const gone = () => res.destroyed || res.writableEnded || !res.socket || res.socket.destroyed;
+  // A page that went away during its PIN wait holds no place.
+  if (!link || gone()) return;
   const answer = () => {
-    if (!res.destroyed && !res.writableEnded) sendJsonText(res, 200, feed.buildJson(link), req);
+    if (!gone()) sendJsonText(res, 200, feed.buildJson(link), req);
   };
   const end = feed.hold(parseSince(query.get('since')), answer);
   if (!end) {
