@@ -8,14 +8,15 @@ import { onParentMessage, report, type AppMessage } from './process-link.ts';
 import { surfaces } from './surfaces-server.ts';
 
 /**
- * Companion's data folder, for systems where it is not the macOS one (`~/Library/Application Support/companion`).
+ * Companion's data folder and the sqlite3 tool, for systems where they are not where macOS keeps them
+ * (`~/Library/Application Support/companion`, `/usr/bin/sqlite3`).
  */
-const dataDir = process.env.COMPANION_DATA_DIR || undefined;
+const dbOptions = { dataDir: process.env.COMPANION_DATA_DIR || undefined, sqlite: process.env.SQLITE3_PATH || undefined };
 
 export const pageTrackingDeps: PageTrackingDeps = {
   companion: () => ({ host: companionHost(), port: companionPort() }),
   movePage: (c, id, page) => movePageOverTrpc(c, id, page),
-  readPage: (version, deviceId) => pageForSurface(version, deviceId, { dataDir }),
+  readPage: (version, deviceId) => pageForSurface(version, deviceId, dbOptions),
   defer: (fn) => { setImmediate(fn); },
   now: () => Date.now(),
   timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
