@@ -97,15 +97,6 @@ export function applyConfig(next: ShowConfig): void {
   });
 }
 
-export function getProfile(slug: unknown): LinkRecord | undefined {
-  const key = typeof slug === 'string' ? slug : '';
-  const profiles = ownObject<LinkRecord>(current.PROFILES);
-  if (!profiles) return undefined;
-  if (Object.hasOwn(profiles, key)) return profiles[key];
-  const written = slugIndex.get(key.toLowerCase());
-  return written !== undefined && Object.hasOwn(profiles, written) ? profiles[written] : undefined;
-}
-
 /** The slug as the file writes it for an address's slug, or undefined when no link matches. */
 export function resolveSlug(slug: unknown): string | undefined {
   const key = typeof slug === 'string' ? slug : '';
@@ -114,6 +105,11 @@ export function resolveSlug(slug: unknown): string | undefined {
   if (Object.hasOwn(profiles, key)) return key;
   const written = slugIndex.get(key.toLowerCase());
   return written !== undefined && Object.hasOwn(profiles, written) ? written : undefined;
+}
+
+export function getProfile(slug: unknown): LinkRecord | undefined {
+  const written = resolveSlug(slug);
+  return written === undefined ? undefined : (current.PROFILES as Record<string, LinkRecord>)[written];
 }
 
 export function getButton(id: unknown): ButtonRecord | undefined {

@@ -63,11 +63,11 @@ export function handleServerError(err: NodeJS.ErrnoException, port: number, bind
 export function listenOn(server: Server, facts: Omit<ListenFacts, 'profiles'>, profiles: () => string[]): void {
   server.on('error', (err) => handleServerError(err as NodeJS.ErrnoException, facts.port, facts.bind));
   server.listen(facts.port, facts.bind, () => {
+    const bound = server.address();
+    const port = typeof bound === 'object' && bound ? bound.port : facts.port;
     const addresses = reachableAddresses(facts.bind);
     const slugs = profiles();
-    for (const line of listeningLines({ ...facts, profiles: slugs }, addresses)) console.log(line);
-    report({
-      type: 'listening', port: facts.port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs,
-    });
+    for (const line of listeningLines({ ...facts, port, profiles: slugs }, addresses)) console.log(line);
+    report({ type: 'listening', port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs });
   });
 }

@@ -64,10 +64,18 @@ describe('reload of the show file', () => {
       const reloads = () => server.logs.filter((l) => l === 'config.json reloaded').length;
 
       let mark = server.messages.length;
-      server.writeConfig({ PROFILES: { a: { name: 'A' }, b: { name: 'B' } } });
+      const token = 'b7bcdfghjkmnpqrstvwx23';
+      const fromOutside = { headers: { Host: 'show.example.com' } };
+      const refusal = await server.request(`/b/${token}`, fromOutside);
+      assert.equal(refusal.status, 404);
+      server.writeConfig({ PROFILES: { a: { name: 'A' }, b: { name: 'B', token } } });
       let config = await server.waitFor('config', { since: mark });
       assert.deepEqual(config.profiles, ['a', 'b']);
       await server.waitForLog('config.json reloaded');
+      // The new link is served from the internet with its token at once.
+      const served = await server.request(`/b/${token}`, fromOutside);
+      assert.notEqual(served.status, 404);
+      assert.ok(!served.body.equals(refusal.body));
 
       // A half-written file keeps the old configuration whole and says why.
       let logMark = server.logs.length;

@@ -16,7 +16,11 @@ describe('PIN waits against the real process', () => {
     const probe = await server.request('/api/auth', { method: 'POST', body: '{"slug":"crew","password":"2468"}' });
     built = !(probe.status === 404 && probe.text === 'Not found');
   });
-  after(async () => { await server.stop(); });
+  after(async () => {
+    await server.stop();
+    const leaks = server.logs.filter((l) => l.includes('2468') || l.includes(TOKEN));
+    assert.deepEqual(leaks, [], 'no PIN or token in the log');
+  });
 
   /** A fresh caller key for each test: forwarded addresses count from a loopback peer. */
   const newCaller = () => `198.51.100.${++caller}`;

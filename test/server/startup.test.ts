@@ -131,3 +131,34 @@ describe('start-up from a terminal', () => {
     });
   }
 });
+
+describe('where a phone can reach the server', () => {
+  test('addresses by bind address, and the console lines', async () => {
+    const { reachableAddresses, listeningLines } = await import('../../server/listen.ts');
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
+    const interfaces = {
+      lo: [info('127.0.0.1', 'IPv4', true)],
+      en0: [info('192.168.1.20', 'IPv4'), info('fe80::1', 'IPv6')],
+      en1: [info('10.0.0.7', 'IPv4')],
+    };
+    const cases: Array<[string, Array<{ interface: string; address: string }>]> = [
+      ['0.0.0.0', [{ interface: 'en0', address: '192.168.1.20' }, { interface: 'en1', address: '10.0.0.7' }]],
+      ['::', [{ interface: 'en0', address: '192.168.1.20' }, { interface: 'en1', address: '10.0.0.7' }]],
+      ['127.0.0.1', []],
+      ['localhost', []],
+      ['192.168.1.20', [{ interface: 'selected', address: '192.168.1.20' }]],
+    ];
+    for (const [bind, expected] of cases) assert.deepEqual(reachableAddresses(bind, interfaces), expected, bind);
+    assert.deepEqual(listeningLines({ port: 3000, bind: '0.0.0.0', profiles: ['', 'crew'], companion: { host: '10.0.0.9', port: 8000 } },
+      reachableAddresses('0.0.0.0', interfaces)), [
+      'Sorvandel running at http://localhost:3000 (listening on all networks)',
+      'Forwarding to Companion at http://10.0.0.9:8000',
+      'On this network: http://192.168.1.20:3000  (en0)',
+      'On this network: http://10.0.0.7:3000  (en1)',
+      'Links configured: /, /crew',
+      'Watching config.json for changes...',
+    ]);
+    assert.equal(listeningLines({ port: 1, bind: '::', profiles: [], companion: { host: 'h', port: 1 } }, [])[3], 'Links configured: ');
+  });
+});
