@@ -159,6 +159,6 @@ describe('where a phone can reach the server', () => {
       'Links configured: /, /crew',
       'Watching config.json for changes...',
     ]);
-    assert.equal(listeningLines({ port: 1, bind: '::', profiles: [], companion: { host: 'h', port: 1 } }, [])[3], 'Links configured: ');
+    assert.equal(listeningLines({ port: 1, bind: '::', profiles: [], companion: { host: 'h', port: 1 } }, [])[2], 'Links configured: ');
   });
 });
