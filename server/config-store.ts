@@ -1,6 +1,6 @@
 // The show file store: the current configuration (replaced whole on each load, never changed in place),
 // the case-insensitive slug index, and the watch that reloads the file 150 ms after it last changed.
-import { readFileSync, watch, type FSWatcher } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { report } from './process-link.ts';
 
 export interface ButtonRecord {
@@ -45,9 +45,24 @@ function ownObject<T>(value: unknown): Record<string, T> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, T> : null;
 }
 
+/** The file last read, so that a save that slips in before the watch is renewed is not missed. */
+let loadedStamp = '';
+
+function stampOf(stats: { ino: number; size: number; mtimeMs: number }): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+}
+
 /** Reads and parses the file; throws when it is missing, unreadable, or not a JSON object. */
 export function loadConfig(path = configPath): ShowConfig {
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const fd = openSync(path, 'r');
+  let text: string;
+  try {
+    if (path === configPath) loadedStamp = stampOf(fstatSync(fd));
+    text = readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+  const parsed: unknown = JSON.parse(text);
   if (!ownObject(parsed)) throw new Error('config.json does not hold a JSON object');
   return parsed as ShowConfig;
 }
@@ -138,6 +153,15 @@ let watcher: FSWatcher | null = null;
 let reloadTimer: NodeJS.Timeout | null = null;
 let retryTimer: NodeJS.Timeout | null = null;
 let pendingRename = false;
+let watchedInode = -1;
+
+function inodeOf(path: string): number {
+  try { return statSync(path).ino; } catch { return -1; }
+}
+
+function stampNow(path: string): string {
+  try { return stampOf(statSync(path)); } catch { return ''; }
+}
 
 function stopWatch(): void {
   if (watcher) {
@@ -154,8 +178,15 @@ function retryWatch(ms: number): void {
   retryTimer.unref();
 }
 
+function scheduleReload(): void {
+  if (reloadTimer) clearTimeout(reloadTimer);
+  reloadTimer = setTimeout(() => { reloadTimer = null; reload(); }, RELOAD_QUIET_MS);
+}
+
 function reload(): void {
-  const renamed = pendingRename;
+  // A replaced file is watched afresh even when its rename event has not come through (yet): the old
+  // watch follows the old file, which nobody writes any more.
+  const renamed = pendingRename || inodeOf(configPath) !== watchedInode;
   pendingRename = false;
   try {
     applyConfig(loadConfig());
@@ -171,13 +202,15 @@ export function watchConfig(): void {
   try {
     watcher = watch(configPath, { persistent: false }, (event) => {
       if (event === 'rename') pendingRename = true;
-      if (reloadTimer) clearTimeout(reloadTimer);
-      reloadTimer = setTimeout(() => { reloadTimer = null; reload(); }, RELOAD_QUIET_MS);
+      scheduleReload();
     });
     watcher.on('error', () => {
       stopWatch();
       retryWatch(WATCH_ERROR_RETRY_MS);
     });
+    watchedInode = inodeOf(configPath);
+    // Saved after it was last read and before this watch began: no event will tell of it.
+    if (stampNow(configPath) !== loadedStamp) scheduleReload();
   } catch (err) {
     console.warn(`[config] could not watch config.json (${err instanceof Error ? err.message : String(err)}) — retrying`);
     retryWatch(WATCH_START_RETRY_MS);

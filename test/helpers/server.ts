@@ -169,7 +169,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         if (late !== undefined) return late;
         throw new Error(`server exited (${JSON.stringify(exitInfo)}) before ${what}\n${logs.join('\n')}`);
       }
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${logs.join('\n')}`);
+      if (Date.now() > deadline) {
+        throw new Error(`timed out waiting for ${what}\n${logs.join('\n')}\nmessages: ${JSON.stringify(messages)}`);
+      }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, Math.min(250, Math.max(1, deadline - Date.now())));
         function done() { clearTimeout(timer); wakers.delete(done); resolve(); }
