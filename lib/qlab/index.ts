@@ -4,3 +4,6 @@ export { DEFAULT_PORT } from '../qlab-tcp.ts';
 export { cueLabel } from './readout.ts';
 export { normaliseWorkspaceName } from './pins.ts';
 export type * from './types.ts';
+export { compareCueLists, flattenCues } from './compare.ts';
+export type { CueListDiff, CueListVerdict, FlatCue } from './compare.ts';
+export type { CueRow, CueListAnswer, CueListResult, SelectResult } from './cue-lists.ts';

@@ -8,6 +8,9 @@ import { fireSessionFor, probe, send, sendMd } from './firing.ts';
 import { resolveMd, resolveShow } from './pins.ts';
 import { ensureMdLoop, ensureShowLoop, status } from './readout.ts';
 import { openOne, sendRaw, waitFor } from './sockets.ts';
+import { ensureEveryWorkspaceLoop, ensureMdStepLoop, ensureStepLoop, join, mirrorPlayback, sessionForWorkspace } from './step-sync.ts';
+import { flagsFor, notesFor, readCueList, selectCue, type CueListResult, type SelectResult } from './cue-lists.ts';
+import { cueDifferences, type CueListDiff } from './compare.ts';
 import type {
   MdStep, MdWorkspace, PlayheadReadout, QLabLinkOptions, QLabProbeResult, QLabReadout, QLabSocketEntry,
   QLabTarget, RoadReport, ShowPin, SyncVerdict,
@@ -53,6 +56,17 @@ export class QLabLink {
   _mdStepLoopTimer: Loop | null = null;
   _everyWorkspaceLoopTimer: Loop | null = null;
   _lastShowReadout: PlayheadReadout | null = null;
+  /** The main's running cues as the last show step tick read them (only while mirroring playback). */
+  _lastRunning: unknown[] = [];
+  /** Per step loop ("show", "md"): the mirror's own starts ("s" + number) and stops ("x" + number), with their time. */
+  _playActed: Record<string, Map<string, number>> = {};
+  /** host:port:workspace to the passcode that last opened that workspace. */
+  _wsCode = new Map<string, string>();
+  _lastDiff: CueListDiff[] | null = null;
+  _diffSkips = 0;
+  /** Cue notes and group modes by cue id, kept for the link's life. */
+  _notes = new Map<string, string>();
+  _modes = new Map<string, unknown>();
   _lastMdReadout: PlayheadReadout | null | undefined = undefined;
   private opening: Promise<void> | null = null;
   private holds = new Set<unknown>();
@@ -133,7 +147,9 @@ export class QLabLink {
   /** Starts the loops, opens the sockets and authenticates over UDP; never fails. */
   async connect(): Promise<void> {
     if (this.closed) return;
-    this._ensureStepLoops();
+    this._ensureStepLoop();
+    this._ensureMdStepLoop();
+    this._ensureEveryWorkspaceLoop();
     await this.open();
     const entries = [...this.sockets.values()];
     if (!this.passcode) {
@@ -166,10 +182,42 @@ export class QLabLink {
     this.holds.add(h);
   }
 
-  /** Starts the step loops; they belong to the backup step sync and change nothing without one. */
-  _ensureStepLoops(): void {
-    // filled in by the step sync
+  /** A pause on the link's clock that `close` cancels (the promise then never settles). */
+  _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._hold(resolve, ms));
   }
+
+  _mirrorPlayback(bs: QLabSession, wsB: string, mRun: unknown, bRun: unknown, memoryKey: string, ms: QLabSession, wsM: string): Promise<void> {
+    return mirrorPlayback(this, bs, wsB, mRun, bRun, memoryKey, ms, wsM);
+  }
+  _join(bs: QLabSession, wsB: string, ms: QLabSession, wsM: string, n: string, elapsed: number, attempt: number): Promise<void> {
+    return join(this, bs, wsB, ms, wsM, n, elapsed, attempt);
+  }
+  _ensureStepLoop(): void { ensureStepLoop(this); }
+  _ensureMdStepLoop(): void { ensureMdStepLoop(this); }
+  _ensureEveryWorkspaceLoop(): void { ensureEveryWorkspaceLoop(this); }
+  _sessionForWorkspace(target: QLabTarget, workspaceId: string): Promise<QLabSession | null> {
+    return sessionForWorkspace(this, target, workspaceId);
+  }
+  /** One entry per workspace or list that differs; null when a machine's workspace list could not be read. */
+  cueDifferences(): Promise<CueListDiff[] | null> { return cueDifferences(this); }
+
+  cueList(wanted = '', workspaceId = '', workspacePasscode = ''): Promise<CueListResult> {
+    return this.serialise(() => this._cueList(wanted, workspaceId, workspacePasscode));
+  }
+  _cueList(wanted = '', workspaceId = '', workspacePasscode = ''): Promise<CueListResult> {
+    return readCueList(this, wanted, workspaceId, workspacePasscode);
+  }
+  selectCue(cueId: string, listId = ''): Promise<SelectResult> { return this.serialise(() => this._selectCue(cueId, listId)); }
+  _selectCue(cueId: string, listId = ''): Promise<SelectResult> { return Promise.resolve(selectCue(this, cueId, listId)); }
+  /** Notes of the front workspace, or of a named one over its own session; only cues with a note. */
+  notesFor(ids: string[], workspaceId = '', workspacePasscode = ''): Promise<Record<string, string>> {
+    return this.serialise(() => notesFor(this, ids, workspaceId, workspacePasscode));
+  }
+  loadedFor(ids: string[]): Promise<Record<string, true>> { return this.serialise(() => this._loadedFor(ids)); }
+  brokenFor(ids: string[]): Promise<Record<string, true>> { return this.serialise(() => this._brokenFor(ids)); }
+  _loadedFor(ids: string[]): Promise<Record<string, true>> { return flagsFor(this, ids, 'isLoaded'); }
+  _brokenFor(ids: string[]): Promise<Record<string, true>> { return flagsFor(this, ids, 'isBroken'); }
 
   close(): void {
     this.closed = true;

@@ -151,6 +151,7 @@ test('a session whose connects keep failing backs off 0.5, 1, 2, 4, 8, 8 s and n
 test('a session authenticates, routes replies by address and recovers from "denied"', async () => {
   const f = await fake({ workspaces: [twoShows[0]!, { ...twoShows[1]!, cues: [{ uniqueID: 'G', number: '141', name: 'Group', cues: [{ uniqueID: 'K', number: '', name: 'child' }] }, { uniqueID: 'N', number: '142', name: 'x' }] }] });
   f.frontIndex = 1;
+  f.answerCueIdByNumber = true;
   const clock = new ManualClock();
   const s = new QLabSession({ host: f.host, port: f.port, passcode: 'bbbb', timers: clock });
   assert.equal(await s.ready(), true, 'a bare connect is accepted by the show whose passcode it carries');

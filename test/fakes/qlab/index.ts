@@ -61,6 +61,10 @@ export class FakeQLab {
   refuseTcp = false;
   /** Leaves this many `/version` questions unanswered first, as a cold QLab may. */
   ignoreVersionAsks = 0;
+  /** Answers a cue asked by unique id at the address of its number, as some QLab versions do. */
+  answerCueIdByNumber = false;
+  /** Seconds added to every `actionElapsed` answer: a machine whose playback drifts. */
+  elapsedSkew = 0;
   /** Splits every TCP write into pieces of this many bytes, each written on its own turn (0: whole). */
   chunkBytes = 0;
   /** Every message received, with its road and time of arrival (Date.now()). */
@@ -279,7 +283,7 @@ export class FakeQLab {
     const answer = this.answer(client, ws, path, args);
     if (answer === NO_ANSWER) return;
     if (answer === undefined) return; // a command: QLab confirms nothing
-    this.reply(client, ws, answerAddress(ws, full, path), 'ok', answer);
+    this.reply(client, ws, this.answerCueIdByNumber ? answerAddress(ws, full, path) : full, 'ok', answer);
   }
 
   /** The data QLab gives for a question, undefined for a command, NO_ANSWER for silence. */
@@ -287,7 +291,7 @@ export class FakeQLab {
     const parts = path.split('/').slice(1);
     switch (path) {
       case '/go': ws.go(); return undefined;
-      case '/stop': case '/panic': ws.running = []; return undefined;
+      case '/stop': case '/panic': ws.stopAll(); return undefined;
       case '/runningCues': return ws.running.map((id) => ws.byId(id)).filter(Boolean).map((c) => cueJson(c!, false));
       case '/selectedCues': {
         const sel = ws.selectedId ? ws.byId(ws.selectedId) : null;
@@ -311,6 +315,7 @@ export class FakeQLab {
             : ws.byNumber(key);
       // an empty playhead answers nothing at all
       if (!cue) return NO_ANSWER;
+      if (parts[2] === 'actionElapsed') return ws.elapsed(cue.uniqueID) + (ws.running.includes(cue.uniqueID) ? this.elapsedSkew : 0);
       return cueProperty(ws, cue, parts[2]!, args);
     }
     return NO_ANSWER;
@@ -328,12 +333,13 @@ function cueProperty(ws: FakeWorkspace, cue: import('./workspace.ts').FakeCue, p
     case 'mode': return cue.mode;
     case 'uniqueID': return cue.uniqueID;
     case 'parent': return ws.parentOf(cue.uniqueID)?.uniqueID ?? '__root__';
-    case 'children': return (cue.cues ?? []).map((c) => cueJson(c, false));
+    case 'children': return (cue.cues ?? []).map((c) => cueJson(c, true));
     case 'playheadId':
       if (typeof args[0] === 'string') { ws.setPlayhead(args[0]); return undefined; }
       return ws.playheadId ?? '';
-    case 'start': ws.running.push(cue.uniqueID); return undefined;
-    case 'stop': ws.running = ws.running.filter((id) => id !== cue.uniqueID); return undefined;
+    case 'start': ws.start(cue.uniqueID); return undefined;
+    case 'stop': ws.stop(cue.uniqueID); return undefined;
+    case 'loadAt': if (typeof args[0] === 'number') ws.loadAt.set(cue.uniqueID, args[0]); cue.isLoaded = true; return undefined;
     case 'load': cue.isLoaded = true; return undefined;
     default: return NO_ANSWER;
   }

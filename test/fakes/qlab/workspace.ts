@@ -59,6 +59,12 @@ export class FakeWorkspace {
   playheadId: string | null = null;
   selectedId: string | null = null;
   running: string[] = [];
+  /** performance.now() at which each running cue's action position was 0. */
+  startedAt = new Map<string, number>();
+  /** The clock cue positions advance by; a test may stop it. */
+  now: () => number = () => performance.now();
+  /** Positions set by `loadAt`, taken by the next start of that cue. */
+  loadAt = new Map<string, number>();
   showMode = true;
   udpReplyPort = 53001;
 
@@ -97,14 +103,35 @@ export class FakeWorkspace {
     const cue = numberOrId === null ? null : this.byNumber(numberOrId) ?? this.byId(numberOrId);
     this.playheadId = cue?.uniqueID ?? null;
   }
-  setRunning(numbersOrIds: string[]): void {
-    this.running = numbersOrIds.map((k) => (this.byNumber(k) ?? this.byId(k))?.uniqueID ?? k);
+  /** Sets what runs, each cue `elapsedSec` into its action (0 by default). */
+  setRunning(numbersOrIds: string[], elapsedSec = 0): void {
+    this.stopAll();
+    for (const k of numbersOrIds) this.start((this.byNumber(k) ?? this.byId(k))?.uniqueID ?? k, elapsedSec);
+  }
+  start(id: string, fromSec?: number): void {
+    const at = fromSec ?? this.loadAt.get(id) ?? 0;
+    this.loadAt.delete(id);
+    if (!this.running.includes(id)) this.running.push(id);
+    this.startedAt.set(id, this.now() - at * 1000);
+  }
+  stop(id: string): void {
+    this.running = this.running.filter((r) => r !== id);
+    this.startedAt.delete(id);
+  }
+  stopAll(): void {
+    this.running = [];
+    this.startedAt.clear();
+  }
+  /** The action position in seconds of a running cue; 0 when it does not run. */
+  elapsed(id: string): number {
+    const t = this.startedAt.get(id);
+    return t === undefined ? 0 : (this.now() - t) / 1000;
   }
   /** GO: start the playhead cue and move the playhead to the next top-level cue of its list. */
   go(): void {
     const cue = this.playhead();
     if (!cue) return;
-    this.running.push(cue.uniqueID);
+    this.start(cue.uniqueID);
     const parent = this.parentOf(cue.uniqueID);
     const siblings = parent?.cues ?? [];
     const next = siblings[siblings.indexOf(cue) + 1];
