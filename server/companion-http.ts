@@ -1,6 +1,6 @@
 // Companion's HTTP API as the control server speaks it: the press by location, the custom-variable read and the
 // liveness probe. Each call is one HTTP exchange with its own time limit that answers a result, never throws.
-// One kept-alive agent carries them, so a press does not pay a fresh connection.
+// Kept-alive connections carry them, so a press does not pay a fresh connection.
 import { Agent, request } from 'node:http';
 
 export const PRESS_TIMEOUT_MS = 4000;
@@ -26,7 +26,9 @@ export const realTimers: Timers = {
 };
 
 // Idle sockets are dropped well before Companion's own keep-alive ends; Node also honours its Keep-Alive hint.
-const agent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
+// Presses have connections of their own, so a slow Companion's pile of variable reads never queues a press.
+const pressAgent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
+const readAgent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
 
 export interface CompanionTarget { host: string; port: number }
 
@@ -59,7 +61,7 @@ export function companionRequest(
     };
     const hostname = target.host.replace(/^\[(.*)\]$/, '$1');
     const req = request({
-      hostname, port: target.port, method, path, agent,
+      hostname, port: target.port, method, path, agent: method === 'POST' ? pressAgent : readAgent,
       headers: method === 'POST' ? { 'content-length': '0' } : {},
     }, (res) => {
       const chunks: Buffer[] = [];

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PressPath, BACKUP_REFUSAL, COMPANION_UNREACHABLE, type PressTarget } from '../../server/press.ts';
 import { PRESS_TIMEOUT_MS, type Timers } from '../../server/companion-http.ts';
 import { Feed } from '../../server/feed.ts';
+import { FeedbackPoll } from '../../server/companion-http-poll.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { freePort } from '../helpers/tmp.ts';
 
@@ -153,4 +154,18 @@ test('dispatch: messages go everywhere, a backup fires nothing else, QLab is off
   }
   assert.ok(backup.logs.includes('[role] refused a press: this machine is the backup'));
   assert.equal(fake.requests.length, 0, 'nothing reached Companion');
+}));
+
+test('a press is not queued behind a slow Companion\'s pile of variable reads', () => withFake(async (fake) => {
+  const buttons = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`b${i}`, { feedbackVariable: `v${i}` }]));
+  const readTimers = new ManualTimers();
+  const poll = new FeedbackPoll({ target: () => fake, buttons: () => buttons, bumpFeed: () => {}, log: () => {}, timers: readTimers });
+  fake.script('customVariable', { delayMs: 60_000 });
+  const pass = poll.pollFeedbackOnce();
+  await fake.waitForRequests(64);
+  const { path } = rig(fake);
+  assert.deepEqual(await path.pressCompanionButton({ page: 1, row: 0, column: 0 }), { ok: true },
+    'the press went out while every read connection was busy');
+  assert.equal(readTimers.fire(2500), 100);
+  await pass;
 }));
