@@ -336,7 +336,7 @@ function cueProperty(ws: FakeWorkspace, cue: import('./workspace.ts').FakeCue, p
     case 'children': return (cue.cues ?? []).map((c) => cueJson(c, true));
     case 'playheadId':
       if (typeof args[0] === 'string') { ws.setPlayhead(args[0]); return undefined; }
-      return ws.playheadId ?? '';
+      return ws.playheadId && ws.contains(cue, ws.playheadId) ? ws.playheadId : '';
     case 'start': ws.start(cue.uniqueID); return undefined;
     case 'stop': ws.stop(cue.uniqueID); return undefined;
     case 'loadAt': if (typeof args[0] === 'number') ws.loadAt.set(cue.uniqueID, args[0]); cue.isLoaded = true; return undefined;

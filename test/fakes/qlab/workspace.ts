@@ -91,6 +91,10 @@ export class FakeWorkspace {
   byNumber(n: string): FakeCue | null {
     return n === '' ? null : this.all().find((c) => c.number === n) ?? null;
   }
+  /** Whether a cue (a list or group) holds the cue with that id at any depth. */
+  contains(outer: FakeCue, id: string): boolean {
+    return (outer.cues ?? []).some((c) => c.uniqueID === id || this.contains(c, id));
+  }
   parentOf(id: string): FakeCue | null {
     for (const c of [...this.lists, ...this.all()]) if (c.cues?.some((k) => k.uniqueID === id)) return c;
     return null;
