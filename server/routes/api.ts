@@ -1,6 +1,6 @@
 // The crew pages' JSON routes that answer from the show file and the role: branding before the PIN, the PIN
-// check, the page model, and the talkback line. QLab and surface routes answer their "off" refusals here until
-// the parts that own them register their own handlers in the same places.
+// check, the page model, and the talkback line. The QLab routes answer their "off" refusal here until the QLab
+// bridge registers its own handlers in the same places (route files load in name order).
 import {
   describePin, expectedPin, isOpenLink, linkReachable, passwordGate, refuseUnknownLink,
 } from '../access-gate.ts';
@@ -127,11 +127,9 @@ registerRoute('POST /api/chat', ({ req, res }) => postRoute(res, async () => {
   sendJson(res, 200, { ok: true });
 }));
 
-// ---- QLab and surface routes while their parts are off ----
+// ---- QLab routes while QLab mode has no routes of its own ----
 
 const QLAB_OFF = 'QLab mode is off.';
-const SURFACE_OFF = 'The Companion surface is off.';
-const NOT_A_SURFACE = 'This link is not a Companion surface.';
 
 async function qlabOffGet({ req, res, query }: RouteContext): Promise<void> {
   if (await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'))) fail(res, 503, QLAB_OFF);
@@ -143,19 +141,4 @@ registerRoute('GET /api/qlab/cuelists', qlabOffGet);
 registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(res, async () => {
   const body = await readBody(req);
   if (await linkGate(req, res, body.slug, body.password)) fail(res, 503, QLAB_OFF);
-}));
-
-function surfaceOff(res: RouteContext['res'], link: LinkRecord): void {
-  if (!link.deck) fail(res, 403, NOT_A_SURFACE);
-  else fail(res, 503, SURFACE_OFF);
-}
-
-registerRoute('GET /api/deck/state', async ({ req, res, query }) => {
-  const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
-  if (link) surfaceOff(res, link);
-});
-registerRoute('POST /api/deck/press', ({ req, res }) => postRoute(res, async () => {
-  const body = await readBody(req);
-  const link = await linkGate(req, res, body.slug, body.password);
-  if (link) surfaceOff(res, link);
 }));
