@@ -19,6 +19,10 @@ import {
 } from './desktop-models.ts';
 import { LOGIN_ENV, LoginItem, autostartPath } from './login-item.ts';
 import { TEST_CONTROL_ENV, TestControl } from './test-control.ts';
+import { WindowServer } from './window-server.ts';
+import { CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
+import { bridgeScript, type BridgeTable } from './bridge-script.ts';
+import { findProgram } from './system-programs.ts';
 
 export interface LocalShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -56,6 +60,12 @@ export class LocalShell extends EventEmitter implements Shell {
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly sendListeners = new Map<string, Set<SendListener>>();
   private exiting = false;
+  private readonly windowServer: WindowServer;
+  private readonly windows = new Map<number, ShellWindow>();
+  private nextWindowId = 1;
+  private bridgeTable: BridgeTable = { requests: [], subscriptions: [], sends: [] };
+  private bridgeText: string | null = null;
+  private readonly display: boolean;
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
@@ -67,7 +77,17 @@ export class LocalShell extends EventEmitter implements Shell {
     this.temp = runTempDir();
     this.openedAtLogin = this.env[LOGIN_ENV] === '1';
     delete this.env[LOGIN_ENV];
-    const system = new SystemOpener(hasDisplay(this.env), this.env);
+    this.display = hasDisplay(this.env);
+    const system = new SystemOpener(this.display, this.env);
+    this.windowServer = new WindowServer({
+      invoke: (id, channel, args) => this.invoke(id, channel, args),
+      send: (id, channel, args) => { const w = this.windows.get(id); if (w) this.deliverSend(w, channel, args); },
+      connected: (id) => this.windows.get(id)?.loaded(),
+      served: (id) => this.windows.get(id)?.loaded(),
+      disconnected: (id, abnormal, code) => {
+        if (abnormal) this.windows.get(id)?.rendererGone({ reason: 'crashed', exitCode: code });
+      },
+    }, () => (this.bridgeText ??= bridgeScript(this.bridgeTable)));
     this.powerSave = new PowerSaveModel(process.platform, this.env);
     this.displays = new DisplayModel(() => this.raise('displays-changed'));
     this.notifications = new NotificationModel(system);
@@ -80,6 +100,7 @@ export class LocalShell extends EventEmitter implements Shell {
     this.ready = new Promise<void>((r) => setImmediate(r))
       .then(async () => { if (this.lockAsked) await this.lockAsked.catch(() => false); })
       .then(() => this.startControl())
+      .then(() => (this.lockRefused ? undefined : this.windowServer.start()))
       .then(() => { if (!this.lockRefused) this.raise('ready'); });
   }
 
@@ -143,6 +164,8 @@ export class LocalShell extends EventEmitter implements Shell {
 
   exit(code: number): never {
     this.exiting = true;
+    // Chromium windows are processes of their own; they go with the app.
+    for (const w of [...this.windows.values()]) { try { w.destroy(); } catch { /* going anyway */ } }
     process.exit(code);
   }
 
@@ -169,10 +192,56 @@ export class LocalShell extends EventEmitter implements Shell {
   showItemInFolder(path: string): void { this.opens.reveal(path); }
   showEmojiPanel(): boolean { return false; }
 
-  createWindow(_options: WindowOptions): AppWindow {
-    throw new Error('This shell has no window layer yet.');
+  createWindow(options: WindowOptions): AppWindow {
+    if (!this.windowServer.port) throw new Error('Windows can be made only once the shell is ready.');
+    const id = this.nextWindowId++;
+    const win = new ShellWindow(id, options, {
+      address: (wid) => this.windowServer.address(wid),
+      push: (wid, channel, args) => this.windowServer.push(wid, channel, args),
+      forget: (w) => {
+        this.windows.delete(w.id);
+        this.windowServer.remove(w.id);
+        if (this.windows.size === 0) this.raise('window-all-closed');
+      },
+      chromium: () => (this.display ? this.chromiumPath() : null),
+      chromiumFlags: () => [...CHROMIUM_FLAGS, ...(this.backgroundAwake ? KEEP_AWAKE_FLAGS : [])],
+      profileDir: (wid) => profileDirFor(this.temp, wid),
+      gone: (w, details) => this.raise('render-process-gone', w, details),
+    });
+    this.windows.set(id, win);
+    this.windowServer.add({ id, page: options.page, bridge: options.bridge === true });
+    return win;
   }
-  allWindows(): AppWindow[] { return []; }
+
+  allWindows(): AppWindow[] { return [...this.windows.values()]; }
+
+  /** The table the bridge script builds `api` from; set before the first bridge window loads. */
+  setBridgeTable(table: BridgeTable): void {
+    this.bridgeTable = table;
+    this.bridgeText = null;
+  }
+
+  /** A window's address (a bridge window's carries its token). */
+  windowAddress(id: number): string { return this.windowServer.address(id); }
+  windowBacklog(id: number): number { return this.windowServer.backlog(id); }
+  windowsOrigin(): string { return this.windowServer.origin(); }
+
+  private chromiumPath(): string | null {
+    if (this.env.CHROMIUM_PATH) return this.env.CHROMIUM_PATH;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const found = findProgram(name, this.env);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  private async invoke(id: number, channel: string, args: unknown[]): Promise<unknown> {
+    const win = this.windows.get(id);
+    const handler = this.handlers.get(channel);
+    if (!win) throw new Error('The window is gone.');
+    if (!handler) throw new Error(`No handler is registered for "${channel}".`);
+    return handler(win, ...args);
+  }
 
   handle(channel: string, handler: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already installed.`);
@@ -211,6 +280,7 @@ export class LocalShell extends EventEmitter implements Shell {
       backgroundAwake: this.backgroundAwake,
       openedAtLogin: this.openedAtLogin,
       loginItem: this.getLoginItem(),
+      windows: [...this.windows.values()].map((w) => w.snapshot()),
     };
   }
 
@@ -229,6 +299,13 @@ export class LocalShell extends EventEmitter implements Shell {
     control.route('displays', (b) => ({ ok: this.displays.set(b.displays as never) }));
     control.route('quit', () => { this.quit(); return { ok: true }; });
     control.route('second-instance', () => this.startSecondCopy());
+    control.route('window/address', (b) => ({ address: this.windows.has(Number(b.id)) ? this.windowServer.address(Number(b.id)) : null }));
+    control.route('window/close', (b) => {
+      const w = this.windows.get(Number(b.id));
+      if (!w) return { ok: false };
+      w.close();
+      return { ok: true, destroyed: w.isDestroyed() };
+    });
   }
 
   /** Starts this same program again, as a person's second launch would, and answers how it ended. */

@@ -1,5 +1,8 @@
 // What the desktop app asks of the desktop shell underneath it. Everything in desktop/ outside this folder
 // talks to this interface only, so the app never knows which shell it runs on.
+import type { BridgeTable } from './bridge-script.ts';
+
+export type { BridgeTable, PayloadShape } from './bridge-script.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -228,6 +231,8 @@ export interface Shell {
 
   createWindow(options: WindowOptions): AppWindow;
   allWindows(): AppWindow[];
+  /** The methods the bridge `api` offers the windows' pages; set before the first bridge window loads. */
+  setBridgeTable(table: BridgeTable): void;
   /** Installs the one handler of a request channel from the windows. */
   handle(channel: string, handler: InvokeHandler): void;
   /** Listens to a one-way channel from the windows; answers the function that stops listening. */

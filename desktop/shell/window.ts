@@ -1,0 +1,206 @@
+// One window: a model of its frame (bounds, visibility, focus, level, click-through) whose page the window
+// server serves. Where a display exists the page is opened in Chromium's app mode with a private profile;
+// without one its address is written to standard output, for a person or a test to open.
+import { EventEmitter } from 'node:events';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type { AppWindow, Rect, RendererGoneDetails, WindowEvents, WindowOptions } from './shell.ts';
+
+export interface WindowHost {
+  address(id: number): string;
+  push(id: number, channel: string, args: unknown[]): boolean;
+  forget(win: ShellWindow): void;
+  /** The Chromium program, or null where no display exists (then addresses go to standard output). */
+  chromium(): string | null;
+  chromiumFlags(): string[];
+  profileDir(id: number): string;
+  gone(win: ShellWindow, details: RendererGoneDetails): void;
+}
+
+export class ShellWindow extends EventEmitter implements AppWindow {
+  readonly label: string;
+  private bounds: Rect;
+  private visible = false;
+  private focused = false;
+  private maximized = false;
+  private destroyed = false;
+  private announced = false;
+  alwaysOnTop: string | false = false;
+  ignoreMouse = false;
+  private browser: ChildProcess | null = null;
+  private browserExpectedToEnd = false;
+
+  constructor(readonly id: number, readonly options: WindowOptions, private readonly host: WindowHost) {
+    super();
+    this.label = options.label ?? `window ${id}`;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    if (options.alwaysOnTop) this.alwaysOnTop = 'floating';
+    setImmediate(() => { if (!this.destroyed) this.emit('ready-to-show'); });
+    if (options.show !== false) setImmediate(() => { if (!this.destroyed && !this.visible) this.show(); });
+  }
+
+  override on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+  override once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+  override off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isVisible(): boolean { return !this.destroyed && this.visible; }
+  isFocused(): boolean { return !this.destroyed && this.focused; }
+  isMaximized(): boolean { return this.maximized; }
+  getBounds(): Rect { return { ...this.bounds }; }
+
+  setBounds(rect: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...rect };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.focused = true;
+    this.present();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.present();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.endBrowser();
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.show();
+    this.focused = true;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+
+  /** Asks to close: a `close` listener may hold it; otherwise the window is destroyed. */
+  close(): void {
+    if (this.destroyed) return;
+    let held = false;
+    this.emit('close', { preventDefault: () => { held = true; } });
+    if (held) {
+      // A Chromium window that was closed is gone either way; the owner opens it again when it wants it.
+      if (!this.browser) this.visible = false;
+      return;
+    }
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.endBrowser();
+    this.host.forget(this);
+    this.emit('closed');
+  }
+
+  setAlwaysOnTop(on: boolean, level = 'floating'): void { this.alwaysOnTop = on ? level : false; }
+  setIgnoreMouseEvents(on: boolean): void { this.ignoreMouse = on; }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || !this.options.bridge) return;
+    this.host.push(this.id, channel, payload === undefined ? [] : [payload]);
+  }
+
+  /** The page loaded (its bridge came up, or a page without one was served). */
+  loaded(): void {
+    if (!this.destroyed) this.emit('did-finish-load');
+  }
+
+  /** The page's process died. */
+  rendererGone(details: RendererGoneDetails): void {
+    if (this.destroyed) return;
+    this.emit('render-process-gone', details);
+    this.host.gone(this, details);
+  }
+
+  snapshot(): Record<string, unknown> {
+    return {
+      id: this.id, label: this.label, page: this.options.page, bounds: this.getBounds(), visible: this.isVisible(),
+      focused: this.isFocused(), maximized: this.maximized, alwaysOnTop: this.alwaysOnTop, ignoreMouse: this.ignoreMouse,
+      bridge: this.options.bridge === true, destroyed: this.destroyed,
+    };
+  }
+
+  private present(): void {
+    const chromium = this.host.chromium();
+    if (!chromium) {
+      if (!this.announced) {
+        this.announced = true;
+        // Standard output only: the address carries the window's bridge token, so it never enters a log.
+        process.stdout.write(`[window] ${this.label}: ${this.host.address(this.id)}\n`);
+      }
+      return;
+    }
+    if (this.browser) return;
+    const b = this.bounds;
+    const args = [
+      `--app=${this.host.address(this.id)}`, `--user-data-dir=${this.host.profileDir(this.id)}`,
+      `--window-size=${b.width},${b.height}`, ...(this.options.x !== undefined ? [`--window-position=${b.x},${b.y}`] : []),
+      ...this.host.chromiumFlags(),
+    ];
+    this.browserExpectedToEnd = false;
+    const child = spawn(chromium, args, { stdio: 'ignore' });
+    this.browser = child;
+    child.on('error', () => { /* reported as the window closing */ });
+    child.on('exit', () => {
+      if (this.browser !== child) return;
+      this.browser = null;
+      if (this.browserExpectedToEnd || this.destroyed) return;
+      // A person closed the Chromium window.
+      this.visible = false;
+      this.close();
+    });
+  }
+
+  private endBrowser(): void {
+    if (!this.browser) return;
+    this.browserExpectedToEnd = true;
+    this.browser.kill('SIGTERM');
+    this.browser = null;
+  }
+}
+
+export function profileDirFor(temp: string, id: number): string {
+  return join(temp, `chromium-window-${id}`);
+}
+
+export const CHROMIUM_FLAGS = [
+  '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+  '--disable-sync', '--disable-default-apps', '--disable-extensions', '--metrics-recording-only', '--password-store=basic',
+];
+export const KEEP_AWAKE_FLAGS = [
+  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+];
