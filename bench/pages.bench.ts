@@ -1,0 +1,106 @@
+// Crew page benchmarks in headless Chromium against the real control server on loopback: bytes of a first load,
+// navigation to tiles drawn, tap to Companion, and a dead main to the backup's page loaded.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { BenchRow } from './run.ts';
+import type { SrFollow as _SrFollow } from '../pages/follow/api.ts';
+import { launchBrowser } from '../test/helpers/browser.ts';
+import { startServer, type RunningServer } from '../test/helpers/server.ts';
+import { FakeCompanion } from '../test/fakes/companion.ts';
+
+const PIN = '1357';
+
+function show(companion: FakeCompanion): Record<string, unknown> {
+  const buttons: Record<string, unknown> = {};
+  const ids: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    buttons[`b${i}`] = { label: `Button ${i}`, page: 1, row: Math.floor(i / 4), column: i % 4 };
+    ids.push(`b${i}`);
+  }
+  return {
+    DEFAULT_PASSWORD: '9999', COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port, BUTTONS: buttons,
+    PROFILES: {
+      '': { name: 'Main', layout: [] },
+      sound: { name: 'Sound', password: PIN, layout: [0, 1, 2].map((r) => ({ groupLabel: `Row ${r}`, buttons: ids.slice(r * 4, r * 4 + 4) })) },
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export default async function bench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const dist = new URL('../pages/dist/', import.meta.url);
+  const html = readFileSync(new URL('ostralen.html', dist));
+  const follow = readFileSync(new URL('follow.js', dist));
+  const wire = gzipSync(html).length + gzipSync(follow).length;
+  rows.push({ name: 'crew page first load, gzip', value: wire / 1024, unit: 'KB', goal: '<= 100 KB', ok: wire <= 100 * 1024 });
+  rows.push({ name: 'crew page first load, as served', value: (html.length + follow.length) / 1024, unit: 'KB' });
+
+  const companion = await FakeCompanion.start();
+  const browser = await launchBrowser();
+  const servers: RunningServer[] = [];
+  try {
+    const main = await startServer({ config: show(companion) });
+    servers.push(main);
+    const ctx = await browser.newContext();
+    await ctx.addInitScript(([pin]) => {
+      localStorage.setItem('ostralen_pin:sound', pin);
+      localStorage.setItem('ostralen_activity:sound', String(Date.now()));
+    }, [PIN]);
+    const page = await ctx.newPage();
+    const loads: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const t0 = Date.now();
+      await page.goto(`${main.url}/sound`);
+      await page.locator('.tile').first().waitFor();
+      loads.push(Date.now() - t0);
+    }
+    rows.push({ name: 'navigation to tiles drawn (median of 12)', value: median(loads), unit: 'ms' });
+
+    const taps: number[] = [];
+    const tile = page.locator('.tile').first();
+    const box = (await tile.boundingBox())!;
+    for (let i = 0; i < 20; i++) {
+      const count = companion.presses.length;
+      const t0 = Date.now();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      while (companion.presses.length === count) await new Promise((r) => setTimeout(r, 1));
+      taps.push(companion.presses[count].at - t0);
+      await page.mouse.up();
+      await page.waitForTimeout(50);
+    }
+    rows.push({ name: 'pointer-down to Companion press (median of 20)', value: median(taps), unit: 'ms' });
+    await ctx.close();
+
+    const leaps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const a = await startServer({ config: show(companion) });
+      const b = await startServer({ config: show(companion) });
+      servers.push(a, b);
+      a.send({ type: 'publicHost', host: '', permanentBase: '', peerBase: b.url, peerPublic: '' });
+      const c = await browser.newContext();
+      const p = await c.newPage();
+      await p.goto(`${a.url}/sound`);
+      await p.fill('#pinInput', PIN);
+      await p.click('#unlockBtn');
+      await p.waitForFunction((base) => window.srFollow?.PEER_BASE === base, b.url);
+      const t0 = Date.now();
+      a.kill();
+      await p.waitForURL(`${b.url}/sound`, { timeout: 20_000 });
+      await p.locator('.tile').first().waitFor();
+      leaps.push(Date.now() - t0);
+      await c.close();
+    }
+    rows.push({ name: 'dead main to backup page with tiles (median of 3)', value: median(leaps), unit: 'ms' });
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.stop().catch(() => {});
+    await companion.close();
+  }
+  return rows;
+}

@@ -1,0 +1,191 @@
+// The crew page in real Chromium against the real control server, pressing a fake Companion.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SrFollow as _SrFollow } from '../../pages/follow/api.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.ts';
+import { startServer, type RunningServer } from '../helpers/server.ts';
+import { FakeCompanion } from '../fakes/companion.ts';
+
+const PIN = '4321';
+
+function show(companion: FakeCompanion, soundPin = PIN): Record<string, unknown> {
+  return {
+    DEFAULT_PASSWORD: '9999',
+    COMPANION_HOST: '127.0.0.1',
+    COMPANION_PORT: companion.port,
+    BUTTONS: {
+      mic1: { label: 'Mic 1', color: '#abc', page: 1, row: 0, column: 0 },
+      mic2: { label: 'Mic 2', color: 'amber', page: 1, row: 0, column: 1, confirmBeforePress: true },
+      cue: { label: 'Thanks', page: 1, row: 1, column: 0, customMessageEnabled: true, customMessageText: 'Cue sent' },
+    },
+    PROFILES: {
+      '': { name: 'Main', layout: [] },
+      sound: { name: 'Sound desk', password: soundPin, layout: [{ groupLabel: 'Mics', buttons: ['mic1', 'mic2', 'cue'] }] },
+      lights: { name: 'Lights', password: PIN, stayUnlocked: false, layout: [{ groupLabel: null, buttons: ['mic1'] }] },
+      empty: { name: 'Empty', password: PIN, layout: [] },
+    },
+  };
+}
+
+async function unlock(page: Page, pin = PIN): Promise<void> {
+  await page.fill('#pinInput', pin);
+  await page.click('#unlockBtn');
+}
+
+async function toastText(page: Page, ok: boolean): Promise<string> {
+  const toast = page.locator(ok ? '#toast.ok' : '#toast.fail');
+  await toast.waitFor();
+  return (await toast.textContent()) ?? '';
+}
+
+let browser: Browser;
+let companion: FakeCompanion;
+let server: RunningServer;
+
+before(async () => {
+  companion = await FakeCompanion.start();
+  server = await startServer({ config: show(companion) });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+  await companion?.close();
+});
+
+describe('unlock, tiles and presses', () => {
+  test('a wrong PIN says so; the right one shows the tiles; a tap lands once on Companion', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/sound`);
+      await page.locator('#lockTitle', { hasText: 'Sound desk' }).waitFor();
+      await unlock(page, '0000');
+      await page.locator('#lockerror', { hasText: 'Wrong PIN, try again' }).waitFor();
+      assert.equal(await page.inputValue('#pinInput'), '0000', 'the field keeps its text');
+
+      await unlock(page);
+      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      assert.deepEqual(await page.locator('#main .tile').allInnerTexts(), ['Mic 1', 'Mic 2', 'Thanks']);
+      assert.equal(await page.locator('#main h2').innerText(), 'MICS');
+      assert.equal(await page.evaluate(() => localStorage.getItem('ostralen_pin:sound')), PIN);
+
+      const before = companion.presses.length;
+      await page.locator('.tile', { hasText: 'Mic 1' }).click();
+      assert.equal(await toastText(page, true), '✓Mic 1 sent');
+      assert.equal(companion.presses.length - before, 1);
+      assert.deepEqual(companion.presses.at(-1), { ...companion.presses.at(-1)!, page: 1, row: 0, column: 0 });
+
+      // A button asking for confirmation sends nothing on Cancel, and once on Press.
+      await page.locator('.tile', { hasText: 'Mic 2' }).click();
+      assert.equal(await page.locator('#confirmText').innerText(), 'Press "Mic 2"?');
+      await page.click('#confirmCancel');
+      await page.locator('.tile', { hasText: 'Mic 2' }).click();
+      await page.click('#confirmPress');
+      assert.equal(await toastText(page, true), '✓Mic 2 sent');
+      assert.equal(companion.presses.filter((p) => p.column === 1).length, 1);
+
+      // A button with its own message shows it big instead of the toast.
+      await page.locator('.tile', { hasText: 'Thanks' }).click();
+      await page.locator('#bigMessageOverlay', { hasText: 'Cue sent' }).waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a changed PIN returns the page to its lock card on the next press', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/sound`);
+      await unlock(page);
+      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      server.writeConfig(show(companion, '5555'));
+      for (let i = 0; i < 100; i++) {
+        const r = await server.request('/api/auth', { method: 'POST', body: JSON.stringify({ slug: 'sound', password: PIN }) });
+        if (r.status === 401) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const before = companion.presses.length;
+      await page.locator('.tile', { hasText: 'Mic 1' }).click();
+      await page.locator('#overlay').waitFor();
+      assert.equal(await page.locator('#lockerror').innerText(), 'PIN no longer valid, enter it again');
+      assert.equal(await page.evaluate(() => localStorage.getItem('ostralen_pin:sound')), null);
+      assert.equal(companion.presses.length, before);
+    } finally {
+      server.writeConfig(show(companion));
+      await ctx.close();
+    }
+  });
+
+  test('an empty layout says so', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/empty`);
+      await unlock(page);
+      await page.locator('.empty', { hasText: 'No controls assigned to this link yet.' }).waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('idle lock', () => {
+  test('a link that does not stay unlocked locks after two minutes idle, not before', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    try {
+      await page.clock.install();
+      await page.goto(`${server.url}/lights`);
+      await unlock(page);
+      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.clock.fastForward(110_000);
+      await page.clock.runFor(5_000);
+      assert.equal(await page.locator('#overlay').isHidden(), true, 'not yet at 2 minutes');
+      await page.clock.runFor(10_000);
+      await page.locator('#overlay').waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem('ostralen_pin:lights')), null);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('a machine that stops answering', () => {
+  test('a press with no answer is reported after 5 s, never repeated, and refused as stale when it lands late', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const pid = server.child.pid!;
+    try {
+      await page.goto(`${server.url}/sound`);
+      await unlock(page);
+      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.waitForFunction(() => window.srFollow!.lastPollOk > 0);
+      const before = companion.presses.length;
+      const logsBefore = server.logs.length;
+      process.kill(pid, 'SIGSTOP');
+      const tapped = Date.now();
+      try {
+        await page.locator('.tile', { hasText: 'Mic 1' }).click();
+        assert.equal(await toastText(page, false), '✕Press did not land — no answer from the machine');
+        assert.ok(Date.now() - tapped >= 4500, 'reported after the 5 s limit');
+        // Past the 8 s window the server must see the buffered press as stale.
+        const wait = 10_500 - (Date.now() - tapped);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      await server.waitForLog('[trigger] refused a stale press', { since: logsBefore });
+      const r = await server.request('/api/alive');
+      assert.equal(r.status, 200);
+      const triggers = server.logs.slice(logsBefore).filter((l) => l.startsWith('[trigger] link='));
+      assert.equal(triggers.length, 1, 'the page sent the press once');
+      assert.equal(companion.presses.length, before, 'Companion received nothing');
+    } finally {
+      await ctx.close();
+    }
+  });
+});
