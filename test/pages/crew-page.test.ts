@@ -29,6 +29,8 @@ function show(companion: FakeCompanion, soundPin = PIN): Record<string, unknown>
 }
 
 async function unlock(page: Page, pin = PIN): Promise<void> {
+  // The start-up at load has read the branding and found no PIN: the lock card is settled.
+  await page.waitForFunction(() => document.getElementById('lockTitle')?.textContent !== 'Sorvandel');
   await page.fill('#pinInput', pin);
   await page.click('#unlockBtn');
 }

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SrFollow as _SrFollow } from '../../pages/follow/api.ts';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
@@ -42,6 +42,12 @@ after(async () => {
   await links?.close();
 });
 
+async function unlock(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('lockTitle')?.textContent !== 'Sorvandel');
+  await page.fill('#pinInput', PIN);
+  await page.click('#unlockBtn');
+}
+
 function tellRoads(srv: RunningServer, peer: RunningServer | null, permanentBase = ''): void {
   srv.send({ type: 'publicHost', host: '', permanentBase, peerBase: peer ? peer.url : '', peerPublic: '' });
 }
@@ -57,8 +63,7 @@ test('a page whose main dies leaps to the backup with its PIN and arrives unlock
     tellRoads(backup, main);
     const page = await ctx.newPage();
     await page.goto(`${main.url}/sound`);
-    await page.fill('#pinInput', PIN);
-    await page.click('#unlockBtn');
+    await unlock(page);
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     await page.waitForFunction((base) => window.srFollow!.PEER_BASE === base, backup.url);
 
@@ -91,8 +96,7 @@ test('a page on a machine that stops driving follows the show to the one that dr
     tellRoads(b, a);
     const page = await ctx.newPage();
     await page.goto(`${a.url}/sound`);
-    await page.fill('#pinInput', PIN);
-    await page.click('#unlockBtn');
+    await unlock(page);
     await page.locator('#roleBadge', { hasText: 'MAIN' }).waitFor();
 
     b.send({ type: 'role', role: 'main', machine: 'Mac B', acting: true, peer: { paired: true, name: 'Mac A', reachable: true, driving: false } });
@@ -116,8 +120,7 @@ test('behind a dead front, the link service leads the page to its machine; a ret
     const page = await ctx.newPage();
     // The page's own origin is the front; the machine's own address is where the link service points.
     await page.goto(`${front.base}/sound`);
-    await page.fill('#pinInput', PIN);
-    await page.click('#unlockBtn');
+    await unlock(page);
     await page.locator('#overlay').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => !!localStorage.getItem('sr-home') && !!localStorage.getItem('sr-pub-sound'));
     assert.equal(await page.evaluate(() => localStorage.getItem('sr-pub-sound')), `/sound/${TOKEN}`);
