@@ -69,7 +69,7 @@ describe('unlock, tiles and presses', () => {
       assert.equal(await page.inputValue('#pinInput'), '0000', 'the field keeps its text');
 
       await unlock(page);
-      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.locator('#main .tile').first().waitFor();
       assert.deepEqual(await page.locator('#main .tile').allInnerTexts(), ['Mic 1', 'Mic 2', 'Thanks']);
       assert.equal(await page.locator('#main h2').innerText(), 'MICS');
       assert.equal(await page.evaluate(() => localStorage.getItem('ostralen_pin:sound')), PIN);
@@ -103,7 +103,7 @@ describe('unlock, tiles and presses', () => {
     try {
       await page.goto(`${server.url}/sound`);
       await unlock(page);
-      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.locator('#main .tile').first().waitFor();
       server.writeConfig(show(companion, '5555'));
       for (let i = 0; i < 100; i++) {
         const r = await server.request('/api/auth', { method: 'POST', body: JSON.stringify({ slug: 'sound', password: PIN }) });
@@ -143,7 +143,7 @@ describe('idle lock', () => {
       await page.clock.install();
       await page.goto(`${server.url}/lights`);
       await unlock(page);
-      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.locator('#main .tile').waitFor();
       await page.clock.fastForward(110_000);
       await page.clock.runFor(5_000);
       assert.equal(await page.locator('#overlay').isHidden(), true, 'not yet at 2 minutes');
@@ -164,7 +164,7 @@ describe('a machine that stops answering', () => {
     try {
       await page.goto(`${server.url}/sound`);
       await unlock(page);
-      await page.locator('#overlay').waitFor({ state: 'hidden' });
+      await page.locator('#main .tile').first().waitFor();
       await page.waitForFunction(() => window.srFollow!.lastPollOk > 0);
       const before = companion.presses.length;
       const logsBefore = server.logs.length;

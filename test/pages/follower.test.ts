@@ -64,7 +64,7 @@ test('a page whose main dies leaps to the backup with its PIN and arrives unlock
     const page = await ctx.newPage();
     await page.goto(`${main.url}/sound`);
     await unlock(page);
-    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    await page.locator('#main .tile').waitFor();
     await page.waitForFunction((base) => window.srFollow!.PEER_BASE === base, backup.url);
 
     main.kill();
@@ -121,7 +121,7 @@ test('behind a dead front, the link service leads the page to its machine; a ret
     // The page's own origin is the front; the machine's own address is where the link service points.
     await page.goto(`${front.base}/sound`);
     await unlock(page);
-    await page.locator('#overlay').waitFor({ state: 'hidden' });
+    await page.locator('#main .tile').waitFor();
     await page.waitForFunction(() => !!localStorage.getItem('sr-home') && !!localStorage.getItem('sr-pub-sound'));
     assert.equal(await page.evaluate(() => localStorage.getItem('sr-pub-sound')), `/sound/${TOKEN}`);
 
