@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer, type HttpAnswer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { eventually } from './eventually.ts';
 
 const PIN = { 'x-password': '1234' };
 
@@ -40,11 +41,7 @@ describe('GET /api/feedback, the held crew feed, against the real server', () =>
       },
     });
     // The first poll pass makes the light's entry; from then on the revision stands still.
-    for (;;) {
-      const { feed } = await poll(server, 0);
-      if ('lit' in feed.states) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await eventually('the first variable read', async () => 'lit' in (await poll(server, 0)).feed.states);
   });
   after(async () => {
     await server.stop();
@@ -137,13 +134,11 @@ describe('GET /api/feedback, the held crew feed, against the real server', () =>
     const epoch = plain.feed.chatEpoch;
     server.send({ type: 'chatEntry', entry: { msgId: 'new', text: 'hello' } });
     server.send({ type: 'chatClear' });
-    for (;;) {
-      const { feed: now } = await poll(server, 0);
-      if (now.chatEpoch !== epoch) {
-        assert.deepEqual(now.chat, []);
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    let cleared: Record<string, any> = {};
+    await eventually('a new chat epoch', async () => {
+      cleared = (await poll(server, 0)).feed;
+      return cleared.chatEpoch !== epoch;
+    });
+    assert.deepEqual(cleared.chat, []);
   });
 });

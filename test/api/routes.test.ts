@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type RunningServer, type HttpAnswer } from '../helpers/server.ts';
+import { eventually } from './eventually.ts';
 
 const TOKEN_CREW = 'b2c3d4f5g6h7j8k9m2n3p4';
 const TOKEN_MAIN = 'z9y8x7w6v5t4s3r2q9p8n7';
@@ -75,11 +76,8 @@ describe('the JSON routes that answer from the show file', () => {
       for (const [k, v] of Object.entries(want)) assert.deepEqual(model[k], v, `${slug}.${k}`);
     }
     server.send({ type: 'role', role: 'main', acting: true, machine: 'Backup Mac', peer: { paired: true, reachable: false, driving: false } });
-    for (;;) {
-      const model = (await get('/api/config?slug=md', { 'x-password': '1234' })).json();
-      if (model.acting) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await eventually('acting on the page model', async () =>
+      (await get('/api/config?slug=md', { 'x-password': '1234' })).json().acting === true);
     server.send({ type: 'role', role: 'main' });
   });
 
