@@ -1,0 +1,140 @@
+// Remote access as the rest of the app reads it: the public base (relay or tunnel), the permanent address, the
+// base addresses of every link and a link's address on a base, and the public host given to the control server.
+// The relay agent and the tunnel themselves are not built yet: until they are, `relay` and `tunnel` stay null,
+// nothing is public, and every base is a local one.
+import { reachableAddresses, type InterfaceSource } from './net-interfaces.ts';
+import type { LinkSummary } from './state-facts.ts';
+
+export const INTERNET_INK = '#a34700ff';
+
+export interface RelayView { connected: boolean; publicBase: string }
+export interface TunnelView { status: 'off' | 'starting' | 'on' | 'error'; publicUrl: string; lastError: string | null }
+
+export type BaseKind = 'permanent' | 'public' | 'lan' | 'local';
+export interface BaseAddress { kind: BaseKind; label: string; base: string }
+
+export interface TunnelGroup {
+  status: string;
+  publicUrl: string | null;
+  error: string | null;
+  mode: 'relay' | 'ssh' | 'off';
+  enabled: unknown;
+  startOnLaunch: unknown;
+  changedFrom: string | null;
+}
+
+export interface RemoteAccessDeps {
+  setting(key: string): unknown;
+  /** The control server's port, from the show file. */
+  port(): number;
+  /** The partner's internet address as the peer watch last learned it; empty when unknown. */
+  peerPublicUrl?: () => string;
+  interfaces?: InterfaceSource;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function stripTrailingSlashes(value: string): string {
+  let end = value.length;
+  while (end > 0 && value[end - 1] === '/') end--;
+  return value.slice(0, end);
+}
+
+export class RemoteAccess {
+  relay: RelayView | null = null;
+  tunnel: TunnelView | null = null;
+  relayRefused = false;
+  publicUrlChangedFrom: string | null = null;
+  linkStatus: unknown = null;
+
+  constructor(private readonly deps: RemoteAccessDeps) {}
+
+  remoteUrl(): string {
+    if (this.relay?.connected) return this.relay.publicBase;
+    return this.tunnel?.publicUrl ?? '';
+  }
+
+  remoteMode(): 'relay' | 'ssh' | 'off' {
+    if (this.relay?.connected) return 'relay';
+    return this.tunnel?.publicUrl ? 'ssh' : 'off';
+  }
+
+  publicHostname(): string {
+    const url = this.remoteUrl();
+    if (!url) return '';
+    try { return new URL(url).hostname; } catch { return ''; }
+  }
+
+  permanentBase(): string {
+    const service = stripTrailingSlashes(text(this.deps.setting('linkServiceUrl')));
+    const code = text(this.deps.setting('linkCode'));
+    return service && code ? `${service}/${code}` : '';
+  }
+
+  baseUrls(): BaseAddress[] {
+    const port = this.deps.port();
+    const out: BaseAddress[] = [];
+    const remote = this.remoteUrl();
+    const permanent = this.permanentBase();
+    if (remote && permanent) out.push({ kind: 'permanent', label: 'Over the internet', base: permanent });
+    else if (remote) out.push({ kind: 'public', label: 'Over the internet', base: remote });
+    const bind = text(this.deps.setting('bindHost')) || '0.0.0.0';
+    for (const net of reachableAddresses(bind, this.deps.interfaces)) {
+      out.push({ kind: 'lan', label: `On this Wi-Fi — ${net.address}`, base: `http://${net.address}:${port}` });
+    }
+    out.push({ kind: 'local', label: 'This Mac only', base: `http://localhost:${port}` });
+    return out;
+  }
+
+  primaryBase(): string {
+    return this.baseUrls()[0].base;
+  }
+
+  localBase(): string {
+    const bases = this.baseUrls();
+    return (bases.find((b) => b.kind === 'lan') ?? bases[bases.length - 1]).base;
+  }
+
+  /** Whether a base reaches the control server from outside (and so needs a link's token). */
+  isPublicBase(base: string): boolean {
+    const remote = this.remoteUrl();
+    if (!remote) return false;
+    return base === remote || (!!this.permanentBase() && base === this.permanentBase());
+  }
+
+  linkUrl(base: string, link: Pick<LinkSummary, 'slug' | 'path' | 'token'>): string {
+    const path = link.slug ? link.path : '';
+    if (this.isPublicBase(base) && link.token) return `${base}${path || '/-'}/${link.token}`;
+    return `${base}${path}`;
+  }
+
+  /** The `tunnel` group of the state object. */
+  tunnelGroup(): TunnelGroup {
+    const relayOn = !!this.relay?.connected;
+    return {
+      status: relayOn ? 'on' : this.tunnel?.status ?? 'off',
+      publicUrl: this.remoteUrl() || null,
+      error: this.relayRefused ? 'The relay refused this machine — see the log.' : this.tunnel?.lastError ?? null,
+      mode: this.remoteMode(),
+      enabled: this.deps.setting('tunnelEnabled'),
+      startOnLaunch: this.deps.setting('startTunnelOnLaunch'),
+      changedFrom: this.publicUrlChangedFrom,
+    };
+  }
+
+  /** The `publicHost` message: this machine's public host, the permanent address and the partner's two roads. */
+  publicHostMessage(): { type: 'publicHost'; host: string; permanentBase: string; peerBase: string; peerPublic: string } {
+    const peer = this.deps.setting('peer');
+    const peerHost = peer && typeof peer === 'object' ? text((peer as Record<string, unknown>).host) : '';
+    const peerPublic = this.deps.peerPublicUrl?.() || text(this.deps.setting('peerPublicUrl'));
+    return {
+      type: 'publicHost',
+      host: this.publicHostname(),
+      permanentBase: this.permanentBase(),
+      peerBase: peerHost ? `http://${peerHost}:${this.deps.port()}` : '',
+      peerPublic,
+    };
+  }
+}
