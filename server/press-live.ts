@@ -5,7 +5,7 @@ import { CompanionAddress } from './companion-http-address.ts';
 import { FeedbackPoll, HealthProbe } from './companion-http-poll.ts';
 import { bumpFeed, feed, setFeedSource } from './feed-live.ts';
 import { onServerStart } from './lifecycle.ts';
-import { PressPath, type PressResult, type PressTarget } from './press.ts';
+import { PressPath, QLAB_OFF, type PressResult, type PressTarget } from './press.ts';
 import { onParentMessage, report } from './process-link.ts';
 import { isDriving, setStatusSource } from './state.ts';
 
@@ -39,7 +39,7 @@ export const pressPath = new PressPath({
   log: (line) => console.log(line),
   pressQLab: (target, fromMdPage) => (qlabPress
     ? qlabPress(target, fromMdPage)
-    : Promise.resolve({ ok: false, status: 503, message: 'QLab mode is off.' })),
+    : Promise.resolve({ ok: false, status: 503, message: QLAB_OFF })),
 });
 
 /** Where presses, the poll and the probe go: also used by the followed-button looks and surface page jumps. */

@@ -8,6 +8,7 @@ import { getButton, getConfig, getProfile, profileSlugs, type LinkRecord } from 
 import { registerRoute, type RouteContext } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
 import { resolveLayout, resolveNavLinks, type ShowLookup } from '../page-model.ts';
+import { QLAB_OFF } from '../press.ts';
 import { report } from '../process-link.ts';
 import { isDriving, roads, role } from '../state.ts';
 import { fail, headerText, linkGate, postRoute, readBody, WRONG_PASSWORD } from './api-common.ts';
@@ -128,8 +129,6 @@ registerRoute('POST /api/chat', ({ req, res }) => postRoute(res, async () => {
 }));
 
 // ---- QLab routes while QLab mode has no routes of its own ----
-
-const QLAB_OFF = 'QLab mode is off.';
 
 async function qlabOffGet({ req, res, query }: RouteContext): Promise<void> {
   if (await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'))) fail(res, 503, QLAB_OFF);
