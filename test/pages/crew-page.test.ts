@@ -24,6 +24,8 @@ function show(companion: FakeCompanion, soundPin = PIN): Record<string, unknown>
       sound: { name: 'Sound desk', password: soundPin, layout: [{ groupLabel: 'Mics', buttons: ['mic1', 'mic2', 'cue'] }] },
       lights: { name: 'Lights', password: PIN, stayUnlocked: false, layout: [{ groupLabel: null, buttons: ['mic1'] }] },
       empty: { name: 'Empty', password: PIN, layout: [] },
+      hub: { name: 'Hub', password: '1111', linksTo: ['sound', 'open'], layout: [] },
+      open: { name: 'Open stage', noPasswordRequired: true, layout: [{ groupLabel: null, buttons: ['mic1'] }] },
     },
   };
 }
@@ -135,6 +137,57 @@ describe('unlock, tiles and presses', () => {
   });
 });
 
+describe('ways in', () => {
+  test('a jump-to tile opens its target unlocked, with no PIN left in the address', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/hub`);
+      await unlock(page, '1111');
+      await page.locator('#navLinksContainer h2', { hasText: 'Jump to' }).waitFor();
+      assert.equal(await page.locator('.empty').innerText(), '', 'a hub shows no empty-layout line');
+      await page.locator('#navLinksContainer .tile', { hasText: 'Sound desk  →' }).click();
+      await page.locator('#main .tile', { hasText: 'Mic 1' }).waitFor();
+      assert.equal(page.url(), `${server.url}/sound`);
+      assert.equal(await page.evaluate(() => localStorage.getItem('ostralen_pin:sound')), PIN);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a failover arrival stores its PIN, wipes the fragment and says the show moved', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    try {
+      await page.goto(`${server.url}/sound?x=1#srpin=${PIN}&srmoved=1`);
+      await page.locator('#main .tile', { hasText: 'Mic 1' }).waitFor();
+      assert.equal(page.url(), `${server.url}/sound?x=1`);
+      await page.locator('#toast.ok', { hasText: 'The show moved — this is the other Sorvandel now' }).waitFor();
+      assert.ok(asked.every((u) => { const a = new URL(u); return !(a.pathname + a.search).includes(PIN); }), 'the PIN never rides in an address');
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('an open link needs no PIN and offers no lock button', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/open`);
+      await page.locator('#main .tile', { hasText: 'Mic 1' }).waitFor();
+      assert.equal(await page.locator('#relockBtn').isVisible(), false);
+      const before = companion.presses.length;
+      await page.locator('.tile', { hasText: 'Mic 1' }).click();
+      await page.locator('#toast.ok', { hasText: 'Mic 1 sent' }).waitFor();
+      assert.equal(companion.presses.length, before + 1);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe('idle lock', () => {
   test('a link that does not stay unlocked locks after two minutes idle, not before', async () => {
     const ctx = await browser.newContext();
@@ -157,6 +210,34 @@ describe('idle lock', () => {
 });
 
 describe('a machine that stops answering', () => {
+  test('an unlock with no answer gives up and says so', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const pid = server.child.pid!;
+    try {
+      await page.clock.install();
+      await page.goto(`${server.url}/sound`);
+      await page.waitForFunction(() => document.getElementById('lockTitle')?.textContent !== 'Sorvandel');
+      await page.fill('#pinInput', PIN);
+      process.kill(pid, 'SIGSTOP');
+      try {
+        await page.click('#unlockBtn');
+        await page.locator('#unlockBtn', { hasText: 'Checking...' }).waitFor();
+        // Past the gate's longest wait the page still waits: a slow honest answer may yet come.
+        await page.clock.runFor(15_500);
+        assert.equal(await page.locator('#unlockBtn').innerText(), 'Checking...');
+        await page.clock.runFor(5_000);
+        await page.locator('#lockerror', { hasText: 'The machine did not answer, try again' }).waitFor();
+        assert.equal(await page.locator('#unlockBtn').innerText(), 'Unlock');
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+    } finally {
+      await ctx.close();
+    }
+  });
+
+
   test('a press with no answer is reported after 5 s, never repeated, and refused as stale when it lands late', async () => {
     const ctx = await browser.newContext();
     const page = await ctx.newPage();
