@@ -37,8 +37,9 @@ async function unlock(page: Page, pin = PIN): Promise<void> {
   await page.click('#unlockBtn');
 }
 
-async function toastText(page: Page, ok: boolean): Promise<string> {
-  const toast = page.locator(ok ? '#toast.ok' : '#toast.fail');
+/** Waits for a toast holding `words` (an earlier toast may still be up) and gives its whole text. */
+async function toastText(page: Page, ok: boolean, words: string): Promise<string> {
+  const toast = page.locator(ok ? '#toast.ok' : '#toast.fail', { hasText: words });
   await toast.waitFor();
   return (await toast.textContent()) ?? '';
 }
@@ -78,7 +79,7 @@ describe('unlock, tiles and presses', () => {
 
       const before = companion.presses.length;
       await page.locator('.tile', { hasText: 'Mic 1' }).click();
-      assert.equal(await toastText(page, true), '✓Mic 1 sent');
+      assert.equal(await toastText(page, true, 'Mic 1'), '✓Mic 1 sent');
       assert.equal(companion.presses.length - before, 1);
       assert.deepEqual(companion.presses.at(-1), { ...companion.presses.at(-1)!, page: 1, row: 0, column: 0 });
 
@@ -88,7 +89,7 @@ describe('unlock, tiles and presses', () => {
       await page.click('#confirmCancel');
       await page.locator('.tile', { hasText: 'Mic 2' }).click();
       await page.click('#confirmPress');
-      assert.equal(await toastText(page, true), '✓Mic 2 sent');
+      assert.equal(await toastText(page, true, 'Mic 2'), '✓Mic 2 sent');
       assert.equal(companion.presses.filter((p) => p.column === 1).length, 1);
 
       // A button with its own message shows it big instead of the toast.
@@ -253,7 +254,7 @@ describe('a machine that stops answering', () => {
       const tapped = Date.now();
       try {
         await page.locator('.tile', { hasText: 'Mic 1' }).click();
-        assert.equal(await toastText(page, false), '✕Press did not land — no answer from the machine');
+        assert.equal(await toastText(page, false, 'did not land'), '✕Press did not land — no answer from the machine');
         assert.ok(Date.now() - tapped >= 4500, 'reported after the 5 s limit');
         // Past the 8 s window the server must see the buffered press as stale.
         const wait = 10_500 - (Date.now() - tapped);
