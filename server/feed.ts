@@ -171,7 +171,9 @@ export class Feed {
       ended = true;
       this.waiters.delete(release);
       this.clock.clearTimeout(timer);
-      if (deliver) answer();
+      if (!deliver) return;
+      // One answer that fails must neither leave the others waiting nor escape from a timer.
+      try { answer(); } catch (err) { this.log(`[error] feed answer: ${err instanceof Error ? err.message : String(err)}`); }
     };
     const release = () => end(true);
     const timer = this.clock.setTimeout(release, FEED_HOLD_MS);

@@ -268,3 +268,18 @@ test('polls of one link released together share one answer text, and the next ch
   assert.equal(JSON.parse(texts[3]).message.text, 'second');
   assert.notEqual(JSON.parse(texts[3]).now, JSON.parse(texts[0]).now);
 });
+
+test('one held answer that fails does not keep the others waiting', () => {
+  const { feed, logs, clock } = setup();
+  const answered: number[] = [];
+  feed.hold(feed.revision, () => answered.push(1));
+  feed.hold(feed.revision, () => { throw new Error('socket gone'); });
+  feed.hold(feed.revision, () => answered.push(3));
+  feed.bannerFromApp('now');
+  assert.deepEqual(answered, [1, 3]);
+  assert.equal(feed.held, 0);
+  assert.ok(logs.includes('[error] feed answer: socket gone'));
+  feed.hold(feed.revision, () => { throw new Error('late'); });
+  clock.advance(FEED_HOLD_MS);
+  assert.ok(logs.includes('[error] feed answer: late'), 'the 20 s end is guarded too');
+});
