@@ -75,6 +75,32 @@ export default async function bench(): Promise<BenchRow[]> {
       await page.waitForTimeout(50);
     }
     rows.push({ name: 'pointer-down to Companion press (median of 20)', value: median(taps), unit: 'ms' });
+
+    // An idle unlocked page: held polls only.
+    let feeds = 0;
+    page.on('request', (r) => { if (r.url().includes('/api/feedback')) feeds += 1; });
+    await page.reload();
+    await page.locator('.tile').first().waitFor();
+    await page.waitForTimeout(1000);
+    feeds = 0;
+    await page.waitForTimeout(40_000);
+    rows.push({ name: 'feed requests per minute, idle page', value: feeds * 1.5, unit: '/min', goal: 'about 3' });
+    // A change on the server (a crew banner message) to the page showing it, through the held feed poll.
+    await page.evaluate(() => {
+      const w = window as unknown as { shownAt: number };
+      new MutationObserver(() => { w.shownAt = Date.now(); }).observe(document.getElementById('msgBanner')!, { childList: true, characterData: true, subtree: true });
+    });
+    const repaints: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      // Spaced past the 1.5 s a quick answer takes, so the page keeps holding its polls.
+      await page.waitForTimeout(1700);
+      const t0 = Date.now();
+      main.send({ type: 'crewMessage', text: `Standby ${i}` });
+      await page.locator('#msgBanner', { hasText: `Standby ${i}` }).waitFor();
+      repaints.push(await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt) - t0);
+    }
+    rows.push({ name: 'server change to repaint (median of 10)', value: median(repaints), unit: 'ms', goal: '< 100 ms', ok: median(repaints) < 100 });
+
     await ctx.close();
 
     const leaps: number[] = [];

@@ -18,11 +18,13 @@ function line(fields: Record<string, unknown>): Record<string, unknown> {
 function show(companion: FakeCompanion): Record<string, unknown> {
   return {
     DEFAULT_PASSWORD: PIN, COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
-    BUTTONS: { go: { label: 'Go', page: 1, row: 0, column: 0 } },
+    BUTTONS: { go: { label: 'Go', page: 1, row: 0, column: 0 }, qgo: { label: 'GO', type: 'qlab', oscAddress: '/go' } },
     PROFILES: {
       '': { name: 'Main', layout: [] },
       sound: { name: 'Sound', layout: [{ groupLabel: null, buttons: ['go'] }], talkbackShortcut: true },
       talkback: { name: 'Talkback', talkback: true, layout: [] },
+      cuelist: { name: 'Cue list', cueListOnly: true, allowCueSelect: true, layout: [] },
+      qdesk: { name: 'QLab desk', layout: [{ groupLabel: null, buttons: ['qgo'] }] },
     },
   };
 }
@@ -77,6 +79,38 @@ describe('the feed', () => {
     } finally {
       server.send({ type: 'role', role: 'main', machine: '', acting: false, peer: { paired: false } });
       await close();
+    }
+  });
+});
+
+describe('QLab on the page while QLab mode is off', () => {
+  test('a cue-list page opens into its sheet and says why no cues came', async () => {
+    const { page, close } = await openUnlocked('/cuelist', 'cuelist');
+    try {
+      await page.locator('#cueSheetList', { hasText: 'QLab mode is off.' }).waitFor();
+      assert.equal(await page.locator('#cueSheetTitle').innerText(), 'Cue list');
+      assert.equal(await page.locator('#cueSheetClose').isVisible(), false, 'the sheet is the page');
+      await page.locator('#cueActiveP', { hasText: 'QLab not responding' }).waitFor();
+      assert.equal(await page.locator('#relockBtn').isVisible(), false);
+      await page.click('#cueListsBtn');
+      await page.locator('#cueSheetList', { hasText: 'QLab mode is off.' }).waitFor();
+      assert.equal(await page.locator('#cueSheetTitle').innerText(), 'Choose a cue list');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a buttons page shows the strip only when its layout holds a QLab button', async () => {
+    const q = await openUnlocked('/qdesk', 'qdesk');
+    const plain = await openUnlocked('/sound', 'sound');
+    try {
+      await q.page.locator('#cueStrip').waitFor();
+      assert.equal(await q.page.locator('#cueListBtn').isVisible(), false, 'no cue choice while QLab is not answering');
+      await plain.page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/feedback')).length >= 2);
+      assert.equal(await plain.page.locator('#cueStrip').isVisible(), false);
+    } finally {
+      await q.close();
+      await plain.close();
     }
   });
 });
