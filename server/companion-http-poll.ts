@@ -42,7 +42,9 @@ export class FeedbackPoll {
 
   start(): void {
     if (this.clock) return;
-    this.clock = setInterval(() => { void this.pollFeedbackOnce(); }, POLL_EVERY_MS);
+    this.clock = setInterval(() => {
+      this.pollFeedbackOnce().catch((err) => this.deps.log(`[error] feedback poll: ${err instanceof Error ? err.message : String(err)}`));
+    }, POLL_EVERY_MS);
     this.clock.unref();
   }
 
@@ -108,10 +110,13 @@ export class HealthProbe {
 
   start(): void {
     if (this.first || this.clock) return;
+    const probe = () => {
+      this.checkCompanion().catch((err) => console.error(`[error] Companion probe: ${err instanceof Error ? err.message : String(err)}`));
+    };
     this.first = setTimeout(() => {
       this.first = null;
-      void this.checkCompanion();
-      this.clock = setInterval(() => { void this.checkCompanion(); }, PROBE_EVERY_MS);
+      probe();
+      this.clock = setInterval(probe, PROBE_EVERY_MS);
       this.clock.unref();
     }, PROBE_FIRST_MS);
     this.first.unref();
