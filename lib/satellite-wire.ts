@@ -8,7 +8,9 @@ export interface SatelliteLine {
 }
 
 // name=value pairs: a value is either "quoted" (no escapes) or the run of characters up to the next white space.
-const PAIR = /([A-Za-z0-9_]+)=(?:"([^"]*)"|(\S*))/g;
+// A name starts only where a run of name characters starts: tried from inside a long run with no "=" after it
+// (a garbled line, a key picture cut loose from its name) the scan went quadratic and held up the whole process.
+const PAIR = /(?<![A-Za-z0-9_])([A-Za-z0-9_]+)=(?:"([^"]*)"|(\S*))/g;
 
 /** Splits one line (without its line feed) into the verb and its parameters, in one pass. */
 export function parseLine(line: string): SatelliteLine {

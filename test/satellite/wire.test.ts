@@ -28,6 +28,14 @@ describe('parseLine', () => {
     });
   }
 
+  test('a line-long run of name characters with no "=" is read in one pass', { timeout: 60_000 }, () => {
+    // 4 MiB is the longest line the link keeps; read from every position, this took hours.
+    const run = 'A'.repeat(4 * 1024 * 1024);
+    const got = parseLine(`KEY-STATE DEVICEID=a KEY=1 ${run} COLOR=#fff`);
+    assert.deepEqual({ ...got.params }, { DEVICEID: 'a', KEY: '1', COLOR: '#fff' });
+    assert.deepEqual({ ...parseLine(`KEY-STATE ${run}x=1`).params }, { [`${run}x`]: '1' });
+  });
+
   test('random and truncated lines never throw (bounded fuzz)', () => {
     const alphabet = 'KEY-STATE BITMAP=TEXT="= \t\r\u0000é€ABC019_+/"';
     let seed = 12345;
