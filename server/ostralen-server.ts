@@ -16,6 +16,7 @@ import { SERVER_DIR, configPathFromEnv, statusSources } from './state.ts';
 import './app-messages.ts';
 import './followed-buttons-live.ts';
 import './page-tracking-live.ts';
+import './qlab-bridge-routes.ts';
 
 export const KEEP_ALIVE_MS = 75_000;
 export const HEADERS_TIMEOUT_MS = 80_000;

@@ -160,7 +160,7 @@ describe('the JSON routes that answer from the show file', () => {
       ['/api/qlab/cues?slug=', 'GET', {}, 503, 'QLab mode is off.'],
       ['/api/qlab/workspaces?slug=', 'GET', {}, 503, 'QLab mode is off.'],
       ['/api/qlab/cuelists?slug=', 'GET', {}, 503, 'QLab mode is off.'],
-      ['/api/qlab/select', 'POST', { password: '1234', cueId: 'x' }, 503, 'QLab mode is off.'],
+      ['/api/qlab/select', 'POST', { slug: 'md', password: '1234', cueId: 'x' }, 503, 'QLab mode is off.'],
       ['/api/deck/state?slug=', 'GET', {}, 403, 'This link is not a Companion surface.'],
       ['/api/deck/state?slug=deck', 'GET', {}, 503, 'The Companion surface is off.'],
       ['/api/deck/press', 'POST', { slug: 'deck', password: '5555', key: 1 }, 503, 'The Companion surface is off.'],

@@ -69,8 +69,9 @@ export class FakeQLab {
   chunkBytes = 0;
   /** Every message received, with its road and time of arrival (Date.now()). */
   readonly log: Received[] = [];
-  /** TCP connections accepted so far. */
+  /** TCP connections accepted so far, and how many of them have closed. */
   tcpConnections = 0;
+  tcpClosed = 0;
   /** The QLab version text `/version` answers. */
   versionText: string;
 
@@ -157,7 +158,7 @@ export class FakeQLab {
     if (this.refuseTcp) { sock.destroy(); return; }
     this.sockets.add(sock);
     sock.setNoDelay(true);
-    sock.on('close', () => this.sockets.delete(sock));
+    sock.on('close', () => { this.sockets.delete(sock); this.tcpClosed++; });
     sock.on('error', () => {});
     const reader = new SlipReader();
     const client: Client = {

@@ -1,0 +1,135 @@
+// The crew pages' four QLab routes, each after the link and PIN gate: the cue sheet, the workspace and
+// cue-list pickers, and moving the playhead. Loading this module also starts the QLab bridge.
+import { ask, cueLists, isObj } from '../lib/qlab-tcp.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { registerRoute } from './http-front.ts';
+import { sendJson } from './http-send.ts';
+import { onServerStart } from './lifecycle.ts';
+import { BAD_REQUEST, fail, headerText, linkGate, postRoute, readBody } from './routes/api-common.ts';
+import { isDriving } from './state.ts';
+import { bridge, qlabOn, QLAB_OFF, QLAB_UNREACHABLE, sentNothing, targetsOf } from './qlab-bridge.ts';
+
+export const NO_CUE = 'No cue given';
+export const VIEW_ONLY = 'This page is view only.';
+export const BACKUP_MOVES_NOTHING = 'This machine is the backup, so it moves nothing.';
+const WORKSPACES_TIMEOUT_MS = 6000;
+export const MAX_ID_LENGTH = 128;
+
+/**
+ * Whether a value from a request may stand inside an OSC address: no "/", no white space or control
+ * characters, no OSC pattern characters, at most 128 characters. Anything else could aim a message at
+ * another address than the one asked for.
+ */
+export function safeOscPart(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH
+    && !/[/\s\u0000-\u001f\u007f-\u009f#,*?[\]{}]/.test(value);
+}
+
+const idText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v);
+
+async function cuesRoute(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+  const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
+  if (!link) return;
+  const status = bridge.qlabStatusLink;
+  if (!status) return fail(res, 503, QLAB_OFF);
+  const asked = query.get('list') ?? '';
+  if (asked && !safeOscPart(asked)) return fail(res, 400, BAD_REQUEST);
+  const md = link.mdPage === true;
+  const target = bridge.mdTarget;
+  const wanted = asked || (md ? target.cueListId : '');
+  const workspaceId = md ? target.workspaceId : status.showMainWsId();
+  const passcode = md ? target.workspacePasscode : '';
+  try {
+    const answer = await status.cueList(wanted, workspaceId, passcode) as unknown as Record<string, unknown> & { ok: boolean };
+    if (answer.ok && query.get('notes') === '1') {
+      try {
+        const ids = (answer.cues as { id: string }[]).map((c) => c.id);
+        answer.notes = await status.notesFor(ids, workspaceId, passcode);
+      } catch { /* the list goes without notes */ }
+    }
+    sendJson(res, answer.ok ? 200 : 502, answer, req);
+  } catch (err) {
+    sendJson(res, 502, { ok: false, message: err instanceof Error ? err.message : String(err) }, req);
+  }
+}
+
+async function workspacesRoute(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+  const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
+  if (!link) return;
+  const cfg = bridge.qlabConfig;
+  if (!qlabOn(cfg)) return fail(res, 503, QLAB_OFF);
+  try {
+    const main = targetsOf(cfg)[0]!;
+    // the passcode goes to QLab only; the answer never carries it
+    const r = await ask({
+      host: main.host, port: main.port, passcode: typeof cfg.passcode === 'string' ? cfg.passcode : '',
+      address: '/workspaces', timeoutMs: WORKSPACES_TIMEOUT_MS,
+    });
+    if (!r.ok) return sendJson(res, 502, r);
+    const workspaces = (Array.isArray(r.data) ? r.data : []).filter(isObj)
+      .filter((w) => w.uniqueID !== undefined && w.uniqueID !== null && w.uniqueID !== '')
+      .map((w) => ({ id: String(w.uniqueID), name: String(w.displayName || w.name || 'Untitled') }));
+    sendJson(res, 200, { ok: true, workspaces }, req);
+  } catch (err) {
+    fail(res, 502, err instanceof Error ? err.message : String(err));
+  }
+}
+
+async function cueListsRoute(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+  const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
+  if (!link) return;
+  const cfg = bridge.qlabConfig;
+  if (!qlabOn(cfg)) return fail(res, 503, QLAB_OFF);
+  try {
+    const main = targetsOf(cfg)[0]!;
+    const r = await cueLists({ host: main.host, port: main.port, passcode: typeof cfg.passcode === 'string' ? cfg.passcode : '' });
+    sendJson(res, r.ok ? 200 : 502, r, req);
+  } catch (err) {
+    sendJson(res, 502, { ok: false, message: err instanceof Error ? err.message : String(err) }, req);
+  }
+}
+
+async function selectRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req);
+  const link = await linkGate(req, res, body.slug, body.password);
+  if (!link) return;
+  const cueId = idText(body.cueId);
+  if (cueId === undefined || cueId === null || cueId === '') return fail(res, 400, NO_CUE);
+  const listId = idText(body.listId);
+  const hasList = listId !== undefined && listId !== null && listId !== '';
+  if (!safeOscPart(cueId) || (hasList && !safeOscPart(listId))) return fail(res, 400, BAD_REQUEST);
+  const md = link.mdPage === true;
+  if (!md && link.allowCueSelect !== true) return fail(res, 403, VIEW_ONLY);
+  const status = bridge.qlabStatusLink;
+  if (!status) return fail(res, 503, QLAB_OFF);
+  console.log('[qlab] moving the playhead');
+  const fire = bridge.qlab;
+  if (md && fire?.mdStep) {
+    if (!isDriving()) return fail(res, 403, BACKUP_MOVES_NOTHING);
+    const number = typeof idText(body.number) === 'string' ? (idText(body.number) as string).trim() : '';
+    let reached: string[];
+    if (number && safeOscPart(number)) {
+      // by number: that moves the playhead even in a workspace that does not follow the selection
+      reached = fire.sendMd(`/playhead/${number}`);
+      fire.sendMd(`/select/${number}`);
+    } else {
+      reached = fire.sendMd(`/select_id/${cueId}`);
+    }
+    if (reached.length) console.log(`[qlab] sent to ${reached.join(', ')}`);
+    if (sentNothing(reached)) return fail(res, 502, QLAB_UNREACHABLE, { reached });
+    return sendJson(res, 200, { ok: true, reached });
+  }
+  const r = await status.selectCue(cueId, hasList ? listId as string : '');
+  if (r.ok) return sendJson(res, 200, r);
+  return sendJson(res, r.message === BACKUP_MOVES_NOTHING ? 403 : 502, r);
+}
+
+/** Takes the QLab routes' places; run at start, after the route groups answered "off" in them. */
+export function registerQLabRoutes(): void {
+  registerRoute('GET /api/qlab/cues', ({ req, res, query }) => cuesRoute(req, res, query));
+  registerRoute('GET /api/qlab/workspaces', ({ req, res, query }) => workspacesRoute(req, res, query));
+  registerRoute('GET /api/qlab/cuelists', ({ req, res, query }) => cueListsRoute(req, res, query));
+  registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(res, () => selectRoute(req, res)));
+}
+
+onServerStart(registerQLabRoutes);
