@@ -30,7 +30,7 @@ function show(companionPort: number) {
     },
     PROFILES: {
       '': { name: 'Main', token: MAIN_TOKEN, layout: [{ buttons: ['go', 'help'], middle: ['cue'] }] },
-      crew: { name: 'Crew', password: CREW_PIN, token: CREW_TOKEN, layout: [{ buttons: ['go'] }] },
+      crew: { name: 'Crew', password: CREW_PIN, token: CREW_TOKEN, allowCueSelect: true, layout: [{ buttons: ['go'] }] },
       deck: { name: 'Deck', deck: true, password: DECK_PIN },
       talk: { name: 'Talkback', talkback: true, password: TALK_PIN },
       bühne: { name: 'Bühne', password: CREW_PIN, layout: [{ buttons: ['help'] }] },
@@ -148,8 +148,11 @@ function fieldCases(): Case[] {
       { status: 403, json: NOT_SURFACE }),
     post('/api/deck/press', 'surface of another type', { slug: 'deck', password: DECK_PIN, key: 1, surface: { id: 1 } },
       { status: 503, json: SURFACE_OFF }),
-    ...[null, 5, {}, ''].map((cueId) => post('/api/qlab/select', `cueId ${JSON.stringify(cueId)}`,
-      { slug: 'crew', password: CREW_PIN, cueId, listId: [], number: {} }, { status: 503, json: QLAB_OFF })),
+    ...([[null, 400, 'No cue given'], [5, 503, QLAB_OFF.message], [{}, 400, 'Bad request'], ['', 400, 'No cue given']] as const)
+      .map(([cueId, status, message]) => post('/api/qlab/select', `cueId ${JSON.stringify(cueId)}`,
+        { slug: 'crew', password: CREW_PIN, cueId, number: {} }, { status, json: { ok: false, message } })),
+    post('/api/qlab/select', 'listId of the wrong type', { slug: 'crew', password: CREW_PIN, cueId: 'c1', listId: [] },
+      { status: 400, json: { ok: false, message: 'Bad request' } }),
   ];
 }
 
