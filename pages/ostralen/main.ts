@@ -2,6 +2,7 @@
 // unlock the address carries (and wipes it from the address before any request), then starts the feed and
 // the start-up.
 import { sr } from './follower.ts';
+import { guardZoom, registerWorker } from '../common/guards.ts';
 import { wireCues } from './cues.ts';
 import { pollLoop } from './feed.ts';
 import { fragmentValue } from './identity.ts';
@@ -51,17 +52,6 @@ function wireIdleLock(): void {
   setInterval(checkAutoLock, IDLE_CHECK_MS);
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') checkAutoLock(); });
   window.addEventListener('pageshow', (e) => { if (e.persisted) checkAutoLock(); });
-}
-
-function guardZoom(): void {
-  document.addEventListener('touchstart', (e) => { if (e.touches.length > 1) e.preventDefault(); }, { passive: false });
-  document.addEventListener('gesturestart', (e) => e.preventDefault());
-  document.addEventListener('dblclick', (e) => e.preventDefault());
-}
-
-function registerWorker(): void {
-  if (location.protocol !== 'https:' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch(() => { /* the page works without it */ });
 }
 
 $('year').textContent = String(new Date().getFullYear());

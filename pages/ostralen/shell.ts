@@ -1,6 +1,7 @@
 // The crew page's shell: the lock card and the PIN, the start-up that loads branding and configuration, the
 // idle lock, and the role badge with the backup banner.
 import { sr } from './follower.ts';
+import { backupBannerText, roleLook } from '../common/role.ts';
 import { renderLayout, renderNavLinks, type NavLink, type Row } from './layout.ts';
 import { updateManifest } from './manifest.ts';
 import { readKey, removeKey, writeKey } from './store.ts';
@@ -67,15 +68,13 @@ export function showRole(role: unknown, acting: boolean): void {
     badge.classList.add('hidden');
     return;
   }
-  const [cls, text] = role === 'backup' ? ['backup', 'BACKUP'] : acting ? ['acting', 'ACTING MAIN'] : ['main', 'MAIN'];
-  badge.className = 'badge ' + cls;
-  badge.textContent = text;
+  const look = roleLook(role, acting);
+  badge.className = 'badge ' + look.cls;
+  badge.textContent = look.text;
   badge.title = page.machineName;
   const isBackup = role === 'backup';
   const banner = $('backupBanner');
-  banner.textContent = page.mainReachable === false
-    ? 'BACKUP — the main isn\'t answering. Nothing fires from here yet.'
-    : 'BACKUP — this is the standby. Nothing fires from here.';
+  banner.textContent = backupBannerText(page.mainReachable);
   banner.classList.toggle('hidden', !isBackup);
   document.body.classList.toggle('hasbanner', isBackup);
 }
