@@ -1,6 +1,6 @@
 // The crew pages' four QLab routes, each after the link and PIN gate: the cue sheet, the workspace and
 // cue-list pickers, and moving the playhead. Loading this module also starts the QLab bridge.
-import { ask, cueLists, isObj } from '../lib/qlab-tcp.ts';
+import { ask, cueLists, DEFAULT_PORT, isObj } from '../lib/qlab-tcp.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { registerRoute } from './http-front.ts';
 import { sendJson } from './http-send.ts';
@@ -53,41 +53,37 @@ async function cuesRoute(req: IncomingMessage, res: ServerResponse, query: URLSe
   }
 }
 
-async function workspacesRoute(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+/** The main machine's TCP questions: after the gate, 503 while QLab mode is off, 502 on any fault. */
+async function askMain(req: IncomingMessage, res: ServerResponse, query: URLSearchParams,
+  run: (host: string, port: number, passcode: string) => Promise<void>): Promise<void> {
   const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
   if (!link) return;
   const cfg = bridge.qlabConfig;
   if (!qlabOn(cfg)) return fail(res, 503, QLAB_OFF);
   try {
     const main = targetsOf(cfg)[0]!;
-    // the passcode goes to QLab only; the answer never carries it
-    const r = await ask({
-      host: main.host, port: main.port, passcode: typeof cfg.passcode === 'string' ? cfg.passcode : '',
-      address: '/workspaces', timeoutMs: WORKSPACES_TIMEOUT_MS,
-    });
+    // the passcode goes to QLab only; no answer carries it
+    await run(main.host, main.port ?? DEFAULT_PORT, typeof cfg.passcode === 'string' ? cfg.passcode : '');
+  } catch (err) {
+    if (!res.headersSent) fail(res, 502, err instanceof Error ? err.message : String(err));
+  }
+}
+
+const workspacesRoute = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) =>
+  askMain(req, res, query, async (host, port, passcode) => {
+    const r = await ask({ host, port, passcode, address: '/workspaces', timeoutMs: WORKSPACES_TIMEOUT_MS });
     if (!r.ok) return sendJson(res, 502, r);
     const workspaces = (Array.isArray(r.data) ? r.data : []).filter(isObj)
       .filter((w) => w.uniqueID !== undefined && w.uniqueID !== null && w.uniqueID !== '')
       .map((w) => ({ id: String(w.uniqueID), name: String(w.displayName || w.name || 'Untitled') }));
     sendJson(res, 200, { ok: true, workspaces }, req);
-  } catch (err) {
-    fail(res, 502, err instanceof Error ? err.message : String(err));
-  }
-}
+  });
 
-async function cueListsRoute(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
-  const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
-  if (!link) return;
-  const cfg = bridge.qlabConfig;
-  if (!qlabOn(cfg)) return fail(res, 503, QLAB_OFF);
-  try {
-    const main = targetsOf(cfg)[0]!;
-    const r = await cueLists({ host: main.host, port: main.port, passcode: typeof cfg.passcode === 'string' ? cfg.passcode : '' });
+const cueListsRoute = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) =>
+  askMain(req, res, query, async (host, port, passcode) => {
+    const r = await cueLists({ host, port, passcode });
     sendJson(res, r.ok ? 200 : 502, r, req);
-  } catch (err) {
-    sendJson(res, 502, { ok: false, message: err instanceof Error ? err.message : String(err) }, req);
-  }
-}
+  });
 
 async function selectRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readBody(req);

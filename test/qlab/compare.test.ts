@@ -1,7 +1,8 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { QLabLink, compareCueLists, flattenCues, type FlatCue, type QLabTarget } from '../../lib/qlab/index.ts';
-import { FakeQLab, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
+import { compareCueLists, flattenCues, type FlatCue } from '../../lib/qlab/index.ts';
+import type { WorkspaceInit, CueInit } from '../fakes/qlab/index.ts';
+import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
 
 const cue = (number: string, name = `Cue ${number}`, type = 'Audio', id = `id-${number || name}`): FlatCue => ({ number, name, type, id });
 const nums = (...ns: string[]) => ns.map((n) => cue(n));
@@ -42,22 +43,14 @@ test('flattening goes through every level of groups', () => {
   ]);
 });
 
-const fakes: FakeQLab[] = [];
-const links: QLabLink[] = [];
-after(async () => {
-  for (const l of links) l.close();
-  await Promise.all(fakes.map((f) => f.close()));
-});
-const tgt = (role: string, f: FakeQLab): QLabTarget => ({ role, host: f.host, port: f.port });
+const qlab = qlabRig();
 const list = (id: string, name: string, cues: CueInit[]): CueInit => ({ uniqueID: id, name, cues });
 const numbered = (...ns: string[]): CueInit[] => ns.map((n) => ({ uniqueID: `${n}-${Math.random()}`, number: n, name: `Cue ${n}` }));
 
 async function rig(mainWs: WorkspaceInit[], backupWs: WorkspaceInit[]) {
-  const main = await FakeQLab.start({ workspaces: mainWs });
-  const backup = await FakeQLab.start({ workspaces: backupWs });
-  fakes.push(main, backup);
-  const l = new QLabLink({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false });
-  links.push(l);
+  const main = await qlab.fake(mainWs);
+  const backup = await qlab.fake(backupWs);
+  const l = qlab.link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false });
   await l.open();
   return { main, backup, l };
 }
@@ -104,8 +97,7 @@ test('a machine whose workspace list cannot be read is no agreement; a playing s
   backup.dropConnections();
   assert.equal(await l.cueDifferences(), null);
   assert.equal(l._lastDiff, third, 'nothing is remembered from a comparison that could not run');
-  const single = new QLabLink({ targets: [tgt('main', backup)] });
-  links.push(single);
+  const single = qlab.link({ targets: [tgt('main', backup)] });
   await single.open();
   assert.deepEqual(await single.cueDifferences(), []);
 });

@@ -1,26 +1,16 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { QLabLink, type CueListAnswer, type QLabTarget } from '../../lib/qlab/index.ts';
-import { FakeQLab, until, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
+import type { QLabLink, CueListAnswer } from '../../lib/qlab/index.ts';
+import { until, type FakeQLab, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
+import { qlabRig, tgt, type LinkOptions } from '../fakes/qlab/rig.ts';
 
-const fakes: FakeQLab[] = [];
-const links: QLabLink[] = [];
-async function fake(workspaces: WorkspaceInit[]): Promise<FakeQLab> {
-  const f = await FakeQLab.start({ workspaces });
-  fakes.push(f);
-  return f;
-}
-async function link(f: FakeQLab, opts: ConstructorParameters<typeof QLabLink>[0] = {}): Promise<QLabLink> {
-  const l = new QLabLink({ targets: [tgt('main', f)], ...opts });
-  links.push(l);
+const rig = qlabRig();
+const fake = (workspaces: WorkspaceInit[]) => rig.fake(workspaces);
+async function link(f: FakeQLab, opts: LinkOptions = {}): Promise<QLabLink> {
+  const l = rig.link({ targets: [tgt('main', f)], ...opts });
   await l.connect();
   return l;
 }
-after(async () => {
-  for (const l of links) l.close();
-  await Promise.all(fakes.map((f) => f.close()));
-});
-const tgt = (role: string, f: FakeQLab): QLabTarget => ({ role, host: f.host, port: f.port });
 
 /** Act 1 holds a group in a group, a cue six levels down, an unnumbered cue; Act 2 is a plain list. */
 function lists(): CueInit[] {
@@ -118,8 +108,7 @@ test('choosing the list: a named list, the selection, or the sentence that says 
   assert.deepEqual(await l2.cueList('act1', 'P', 'wrong'), {
     ok: false, message: 'That workspace did not answer. If it has its own passcode, set it beside the workspace on the QLab tab.',
   });
-  const none = new QLabLink({});
-  links.push(none);
+  const none = rig.link({});
   assert.deepEqual(await none.cueList(), { ok: false, message: 'No QLab machine set.' });
   assert.deepEqual(await none.selectCue('c1'), { ok: false, message: 'No QLab machine set.' });
 });

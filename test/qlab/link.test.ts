@@ -3,27 +3,12 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { QLabLink, normaliseWorkspaceName, type QLabTarget } from '../../lib/qlab/index.ts';
-import { FakeQLab, ManualClock, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { normaliseWorkspaceName } from '../../lib/qlab/index.ts';
+import { type FakeQLab, ManualClock, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 
-const fakes: FakeQLab[] = [];
-const links: QLabLink[] = [];
-async function fake(workspaces?: WorkspaceInit[], version: 4 | 5 = 5): Promise<FakeQLab> {
-  const f = await FakeQLab.start({ workspaces, version });
-  fakes.push(f);
-  return f;
-}
-function link(opts: ConstructorParameters<typeof QLabLink>[0]): QLabLink {
-  const l = new QLabLink(opts);
-  links.push(l);
-  return l;
-}
-after(async () => {
-  for (const l of links) l.close();
-  await Promise.all(fakes.map((f) => f.close()));
-});
-const tgt = (role: string, f: FakeQLab): QLabTarget => ({ role, host: f.host, port: f.port });
+const { fake, link } = qlabRig();
 const settle = () => new Promise((r) => setTimeout(r, 40));
 
 test('targets without a host are dropped and a role keeps its first socket', async () => {

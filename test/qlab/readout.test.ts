@@ -1,26 +1,11 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { QLabLink, cueLabel, type QLabReadout, type QLabTarget, type QLabSocketEntry } from '../../lib/qlab/index.ts';
+import { cueLabel, type QLabLink, type QLabReadout, type QLabSocketEntry } from '../../lib/qlab/index.ts';
 import { readEntry } from '../../lib/qlab/readout.ts';
-import { FakeQLab, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { type FakeQLab, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
 
-const fakes: FakeQLab[] = [];
-const links: QLabLink[] = [];
-async function fake(workspaces?: WorkspaceInit[], version: 4 | 5 = 5): Promise<FakeQLab> {
-  const f = await FakeQLab.start({ workspaces, version });
-  fakes.push(f);
-  return f;
-}
-function link(opts: ConstructorParameters<typeof QLabLink>[0]): QLabLink {
-  const l = new QLabLink(opts);
-  links.push(l);
-  return l;
-}
-after(async () => {
-  for (const l of links) l.close();
-  await Promise.all(fakes.map((f) => f.close()));
-});
-const tgt = (role: string, f: FakeQLab): QLabTarget => ({ role, host: f.host, port: f.port });
+const { fake, link } = qlabRig();
 
 /** Reads until the readout says what the test waits for (the loops run on their own 200 ms clock). */
 function poll(l: QLabLink, ok: (r: QLabReadout) => boolean): Promise<QLabReadout> {

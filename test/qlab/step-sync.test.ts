@@ -1,25 +1,10 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { QLabLink, type QLabTarget } from '../../lib/qlab/index.ts';
-import { FakeQLab, ManualClock, until, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
+import type { QLabLink } from '../../lib/qlab/index.ts';
+import { type FakeQLab, ManualClock, until, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
+import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
 
-const fakes: FakeQLab[] = [];
-const links: QLabLink[] = [];
-async function fake(workspaces: WorkspaceInit[]): Promise<FakeQLab> {
-  const f = await FakeQLab.start({ workspaces });
-  fakes.push(f);
-  return f;
-}
-function link(opts: ConstructorParameters<typeof QLabLink>[0]): QLabLink {
-  const l = new QLabLink(opts);
-  links.push(l);
-  return l;
-}
-after(async () => {
-  for (const l of links) l.close();
-  await Promise.all(fakes.map((f) => f.close()));
-});
-const tgt = (role: string, f: FakeQLab): QLabTarget => ({ role, host: f.host, port: f.port });
+const { fake, link } = qlabRig();
 const names = ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven'];
 const cues = (): CueInit[] => names.map((name, i) => ({ uniqueID: `c${i + 1}`, number: String(i + 1), name }));
 const show = (id: string, displayName = 'Show'): WorkspaceInit => ({ uniqueID: id, displayName, cues: cues() });
