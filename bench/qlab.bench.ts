@@ -4,7 +4,8 @@ import { createServer, createConnection, type Socket } from 'node:net';
 import { encode, decode } from '../lib/osc.ts';
 import { QLabSession, SlipReader, slipEncode, replyBody } from '../lib/qlab-tcp.ts';
 import { QLabLink } from '../lib/qlab/index.ts';
-import { FakeQLab, until } from '../test/fakes/qlab/index.ts';
+import { FakeQLab, until, type CueInit } from '../test/fakes/qlab/index.ts';
+import { startServer } from '../test/helpers/server.ts';
 import type { BenchRow } from './run.ts';
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -93,6 +94,91 @@ function bigCueListsReply(cues: number): Buffer {
   return slipEncode(encode('/reply/cueLists', [body]));
 }
 
+const numbered = (n: number): CueInit[] => Array.from({ length: n }, (_, i) => ({ uniqueID: `c${i + 1}`, number: String(i + 1), name: `Cue ${i + 1}` }));
+
+/** How long the backup's playhead takes to follow a change on the main (the 500 ms step loop). */
+async function backupFollows(rounds: number): Promise<number> {
+  const workspaces = [{ uniqueID: 'W', displayName: 'Show', cues: numbered(20) }];
+  const main = await FakeQLab.start({ workspaces });
+  const backup = await FakeQLab.start({ workspaces });
+  const link = new QLabLink({
+    targets: [{ role: 'main', host: main.host, port: main.port }, { role: 'backup', host: backup.host, port: backup.port }],
+    wantsReplies: false,
+  });
+  link.keepBackupInStep = true;
+  await link.connect();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const n = String(2 + i);
+      const t = performance.now();
+      main.front.setPlayhead(n);
+      await until(() => backup.front.playhead()?.number === n, 5000);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    link.close();
+    await main.close();
+    await backup.close();
+  }
+  return mean(times);
+}
+
+/** From a playhead change on the main QLab to a held crew feed poll answering with the new `cues.next`. */
+async function feedFollows(rounds: number): Promise<number> {
+  const main = await FakeQLab.start({ workspaces: [{ uniqueID: 'W', displayName: 'Show', cues: numbered(20) }] });
+  const server = await startServer({ config: { DEFAULT_PASSWORD: '1234', PROFILES: { '': { name: 'Main' } } } });
+  const times: number[] = [];
+  try {
+    const mark = server.messages.length;
+    server.send({ type: 'qlab', config: { enabled: true, targets: [{ role: 'main', host: main.host, port: main.port }] } });
+    await server.waitFor('cues', { since: mark, timeoutMs: 10_000 });
+    const poll = async (since: number) => (await server.request(`/api/feedback?slug=&since=${since}`, { headers: { 'x-password': '1234' } })).json();
+    let state = await poll(0);
+    while (state.cues?.next !== 'Cue 1') state = await poll(state.rev);
+    for (let i = 0; i < rounds; i++) {
+      const held = poll(state.rev);
+      await new Promise((r) => setTimeout(r, 50)); // the poll is held by now
+      const want = `Cue ${2 + i}`;
+      const t = performance.now();
+      main.front.setPlayhead(String(2 + i));
+      state = await held;
+      while (state.cues?.next !== want) state = await poll(state.rev);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    await server.stop();
+    await main.close();
+  }
+  return mean(times);
+}
+
+/** `cueList` of a 500-cue list, front workspace over UDP and named workspace over TCP; a readout tick with 2000 cues. */
+async function cueListReads(): Promise<{ tcp: number; udp: number; tick: number; udpAnswer: string }> {
+  const main = await FakeQLab.start({ workspaces: [
+    { uniqueID: 'W', displayName: 'Show', cueLists: [{ uniqueID: 'L', name: 'Main', cues: numbered(500) }, { uniqueID: 'L2', name: 'More', cues: numbered(1500) }] },
+  ] });
+  const link = new QLabLink({ targets: [{ role: 'main', host: main.host, port: main.port }] });
+  await link.connect();
+  try {
+    const time = async (fn: () => Promise<unknown>, n: number) => {
+      await fn();
+      const t = performance.now();
+      for (let i = 0; i < n; i++) await fn();
+      return (performance.now() - t) / n;
+    };
+    const tcp = await time(() => link.cueList('L', 'W'), 10);
+    const udp = await time(() => link.cueList('L'), 5);
+    const tick = await time(() => link.status(), 20);
+    // a long list's children do not fit one datagram: over UDP QLab's answer never comes
+    const r = await link.cueList('L');
+    return { tcp, udp, tick, udpAnswer: r.ok ? 'read whole' : r.message };
+  } finally {
+    link.close();
+    await main.close();
+  }
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const workspaces = [{ uniqueID: 'W', displayName: 'Show', cues: [{ number: '1', name: 'One' }] }];
   const main = await FakeQLab.start({ workspaces });
@@ -114,6 +200,9 @@ export default async function run(): Promise<BenchRow[]> {
       }
     }
     const secs = (performance.now() - t) / 1000;
+    const follow = await backupFollows(5);
+    const feedMs = await feedFollows(5);
+    const lists = await cueListReads();
     const mbps = (wire.length * rounds) / secs / 1e6;
     return [
       { name: 'qlab: raw TCP echo round trip (median)', value: raw * 1000, unit: 'µs' },
@@ -124,6 +213,12 @@ export default async function run(): Promise<BenchRow[]> {
       { name: 'qlab: send() to frame at the backup (mean)', value: press.backup * 1000, unit: 'µs' },
       { name: 'qlab: press-to-frame overhead vs a raw write', value: overhead * 1000, unit: 'µs', goal: '≤ 1000 µs', ok: overhead <= 1 },
       { name: `qlab: /cueLists reply of ${(wire.length / 1024).toFixed(0)} KB through SLIP + decode + JSON`, value: mbps, unit: 'MB/s' },
+      { name: 'qlab: main playhead change → backup follows (mean)', value: follow, unit: 'ms', goal: '< 1000 ms', ok: follow < 1000 },
+      { name: 'qlab: main playhead change → held feed poll with the new cues.next (mean)', value: feedMs, unit: 'ms', goal: '≤ 300 ms', ok: feedMs <= 300 },
+      { name: 'qlab: cueList of a 500-cue list over TCP (named workspace)', value: lists.tcp, unit: 'ms' },
+      { name: `qlab: cueList of a 500-cue list over UDP (front workspace; ${lists.udpAnswer})`, value: lists.udp, unit: 'ms' },
+      { name: 'qlab: UDP / TCP cue list read', value: lists.udp / lists.tcp, unit: 'ratio' },
+      { name: 'qlab: readout tick with 2000 cues in the workspace', value: lists.tick, unit: 'ms' },
     ];
   } finally {
     await main.close();

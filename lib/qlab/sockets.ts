@@ -6,9 +6,13 @@ import { decode, encode, parseReply, type OscOutArg, type QLabReply } from '../o
 import { DEFAULT_PORT, isObj, type Timers } from '../qlab-tcp.ts';
 import type { QLabSocketEntry, QLabTarget } from './types.ts';
 
-/** Replies kept when nobody empties the buffer (a fire link reads none): the oldest go first. */
-export const MAX_BUFFERED_REPLIES = 500;
+/**
+ * Replies kept when nobody empties the buffer (a fire link reads none): the oldest go first. Well above
+ * what one read gathers: the marks of a long cue list come back as two replies per cue.
+ */
+export const MAX_BUFFERED_REPLIES = 20_000;
 const WAIT_STEP_MS = 4;
+const RECV_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** Whether a connect answer accepts: text beginning "ok" ("badpass" comes with status "ok"), else status "ok". */
 export function judgeConnect(entry: QLabSocketEntry, reply: QLabReply): void {
@@ -41,6 +45,8 @@ export function openOne(target: QLabTarget, wantsReplies: boolean): Promise<QLab
   sock.on('error', (err) => { entry.lastError = err.message; });
   return new Promise((resolve) => {
     const done = () => {
+      // the marks of a long list come back as a burst of datagrams; a small buffer would drop most of them
+      try { sock.setRecvBufferSize(RECV_BUFFER_BYTES); } catch { /* the system keeps its own size */ }
       if (wantsReplies) {
         try { sendRaw(entry, '/udpReplyPort', [sock.address().port]); } catch { /* a socket gone at once */ }
       }

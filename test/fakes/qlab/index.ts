@@ -143,6 +143,7 @@ export class FakeQLab {
         this.tcp = tcp;
         this.udp = udp;
         this.port = port;
+        try { udp.setRecvBufferSize(4 * 1024 * 1024); } catch { /* the system's own size */ }
         udp.on('message', (buf, rinfo) => this.onDatagram(buf, rinfo));
         udp.on('error', () => { /* a refused reply port is not the fake's problem */ });
         return;
