@@ -24,6 +24,7 @@ function show(companion: FakeCompanion, soundPin = PIN): Record<string, unknown>
       sound: { name: 'Sound desk', password: soundPin, layout: [{ groupLabel: 'Mics', buttons: ['mic1', 'mic2', 'cue'] }] },
       lights: { name: 'Lights', password: PIN, stayUnlocked: false, layout: [{ groupLabel: null, buttons: ['mic1'] }] },
       empty: { name: 'Empty', password: PIN, layout: [] },
+      long: { name: 'Long', password: PIN, layout: Array.from({ length: 12 }, () => ({ groupLabel: 'Row', buttons: ['mic1'] })) },
       hub: { name: 'Hub', password: '1111', linksTo: ['sound', 'open'], layout: [] },
       open: { name: 'Open stage', noPasswordRequired: true, layout: [{ groupLabel: null, buttons: ['mic1'] }] },
     },
@@ -132,6 +133,58 @@ describe('unlock, tiles and presses', () => {
       await page.goto(`${server.url}/empty`);
       await unlock(page);
       await page.locator('.empty', { hasText: 'No controls assigned to this link yet.' }).waitFor();
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('touch', () => {
+  /** A finger on the first Mic 1 tile, put down and lifted as two separate steps. */
+  async function finger(page: Page) {
+    const box = (await page.locator('.tile', { hasText: 'Mic 1' }).first().boundingBox())!;
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    const cdp = await page.context().newCDPSession(page);
+    return {
+      down: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at }),
+      up: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    };
+  }
+
+  const scrolls = (page: Page) => page.evaluate(() => {
+    const d = document.documentElement;
+    return d.scrollHeight - d.clientHeight > 2;
+  });
+
+  test('on a page that fits the screen a press leaves on finger down; on one that scrolls, on finger up', async () => {
+    const ctx = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/sound`);
+      await unlock(page);
+      await page.locator('#main .tile').first().waitFor();
+      assert.equal(await scrolls(page), false);
+      const isPress = (r: { path: string }) => r.path.endsWith('/press');
+      let before = companion.presses.length;
+      const f = await finger(page);
+      await f.down();
+      await companion.waitForRequests(companion.requests.filter(isPress).length + 1, isPress);
+      await f.up();
+      await toastText(page, true, 'Mic 1');
+      assert.equal(companion.presses.length, before + 1, 'one press, sent on the way down');
+
+      await page.goto(`${server.url}/long`);
+      await unlock(page);
+      await page.locator('#main .tile').first().waitFor();
+      assert.equal(await scrolls(page), true);
+      before = companion.presses.length;
+      const g = await finger(page);
+      await g.down();
+      const lifted = Date.now();
+      await g.up();
+      await toastText(page, true, 'Mic 1');
+      assert.equal(companion.presses.length, before + 1, 'one press');
+      assert.ok(companion.presses.at(-1)!.at >= lifted, 'sent once the finger lifted');
     } finally {
       await ctx.close();
     }
