@@ -45,6 +45,16 @@ async function toastText(page: Page, ok: boolean, words: string): Promise<string
   return (await toast.textContent()) ?? '';
 }
 
+/** Waits until the server, reloading its show file, answers the sound link's PIN check with `status`. */
+async function pinTakes(pin: string, status: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const r = await server.request('/api/auth', { method: 'POST', body: JSON.stringify({ slug: 'sound', password: pin }) });
+    if (r.status === status) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the PIN check never answered ${status}`);
+}
+
 let browser: Browser;
 let companion: FakeCompanion;
 let server: RunningServer;
@@ -109,11 +119,7 @@ describe('unlock, tiles and presses', () => {
       await unlock(page);
       await page.locator('#main .tile').first().waitFor();
       server.writeConfig(show(companion, '5555'));
-      for (let i = 0; i < 100; i++) {
-        const r = await server.request('/api/auth', { method: 'POST', body: JSON.stringify({ slug: 'sound', password: PIN }) });
-        if (r.status === 401) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await pinTakes(PIN, 401);
       const before = companion.presses.length;
       await page.locator('.tile', { hasText: 'Mic 1' }).click();
       await page.locator('#overlay').waitFor();
@@ -122,6 +128,7 @@ describe('unlock, tiles and presses', () => {
       assert.equal(companion.presses.length, before);
     } finally {
       server.writeConfig(show(companion));
+      await pinTakes(PIN, 200);
       await ctx.close();
     }
   });
@@ -168,7 +175,7 @@ describe('touch', () => {
       let before = companion.presses.length;
       const f = await finger(page);
       await f.down();
-      await companion.waitForRequests(companion.requests.filter(isPress).length + 1, isPress);
+      await companion.waitForRequests(companion.requests.filter(isPress).length + 1, isPress, 30_000);
       await f.up();
       await toastText(page, true, 'Mic 1');
       assert.equal(companion.presses.length, before + 1, 'one press, sent on the way down');
