@@ -174,8 +174,9 @@ describe('touch', () => {
       const isPress = (r: { path: string }) => r.path.endsWith('/press');
       let before = companion.presses.length;
       const f = await finger(page);
+      const pressesSeen = companion.requests.filter(isPress).length;
       await f.down();
-      await companion.waitForRequests(companion.requests.filter(isPress).length + 1, isPress, 30_000);
+      await companion.waitForRequests(pressesSeen + 1, isPress, 30_000);
       await f.up();
       await toastText(page, true, 'Mic 1');
       assert.equal(companion.presses.length, before + 1, 'one press, sent on the way down');
