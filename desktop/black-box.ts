@@ -74,6 +74,10 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
     shell.exit(1);
   }
 
+  // A terminal or parent that went away must not turn every console line into a new crash: the broken
+  // pipe would be raised as an uncaught exception, whose own console line breaks again, for ever.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => { /* nobody is reading */ });
+
   process.on('uncaughtException', (err) => {
     blackBox('uncaughtException', failureText(err));
     try {

@@ -98,3 +98,27 @@ test('no relaunch while a quit is under way, nor for a rejection; a damaged rest
     remove();
   }
 });
+
+test('a crash after the terminal went away is recorded once, not again for every broken console line', async () => {
+  const { dir, remove } = tempDir();
+  mkdirSync(dir, { recursive: true });
+  const run = startFixture(dir);
+  let info: ControlInfo | null = null;
+  try {
+    info = await waitForApp(dir);
+    const recent = Date.now();
+    writeFileSync(join(dir, 'restarts.json'), JSON.stringify([recent, recent, recent]));
+    run.child.stdout!.destroy();
+    run.child.stderr!.destroy();
+    await control(info, 'throw', { message: 'nobody is watching' });
+    await waitFor('the loop record', () => records(dir, 'restart-loop').length >= 1);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(records(dir, 'uncaughtException').length, 1);
+    assert.equal(records(dir, 'restart-loop').length, 1);
+    assert.equal((await control(info, 'models')).pid, info.pid, 'the app carries on');
+  } finally {
+    if (info) killQuiet(info.pid);
+    killQuiet(run.child.pid);
+    remove();
+  }
+});
