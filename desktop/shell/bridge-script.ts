@@ -83,6 +83,19 @@ const PAGE_SCRIPT = String.raw`(function (table) {
   table.sends.forEach(function (s) {
     api[s[0]] = function (value) { put({ t: 'send', channel: s[1], args: value === undefined ? [] : [value] }); };
   });
+  // The page never opens another window nor leaves itself: such addresses go to the app, which opens only
+  // web addresses, in the system's browser.
+  function away(url) { put({ t: 'open', url: String(url) }); }
+  window.open = function (url) { if (url) away(new URL(String(url), location.href).href); return null; };
+  document.addEventListener('click', function (ev) {
+    var a = ev.target && ev.target.closest ? ev.target.closest('a[href]') : null;
+    if (!a) return;
+    var to = new URL(a.getAttribute('href'), location.href);
+    if (a.target === '_blank' || to.origin !== location.origin || to.pathname !== location.pathname) {
+      ev.preventDefault();
+      away(to.href);
+    }
+  }, true);
   Object.defineProperty(window, 'api', { value: Object.freeze(api), enumerable: true });
 })`;
 

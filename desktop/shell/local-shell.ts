@@ -56,7 +56,7 @@ export class LocalShell extends EventEmitter implements Shell {
   private readonly lock: InstanceLock;
   private readonly loginItem: LoginItem;
   private readonly openedAtLogin: boolean;
-  private readonly ready: Promise<void>;
+  private ready: Promise<void> | null = null;
   private readonly handlers = new Map<string, InvokeHandler>();
   private readonly sendListeners = new Map<string, Set<SendListener>>();
   private exiting = false;
@@ -84,6 +84,7 @@ export class LocalShell extends EventEmitter implements Shell {
       send: (id, channel, args) => { const w = this.windows.get(id); if (w) this.deliverSend(w, channel, args); },
       connected: (id) => this.windows.get(id)?.loaded(),
       served: (id) => this.windows.get(id)?.loaded(),
+      open: (id, url) => this.windows.get(id)?.emit('new-window', url),
       disconnected: (id, abnormal, code) => {
         if (abnormal) this.windows.get(id)?.rendererGone({ reason: 'crashed', exitCode: code });
       },
@@ -97,11 +98,6 @@ export class LocalShell extends EventEmitter implements Shell {
     const wantControl = options.testControl ?? this.env[TEST_CONTROL_ENV] === '1';
     this.control = wantControl ? new TestControl(this.userData) : null;
     if (this.control) this.addControlRoutes(this.control);
-    this.ready = new Promise<void>((r) => setImmediate(r))
-      .then(async () => { if (this.lockAsked) await this.lockAsked.catch(() => false); })
-      .then(() => this.startControl())
-      .then(() => (this.lockRefused ? undefined : this.windowServer.start()))
-      .then(() => { if (!this.lockRefused) this.raise('ready'); });
   }
 
   /** The test control starts once this copy may run: after the lock is held, or at ready when never asked. */
@@ -137,7 +133,21 @@ export class LocalShell extends EventEmitter implements Shell {
     return this.temp;
   }
 
-  whenReady(): Promise<void> { return this.ready; }
+  /**
+   * Ready once this copy may run: the lock held, or never asked for. A copy that lost the lock is never ready,
+   * so it starts nothing (no test control, no windows).
+   */
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      await new Promise<void>((r) => setImmediate(r));
+      if (this.lockAsked) await this.lockAsked.catch(() => false);
+      if (this.lockRefused) return new Promise<void>(() => {});
+      await this.startControl();
+      await this.windowServer.start();
+      this.raise('ready');
+    })();
+    return this.ready;
+  }
 
   requestSingleInstanceLock(): Promise<boolean> {
     this.lockAsked ??= (async () => {

@@ -118,10 +118,8 @@ export interface WindowEvents {
   maximize: [];
   unmaximize: [];
   'render-process-gone': [details: RendererGoneDetails];
-  /** An address the page tried to open in a new window; the window is refused either way. */
+  /** An address the page tried to open in a new window or to leave for; the page stays where it is either way. */
   'new-window': [url: string];
-  /** The page tried to leave its own address; cancelled unless `preventDefault` is not called by any listener. */
-  'will-navigate': [event: { preventDefault(): void }, url: string];
 }
 
 /** One window of the app: a model of its frame whose page the shell shows. */

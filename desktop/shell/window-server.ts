@@ -30,11 +30,13 @@ export interface WindowServerHooks {
   connected(windowId: number): void;
   /** A window's bridge went down; `abnormal` when it ended without the page saying it was leaving. */
   disconnected(windowId: number, abnormal: boolean, code: number): void;
+  /** The page asked to open an address outside itself. */
+  open(windowId: number, url: string): void;
   /** A page without a bridge was served. */
   served(windowId: number): void;
 }
 
-type Frame = { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; token?: unknown };
+type Frame = { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; token?: unknown; url?: unknown };
 
 export class WindowServer {
   private readonly secret = randomBytes(32);
@@ -181,6 +183,7 @@ export class WindowServer {
       const channel = typeof frame.channel === 'string' ? frame.channel : '';
       const args = Array.isArray(frame.args) ? frame.args : [];
       if (frame.t === 'bye') { left = true; return; }
+      if (frame.t === 'open') { if (typeof frame.url === 'string') this.hooks.open(win.id, frame.url); return; }
       if (frame.t === 'send') { this.hooks.send(win.id, channel, args); return; }
       if (frame.t !== 'invoke' || typeof frame.id !== 'number') return;
       const id = frame.id;

@@ -1,0 +1,53 @@
+// What the main program's modules share: the shell, the stores, the server supervisor, the settings window
+// and tray, the quit flags, and the facts kept by parts of the app that are reached through `parts`.
+import type { AppWindow, Shell, Tray } from './shell/index.ts';
+import type { AppSettings } from './app-settings.ts';
+import type { ConfigStore } from './config-store.ts';
+import type { ServerProcess } from './server-process.ts';
+import type { Parts } from './pending.ts';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface QuitQuestion {
+  /** Answers the open question (a close of the window answers "cancel"). */
+  answer(choice: string): void;
+}
+
+export interface App {
+  readonly shell: Shell;
+  readonly store: ConfigStore;
+  settings: AppSettings | null;
+  server: ServerProcess | null;
+  win: AppWindow | null;
+  tray: Tray | null;
+  napBlocker: number | null;
+  awakeBlocker: number | null;
+  /** A quit is under way: the settings window's close goes through and a crash does not relaunch. */
+  quitting: boolean;
+  /** The before-quit sequence runs. */
+  shuttingDown: boolean;
+  /** A first termination signal came. */
+  signalled: boolean;
+  quitQuestion: QuitQuestion | null;
+  readonly timers: Timers;
+  readonly parts: Parts;
+  note(line: string, level?: 'log' | 'warn'): void;
+  buildState(): unknown;
+  pushState(): void;
+  /** The settings page of the settings window. */
+  readonly settingsPage: string;
+}
+
+/** The settings store, which start-up makes before anything can ask. */
+export function settingsOf(app: App): AppSettings {
+  if (!app.settings) throw new Error('The settings are not loaded yet.');
+  return app.settings;
+}

@@ -1,0 +1,94 @@
+// The request channel registry: one handler for every channel of the table, installed once, before any
+// window exists. No catch-all: a handler that throws rejects the window's request.
+import { mkdirSync } from 'node:fs';
+import type { InvokeHandler } from './shell/index.ts';
+import type { App } from './app-context.ts';
+import { settingsOf } from './app-context.ts';
+import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer, refusedKey } from './channels.ts';
+import { reallyQuit } from './quit.ts';
+import { openExternal } from './settings-window.ts';
+import { setKeepAwake } from './tray-menu.ts';
+import { settingsForWindow } from './state.ts';
+
+export const RELAY_RESTART_AFTER_MS = 2000;
+
+/** The handlers this registry owns itself (the rest belong to their own parts of the app). */
+export function ownHandlers(app: App): Record<string, InvokeHandler> {
+  const { shell, store } = app;
+  const settings = () => settingsOf(app);
+  const server = () => {
+    if (!app.server) throw new Error('The control server supervisor is not made yet.');
+    return app.server;
+  };
+  const bindHost = () => String(settings().get('bindHost') || '0.0.0.0');
+  return {
+    'get-state': () => app.buildState(),
+    'server:start': () => {
+      server().start(bindHost());
+      app.timers.setTimeout(() => app.parts.step('restartRelay'), RELAY_RESTART_AFTER_MS);
+      return true;
+    },
+    'server:stop': async () => {
+      app.parts.step('stopTunnel');
+      await server().stop();
+      return true;
+    },
+    'server:restart': async () => {
+      app.parts.step('stopTunnel');
+      await server().restart(bindHost());
+      return true;
+    },
+    quit: () => { void reallyQuit(app); return undefined; },
+    keepAwake: (_w, on) => ({ ok: true, on: setKeepAwake(app, on) }),
+    'open:external': (_w, url) => openExternal(app, url),
+    'clipboard:write': (_w, text) => { shell.clipboard.writeText(String(text)); return true; },
+    'reveal:config': () => { shell.showItemInFolder(store.CONFIG_PATH); return true; },
+    'reveal:backups': async () => {
+      try { mkdirSync(store.BACKUP_DIR(), { recursive: true, mode: 0o700 }); } catch { /* opened all the same */ }
+      await shell.openPath(store.BACKUP_DIR());
+      return { ok: true };
+    },
+    'log:copy': () => {
+      shell.clipboard.writeText((app.server?.log ?? []).map((e) => e.text).join('\n'));
+      return true;
+    },
+    'emoji:panel': () => (shell.showEmojiPanel() ? { ok: true } : { ok: false, message: 'No emoji picker on this platform.' }),
+    'setup:seen': (_w, hide) => { settings().set({ hideSetupGuide: hide === true }); return true; },
+    'intro:seen': (_w, opts) => {
+      const version = shell.version();
+      const hide = typeof opts === 'object' && opts !== null ? (opts as { hide?: unknown }).hide : undefined;
+      settings().set({ seenVersion: version, acceptedTerms: version, hideWhatsNew: Boolean(hide) });
+      app.pushState();
+      return { ok: true };
+    },
+    'settings:set': (_w, patch) => {
+      const key = refusedKey(patch);
+      if (key) {
+        app.note(`[settings] refused to set ${key} from the window`, 'warn');
+        return { ok: false, message: `${key} is not settable from here.` };
+      }
+      const all = settings().set((patch ?? {}) as Record<string, unknown>);
+      app.pushState();
+      return settingsForWindow(all);
+    },
+  };
+}
+
+/** Installs every request channel's handler; channels of parts not built yet answer through their stand-in. */
+export function registerIpc(app: App, extra: Record<string, InvokeHandler> = {}): void {
+  app.parts.step('migrateRigMode');
+  const own = { ...ownHandlers(app), ...extra };
+  for (const [channel] of REQUEST_CHANNELS) {
+    if (channel === 'drill:rehearse') continue; // installed as soon as the lock is held
+    const impl: InvokeHandler = own[channel] ?? (() => app.parts.notBuilt(channel));
+    const handler: InvokeHandler = LOCKED_CHANNELS.has(channel)
+      ? (w, ...args) => (isBackup(settingsOf(app).get('instanceRole')) ? lockedAnswer : impl(w, ...args))
+      : impl;
+    app.shell.handle(channel, handler);
+  }
+}
+
+/** The rehearse channel, installed once the single-instance lock is held. */
+export function registerRehearse(app: App): void {
+  app.shell.handle('drill:rehearse', () => app.parts.notBuilt('drill:rehearse'));
+}

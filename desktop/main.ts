@@ -1,0 +1,12 @@
+// The desktop app's main program. The black box is armed before any other module of the program loads, so
+// a failure while loading is on record too.
+import { createShell } from './shell/index.ts';
+import { installBlackBox } from './black-box.ts';
+
+const shell = createShell();
+let quitting = (): boolean => false;
+const blackBox = installBlackBox({ shell, isQuitting: () => quitting() });
+shell.keepBackgroundAwake();
+
+const { runApp } = await import('./app-main.ts');
+await runApp({ shell, blackBox, onApp: (app) => { quitting = () => app.quitting; } });

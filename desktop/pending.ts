@@ -1,0 +1,37 @@
+// Parts of the app that are not built yet, kept in one place: each is a recorded stand-in, so the start-up
+// and the request channels run in their real order today and each part replaces one entry when it lands.
+
+export interface PeerReading { name?: string; reachable?: boolean; [field: string]: unknown }
+export interface HandOverAnswer { ok: boolean; message?: string }
+export interface MenuLine { label: string; enabled: boolean; click?: () => void }
+
+export interface Parts {
+  /** Every stand-in call so far, by name, oldest first. */
+  readonly calls: string[];
+  /** The peer watch's last reading of the partner; null while unpaired. */
+  peerHealth(): PeerReading | null;
+  handShowToPeer(): Promise<HandOverAnswer>;
+  /** Start-up steps and shutdown steps of parts not built yet. */
+  step(name: string, ...args: unknown[]): void;
+  /** The tray's update line. */
+  updateMenuItem(): MenuLine;
+  /** The answer of a request channel whose handler is not built yet. */
+  notBuilt(channel: string): unknown;
+}
+
+export const NOT_BUILT_MESSAGE = 'This part of Sorvandel is not available in this version yet.';
+
+/** The stand-ins, each answering what a machine without that part would see. */
+export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Parts {
+  const calls: string[] = [];
+  const record = (name: string) => { calls.push(name); };
+  const parts: Parts = {
+    calls,
+    peerHealth: () => null,
+    handShowToPeer: async () => { record('handShowToPeer'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
+    step: (name) => record(name),
+    updateMenuItem: () => ({ label: 'Check for Updates…', enabled: false }),
+    notBuilt: (channel) => { record(channel); return { ok: false, message: NOT_BUILT_MESSAGE }; },
+  };
+  return Object.assign(parts, overrides);
+}

@@ -1,0 +1,221 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { freePort, tempDir } from '../helpers/tmp.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { startFixture, waitFor, waitForApp, control, alive, killQuiet, type Run } from './desk-fixture.ts';
+import { lockedAnswer, LOCKED_CHANNELS, REQUEST_CHANNELS } from '../../desktop/channels.ts';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+const MAIN = join(ROOT, 'desktop', 'main.ts');
+const FIXTURE = join(ROOT, 'test', 'fixtures', 'app-main.ts');
+const STUBBORN = join(ROOT, 'test', 'fixtures', 'stubborn-server.ts');
+const TEMPLATE = join(ROOT, 'server', 'config.template.json');
+
+/** A user-data folder whose show listens on a free port, with settings given beforehand. */
+async function showFolder(dir: string, settings: Record<string, unknown> = {}): Promise<number> {
+  const port = await freePort();
+  mkdirSync(dir, { recursive: true });
+  const show = JSON.parse(readFileSync(TEMPLATE, 'utf8'));
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...show, PORT: port }, null, 2), { mode: 0o600 });
+  if (Object.keys(settings).length) writeFileSync(join(dir, 'app-settings.json'), JSON.stringify({ deckDefaultOnApplied: true, ...settings }), { mode: 0o600 });
+  return port;
+}
+
+const windowAddress = (run: Run) => waitFor('the window address on standard output', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1]);
+
+async function serverAnswers(port: number): Promise<boolean> {
+  try { return (await fetch(`http://127.0.0.1:${port}/api/alive`, { signal: AbortSignal.timeout(2000) })).ok; } catch { return false; }
+}
+
+/** Ends an app the way a second signal does (which also ends its server), else by force. */
+async function stopApp(run: Run): Promise<void> {
+  const pid = run.child.pid;
+  if (!pid || !alive(pid) || run.child.exitCode !== null) return;
+  run.child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 100));
+  if (run.child.exitCode === null) run.child.kill('SIGTERM');
+  const ended = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r(null), 10_000))]);
+  if (!ended) killQuiet(pid);
+}
+
+function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [method, args] as const);
+}
+
+test('the app starts once, serves the default show, shows its window address and quits in order', async () => {
+  const { dir, remove } = tempDir();
+  const port = await showFolder(dir);
+  const run = startFixture(dir, {}, MAIN);
+  const browser = await launchBrowser();
+  try {
+    const address = await windowAddress(run);
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/w\/\d+\/settings\.html#t=[0-9a-f]{64}$/);
+    await waitFor('the control server', () => serverAnswers(port));
+    assert.ok(!readFileSync(join(dir, 'sorvandel.log'), 'utf8').includes(address.split('#t=')[1]), 'the token never reaches the log');
+
+    const second = startFixture(dir, {}, MAIN);
+    const ended = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+    assert.deepEqual(ended, { code: 0, signal: null });
+    const info = await waitForApp(dir);
+
+    // Before the page: a raw socket with the window's token meets the registry.
+    const origin = new URL(address).origin;
+    const url = `${origin.replace('http', 'ws')}${new URL(address).pathname.replace(/[^/]+$/, 'bridge')}`;
+    const ws = new WebSocket(url, { headers: { origin } });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', token: address.split('#t=')[1] }));
+    const answer = new Promise((r) => ws.on('message', (d) => { const f = JSON.parse(String(d)); if (f.t === 'result') r(f); }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'no:such', args: [] }));
+    assert.match((await answer as { error: string }).error, /No handler is registered for "no:such"/);
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.send(JSON.stringify({ t: 'bye' }));
+    ws.close();
+    await closed;
+    const other = new WebSocket(url, { headers: { origin: 'http://127.0.0.1:1' } });
+    assert.equal(await new Promise((r) => other.once('unexpected-response', (_q, res) => r(res.statusCode))), 403);
+
+    const refused = await browser.newPage();
+    for (const bad of [address.replace(/#t=.*/, '#t=' + '0'.repeat(64)), address.replace(/#t=.*/, '')]) {
+      await refused.goto(bad);
+      assert.match(String(await refused.evaluate(() => (window as any).api.getState().then(() => 'answered', (e: Error) => e.message))), /closed/);
+    }
+    await refused.close();
+
+    const page = await browser.newPage();
+    await page.goto(address);
+    const state = await waitFor('the server running in the state', async () => {
+      const s = await call(page, 'getState') as { server: { status: string; port: number } };
+      return s.server.status === 'running' ? s : null;
+    });
+    assert.equal(state.server.port, port);
+    assert.ok(!('reportSecret' in (state as any).settings) && !('relayKeyPrivate' in (state as any).settings));
+    assert.equal(await page.textContent('#status'), `Running on port ${port}`);
+    assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 94);
+
+    const models = await control(info, 'models');
+    assert.ok(models.raised.includes('second-instance'));
+    assert.equal(models.trays[0].tooltip, `Sorvandel (MAIN) — Running on port ${port}`);
+    assert.deepEqual(models.trays[0].menu.map((m: { label: string }) => m.label),
+      [`Running on port ${port}`, '', 'Open Sorvandel', '', 'Copy Link', '', 'Check for Updates…', '', 'Quit Sorvandel']);
+
+    // Keep-awake: one blocker of its own beside the one held for the app's life, released again.
+    assert.equal((await control(info, 'models')).powerSave.length, 1);
+    assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: true });
+    assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: true });
+    assert.equal((await control(info, 'models')).powerSave.length, 2);
+    assert.deepEqual(await call(page, 'keepAwake', false), { ok: true, on: false });
+    assert.equal((await control(info, 'models')).powerSave.length, 1);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')).keepAwake, false);
+    assert.equal(await call(page, 'openExternal', 'file:///etc/passwd'), false);
+    assert.equal(await call(page, 'openExternal', 'HTTPS://example.com'), true);
+
+    // A solo rig quits on the first signal without asking.
+    const t0 = Date.now();
+    run.child.kill('SIGTERM');
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.ok(Date.now() - t0 < 8000);
+    assert.equal(await serverAnswers(port), false, 'the server went with the app');
+  } finally {
+    await browser.close();
+    await stopApp(run);
+    remove();
+  }
+});
+
+test('a driving paired main asks before quitting: Cancel changes nothing, a second signal ends it all', async () => {
+  const { dir, remove } = tempDir();
+  const port = await showFolder(dir, { rigMode: 'showsync', peer: { name: 'Backup', host: '10.9.9.9', port: 3010, token: 'pair-token' } });
+  const run = startFixture(dir, { FIXTURE_PEER: JSON.stringify({ name: 'Stage Right', reachable: true }) }, FIXTURE);
+  const browser = await launchBrowser();
+  try {
+    const address = await windowAddress(run);
+    await waitFor('the control server', () => serverAnswers(port));
+    const page = await browser.newPage();
+    await page.goto(address);
+    await waitFor('the bridge', () => call(page, 'getState'));
+    run.child.kill('SIGTERM');
+    await page.waitForSelector('#quitModal.open');
+    assert.equal(await page.textContent('#quitTitle'), 'This Mac is driving the show');
+    assert.equal(await page.textContent('#quitDetail'), 'Quitting hands the show to Stage Right — phones, QLab and the Stream Decks all move to it.');
+    assert.deepEqual(await page.$$eval('#quitButtons button', (bs) => bs.map((b) => b.textContent)),
+      ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']);
+    await page.click('#quitButtons button[data-choice="cancel"]');
+    await page.waitForSelector('#quitModal:not(.open)', { state: 'hidden' });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(run.child.exitCode, null, 'the app runs on');
+    assert.equal(await serverAnswers(port), true);
+    assert.equal((await call(page, 'getState') as { server: { status: string } }).server.status, 'running');
+
+    run.child.kill('SIGTERM');
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    await waitFor('the server to be gone', async () => !(await serverAnswers(port)), 5000);
+  } finally {
+    await browser.close();
+    await stopApp(run);
+    remove();
+  }
+});
+
+test('a solo rig quits even when the server ignores every request to stop', async () => {
+  const { dir, remove } = tempDir();
+  await showFolder(dir);
+  const pidFile = join(dir, 'stubborn.pid');
+  const run = startFixture(dir, { FIXTURE_SERVER: STUBBORN, STUBBORN_PIDFILE: pidFile }, FIXTURE);
+  try {
+    const info = await waitForApp(dir);
+    await waitFor('the stubborn server to run', async () => (await control(info, 'models')).trays[0]?.tooltip.includes('Running'));
+    const serverPid = Number(await waitFor('its pid', () => { try { return readFileSync(pidFile, 'utf8'); } catch { return null; } }));
+    const t0 = Date.now();
+    run.child.kill('SIGTERM');
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    const took = Date.now() - t0;
+    assert.ok(took >= 3500, `quit after ${took} ms, before the SIGKILL was due`);
+    assert.ok(took < 10_000, `quit took ${took} ms`);
+    await waitFor('the server to be killed', () => !alive(serverPid), 3000);
+  } finally {
+    await stopApp(run);
+    remove();
+  }
+});
+
+test('on a backup the show-editing channels answer the lock; a refused setting writes nothing', async () => {
+  const { dir, remove } = tempDir();
+  await showFolder(dir, { instanceRole: 'backup' });
+  const run = startFixture(dir, {}, FIXTURE);
+  const browser = await launchBrowser();
+  try {
+    const address = await windowAddress(run);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await waitFor('the bridge', () => call(page, 'getState'));
+    const showBefore = readFileSync(join(dir, 'config.json'));
+    const methods = REQUEST_CHANNELS.filter(([c]) => LOCKED_CHANNELS.has(c)).map(([, m]) => m);
+    assert.equal(methods.length, 9);
+    for (const m of methods) assert.deepEqual(await call(page, m, { PORT: 1 }, { name: 'x' }), lockedAnswer, m);
+    assert.deepEqual(readFileSync(join(dir, 'config.json')), showBefore);
+
+    const settingsBefore = readFileSync(join(dir, 'app-settings.json'), 'utf8');
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [{ bindHost: '127.0.0.1', linkCode: 'ABC', peer: null }, 'linkCode'],
+      [{ relayKeyPublic: 'x' }, 'relayKeyPublic'],
+      [{ updateFeed: 'https://elsewhere.example/' }, 'updateFeed'],
+    ];
+    for (const [patch, key] of refusals) {
+      assert.deepEqual(await call(page, 'setSettings', patch), { ok: false, message: `${key} is not settable from here.` });
+    }
+    assert.equal(readFileSync(join(dir, 'app-settings.json'), 'utf8'), settingsBefore);
+    const stored = await call(page, 'setSettings', { chatName: 'FOH' }) as Record<string, unknown>;
+    assert.equal(stored.chatName, 'FOH');
+    assert.ok(!('reportSecret' in stored));
+    assert.equal(await call(page, 'setupSeen', 'true'), true);
+    assert.equal(JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')).hideSetupGuide, false);
+  } finally {
+    await browser.close();
+    await stopApp(run);
+    remove();
+  }
+});
