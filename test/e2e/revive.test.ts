@@ -1,0 +1,132 @@
+// The control server killed with SIGKILL mid-show under the desktop app's own supervisor: the supervisor
+// revives it, an unlocked phone in real Chromium gets its feed back without reloading itself, a press sent in
+// the gap fails on the phone in words, and no press is ever repeated. The supervisor's timers run for real,
+// except that its revive wait is held until the gap press has been judged, so the gap is there for certain.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ServerProcess, type Clock } from '../../desktop/server-process.ts';
+import { SERVER_PATH } from '../../desktop/config-store.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { freePort, tempDir } from '../helpers/tmp.ts';
+import { FakeCompanion } from '../fakes/companion.ts';
+
+const PIN = '275031';
+
+/** Real timers, but while `hold` is set new ones are kept back until `release`. */
+class HeldClock implements Clock {
+  hold = false;
+  readonly held: Array<() => void> = [];
+  now(): number { return Date.now(); }
+  setTimeout(fn: () => void, ms: number): unknown {
+    if (this.hold) {
+      const entry = { fn, cancelled: false };
+      this.held.push(() => { if (!entry.cancelled) fn(); });
+      return entry;
+    }
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  }
+  clearTimeout(handle: unknown): void {
+    if (handle && typeof handle === 'object' && 'cancelled' in handle) (handle as { cancelled: boolean }).cancelled = true;
+    else clearTimeout(handle as NodeJS.Timeout);
+  }
+  release(): void {
+    this.hold = false;
+    for (const run of this.held.splice(0)) run();
+  }
+}
+
+/** Resolves once `done()` holds, looking again at every status change and every few milliseconds. */
+async function until(server: ServerProcess, what: string, done: () => boolean, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; status ${server.status}`);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(wake, 20);
+      function wake() { clearTimeout(timer); server.off('status', wake); resolve(); }
+      server.once('status', wake);
+    });
+  }
+}
+
+describe('the control server killed mid-show', () => {
+  const folder = tempDir('sorvandel-revive-');
+  const clock = new HeldClock();
+  let companion: FakeCompanion;
+  let supervisor: ServerProcess;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let port = 0;
+
+  before(async () => {
+    companion = await FakeCompanion.start();
+    port = await freePort();
+    writeFileSync(join(folder.dir, 'config.json'), JSON.stringify({
+      PORT: port, DEFAULT_PASSWORD: '000000', COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
+      BUTTONS: { go: { label: 'Go', page: 3, row: 0, column: 1 } },
+      PROFILES: { '': { name: 'Main', layout: [] }, sound: { name: 'Sound', password: PIN, layout: [{ buttons: ['go'] }] } },
+    }, null, 2));
+    supervisor = new ServerProcess({ serverPath: SERVER_PATH, configPath: join(folder.dir, 'config.json'), clock, print: () => {} });
+    supervisor.start('127.0.0.1');
+    await until(supervisor, 'the first start', () => supervisor.isRunning);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    clock.release();
+    await ctx?.close().catch(() => {});
+    await browser?.close();
+    supervisor.stopping = true;
+    supervisor.kill();
+    await companion.close();
+    folder.remove();
+  });
+
+  test('revived; the phone\'s feed comes back without a reload; a gap press fails loudly; nothing repeats', async () => {
+    ctx = await browser.newContext({ isMobile: true, hasTouch: true });
+    const phone: Page = await ctx.newPage();
+    let loads = 0;
+    phone.on('load', () => { loads++; });
+    await phone.goto(`http://127.0.0.1:${port}/sound`);
+    await phone.locator('#lockTitle', { hasText: 'Sound' }).waitFor();
+    await phone.fill('#pinInput', PIN);
+    await phone.click('#unlockBtn');
+    const tile = phone.locator('#main .tile', { hasText: 'Go' });
+    await tile.waitFor();
+    await tile.tap();
+    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    assert.equal(companion.presses.length, 1);
+
+    // Mid-show: the server dies without a word.
+    const firstPid = supervisor.child!.pid!;
+    clock.hold = true;
+    process.kill(firstPid, 'SIGKILL');
+    await until(supervisor, 'the death to be seen', () => !supervisor.isRunning && clock.held.length > 0);
+
+    await tile.tap();
+    const gap = phone.locator('#toast.fail');
+    await gap.waitFor();
+    const said = (await gap.innerText()).trim();
+    assert.ok(said.length > 5, `the phone says why: "${said}"`);
+    assert.equal(companion.presses.length, 1, 'the gap press reached nothing');
+
+    // The supervisor's wait runs out: a new server on the same port.
+    clock.release();
+    await until(supervisor, 'the revival', () => supervisor.isRunning && supervisor.child?.pid !== firstPid);
+    assert.notEqual(supervisor.child!.pid, firstPid);
+
+    // The phone's feed is back: a banner the app sends now reaches it, and the page never reloaded.
+    supervisor.send({ type: 'crewMessage', text: 'Back on air' });
+    await phone.locator('#msgBanner', { hasText: 'Back on air' }).waitFor({ timeout: 30_000 });
+    await phone.locator('#toast.fail').waitFor({ state: 'hidden' }).catch(() => {});
+    await tile.tap();
+    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    assert.equal(companion.presses.length, 2, 'one press before, none in the gap, one after');
+    assert.equal(loads, 1, 'the page loaded once and never reloaded itself');
+    assert.equal(await phone.locator('#overlay').isVisible(), false, 'still unlocked');
+    assert.ok(supervisor.log.some((e) => /Starting server/.test(e.text)));
+  });
+});
