@@ -54,6 +54,8 @@ export function drawQrPng(text: string, ink: string | null): Promise<string> {
 export class ServerFeed {
   /** The fingerprint of the last code list sent. */
   lastCodesKey = '';
+  /** The images of the last list drawn, by ink and address: a forced push of the same codes draws nothing again. */
+  private drawn = new Map<string, string>();
   private readonly warn: (line: string) => void;
   private readonly drawQr: (text: string, ink: string | null) => Promise<string>;
 
@@ -138,9 +140,14 @@ export class ServerFeed {
     const isPublic = remote.isPublicBase(base);
     const lan = remote.localBase();
     const codes: QrEntry[] = [];
+    const before = this.drawn;
+    const drawn = new Map<string, string>();
     const add = async (entry: Omit<QrEntry, 'dataUrl'>, ink: string | null) => {
+      const key = `${ink ?? ''} ${entry.url}`;
       try {
-        codes.push({ ...entry, dataUrl: await this.drawQr(entry.url, ink) });
+        const dataUrl = before.get(key) ?? drawn.get(key) ?? await this.drawQr(entry.url, ink);
+        drawn.set(key, dataUrl);
+        codes.push({ ...entry, dataUrl });
       } catch {
         // A code that cannot be drawn is left out; the rest still go.
       }
@@ -157,6 +164,7 @@ export class ServerFeed {
         await add({ ...face, url: remote.linkUrl(base, link) }, null);
       }
     }
+    this.drawn = drawn;
     if (!this.hasChild) return;
     this.send({ type: 'qrcodes', base, codes });
   }

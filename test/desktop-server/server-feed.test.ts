@@ -10,7 +10,7 @@ import { ConfigStore, SERVER_PATH } from '../../desktop/config-store.ts';
 import { BuiltInPages } from '../../desktop/builtin-pages.ts';
 import { RemoteAccess } from '../../desktop/remote-access.ts';
 import { ServerProcess, nodeLauncher, type Launcher, type ProcessMessage } from '../../desktop/server-process.ts';
-import { ServerFeed, type QrEntry } from '../../desktop/server-feed.ts';
+import { ServerFeed, drawQrPng, type QrEntry } from '../../desktop/server-feed.ts';
 import { currentPort, friendlyName, linkList } from '../../desktop/state-facts.ts';
 import { ServerReadings } from '../../desktop/state-readings.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
@@ -28,7 +28,10 @@ function v4(address: string): NetworkInterfaceInfo {
 }
 
 /** The whole feed around a supervisor whose child is the real server; every message sent to it is recorded. */
-async function rig(settingsPatch: Rec, interfaces?: () => Record<string, NetworkInterfaceInfo[]>, wired = true) {
+async function rig(
+  settingsPatch: Rec, interfaces?: () => Record<string, NetworkInterfaceInfo[]>, wired = true,
+  drawQr?: (text: string, ink: string | null) => Promise<string>,
+) {
   const tmp = tempDir();
   const store = new ConfigStore({ userDir: tmp.dir, warn: () => {} });
   store.ensureConfig();
@@ -54,6 +57,7 @@ async function rig(settingsPatch: Rec, interfaces?: () => Record<string, Network
     friendlyName: () => friendlyName('Stage-Mac.local'),
     linkList: () => linkList(store.readConfig()),
     chatHistory: () => chat,
+    drawQr,
   });
   let pushes = 0;
   if (wired) feed.attach(readings, () => { pushes++; });
@@ -210,6 +214,39 @@ test('QR codes decode to the links\' addresses, local and over the internet', as
     await r.feed.pushCodesToServer(true);
     assert.equal(codesSent().length, n + 1);
     await r.logged('[qr] 7 codes ready at /qr');
+  } finally {
+    r.cleanup();
+  }
+});
+
+test('a code that cannot be drawn is left out; a forced push of the same codes draws none again', async () => {
+  const drawnUrls: string[] = [];
+  const broken = new Set(['/qr', '/md']);
+  const draw = async (url: string, ink: string | null) => {
+    drawnUrls.push(url);
+    if ([...broken].some((end) => url.endsWith(end))) throw new Error('the encoder refused');
+    return drawQrPng(url, ink);
+  };
+  const r = await rig({ deckEnabled: false, bindHost: '127.0.0.1' }, undefined, false, draw);
+  const sheets = () => r.sent.filter((m) => m.type === 'qrcodes') as unknown as Array<{ codes: QrEntry[] }>;
+  try {
+    r.pages.ensureMdPage();
+    r.pages.ensureDeckPage();
+    r.server.start('127.0.0.1');
+    await waitUntil(r.server, ['status'], () => r.server.status === 'running', 'listening');
+    const local = `http://localhost:${r.port}`;
+    await r.feed.pushCodesToServer(true);
+    assert.deepEqual(sheets().at(-1)!.codes.map((c) => c.url), [local, `${local}/deck`],
+      'the failed codes, the sheet\'s own among them, are left out; the rest still go');
+    broken.clear();
+    drawnUrls.length = 0;
+    await r.feed.pushCodesToServer(true);
+    assert.deepEqual(sheets().at(-1)!.codes.map((c) => c.url), [`${local}/qr`, local, `${local}/md`, `${local}/deck`]);
+    assert.deepEqual(drawnUrls, [`${local}/qr`, `${local}/md`], 'only the codes that failed are drawn again');
+    drawnUrls.length = 0;
+    await r.feed.pushCodesToServer(true);
+    assert.equal(sheets().length, 3, 'forced: sent again');
+    assert.deepEqual(drawnUrls, [], 'and nothing drawn again');
   } finally {
     r.cleanup();
   }
