@@ -144,3 +144,13 @@ test('selectCue moves the playhead without firing; a standby moves nothing', asy
   await new Promise((res) => setTimeout(res, 30));
   assert.equal(f.log.slice(before).filter((m) => m.address.includes('select')).length, 0);
 });
+
+test('a cue-list read and the status ticks queued behind it all finish', async () => {
+  const f = await fake([{ uniqueID: 'W', displayName: 'Show', cueLists: lists() }]);
+  f.front.setPlayhead('c1');
+  const l = await link(f);
+  const [list, ...ticks] = await Promise.all([l.cueList(), l.status(), l.status(), l.loadedFor(['c4'])]);
+  assert.equal(list.ok && list.listId, 'act1');
+  assert.deepEqual(ticks.slice(0, 2).map((t) => t && (t as { next: unknown }).next), ['Preshow', 'Preshow']);
+  assert.deepEqual(ticks[2], { c4: true });
+});

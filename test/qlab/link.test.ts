@@ -233,3 +233,17 @@ test('after close nothing is left running: the process exits by itself', async (
   assert.equal(out.code, 0, out.stderr);
   assert.deepEqual(JSON.parse(out.stdout.trim()), { sockets: 0, next: 'Two', md: true, ask: null });
 });
+
+test('a new MD pin is found on the backup by its own name, never by a name learned for the old pin', async () => {
+  const main = await fake([{ uniqueID: 'A', displayName: 'Band' }, { uniqueID: 'B', displayName: 'Lights' }]);
+  const backup = await fake([{ uniqueID: 'x', displayName: 'band.qlab5' }, { uniqueID: 'y', displayName: 'LIGHTS' }]);
+  const l = link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false });
+  await l.open();
+  const b = l.sockets.get('backup')!.target;
+  l.mdStep = { id: 'A' };
+  await until(() => l._resolveMd('backup', b) === 'x');
+  l.mdStep = { id: 'B' };
+  await until(() => l._resolveMd('backup', b) !== '');
+  assert.equal(l._resolveMd('backup', b), 'y');
+  await until(() => l._resolveMd('main', l.sockets.get('main')!.target) === 'B', 5000);
+});
