@@ -4,9 +4,9 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normaliseWorkspaceName } from '../../lib/qlab/index.ts';
-import { type FakeQLab, ManualClock, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { CLOSED_PORT, type FakeQLab, ManualClock, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
 import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
-import { freePort, tempDir } from '../helpers/tmp.ts';
+import { tempDir } from '../helpers/tmp.ts';
 
 const { fake, link } = qlabRig();
 const settle = () => new Promise((r) => setTimeout(r, 40));
@@ -176,8 +176,7 @@ test('sendMd goes by TCP into the MD workspace with its own passcode, never by U
 test('probe asks over TCP and reports each machine in its row', async () => {
   const shy = await fake([{ uniqueID: 'W', displayName: 'Show' }], 4);
   shy.ignoreVersionAsks = 2;
-  const dead = await freePort();
-  const l = link({ targets: [tgt('main', shy), { role: 'backup', host: '127.0.0.1', port: dead }], wantsReplies: false });
+  const l = link({ targets: [tgt('main', shy), { role: 'backup', host: '127.0.0.1', port: CLOSED_PORT }], wantsReplies: false });
   const rows = await l.probe();
   assert.deepEqual(rows.map((r) => [r.role, r.reachable, r.version]), [['main', true, '4.6.3'], ['backup', false, null]]);
   assert.deepEqual(rows[0]!.workspaces.map((w) => (w as { uniqueID: string }).uniqueID), ['W']);

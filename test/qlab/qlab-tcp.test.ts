@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, createConnection, type Socket } from 'node:net';
 import { ask, cueLists, withSession, QLabSession, slipEncode, SlipReader } from '../../lib/qlab-tcp.ts';
 import { decode, encode, type OscArg } from '../../lib/osc.ts';
-import { FakeQLab, ManualClock, until } from '../fakes/qlab/index.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { CLOSED_PORT, FakeQLab, ManualClock, until } from '../fakes/qlab/index.ts';
 
 const fakes: FakeQLab[] = [];
 async function fake(opts: Parameters<typeof FakeQLab.start>[0] = {}): Promise<FakeQLab> {
@@ -65,8 +64,7 @@ test('ask: authentication, refusals and the sentences a person sees', async () =
   assert.deepEqual(await ask({ host: closing.host, port: closing.port, passcode: 'p', address: '/x' }),
     { ok: false, message: 'QLab closed the connection.' });
 
-  const dead = await freePort();
-  const refused = await ask({ host: '127.0.0.1', port: dead, address: '/x' });
+  const refused = await ask({ host: '127.0.0.1', port: CLOSED_PORT, address: '/x' });
   assert.equal(refused.ok, false);
   assert.match(!refused.ok ? refused.message : '', /ECONNREFUSED/);
 });
@@ -117,7 +115,7 @@ test('withSession asks several questions on one connection and judges the scoped
 });
 
 test('a session whose connects keep failing backs off 0.5, 1, 2, 4, 8, 8 s and never connects inside the window', async () => {
-  const deadPort = await freePort();
+  const deadPort = CLOSED_PORT;
   const withFake = await fake({ workspaces: [{ uniqueID: 'P', displayName: 'P', passcode: 'pass' }] });
   withFake.closeOnConnect = true;
   const cases = [

@@ -13,6 +13,12 @@ export { FakeWorkspace } from './workspace.ts';
 export type { WorkspaceInit, FakeCue, CueInit } from './workspace.ts';
 export { ManualClock } from './clock.ts';
 
+/**
+ * A TCP port on loopback where nothing listens, and nothing in a test run will: below the range the system
+ * hands out for port 0, so no fake started meanwhile can take it (a port found free a moment ago can).
+ */
+export const CLOSED_PORT = 1;
+
 /** Waits, a turn at a time, for something a peer on loopback does; gives up after `ms`. */
 export async function until(cond: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
