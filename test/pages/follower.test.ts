@@ -146,3 +146,54 @@ test('behind a dead front, the link service leads the page to its machine; a ret
     await machine.stop();
   }
 });
+
+/** The follower's diagnostic lines on this page's origin. */
+function diag(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('sr-diag') ?? '');
+}
+
+test('a false alarm: the own host answering the probe stands it down, and nothing leaps', async () => {
+  const machine = await startServer({ config: show(companion) });
+  const front = await startFront(machine.port);
+  const ctx = await browser.newContext();
+  try {
+    // The link service names the page's own origin: that is no reason to leave.
+    tellRoads(machine, null, `${links.base}/own-code`);
+    links.point('own-code', front.base);
+    const page = await ctx.newPage();
+    await page.goto(`${front.base}/sound`);
+    await unlock(page);
+    await page.locator('#main .tile').waitFor();
+    await page.waitForFunction(() => !!localStorage.getItem('sr-pub-sound'));
+    front.setMode('drop');
+    await page.waitForFunction(() => (localStorage.getItem('sr-diag') ?? '').includes('host declared dead — walking'));
+    front.setMode('pass');
+    await page.waitForFunction(() => (localStorage.getItem('sr-diag') ?? '').includes('own host answered, standing down'));
+    assert.equal(page.url(), `${front.base}/sound`);
+    assert.equal(await page.evaluate(() => window.srFollow!.rescueProbe), null);
+    assert.doesNotMatch(await diag(page), new RegExp(PIN));
+  } finally {
+    await ctx.close();
+    await front.close();
+    await machine.stop();
+  }
+});
+
+test('a partner road that is not an http(s) address is never taken', async () => {
+  const machine = await startServer({ config: show(companion) });
+  const ctx = await browser.newContext();
+  try {
+    machine.send({ type: 'publicHost', host: '', permanentBase: '', peerBase: 'javascript:alert(1)//', peerPublic: '' });
+    const page = await ctx.newPage();
+    await page.goto(`${machine.url}/sound`);
+    await unlock(page);
+    await page.locator('#main .tile').waitFor();
+    await page.waitForFunction(() => window.srFollow!.PEER_BASE.startsWith('javascript:'));
+    machine.kill();
+    await page.waitForFunction(() => ((localStorage.getItem('sr-diag') ?? '').match(/partner silent via javascript:/g) ?? []).length >= 3);
+    assert.equal(page.url(), `${machine.url}/sound`);
+  } finally {
+    await ctx.close();
+    await machine.stop();
+  }
+});
