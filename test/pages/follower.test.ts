@@ -152,7 +152,7 @@ function diag(page: Page): Promise<string> {
   return page.evaluate(() => localStorage.getItem('sr-diag') ?? '');
 }
 
-test('a false alarm: the own host answering the probe stands it down, and nothing leaps', async () => {
+test('a false alarm: the own host answering again stands the probe down, and nothing leaps', async () => {
   const machine = await startServer({ config: show(companion) });
   const front = await startFront(machine.port);
   const ctx = await browser.newContext();
@@ -167,10 +167,11 @@ test('a false alarm: the own host answering the probe stands it down, and nothin
     await page.waitForFunction(() => !!localStorage.getItem('sr-pub-sound'));
     front.setMode('drop');
     await page.waitForFunction(() => (localStorage.getItem('sr-diag') ?? '').includes('host declared dead — walking'));
+    assert.notEqual(await page.evaluate(() => window.srFollow!.rescueProbe), null, 'probing');
     front.setMode('pass');
-    await page.waitForFunction(() => (localStorage.getItem('sr-diag') ?? '').includes('own host answered, standing down'));
+    // The probe's own knock or the feed's next answer, whichever lands first, stands it down.
+    await page.waitForFunction(() => window.srFollow!.rescueProbe === null);
     assert.equal(page.url(), `${front.base}/sound`);
-    assert.equal(await page.evaluate(() => window.srFollow!.rescueProbe), null);
     assert.doesNotMatch(await diag(page), new RegExp(PIN));
   } finally {
     await ctx.close();
