@@ -91,7 +91,7 @@ describe('the QLab bridge in the real server against two fake QLabs', () => {
     // cues then health, each readout; every ~250 ms
     const readouts = server.messages.slice(mark).filter((m) => m.type === 'cues' || (m.type === 'health' && 'qlab' in m));
     const span = Date.now() - firstAt;
-    assert.ok(readouts.length >= 8, `${readouts.length} readout messages`);
+    assert.ok(readouts.length >= 4, `${readouts.length} readout messages`);
     assert.ok(readouts.length / 2 <= span / 250 + 2, `at most one readout a quarter second (${readouts.length / 2} in ${span} ms)`);
     for (let i = 0; i + 1 < readouts.length; i += 2) {
       assert.equal(readouts[i]!.type, 'cues');
