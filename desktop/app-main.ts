@@ -31,7 +31,7 @@ export const CODES_AFTER_WAKE_MS = 1500;
 
 export interface RunOptions {
   shell: Shell;
-  blackBox: BlackBox;
+  blackBox?: BlackBox;
   /** The control server program (the shipped one unless given). */
   serverPath?: string;
   template?: string;
@@ -207,7 +207,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   pages.ensureTalkbackPage();
   pages.ensurePublishedFurniture();
   timers.setTimeout(() => {
-    try { parts.step('ensureFlashOverlays'); } catch (err) { opts.blackBox.blackBox('overlay-create', failureText(err)); }
+    try { parts.step('ensureFlashOverlays'); } catch (err) { opts.blackBox?.blackBox('overlay-create', failureText(err)); }
     if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); }
   }, OVERLAYS_AFTER_MS);
   pages.applyMdLayout();

@@ -108,11 +108,8 @@ export class ShellWindow extends EventEmitter implements AppWindow {
     if (this.destroyed) return;
     let held = false;
     this.emit('close', { preventDefault: () => { held = true; } });
-    if (held) {
-      // A Chromium window that was closed is gone either way; the owner opens it again when it wants it.
-      if (!this.browser) this.visible = false;
-      return;
-    }
+    // A held close leaves the window as its owner left it (a closed Chromium window is already marked hidden).
+    if (held) return;
     this.destroy();
   }
 

@@ -1,0 +1,261 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../helpers/tmp.ts';
+import { LocalShell } from '../../desktop/shell/local-shell.ts';
+import type { Display, Rect } from '../../desktop/shell/shell.ts';
+import { makeApp } from '../../desktop/app-main.ts';
+import type { App, Timers } from '../../desktop/app-context.ts';
+import { AppSettings } from '../../desktop/app-settings.ts';
+import { boundsAreVisible, createWindow, surfaceWindowQuietly, windowFrame } from '../../desktop/settings-window.ts';
+import { askQuitChoice, mustAsk } from '../../desktop/quit.ts';
+import { setKeepAwake, trayMenu, trayTooltip } from '../../desktop/tray-menu.ts';
+import { ownHandlers } from '../../desktop/ipc.ts';
+
+/** Timers a test moves by hand. */
+class ManualTimers implements Timers {
+  now = 0;
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; fn: () => void }>();
+  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.now + ms, fn }); return id; }
+  clearTimeout(handle: unknown): void { this.due.delete(handle as number); }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = [...this.due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      this.due.delete(next[0]);
+      this.now = next[1].at;
+      next[1].fn();
+    }
+    this.now = until;
+  }
+}
+
+const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
+const display = (id: number, area: Rect, primary = false): Display => ({ id, bounds: area, workArea: area, scaleFactor: 1, primary });
+
+async function withApp(fn: (ctx: { app: App; shell: LocalShell; timers: ManualTimers; quits: number[]; dir: string }) => Promise<void> | void) {
+  const { dir, remove } = tempDir();
+  const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  const timers = new ManualTimers();
+  const quits: number[] = [];
+  // Every quit is held here, so the test process never ends with it.
+  shell.on('before-quit', (ev) => { ev.preventDefault(); quits.push(timers.now); });
+  try {
+    await shell.whenReady();
+    const { app } = makeApp({ shell, timers });
+    app.store.ensureConfig();
+    app.settings = new AppSettings(app.store.SETTINGS_PATH);
+    await fn({ app, shell, timers, quits, dir });
+  } finally {
+    for (const w of shell.allWindows()) w.destroy();
+    remove();
+  }
+}
+
+test('remembered rectangles count only while a display shows enough of them', () => {
+  const only = [display(1, rect(0, 0, 1440, 875), true)];
+  const cases: Array<[string, unknown, boolean]> = [
+    ['on the display', rect(100, 100, 800, 600), true],
+    ['after the second monitor went', rect(3000, 100, 800, 600), false],
+    ['121 by 81 points showing', rect(1440 - 121, 875 - 81, 800, 600), true],
+    ['120 across is a sliver', rect(1440 - 120, 0, 800, 200), false],
+    ['80 down is a sliver', rect(0, 875 - 80, 800, 600), false],
+    ['zero size', rect(0, 0, 0, 600), false],
+    ['missing numbers', { x: 10, width: 800, height: 600 }, false],
+    ['text for a number', { x: '10', y: 0, width: 800, height: 600 }, false],
+    ['null', null, false],
+  ];
+  for (const [name, r, ok] of cases) assert.equal(boundsAreVisible(r, only), ok, name);
+  const two = [...only, display(2, rect(1440, 0, 1920, 1080))];
+  assert.equal(boundsAreVisible(rect(3000, 100, 800, 600), two), true);
+  assert.deepEqual(windowFrame(rect(0, 0, 1440, 875), null, only), { width: 1128, height: 875 });
+  assert.deepEqual(windowFrame(rect(0, 0, 1024, 700), rect(5000, 0, 10, 10), only), { width: 984, height: 700 });
+});
+
+test('the settings window: its frame, one settings write per 400 ms of quiet, maximised as remembered', () => withApp(({ app, shell, timers }) => {
+  shell.displays.set([display(1, rect(0, 0, 1024, 700), true)]);
+  const win = createWindow(app, false);
+  assert.equal(createWindow(app, false), win, 'there is never more than one');
+  assert.deepEqual(win.getBounds(), rect(0, 0, 984, 700));
+  const stored = () => JSON.parse(readFileSync(app.store.SETTINGS_PATH, 'utf8'));
+  for (let i = 1; i <= 10; i++) { win.setBounds({ x: i * 10 }); timers.advance(100); }
+  assert.equal(stored().windowBounds, null, 'nothing is written while the drag goes on');
+  timers.advance(300);
+  assert.deepEqual(stored().windowBounds, rect(100, 0, 984, 700));
+  assert.equal(stored().windowMaximised, false);
+  win.maximize();
+  timers.advance(400);
+  assert.equal(stored().windowMaximised, true);
+
+  win.destroy();
+  const again = createWindow(app, false);
+  assert.notEqual(again, win);
+  assert.equal(again.isMaximized(), true);
+  assert.deepEqual(again.getBounds(), rect(100, 0, 984, 700));
+}));
+
+test('closing the window quits; a close while the quit question is open is its Cancel and the window comes back', () => withApp(async ({ app, timers, quits }) => {
+  const win = createWindow(app, false);
+  win.close();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(win.isDestroyed(), false, 'the close is held');
+  assert.equal(app.quitting, true);
+  assert.equal(quits.length, 1);
+
+  app.quitting = false;
+  const question = askQuitChoice(app, 'Stage Right', true);
+  assert.ok(app.quitQuestion);
+  win.close();
+  assert.equal(await question, 'cancel');
+  assert.equal(win.isDestroyed(), false);
+  assert.equal(win.isVisible(), true);
+  assert.equal(app.quitQuestion, null);
+
+  // Once a quit is under way the close goes through.
+  app.quitting = true;
+  win.close();
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(app.win, null);
+  timers.advance(0);
+}));
+
+test('the quit question in the window: the first answer or 120 s decides, later answers change nothing', () => withApp(async ({ app, shell, timers }) => {
+  const win = createWindow(app, false);
+  const sent: unknown[] = [];
+  const realSend = win.send.bind(win);
+  win.send = (channel, payload) => { sent.push([channel, payload]); realSend(channel, payload); };
+  const cases: Array<[string, unknown[], string]> = [['hand', ['hand'], 'hand'], ['plain', ['plain'], 'plain'],
+    ['anything else', ['later'], 'cancel'], ['nothing at all', [], 'cancel']];
+  for (const [name, args, want] of cases) {
+    const q = askQuitChoice(app, 'Stage Right', false);
+    shell.deliverSend(win, 'quit:answer', args);
+    shell.deliverSend(win, 'quit:answer', ['hand']);
+    assert.equal(await q, want, name);
+  }
+  assert.deepEqual(sent[0], ['quit:ask', { peerName: 'Stage Right', reachable: false }]);
+  const waiting = askQuitChoice(app, 'Stage Right', true);
+  timers.advance(119_999);
+  let settled = false;
+  void waiting.then(() => { settled = true; });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(settled, false);
+  timers.advance(1);
+  assert.equal(await waiting, 'cancel');
+  shell.deliverSend(win, 'quit:answer', ['plain']);
+  assert.equal(app.quitQuestion, null);
+}));
+
+test('the quit question without a window is a warning box; dismissing it is its Cancel', () => withApp(async ({ app, shell }) => {
+  const cases: Array<[boolean, number | null, string, string[]]> = [
+    [true, 0, 'hand', ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']],
+    [true, 1, 'plain', ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']],
+    [true, null, 'cancel', ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']],
+    [false, 0, 'plain', ['Quit — the show will have NO driver', 'Cancel']],
+    [false, null, 'cancel', ['Quit — the show will have NO driver', 'Cancel']],
+  ];
+  for (const [reachable, response, want, buttons] of cases) {
+    shell.dialogs.setResponder(response === null ? null : () => ({ response }));
+    assert.equal(await askQuitChoice(app, 'Stage Right', reachable), want);
+    const box = shell.dialogs.history.at(-1)!.request;
+    assert.equal(box.kind, 'message');
+    if (box.kind !== 'message') continue;
+    assert.deepEqual(box.options.buttons, buttons);
+    assert.equal(box.options.message, 'This Mac is driving the show.');
+    assert.equal(box.parentId, null);
+    assert.match(String(box.options.detail), reachable ? /^Quitting hands the show to Stage Right — / : /^Stage Right is not answering, so nothing can take over\./);
+  }
+}));
+
+test('only a driving main of a paired rig asks', () => withApp(({ app }) => {
+  const paired = { peer: { host: '10.0.0.2', token: 't', name: 'B' } };
+  const cases: Array<[Record<string, unknown>, boolean]> = [
+    [{ rigMode: 'showsync', ...paired }, true],
+    [{ rigMode: 'showsync', instanceRole: '', ...paired }, true],
+    [{ rigMode: 'solo', ...paired }, false],
+    [{ rigMode: '', ...paired }, false],
+    [{ rigMode: 'showsync', instanceRole: 'backup', ...paired }, false],
+    [{ rigMode: 'showsync', peer: { host: '10.0.0.2' } }, false],
+    [{ rigMode: 'showsync', peer: null }, false],
+  ];
+  for (const [patch, ask] of cases) {
+    app.settings!.reset();
+    app.settings!.set(patch);
+    assert.equal(mustAsk(app), ask, JSON.stringify(patch));
+  }
+}));
+
+test('a quiet reveal never raises a visible window; the Dock icon bounces either way', () => withApp(({ app, shell }) => {
+  surfaceWindowQuietly(app);
+  const win = app.win!;
+  assert.equal(win.isVisible(), true);
+  assert.equal((win as unknown as { isFocused(): boolean }).isFocused(), false);
+  win.hide();
+  win.show();
+  const focusedBefore = (win as unknown as { isFocused(): boolean }).isFocused();
+  surfaceWindowQuietly(app);
+  assert.equal((win as unknown as { isFocused(): boolean }).isFocused(), focusedBefore);
+  assert.equal(shell.dock.bounces, 2);
+}));
+
+test('the tray with the server stopped; keep-awake holds one blocker of its own', () => withApp(({ app, shell }) => {
+  const facts = { currentPort: () => 3000, links: () => [{ name: 'Crew', address: 'http://x/' }], publicAddresses: () => [] };
+  assert.equal(trayTooltip(app, facts), 'Sorvandel (MAIN) — Stopped');
+  const menu = trayMenu(app, facts);
+  assert.deepEqual([menu[0].label, menu[0].enabled], ['Stopped', false]);
+  assert.equal(menu.find((m) => m.label === 'Copy Link')!.enabled, false);
+  app.settings!.set({ instanceRole: 'backup' });
+  assert.equal(trayTooltip(app, facts), 'Sorvandel (BACKUP) — Stopped');
+
+  const nap = shell.powerSave.start('prevent-app-suspension');
+  assert.equal(setKeepAwake(app, 1), true);
+  assert.equal(setKeepAwake(app, true), true);
+  assert.equal(shell.powerSave.list().length, 2);
+  assert.equal(setKeepAwake(app, false), false);
+  const before = readFileSync(app.store.SETTINGS_PATH, 'utf8');
+  assert.equal(setKeepAwake(app, false), false);
+  assert.equal(readFileSync(app.store.SETTINGS_PATH, 'utf8'), before, 'a repeated wish stores nothing');
+  assert.equal(shell.powerSave.isStarted(nap), true, 'the app-long blocker stays');
+}));
+
+test('the small handlers', () => withApp(async ({ app, shell }) => {
+  const h = ownHandlers(app);
+  const win = createWindow(app, false);
+  assert.equal(await h['clipboard:write'](win, 42), true);
+  assert.equal(shell.clipboard.readText(), '42');
+  assert.equal(await h['log:copy'](win), true);
+  assert.equal(shell.clipboard.readText(), '');
+  assert.deepEqual(await h['emoji:panel'](win), { ok: false, message: 'No emoji picker on this platform.' });
+  assert.equal(existsSync(app.store.BACKUP_DIR()), false);
+  assert.deepEqual(await h['reveal:backups'](win), { ok: true });
+  assert.equal(statSync(app.store.BACKUP_DIR()).mode & 0o777, 0o700);
+  assert.equal(await h['reveal:config'](win), true);
+  assert.deepEqual(shell.opens.opened.map((o) => [o.kind, o.target]), [['path', app.store.BACKUP_DIR()], ['reveal', app.store.CONFIG_PATH]]);
+  for (const [arg, stored] of [[true, true], ['true', false], [1, false], [undefined, false]] as const) {
+    assert.equal(await h['setup:seen'](win, arg), true);
+    assert.equal(app.settings!.get('hideSetupGuide'), stored, String(arg));
+  }
+  assert.deepEqual(await h['intro:seen'](win, { hide: 1 }), { ok: true });
+  assert.equal(app.settings!.get('seenVersion'), shell.version());
+  assert.equal(app.settings!.get('acceptedTerms'), shell.version());
+  assert.equal(app.settings!.get('hideWhatsNew'), true);
+}));
+
+test('a settings window whose page died is replaced 600 ms later, shown', () => withApp(async ({ app, timers }) => {
+  const win = createWindow(app, false) as unknown as import('../../desktop/shell/window.ts').ShellWindow;
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (line: string) => { lines.push(line); };
+  try { win.rendererGone({ reason: 'crashed', exitCode: 1006 }); } finally { console.log = log; }
+  assert.deepEqual(lines, ['[window] settings renderer gone: crashed (exit 1006) — recreating']);
+  assert.equal(win.isDestroyed(), true);
+  timers.advance(599);
+  assert.equal(app.win, null);
+  timers.advance(1);
+  const next = app.win as import('../../desktop/shell/shell.ts').AppWindow | null;
+  assert.ok(next && next !== (win as unknown));
+  await new Promise((r) => setImmediate(r));
+  assert.equal(next.isVisible(), true);
+}));
