@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, http, type RunningServer, type HttpAnswer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { FakeSatellite } from '../fakes/satellite.ts';
 import { rawExchange } from './wire.ts';
 
 const MAIN_PIN = '730519';
@@ -395,5 +396,63 @@ describe('bad input against every route of the real server', () => {
     // The routes did log: the check above looked at real lines.
     assert.ok(server.logs.some((l) => l.startsWith('[auth] link="crew" FAILED')));
     assert.ok(server.logs.some((l) => l.startsWith('[public] refused')));
+  });
+});
+
+describe('bad input to a surface that is on', () => {
+  const PIN = '739104';
+  let satellite: FakeSatellite;
+  let server: RunningServer;
+  before(async () => {
+    satellite = new FakeSatellite();
+    await satellite.start();
+    server = await startServer({ config: {
+      DEFAULT_PASSWORD: '000000',
+      PROFILES: { '': { name: 'Main', layout: [] }, deck: { name: 'Deck', deck: true, password: PIN },
+        stage: { name: 'Stage', deck: true, deckSurface: 'dock1', password: PIN } },
+    } });
+    server.send({ type: 'satellite', config: { enabled: true, surfaces: [
+      { id: 'main', host: '127.0.0.1', port: satellite.port, deviceId: 'web-deck', rows: 4, columns: 8 },
+      { id: 'dock1', bridge: true, host: '127.0.0.1', port: satellite.port, deviceId: 'dock-1', rows: 4, columns: 8 },
+    ] } });
+    await server.waitFor('deck', { where: (m) => m.surface === 'main' && (m.status as { registered?: boolean })?.registered === true });
+  });
+  after(async () => {
+    await server.stop();
+    await satellite.stop();
+  });
+
+  test('keys of every wrong kind are refused in words; only the sound ones reach Companion', async () => {
+    const press = (body: unknown) => server.request('/api/deck/press', { method: 'POST',
+      headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    const cases: Array<[string, unknown, number, Record<string, unknown>]> = [
+      ['key 3', { key: 3 }, 200, { ok: true }],
+      ['key "3"', { key: '3' }, 200, { ok: true }],
+      ['key 31, the last', { key: 31 }, 200, { ok: true }],
+      ['key -1', { key: -1 }, 400, { ok: false, message: 'Key -1 is not on this surface.' }],
+      ['key 32, one past the last', { key: 32 }, 400, { ok: false, message: 'Key 32 is not on this surface.' }],
+      ['key 3.5', { key: 3.5 }, 400, { ok: false, message: 'Key 3.5 is not on this surface.' }],
+      ['key "3.0"', { key: '3.0' }, 400, { ok: false, message: 'Key 3.0 is not on this surface.' }],
+      ['key " 3"', { key: ' 3' }, 400, { ok: false, message: 'Key  3 is not on this surface.' }],
+      ['key null', { key: null }, 400, { ok: false, message: 'Key null is not on this surface.' }],
+      ['key too big for JSON', '{"slug":"deck","password":"739104","key":1e400}', 400, { ok: false, message: 'Key Infinity is not on this surface.' }],
+      ['key that speaks for itself', { key: { toString: 1 } }, 400, { ok: false, message: 'Bad request' }],
+      ['asking for the dock by name', { key: 3, surface: 'dock1' }, 503, { ok: false, message: 'The Companion surface is off.' }],
+      ['asking for a surface by an odd name', { key: 3, surface: '../main' }, 503, { ok: false, message: 'The Companion surface is off.' }],
+    ];
+    for (const [name, extra, status, body] of cases) {
+      const answer = await press(typeof extra === 'string' ? extra : { slug: 'deck', password: PIN, ...(extra as object) });
+      assert.equal(answer.status, status, `${name}: ${answer.text}`);
+      assert.deepEqual(answer.json(), body, name);
+    }
+    const pressed = () => satellite.linesOf('KEY-PRESS').filter((r) => r.line.includes('DEVICEID=web-deck') && r.line.endsWith('PRESSED=true'))
+      .map((r) => r.line.replace(/.* KEY=(\d+) .*/, '$1'));
+    await satellite.until(() => pressed().length >= 3, 5000, 'the sound presses');
+    assert.deepEqual(pressed(), ['3', '3', '31']);
+    const odd = await server.request('/api/deck/state?slug=deck&since=%00&surface=..%2Fdock1', { headers: { 'x-password': PIN } });
+    assert.deepEqual([odd.status, odd.json()], [503, { ok: false, message: 'The Companion surface is off.' }]);
+    const state = await server.request('/api/deck/state?slug=deck&since=abc', { headers: { 'x-password': PIN } });
+    assert.equal(state.status, 200);
+    assert.equal(server.child.exitCode, null);
   });
 });
