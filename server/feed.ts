@@ -91,7 +91,12 @@ const quietSources: FeedSources = {
 };
 
 export class Feed {
-  revision = 1;
+  /**
+   * Starts at this run's start time, not at 1: a page still holding a revision of an earlier run (a server
+   * revived mid-show) must be answered at once, and two runs that made the same number of changes would
+   * otherwise share their revisions, which held that page up to 20 s on stale lights, role and chat.
+   */
+  revision: number;
   chatRevision = 0;
   chatEpoch: number;
   chatLog: ChatEntry[] = [];
@@ -110,6 +115,7 @@ export class Feed {
     this.clock = opts.clock ?? realClock;
     this.log = opts.log ?? ((line) => console.log(line));
     this.chatEpoch = this.clock.now();
+    this.revision = Math.max(1, Math.floor(this.chatEpoch));
   }
 
   /** Number of polls held right now. */

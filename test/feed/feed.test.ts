@@ -72,6 +72,18 @@ test('since: absent, empty, 0 or nonsense is 0; other numbers pass', () => {
   for (const [given, want] of cases) assert.equal(parseSince(given), want, String(given));
 });
 
+test('a page holding a revision of an earlier run is answered at once, even after as many changes', () => {
+  const earlier = setup();
+  for (const text of ['one', 'two']) earlier.feed.bannerFromApp(text);
+  const held = earlier.feed.revision;
+  const clock = new FakeClock();
+  clock.t = earlier.clock.t + 4000;
+  const revived = new Feed({ clock, sources: { role: () => 'main', isDriving: () => true } });
+  for (const text of ['one', 'two']) revived.bannerFromApp(text);
+  assert.ok(revived.revision > held, 'a later run counts on from beyond the earlier one');
+  assert.equal(revived.hold(held, () => {}), null);
+});
+
 test('a poll is answered at once for since 0 or any other revision, held for the current one', () => {
   const { feed } = setup();
   for (const since of [0, feed.revision + 5, feed.revision - 1]) {
