@@ -1,0 +1,124 @@
+// The real desktop app (its `npm start` program, its own user-data folder, a show on a free port) with its real
+// control server child, a fake Companion and a phone in real Chromium. The control server is killed with
+// SIGKILL mid-show: the app revives it, the phone's feed comes back without the page reloading, a press sent in
+// the gap fails on the phone in words, and no press is ever repeated.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findServers } from '../../desktop/server-process-orphans.ts';
+import { SERVER_PATH } from '../../desktop/config-store.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { freePort, tempDir } from '../helpers/tmp.ts';
+import { FakeCompanion } from '../fakes/companion.ts';
+import { startFixture, waitFor, alive, killQuiet, type Run } from '../desktop/desk-fixture.ts';
+
+const MAIN = new URL('../../desktop/main.ts', import.meta.url).pathname;
+const PIN = '594126';
+
+async function answers(port: number): Promise<boolean> {
+  try { return (await fetch(`http://127.0.0.1:${port}/api/alive`, { signal: AbortSignal.timeout(2000) })).ok; } catch { return false; }
+}
+
+describe('the desktop app revives its control server killed mid-show', () => {
+  const folder = tempDir('sorvandel-app-');
+  const userDir = join(folder.dir, 'Sorvandel');
+  const configPath = join(userDir, 'config.json');
+  let companion: FakeCompanion;
+  let app: Run;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let port = 0;
+
+  before(async () => {
+    companion = await FakeCompanion.start();
+    port = await freePort();
+    mkdirSync(userDir, { recursive: true });
+    writeFileSync(configPath, JSON.stringify({
+      PORT: port, DEFAULT_PASSWORD: '000000', COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
+      BUTTONS: { go: { label: 'Go', page: 4, row: 2, column: 3 } },
+      PROFILES: { '': { name: 'Main', layout: [] }, sound: { name: 'Sound', password: PIN, layout: [{ buttons: ['go'] }] } },
+    }, null, 2), { mode: 0o600 });
+    app = startFixture(userDir, {}, MAIN);
+    await waitFor('the app\'s control server', () => answers(port), 60_000);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await ctx?.close().catch(() => {});
+    await browser?.close();
+    const pid = app?.child.pid;
+    if (pid && alive(pid)) {
+      process.kill(pid, 'SIGCONT');
+      // A second signal ends the app and its server at once.
+      app.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 100));
+      if (app.child.exitCode === null) app.child.kill('SIGTERM');
+      const ended = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r(null), 10_000))]);
+      if (!ended) killQuiet(pid);
+    }
+    for (const leftover of findServers(SERVER_PATH, configPath)) killQuiet(leftover);
+    await companion.close();
+    folder.remove();
+  });
+
+  test('revived on its port; the phone recovers without reloading; a gap press fails loudly; nothing repeats', async () => {
+    ctx = await browser.newContext({ isMobile: true, hasTouch: true });
+    const phone: Page = await ctx.newPage();
+    let loads = 0;
+    phone.on('load', () => { loads++; });
+    await phone.goto(`http://127.0.0.1:${port}/sound`);
+    await phone.locator('#lockTitle', { hasText: 'Sound' }).waitFor();
+    await phone.fill('#pinInput', PIN);
+    await phone.click('#unlockBtn');
+    const tile = phone.locator('#main .tile', { hasText: 'Go' });
+    await tile.waitFor();
+    await tile.tap();
+    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    assert.equal(companion.presses.length, 1);
+
+    const [serverPid] = await waitFor('the server process', () => {
+      const pids = findServers(SERVER_PATH, configPath);
+      return pids.length === 1 ? pids : null;
+    });
+    // The app is held still for the moment of the kill and the gap press, so the gap is certainly there
+    // however loaded the machine is; it sees its child's death as soon as it runs again.
+    process.kill(app.child.pid!, 'SIGSTOP');
+    try {
+      process.kill(serverPid!, 'SIGKILL');
+      // (It stays a zombie until the app reaps it, but its port is closed at once.)
+      await waitFor('the server\'s port to close', () => answers(port).then((up) => !up));
+      await tile.tap();
+      const gap = phone.locator('#toast.fail');
+      await gap.waitFor();
+      const said = (await gap.innerText()).trim();
+      assert.ok(said.length > 5, `the phone says the press did not land: "${said}"`);
+      assert.equal(companion.presses.length, 1, 'the gap press reached nothing');
+    } finally {
+      process.kill(app.child.pid!, 'SIGCONT');
+    }
+
+    // Revived on the same port by the app, as a new process.
+    await waitFor('the revived server', async () => {
+      const pids = findServers(SERVER_PATH, configPath);
+      return pids.length === 1 && pids[0] !== serverPid && await answers(port);
+    }, 60_000);
+
+    // The phone's feed is answered again, at once: it still holds a revision of the dead run, which the new run
+    // must not take for its own (that held the page up to 20 s on what the dead run had said).
+    const back = await phone.waitForResponse((r) => r.url().includes('/api/feedback') && r.status() === 200, { timeout: 60_000 });
+    const since = Number(new URL(back.url()).searchParams.get('since'));
+    const answer = await back.json() as { rev: number };
+    assert.ok(since > 0, 'the phone asked with the revision it held');
+    assert.notEqual(answer.rev, since, 'answered at once with the new run\'s revision, not after a hold');
+    await tile.tap();
+    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    assert.equal(companion.presses.length, 2, 'one press before, none in the gap, one after');
+    assert.equal(loads, 1, 'the page loaded once');
+    assert.equal(await phone.locator('#overlay').isVisible(), false, 'still unlocked');
+    assert.equal(app.child.exitCode, null, 'the app kept running');
+    const log = readFileSync(join(userDir, 'sorvandel.log'), 'utf8');
+    assert.equal(log.match(/Starting server/g)?.length, 2, 'started once and revived once');
+    assert.ok(!log.includes(PIN), 'no PIN in the log');
+  });
+});
