@@ -192,6 +192,7 @@ describe('deck page against a silent server, on the browser clock', () => {
       await page.locator('#toast').waitFor({ state: 'hidden' });
       await ctx.clock.fastForward(10000);
       assert.equal(sent, 1);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
     }, { hasTouch: true, fakeClock: true });
   });
 
@@ -217,7 +218,39 @@ describe('deck page against a silent server, on the browser clock', () => {
       assert.equal(asked.length, 2);
       rig.fake.pushKey('web-deck', { key: 8, bitmap: picture(8, 33) });
       await page.locator('#dot.on').waitFor();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
     }, { fakeClock: true });
+  });
+});
+
+describe('deck page when the server is missing or changes', () => {
+  test('a server that cannot be reached at start says so and shows no lock card', async () => {
+    const ctx = await rig.browser.newContext();
+    try {
+      const page = await ctx.newPage();
+      await page.route('**/api/branding?**', (route) => route.abort('connectionrefused'));
+      await page.goto(rig.server.url + '/deck');
+      await page.waitForFunction(() => document.getElementById('note')!.textContent === 'Could not reach the server.');
+      assert.equal(await page.locator('#lock').isHidden(), true);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('a new server version under an open page reloads it', async () => {
+    await withUnlockedDeck(rig, '/deck', 32, async (page) => {
+      await page.evaluate(() => { (window as unknown as { stillHere: boolean }).stillHere = true; });
+      // The server is updated: its answers carry another version from now on.
+      await page.route('**/api/deck/state?**', async (route) => {
+        const real = await route.fetch();
+        const body = await real.json() as Record<string, unknown>;
+        await route.fulfill({ response: real, json: { ...body, v: String(body.v) + '-next' } });
+      });
+      rig.fake.pushKey('web-deck', { key: 10, bitmap: picture(10, 3) });
+      await page.waitForFunction(() => !(window as unknown as { stillHere?: boolean }).stillHere);
+      await waitForKeys(page, 32);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    });
   });
 });
 
