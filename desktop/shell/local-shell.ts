@@ -3,6 +3,7 @@
 // that windows render and tests drive.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type {
   AppWindow, InvokeHandler, MessageBoxOptions, NotificationOptions, OpenDialogOptions, OpenDialogResult,
@@ -216,6 +217,7 @@ export class LocalShell extends EventEmitter implements Shell {
       chromium: () => (this.display ? this.chromiumPath() : null),
       chromiumFlags: () => [...CHROMIUM_FLAGS, ...(this.backgroundAwake ? KEEP_AWAKE_FLAGS : [])],
       profileDir: (wid) => profileDirFor(this.temp, wid),
+      launchDir: () => join(this.temp, 'launch'),
       gone: (w, details) => this.raise('render-process-gone', w, details),
     });
     this.windows.set(id, win);

@@ -3,7 +3,9 @@
 // without one its address is written to standard output, for a person or a test to open.
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppWindow, Rect, RendererGoneDetails, WindowEvents, WindowOptions } from './shell.ts';
 
 export interface WindowHost {
@@ -14,6 +16,8 @@ export interface WindowHost {
   chromium(): string | null;
   chromiumFlags(): string[];
   profileDir(id: number): string;
+  /** A private folder (0700) for the launch pages. */
+  launchDir(): string;
   gone(win: ShellWindow, details: RendererGoneDetails): void;
 }
 
@@ -164,7 +168,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
     if (this.browser) return;
     const b = this.bounds;
     const args = [
-      `--app=${this.host.address(this.id)}`, `--user-data-dir=${this.host.profileDir(this.id)}`,
+      `--app=${pathToFileURL(this.launchPage()).href}`, `--user-data-dir=${this.host.profileDir(this.id)}`,
       `--window-size=${b.width},${b.height}`, ...(this.options.x !== undefined ? [`--window-position=${b.x},${b.y}`] : []),
       ...this.host.chromiumFlags(),
     ];
@@ -180,6 +184,19 @@ export class ShellWindow extends EventEmitter implements AppWindow {
       this.visible = false;
       this.close();
     });
+  }
+
+  /**
+   * A private page that sends Chromium on to the window's address: any local user can read a program's
+   * arguments, so the bridge token never goes on Chromium's command line.
+   */
+  private launchPage(): string {
+    const dir = this.host.launchDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `window-${this.id}.html`);
+    const target = JSON.stringify(this.host.address(this.id)).replace(/</g, '\\u003c');
+    writeFileSync(path, `<!doctype html><meta charset="utf-8"><title>Sorvandel</title><script>location.replace(${target});</script>`, { mode: 0o600 });
+    return path;
   }
 
   private endBrowser(): void {

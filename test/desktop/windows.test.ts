@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { request } from 'node:http';
 import { tempDir } from '../helpers/tmp.ts';
@@ -197,4 +198,60 @@ test('window model: bounds events, close held or let through, destroyed windows 
     assert.equal(allClosed, 1);
     assert.equal((await fetch(`${shell.windowsOrigin()}/w/${win.id}/settings.html`)).status, 404);
   });
+});
+
+test('with a display a window opens in Chromium\'s app mode, its token kept off the command line; closing Chromium closes the window', async () => {
+  const { dir, remove } = tempDir();
+  const fake = join(dir, 'chromium');
+  const calls = join(dir, 'calls');
+  writeFileSync(fake, `#!/bin/sh\necho "$$ $*" >> "${calls}"\nexec sleep 60\n`, { mode: 0o755 });
+  const shell = new LocalShell({ env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  try {
+    shell.keepBackgroundAwake();
+    await shell.whenReady();
+    const page = join(dir, 'settings.html');
+    writeFileSync(page, '<!doctype html><html><head><!--bridge--></head><body></body></html>');
+    const win = shell.createWindow({ page, width: 900, height: 700, bridge: true, label: 'settings' });
+    await waitFor('Chromium to start', () => existsSync(calls) && readFileSync(calls, 'utf8').includes('\n'));
+    const [pid, ...args] = readFileSync(calls, 'utf8').trim().split(' ');
+    const token = shell.windowAddress(win.id).split('#t=')[1];
+    assert.ok(!args.join(' ').includes(token), 'the token is not on the command line');
+    const app = args.find((a) => a.startsWith('--app='))!;
+    assert.match(app, /^--app=file:\/\//);
+    const launch = fileURLToPath(app.slice('--app='.length));
+    assert.equal(statSync(launch).mode & 0o777, 0o600);
+    assert.equal(statSync(dirname(launch)).mode & 0o777, 0o700);
+    assert.ok(readFileSync(launch, 'utf8').includes(JSON.stringify(shell.windowAddress(win.id))));
+    // The launch page really sends Chromium on to the window's page, bridge and all.
+    const browser = await launchBrowser();
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(pathToFileURL(launch).href);
+      await tab.waitForURL(shell.windowAddress(win.id));
+      assert.equal(await tab.evaluate(() => typeof (window as any).api), 'object');
+    } finally {
+      await browser.close();
+    }
+    for (const flag of ['--window-size=900,700', '--disable-background-networking', '--no-first-run', '--disable-renderer-backgrounding']) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.ok(args.some((a) => a.startsWith(`--user-data-dir=${shell.getPath('temp')}`)));
+    assert.equal(win.isVisible(), true);
+
+    let closes = 0;
+    win.on('close', (ev) => { closes++; if (closes === 1) ev.preventDefault(); });
+    process.kill(Number(pid), 'SIGTERM');
+    await waitFor('the close', () => closes === 1);
+    assert.equal(win.isDestroyed(), false, 'a held close keeps the window');
+    assert.equal(win.isVisible(), false, 'but its Chromium window is gone');
+    win.show();
+    await waitFor('Chromium again', () => readFileSync(calls, 'utf8').trim().split('\n').length === 2);
+    const second = Number(readFileSync(calls, 'utf8').trim().split('\n')[1].split(' ')[0]);
+    process.kill(second, 'SIGTERM');
+    await waitFor('the second close', () => closes === 2);
+    assert.equal(win.isDestroyed(), true);
+  } finally {
+    for (const w of shell.allWindows()) w.destroy();
+    remove();
+  }
 });
