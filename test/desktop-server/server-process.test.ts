@@ -251,3 +251,27 @@ test('one chunk of several lines gives one entry each; the log keeps the newest 
     s.cleanup();
   }
 });
+
+test('on the real clock, a child that ignores shutdown and SIGTERM is killed about 4 s after the stop', async () => {
+  const tmp = tempDir();
+  const server = new ServerProcess({
+    serverPath: SCRIPTED, configPath: join(tmp.dir, 'config.json'),
+    env: { ...process.env, SCRIPTED_SERVER: JSON.stringify({ ignoreShutdown: true, ignoreTerm: true }) },
+  });
+  try {
+    server.start('127.0.0.1');
+    await waitUntil(server, ['log'], () => server.log.some((e) => e.text.startsWith('scripted server up')), 'child up');
+    const asked = Date.now();
+    let termAt = 0;
+    server.on('log', () => { if (!termAt && server.log.at(-1)?.text === 'got SIGTERM') termAt = Date.now(); });
+    await server.stop();
+    const done = Date.now();
+    assert.ok(termAt - asked >= 1450, `SIGTERM after ${termAt - asked} ms`);
+    assert.ok(done - asked >= 3950, `killed after ${done - asked} ms`);
+    assert.ok(done - asked < 30_000);
+    assert.equal(server.status, 'stopped');
+  } finally {
+    server.kill();
+    tmp.remove();
+  }
+});
