@@ -6,10 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { findServers } from '../../desktop/server-process-orphans.ts';
 import { SERVER_PATH } from '../../desktop/config-store.ts';
 import { launchBrowser } from '../helpers/browser.ts';
+import { pressTile, unlockedPhone } from './phone.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { startFixture, waitFor, alive, killQuiet, type Run } from '../desktop/desk-fixture.ts';
@@ -63,18 +64,11 @@ describe('the desktop app revives its control server killed mid-show', () => {
   });
 
   test('revived on its port; the phone recovers without reloading; a gap press fails loudly; nothing repeats', async () => {
-    ctx = await browser.newContext({ isMobile: true, hasTouch: true });
-    const phone: Page = await ctx.newPage();
-    let loads = 0;
-    phone.on('load', () => { loads++; });
-    await phone.goto(`http://127.0.0.1:${port}/sound`);
-    await phone.locator('#lockTitle', { hasText: 'Sound' }).waitFor();
-    await phone.fill('#pinInput', PIN);
-    await phone.click('#unlockBtn');
+    const unlocked = await unlockedPhone(browser, `http://127.0.0.1:${port}/sound`, 'Sound', PIN, 'Go');
+    ctx = unlocked.ctx;
+    const phone = unlocked.page;
     const tile = phone.locator('#main .tile', { hasText: 'Go' });
-    await tile.waitFor();
-    await tile.tap();
-    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 1);
 
     const [serverPid] = await waitFor('the server process', () => {
@@ -111,10 +105,9 @@ describe('the desktop app revives its control server killed mid-show', () => {
     const answer = await back.json() as { rev: number };
     assert.ok(since > 0, 'the phone asked with the revision it held');
     assert.notEqual(answer.rev, since, 'answered at once with the new run\'s revision, not after a hold');
-    await tile.tap();
-    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 2, 'one press before, none in the gap, one after');
-    assert.equal(loads, 1, 'the page loaded once');
+    assert.equal(unlocked.loads(), 1, 'the page loaded once');
     assert.equal(await phone.locator('#overlay').isVisible(), false, 'still unlocked');
     assert.equal(app.child.exitCode, null, 'the app kept running');
     const log = readFileSync(join(userDir, 'sorvandel.log'), 'utf8');

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
+import { pressTile, unlockedPhone } from './phone.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeQLab, until } from '../fakes/qlab/index.ts';
@@ -58,32 +59,24 @@ describe('five phones on five links', () => {
   });
 
   async function openPhone(i: number): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    contexts.push(ctx);
-    const page = await ctx.newPage();
     // Phones reach the machine by different names of it.
     const host = i % 2 ? 'localhost' : '127.0.0.1';
-    await page.goto(`http://${host}:${server.port}/phone${i}`);
-    await page.locator('#lockTitle', { hasText: `Phone ${i}` }).waitFor();
-    await page.fill('#pinInput', pinOf(i));
-    await page.click('#unlockBtn');
-    await page.locator('#main .tile', { hasText: `Go ${i}` }).waitFor();
-    return page;
+    const phone = await unlockedPhone(browser, `http://${host}:${server.port}/phone${i}`, `Phone ${i}`, pinOf(i), `Go ${i}`);
+    contexts.push(phone.ctx);
+    return phone.page;
   }
 
   test('each press lands exactly once, on Companion and on both QLabs; a message button reaches the app and every banner', async () => {
     const phones = await Promise.all(Array.from({ length: PHONES }, (_, i) => openPhone(i)));
 
     await Promise.all(phones.map(async (page, i) => {
-      await page.locator('.tile', { hasText: `Go ${i}` }).tap();
-      await page.locator('#toast.ok', { hasText: `Go ${i}` }).waitFor();
+      await pressTile(page, `Go ${i}`);
     }));
     const landed = () => companion.presses.map((p) => `${p.page}/${p.row}/${p.column}`).sort();
     assert.deepEqual(landed(), Array.from({ length: PHONES }, (_, i) => `2/1/${i}`));
 
     // A QLab cue from one phone fires the main and keeps the backup in step: once on each machine.
-    await phones[QLAB_PHONE]!.locator('.tile', { hasText: 'Cue GO' }).tap();
-    await phones[QLAB_PHONE]!.locator('#toast.ok', { hasText: 'Cue GO' }).waitFor();
+    await pressTile(phones[QLAB_PHONE]!, 'Cue GO');
     await until(() => qlabs.every((q) => q.received('/go').length >= 1), 10_000);
 
     const since = server.messages.length;

@@ -6,10 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { ServerProcess, type Clock } from '../../desktop/server-process.ts';
 import { SERVER_PATH } from '../../desktop/config-store.ts';
 import { launchBrowser } from '../helpers/browser.ts';
+import { pressTile, unlockedPhone } from './phone.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 
@@ -86,18 +87,11 @@ describe('the control server killed mid-show', () => {
   });
 
   test('revived; the phone\'s feed comes back without a reload; a gap press fails loudly; nothing repeats', async () => {
-    ctx = await browser.newContext({ isMobile: true, hasTouch: true });
-    const phone: Page = await ctx.newPage();
-    let loads = 0;
-    phone.on('load', () => { loads++; });
-    await phone.goto(`http://127.0.0.1:${port}/sound`);
-    await phone.locator('#lockTitle', { hasText: 'Sound' }).waitFor();
-    await phone.fill('#pinInput', PIN);
-    await phone.click('#unlockBtn');
+    const unlocked = await unlockedPhone(browser, `http://127.0.0.1:${port}/sound`, 'Sound', PIN, 'Go');
+    ctx = unlocked.ctx;
+    const phone = unlocked.page;
     const tile = phone.locator('#main .tile', { hasText: 'Go' });
-    await tile.waitFor();
-    await tile.tap();
-    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 1);
 
     // Mid-show: the server dies without a word.
@@ -122,10 +116,9 @@ describe('the control server killed mid-show', () => {
     supervisor.send({ type: 'crewMessage', text: 'Back on air' });
     await phone.locator('#msgBanner', { hasText: 'Back on air' }).waitFor({ timeout: 30_000 });
     await phone.locator('#toast.fail').waitFor({ state: 'hidden' }).catch(() => {});
-    await tile.tap();
-    await phone.locator('#toast.ok', { hasText: 'Go sent' }).waitFor();
+    await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 2, 'one press before, none in the gap, one after');
-    assert.equal(loads, 1, 'the page loaded once and never reloaded itself');
+    assert.equal(unlocked.loads(), 1, 'the page loaded once and never reloaded itself');
     assert.equal(await phone.locator('#overlay').isVisible(), false, 'still unlocked');
     assert.ok(supervisor.log.some((e) => /Starting server/.test(e.text)));
   });
