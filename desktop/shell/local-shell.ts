@@ -24,6 +24,7 @@ import { WindowServer } from './window-server.ts';
 import { CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
 import { bridgeScript, type BridgeTable } from './bridge-script.ts';
 import { findProgram } from './system-programs.ts';
+import { watchForWake } from './wake.ts';
 
 export interface LocalShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -145,6 +146,7 @@ export class LocalShell extends EventEmitter implements Shell {
       if (this.lockRefused) return new Promise<void>(() => {});
       await this.startControl();
       await this.windowServer.start();
+      watchForWake(() => this.raise('resume'));
       this.raise('ready');
     })();
     return this.ready;

@@ -11,6 +11,7 @@ import { LoginItem, execLine, quoteExecArg } from '../../desktop/shell/login-ite
 import { TestControl } from '../../desktop/shell/test-control.ts';
 import { userDataDir } from '../../desktop/shell/paths.ts';
 import { waitFor } from './desk-fixture.ts';
+import { watchForWake } from '../../desktop/shell/wake.ts';
 
 test('user-data folder', () => {
   const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
@@ -183,4 +184,18 @@ test('test control: loopback only, behind the secret from an owner-only file', a
     ctl.stop();
     remove();
   }
+});
+
+test('a wake from sleep is a tick that came far too late', () => {
+  let now = 1_000_000;
+  let tick: () => void = () => {};
+  let stopped = false;
+  let wakes = 0;
+  const stop = watchForWake(() => { wakes++; }, {
+    now: () => now, setInterval: (fn) => { tick = fn; return 1; }, clearInterval: () => { stopped = true; },
+  });
+  const gaps: Array<[number, number]> = [[5000, 0], [9000, 0], [35_000, 0], [35_001, 1], [5000, 1], [8 * 3600_000, 2]];
+  for (const [gap, want] of gaps) { now += gap; tick(); assert.equal(wakes, want, `after a gap of ${gap} ms`); }
+  stop();
+  assert.equal(stopped, true);
 });
