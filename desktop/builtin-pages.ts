@@ -7,6 +7,7 @@ import {
   mdRecord, qlabRecord, talkbackRecord, type Rec,
 } from './builtin-pages-records.ts';
 import { note } from './server-process.ts';
+import { isRecord } from './state-facts.ts';
 
 export { BUILT_IN_LINKS, MD_BUTTONS, QLAB_BUTTONS, makeLinkToken, mdLayout };
 
@@ -27,9 +28,6 @@ const UNREADABLE = 'config.json could not be read';
 /** The slugs given tokens once, in this order; the main link is never touched. */
 const FURNITURE = ['qlab', 'cuelist', 'md', 'deck', 'talkback', 'master'] as const;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(table: Rec, key: string): boolean {
   return Object.hasOwn(table, key);

@@ -3,7 +3,7 @@
 // The relay agent and the tunnel themselves are not built yet: until they are, `relay` and `tunnel` stay null,
 // nothing is public, and every base is a local one.
 import { reachableAddresses, type InterfaceSource } from './net-interfaces.ts';
-import type { LinkSummary } from './state-facts.ts';
+import { text, type LinkSummary } from './state-facts.ts';
 
 export const INTERNET_INK = '#a34700ff';
 
@@ -32,9 +32,6 @@ export interface RemoteAccessDeps {
   interfaces?: InterfaceSource;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function stripTrailingSlashes(value: string): string {
   let end = value.length;

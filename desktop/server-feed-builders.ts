@@ -2,6 +2,7 @@
 // targets and configuration, the MD target, the role facts, the Companion address with its mirror, and the
 // Satellite surfaces. Pure: they read, they send nothing.
 import type { PeerReading } from './state.ts';
+import { isRecord, text } from './state-facts.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -20,12 +21,6 @@ export const DEFAULT_QLAB_PORT = 53000;
 export const DEFAULT_REPLY_PORT = 53001;
 export const DEFAULT_COMPANION_PORT = 8000;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 /** A setting or show-file value taken as a number; `fallback` when that gives nothing usable (or zero). */
 function num(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;

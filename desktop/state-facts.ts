@@ -17,8 +17,14 @@ export interface LinkSummary {
 
 export const DEFAULT_PORT = 3000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not an array, not null): how every reader of the show file and the settings tells a record. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored value as text; anything that is not text reads as empty. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function countPlaces(layout: unknown): number {

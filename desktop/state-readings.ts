@@ -2,6 +2,7 @@
 // health halves and the cue-list differences. A server that is down reports no cues, so the readout empties
 // whenever the server is not running.
 import type { ServerProcess } from './server-process.ts';
+import { isRecord } from './state-facts.ts';
 
 export interface QLabReadoutView { reachable: boolean; next: unknown; nextNumber: unknown; active: unknown[]; [f: string]: unknown }
 
@@ -9,9 +10,6 @@ export function emptyReadout(): QLabReadoutView {
   return { reachable: false, next: null, nextNumber: null, active: [] };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class ServerReadings {
   qlabStatus: QLabReadoutView = emptyReadout();

@@ -8,7 +8,9 @@ import type { AppWindow } from './shell/shell.ts';
 import type { ServerProcess } from './server-process.ts';
 import { bindOptions, isBindAvailable, reachableAddresses, type InterfaceSource, type RouteAnswer } from './net-interfaces.ts';
 import type { RemoteAccess } from './remote-access.ts';
-import { bonjourName, currentPort, friendlyName, linkList, type LinkSummary, type ShowFile } from './state-facts.ts';
+import {
+  bonjourName, currentPort, friendlyName, isRecord, linkList, text, type LinkSummary, type ShowFile,
+} from './state-facts.ts';
 import type { ServerReadings } from './state-readings.ts';
 
 /** Settings never copied into the state. */
@@ -67,13 +69,7 @@ const NOTHING: LiveValues = {
   internetVia: () => null,
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function readTemplatePassword(path: string): string | null {
   try {
