@@ -71,6 +71,8 @@ export interface SurfaceHost {
   timers?: Timers;
   /** Timers for the links themselves (keepalive, retries, press release). */
   linkTimers?: LinkTimers;
+  /** The clock a surface's first revision is taken from. */
+  now?: () => number;
 }
 
 export function realTimersFor(): Timers {
@@ -92,7 +94,12 @@ export class Surface {
   readonly cfg: SurfaceConfig;
   readonly name: string;
   link: SatelliteLink | null = null;
-  revision = 0;
+  /**
+   * Starts at the surface's start time, not at 0: a deck page still holding a revision of an earlier server run
+   * must get every key, and counting from 0 again soon passed that revision, so the page got only the keys
+   * changed after it and kept the earlier run's pictures for the rest.
+   */
+  revision: number;
   readonly keyRevision = new Map<number, number>();
   /** The page the surface sits on, when something has learnt it. */
   page: PageRecord | null = null;
@@ -117,6 +124,7 @@ export class Surface {
     this.host = host;
     this.timers = host.timers ?? realTimersFor();
     this.onKeyNotice = onKeyNotice;
+    this.revision = Math.max(0, Math.floor((host.now ?? Date.now)()));
   }
 
   get bridge(): boolean {

@@ -167,6 +167,22 @@ describe('keys, coalescing and held polls', () => {
     assert.deepEqual([after.role, after.driving, after.moveTo, after.keys.length], ['backup', false, 'http://10.0.0.2:3000', 0]);
   });
 
+  test('a page holding a revision of an earlier server run gets every key from the next run', async () => {
+    const runs = [];
+    for (const startedAt of [1_000_000, 1_005_000]) {
+      const { fake, table, web, setNow } = await rig();
+      setNow(startedAt);
+      table.applySatelliteConfig({ enabled: true, surfaces: [web] });
+      await registered(table);
+      const s = table.surfaceFor()!;
+      fake.pushPage('web-deck', (k) => ({ bitmap: solidRgb(72, 0, k, 0), text: `K${k}` }));
+      await eventually(() => s.link!.keys.size === 32);
+      runs.push(s);
+    }
+    const [earlier, later] = runs;
+    assert.equal(later!.state(earlier!.revision).keys.length, 32);
+  });
+
   test('a hold ends after its time, or when its caller goes away, and leaves the list', async () => {
     const { fake, table, timers, web } = await rig();
     table.applySatelliteConfig({ enabled: true, surfaces: [web] });
