@@ -221,6 +221,7 @@ export class LocalShell extends EventEmitter implements Shell {
       profileDir: (wid) => profileDirFor(this.temp, wid),
       launchDir: () => join(this.temp, 'launch'),
       gone: (w, details) => this.raise('render-process-gone', w, details),
+      childGone: (details) => this.raise('child-process-gone', details),
     });
     this.windows.set(id, win);
     this.windowServer.add({ id, page: options.page, bridge: options.bridge === true });

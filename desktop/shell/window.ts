@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, Rect, RendererGoneDetails, WindowEvents, WindowOptions } from './shell.ts';
+import type { AppWindow, ChildGoneDetails, Rect, RendererGoneDetails, WindowEvents, WindowOptions } from './shell.ts';
 
 export interface WindowHost {
   address(id: number): string;
@@ -19,6 +19,8 @@ export interface WindowHost {
   /** A private folder (0700) for the launch pages. */
   launchDir(): string;
   gone(win: ShellWindow, details: RendererGoneDetails): void;
+  /** One of the shell's own helper processes (a window's Chromium) died. */
+  childGone(details: ChildGoneDetails): void;
 }
 
 export class ShellWindow extends EventEmitter implements AppWindow {
@@ -176,10 +178,13 @@ export class ShellWindow extends EventEmitter implements AppWindow {
     const child = spawn(chromium, args, { stdio: 'ignore' });
     this.browser = child;
     child.on('error', () => { /* reported as the window closing */ });
-    child.on('exit', () => {
+    child.on('exit', (code, signal) => {
       if (this.browser !== child) return;
       this.browser = null;
       if (this.browserExpectedToEnd || this.destroyed) return;
+      if (signal || code !== 0) {
+        this.host.childGone({ type: 'Browser', name: 'chromium', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
+      }
       // A person closed the Chromium window.
       this.visible = false;
       this.close();

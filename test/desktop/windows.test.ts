@@ -239,9 +239,12 @@ test('with a display a window opens in Chromium\'s app mode, its token kept off 
     assert.equal(win.isVisible(), true);
 
     let closes = 0;
+    const helpersGone: unknown[] = [];
+    shell.on('child-process-gone', (d) => helpersGone.push(d));
     win.on('close', (ev) => { closes++; if (closes === 1) ev.preventDefault(); });
     process.kill(Number(pid), 'SIGTERM');
     await waitFor('the close', () => closes === 1);
+    assert.deepEqual(helpersGone, [{ type: 'Browser', name: 'chromium', reason: 'killed', exitCode: -1 }]);
     assert.equal(win.isDestroyed(), false, 'a held close keeps the window');
     assert.equal(win.isVisible(), false, 'but its Chromium window is gone');
     win.show();
