@@ -85,8 +85,7 @@ describe('the desktop app revives its control server killed mid-show', () => {
       await tile.tap();
       const gap = phone.locator('#toast.fail');
       await gap.waitFor();
-      const said = (await gap.innerText()).trim();
-      assert.ok(said.length > 5, `the phone says the press did not land: "${said}"`);
+      assert.match((await gap.innerText()).trim(), /Connection error$/, 'the phone says the press did not get through');
       assert.equal(companion.presses.length, 1, 'the gap press reached nothing');
     } finally {
       process.kill(app.child.pid!, 'SIGCONT');

@@ -103,8 +103,7 @@ describe('the control server killed mid-show', () => {
     await tile.tap();
     const gap = phone.locator('#toast.fail');
     await gap.waitFor();
-    const said = (await gap.innerText()).trim();
-    assert.ok(said.length > 5, `the phone says why: "${said}"`);
+    assert.match((await gap.innerText()).trim(), /Connection error$/, 'the phone says the press did not get through');
     assert.equal(companion.presses.length, 1, 'the gap press reached nothing');
 
     // The supervisor's wait runs out: a new server on the same port.
@@ -115,7 +114,6 @@ describe('the control server killed mid-show', () => {
     // The phone's feed is back: a banner the app sends now reaches it, and the page never reloaded.
     supervisor.send({ type: 'crewMessage', text: 'Back on air' });
     await phone.locator('#msgBanner', { hasText: 'Back on air' }).waitFor({ timeout: 30_000 });
-    await phone.locator('#toast.fail').waitFor({ state: 'hidden' }).catch(() => {});
     await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 2, 'one press before, none in the gap, one after');
     assert.equal(unlocked.loads(), 1, 'the page loaded once and never reloaded itself');
