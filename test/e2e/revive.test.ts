@@ -2,6 +2,7 @@
 // revives it, an unlocked phone in real Chromium gets its feed back without reloading itself, a press sent in
 // the gap fails on the phone in words, and no press is ever repeated. The supervisor's timers run for real,
 // except that its revive wait is held until the gap press has been judged, so the gap is there for certain.
+// A deck page open across such a revival shows every key of the page Companion is on afterwards.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { pressTile, unlockedPhone } from './phone.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
 
 const PIN = '275031';
 
@@ -119,5 +121,68 @@ describe('the control server killed mid-show', () => {
     assert.equal(unlocked.loads(), 1, 'the page loaded once and never reloaded itself');
     assert.equal(await phone.locator('#overlay').isVisible(), false, 'still unlocked');
     assert.ok(supervisor.log.some((e) => /Starting server/.test(e.text)));
+  });
+});
+
+describe('a deck page across a revival of the control server', () => {
+  const folder = tempDir('sorvandel-deck-revive-');
+  const satellite = new FakeSatellite();
+  let supervisor: ServerProcess;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let port = 0;
+  const surfaces = () => ({ type: 'satellite', config: { enabled: true, surfaces: [
+    { id: 'main', host: '127.0.0.1', port: satellite.port, deviceId: 'web-deck', rows: 4, columns: 8 },
+  ] } });
+  const registrations = () => satellite.linesOf('ADD-DEVICE').length;
+
+  before(async () => {
+    await satellite.start();
+    port = await freePort();
+    writeFileSync(join(folder.dir, 'config.json'), JSON.stringify({
+      PORT: port, DEFAULT_PASSWORD: '000000',
+      PROFILES: { '': { name: 'Main', layout: [] }, deck: { name: 'Stage deck', deck: true, password: PIN } },
+    }, null, 2));
+    supervisor = new ServerProcess({ serverPath: SERVER_PATH, configPath: join(folder.dir, 'config.json'), print: () => {} });
+    // As the app does: the surfaces go to every run of the server once it listens.
+    supervisor.on('status', () => { if (supervisor.isRunning) supervisor.send(surfaces()); });
+    supervisor.start('127.0.0.1');
+    await until(supervisor, 'the first start', () => supervisor.isRunning);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await ctx?.close().catch(() => {});
+    await browser?.close();
+    supervisor.stopping = true;
+    supervisor.kill();
+    await satellite.stop();
+    folder.remove();
+  });
+
+  test('after the revival the page shows every key of the page Companion is on now, none of the dead run\'s', async () => {
+    await satellite.until(() => satellite.devices.has('web-deck'), 15_000, 'the registration');
+    satellite.pushPage('web-deck', (k) => ({ bitmap: solidRgb(72, k, 10, 200), text: `A${k}` }));
+    ctx = await browser.newContext({ isMobile: true, hasTouch: true });
+    const page = await ctx.newPage();
+    await page.goto(`http://127.0.0.1:${port}/deck`);
+    await page.locator('#pin').fill(PIN);
+    await page.locator('#unlockBtn').click();
+    const sources = () => page.locator('#grid .key img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    await page.waitForFunction(() => document.querySelectorAll('#grid .key img').length === 32
+      && [...document.querySelectorAll<HTMLImageElement>('#grid .key img')].every((i) => i.src.startsWith('data:image/bmp')));
+    const before = await sources();
+
+    const firstPid = supervisor.child!.pid!;
+    const registered = registrations();
+    process.kill(firstPid, 'SIGKILL');
+    await until(supervisor, 'the revival', () => supervisor.isRunning && supervisor.child?.pid !== firstPid);
+    await satellite.until(() => registrations() > registered, 15_000, 'the registration of the new run');
+    // Companion is on another page now, and pushes it whole to the new run's surface.
+    satellite.pushPage('web-deck', (k) => ({ bitmap: solidRgb(72, k, 90, 20), text: `B${k}` }));
+    await page.waitForFunction((old) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('#grid .key img')];
+      return imgs.length === 32 && imgs.every((i) => i.src.startsWith('data:image/bmp') && !old.includes(i.src));
+    }, before, { timeout: 30_000 });
+    assert.equal(new Set(await sources()).size, 32);
   });
 });
