@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, unlinkSync, writeSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { listenLoopback } from './loopback.ts';
 
 export const TEST_CONTROL_ENV = 'SORVANDEL_TEST_CONTROL';
 export const TEST_CONTROL_FILE = 'test-control.json';
@@ -30,12 +31,7 @@ export class TestControl {
   async start(): Promise<void> {
     const server = createServer((req, res) => { void this.serve(req, res); });
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
-    });
-    server.unref();
-    this.port = (server.address() as { port: number }).port;
+    this.port = await listenLoopback(server);
     this.writeInfo();
   }
 

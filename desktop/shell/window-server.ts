@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { listenLoopback } from './loopback.ts';
 
 /** The largest frame a page may send. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -53,12 +54,7 @@ export class WindowServer {
     const server = createServer((req, res) => { void this.serveHttp(req, res); });
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
-    });
-    server.unref();
-    this.port = (server.address() as { port: number }).port;
+    this.port = await listenLoopback(server);
   }
 
   stop(): void {
