@@ -1,11 +1,13 @@
 // A burst of presses from many phones at once against the real server and a fake Companion: 1000 presses from
 // 50 clients, each on its own kept-alive connection, some of them stale or with a wrong PIN. Every press is
-// answered, and Companion's log holds exactly the accepted ones, each once.
+// answered, and Companion's log holds exactly the accepted ones, each once. Then 300 QLab cues from 30
+// clients: each reaches the main and the backup fake QLab exactly once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Agent, request } from 'node:http';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { FakeQLab, until } from '../fakes/qlab/index.ts';
 
 const CLIENTS = 50;
 const PRESSES_EACH = 20;
@@ -104,5 +106,52 @@ describe('a burst of 1000 presses from 50 parallel clients', () => {
     assert.equal(server.child.exitCode, null);
     assert.deepEqual(server.logs.filter((l) => l.startsWith('[error]')), []);
     assert.equal(server.logs.filter((l) => l.startsWith('[trigger] link=')).length, CLIENTS * PRESSES_EACH);
+  });
+});
+
+describe('a burst of QLab cues from parallel clients', () => {
+  const PASSCODE = 'burst-7730';
+  const CUES = 300;
+  const CLIENTS_Q = 30;
+  let qlabs: FakeQLab[];
+  let server: RunningServer;
+  before(async () => {
+    const workspace = { uniqueID: 'W', displayName: 'Show.qlab5', passcode: PASSCODE,
+      cueLists: [{ uniqueID: 'L', name: 'Main', cues: [{ uniqueID: 'c1', number: '1', name: 'One' }] }] };
+    qlabs = [await FakeQLab.start({ workspaces: [workspace] }), await FakeQLab.start({ workspaces: [workspace] })];
+    const buttons: Record<string, unknown> = {};
+    for (let i = 0; i < CUES; i++) buttons[`q${i}`] = { type: 'qlab', label: `Q${i}`, oscAddress: `/cue/${i}/start` };
+    server = await startServer({ config: { DEFAULT_PASSWORD: PIN, BUTTONS: buttons,
+      PROFILES: { '': { name: 'Main', layout: [{ buttons: Object.keys(buttons) }] } } } });
+    server.send({ type: 'qlab', config: {
+      enabled: true, passcode: PASSCODE, keepInStep: true, syncPlays: true, syncPlayback: false, workspaceId: '', workspaceName: '',
+      replyPort: 53001, targets: [{ role: 'main', host: '127.0.0.1', port: qlabs[0]!.port }, { role: 'backup', host: '127.0.0.1', port: qlabs[1]!.port }],
+    } });
+    await server.waitForLog(/\[qlab\] ready/);
+  });
+  after(async () => {
+    await server.stop();
+    for (const q of qlabs) await q.close();
+  });
+
+  test('every cue is answered and reaches the main and the backup exactly once', async () => {
+    const statuses: number[] = [];
+    await Promise.all(Array.from({ length: CLIENTS_Q }, async (_, c) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        for (let i = c; i < CUES; i += CLIENTS_Q) {
+          const { status } = await post(server.port, agent, { password: PIN, button: `q${i}`, t: Date.now() }, `10.30.${c}.1`);
+          statuses.push(status);
+        }
+      } finally {
+        agent.destroy();
+      }
+    }));
+    assert.deepEqual([...new Set(statuses)], [200]);
+    assert.equal(statuses.length, CUES);
+    const fired = (q: FakeQLab) => q.log.map((m) => m.address).filter((a) => /^\/cue\/\d+\/start$/.test(a));
+    await until(() => qlabs.every((q) => fired(q).length >= CUES), 10_000);
+    const every = Array.from({ length: CUES }, (_, i) => `/cue/${i}/start`).sort();
+    for (const q of qlabs) assert.deepEqual(fired(q).sort(), every);
   });
 });
