@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, type RunningServer, type HttpAnswer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 
 const BACKUP = 'This is the backup machine. It is not driving the show, so nothing was sent.';
 const UNREACHABLE = 'Could not reach Companion. Is it running?';
@@ -113,7 +113,7 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
   });
 
   test('Companion refused answers 502 at once; slower than 4 s, 502 after the limit and the late answer changes nothing', async () => {
-    const closed = await freePort();
+    const closed = CLOSED_PORT;
     server.send({ type: 'companion', config: { host: '127.0.0.1', port: closed, mirror: { host: '', port: 0 } } });
     await server.waitForLog(`[companion] presses go to 127.0.0.1:${closed}`);
     const refused = await press(server, { password: '1234', button: 'go' });

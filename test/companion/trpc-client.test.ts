@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { TrpcClient } from '../../lib/companion-trpc/index.ts';
 import { FakeTrpc, FakeTrpcError } from '../fakes/companion-trpc.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 import { ManualTimers } from './manual-timers.ts';
 
 interface Rig { server: Server; fake: FakeTrpc; port: number; done: () => Promise<void> }
@@ -58,7 +58,7 @@ test('calls go out as masked tRPC requests and answers are matched by id in any 
 test('connect fails with a readable message for each way the upgrade can go wrong', async () => {
   const r = await rig();
   try {
-    const deadPort = await freePort();
+    const deadPort = CLOSED_PORT;
     const cases: { name: string; set: (f: FakeTrpc) => void; port?: number; expect: RegExp; timers?: boolean }[] = [
       { name: 'an ordinary 404 answer', set: (f) => { f.upgradeStatus = 404; }, expect: /^\/trpc did not upgrade — status 404$/ },
       { name: 'no answer in time', set: (f) => { f.silent = true; }, timers: true, expect: /^Companion did not answer \/trpc in time\.$/ },

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { FeedbackPoll, HealthProbe, type FeedbackButton } from '../../server/companion-http-poll.ts';
 import { CompanionAddress } from '../../server/companion-http-address.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 
 function pollRig(target: { host: string; port: number }, buttons: Record<string, FeedbackButton>) {
   const logs: string[] = [];
@@ -43,8 +43,7 @@ test('a button is lit exactly when its variable holds the active value', () => w
 }));
 
 test('with Companion down the failure is logged once, and again only after a success', async () => {
-  const port = await freePort();
-  const target = { host: '127.0.0.1', port };
+  const target = { host: '127.0.0.1', port: CLOSED_PORT };
   const { poll, logs, bumps } = pollRig(target, { x: { feedbackVariable: 'vx' }, y: { feedbackVariable: 'vy' } });
   await poll.pollFeedbackOnce();
   await poll.pollFeedbackOnce();
@@ -53,7 +52,8 @@ test('with Companion down the failure is logged once, and again only after a suc
   assert.deepEqual(poll.state, { x: false, y: false });
   assert.equal(bumps(), 0);
 
-  const fake = await FakeCompanion.start({ port });
+  const fake = await FakeCompanion.start();
+  target.port = fake.port;
   try {
     fake.customVariables.set('vx', '1');
     fake.customVariables.set('vy', '1');
@@ -61,6 +61,7 @@ test('with Companion down the failure is logged once, and again only after a suc
     assert.deepEqual(poll.state, { x: true, y: true });
   } finally {
     await fake.close();
+    target.port = CLOSED_PORT;
   }
   await poll.pollFeedbackOnce();
   assert.equal(logs.length, 2, 'logged again after the success in between');
@@ -94,9 +95,8 @@ test('the probe: any answer is reachable with its status, none is not, no addres
     assert.deepEqual(Object.keys(reports[1] as object), ['type', 'companion']);
     assert.equal(fake.requests.filter((r) => r.path === '/api/variable/internal/time_hms/value').length, 2);
   });
-  const port = await freePort();
   const reports: unknown[] = [];
-  const probe = new HealthProbe({ target: () => ({ host: '127.0.0.1', port }), report: (m) => reports.push(m) });
+  const probe = new HealthProbe({ target: () => ({ host: '127.0.0.1', port: CLOSED_PORT }), report: (m) => reports.push(m) });
   assert.deepEqual(await probe.checkCompanion(), { checked: true, reachable: false, ms: null });
   assert.deepEqual([...reports], [{ type: 'health', companion: { checked: true, reachable: false, ms: null } }]);
   const nowhere = new HealthProbe({ target: () => ({ host: '', port: 8000 }), report: (m) => reports.push(m) });

@@ -5,7 +5,7 @@ import { PRESS_TIMEOUT_MS, type Timers } from '../../server/companion-http.ts';
 import { Feed } from '../../server/feed.ts';
 import { FeedbackPoll } from '../../server/companion-http-poll.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 
 /** Timers whose time limits fire only when the test says so. */
 class ManualTimers implements Timers {
@@ -102,7 +102,7 @@ test('Companion\'s answers become press results', () => withFake(async (fake) =>
 }));
 
 test('no Companion: refused at once, dropped or too slow all answer the same 502, never repeated', async () => {
-  const closedPort = await freePort();
+  const closedPort = CLOSED_PORT;
   {
     const { path, logs } = rig({ host: '127.0.0.1', port: closedPort });
     assert.deepEqual(await path.pressCompanionButton({ page: 1, row: 0, column: 0 }),

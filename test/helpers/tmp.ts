@@ -21,3 +21,9 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
     });
   });
 }
+
+/**
+ * A port where nothing listens, for tests of a peer that is not there. A port freed by `freePort()` can be taken
+ * by another process a moment later; binding port 1 takes privileges no test or tool here uses.
+ */
+export const CLOSED_PORT = 1;

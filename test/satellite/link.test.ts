@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { SatelliteLink, type SatelliteOptions, type SatelliteStatus, type KeyState } from '../../lib/satellite.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
 import { FakeTimers, eventually } from './fake-timers.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => { while (cleanups.length) await cleanups.pop()!(); });
@@ -190,7 +190,7 @@ describe('keepalive and ping', () => {
 
 describe('connection faults', () => {
   test('with Companion absent the waits are 2, 4, 8, 10, 10 s and the fault is logged once', async () => {
-    const port = await freePort();
+    const port = CLOSED_PORT;
     const logs: string[] = [];
     const timers = new FakeTimers();
     const link = new SatelliteLink({ port, log: (l) => logs.push(l), timers });
