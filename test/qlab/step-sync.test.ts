@@ -90,16 +90,30 @@ test('mirroring joins a cue in progress at the main\'s position plus the travel 
   backup.front.now = () => frozen;
   backup.elapsedSkew = -0.5;
   await until(() => l._fireSessions.get('main|M')?.connected === true && l._fireSessions.get('backup|B')?.connected === true);
+  const [ms, bs] = [l._fireSessions.get('main|M')!, l._fireSessions.get('backup|B')!];
+  // Each tick measures the round trips afresh, and a loaded machine makes them vary from pass to pass: keep
+  // every value each session's latency took, so a pass can be checked against the latencies of its moment.
+  const took = (session: typeof ms, fallback: number) => {
+    let value = session.latencyMs;
+    const seen = new Set<number>([value || fallback]);
+    Object.defineProperty(session, 'latencyMs', {
+      configurable: true, enumerable: true,
+      get: () => value,
+      set: (next: number | undefined) => { value = next; seen.add(next || fallback); },
+    });
+    return seen;
+  };
+  const [mainLatencies, backupLatencies] = [took(ms, 10), took(bs, 30)];
   main.front.setRunning(['7'], 10);
   await until(() => backup.received('/workspace/B/cue/7/loadAt').length >= 3, 8000);
   await new Promise((r) => setTimeout(r, 1500));
   const passes = backup.received('/workspace/B/cue/7/loadAt');
   assert.equal(passes.length, 3, 'joined again at most twice');
-  const [ms, bs] = [l._fireSessions.get('main|M')!, l._fireSessions.get('backup|B')!];
-  const compensation = ((ms.latencyMs || 10) / 2 + (bs.latencyMs || 30) / 2) / 1000 + 0.02;
+  const compensations = [...mainLatencies].flatMap((lm) => [...backupLatencies].map((lb) => (lm / 2 + lb / 2) / 1000 + 0.02));
   for (const p of passes) {
     const at = p.args[0] as number;
-    assert.ok(Math.abs(at - (10 + compensation)) < 0.02, `loadAt ${at} vs ${10 + compensation}`);
+    assert.ok(compensations.some((c) => Math.abs(at - (10 + c)) < 0.0005),
+      `loadAt ${at} is the position 10 plus none of the travel times ${compensations.join(', ')}`);
   }
   const log = backup.log.map((m) => m.address).filter((a) => a.includes('/cue/7/'));
   assert.deepEqual(log.filter((a) => !a.endsWith('actionElapsed')).slice(0, 2), ['/workspace/B/cue/7/loadAt', '/workspace/B/cue/7/start']);
