@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/tmp.ts';
-import { startFixture, waitForApp, control, killQuiet, waitFor, alive, type ControlInfo } from './desk-fixture.ts';
+import { startFixture, waitForApp, control, killQuiet, killFolderApps, waitFor, alive, type ControlInfo } from './desk-fixture.ts';
 
 const TEMPLATE = new URL('../fixtures/config.template.json', import.meta.url).pathname;
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -29,6 +29,7 @@ test('a fresh folder: the show from the template, owner-only files, an identity 
     for (const k of ['machineId', 'pairPin', 'relayKeyPublic', 'relayKeyPrivate']) assert.ok(!logs.includes(s[k]), `${k} appears in a log`);
   } finally {
     killQuiet(run.child.pid);
+    killFolderApps(dir);
     remove();
   }
 });
@@ -67,6 +68,7 @@ test('uncaught exceptions relaunch three times in five minutes; the fourth is a 
   } finally {
     if (info) killQuiet(info.pid);
     killQuiet(first.child.pid);
+    killFolderApps(dir);
     remove();
   }
 });
@@ -95,6 +97,7 @@ test('no relaunch while a quit is under way, nor for a rejection; a damaged rest
   } finally {
     if (info) killQuiet(info.pid);
     killQuiet(run.child.pid);
+    killFolderApps(dir);
     remove();
   }
 });
@@ -119,6 +122,7 @@ test('a crash after the terminal went away is recorded once, not again for every
   } finally {
     if (info) killQuiet(info.pid);
     killQuiet(run.child.pid);
+    killFolderApps(dir);
     remove();
   }
 });

@@ -68,3 +68,21 @@ export function killQuiet(pid: number | undefined): void {
   if (!pid) return;
   try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
 }
+
+/**
+ * Ends the copies of the app still running on `userDir`: a relaunched copy is a new process the test may never
+ * have seen answer (a wait that ran out), and left alone it runs on after the suite. Only a process whose own
+ * environment names this folder is touched, so a recycled pid is never hit.
+ */
+export function killFolderApps(userDir: string): void {
+  const pids = new Set<number>();
+  const info = controlInfo(userDir);
+  if (info) pids.add(info.pid);
+  try { pids.add(Number(readFileSync(join(userDir, 'sorvandel.lock'), 'utf8').trim())); } catch { /* none */ }
+  for (const pid of pids) {
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    let env = '';
+    try { env = readFileSync(`/proc/${pid}/environ`, 'utf8'); } catch { continue; }
+    if (env.split('\0').includes(`SORVANDEL_USER_DATA=${userDir}`)) killQuiet(pid);
+  }
+}
