@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Response } from 'playwright-core';
 import { findServers } from '../../desktop/server-process-orphans.ts';
 import { SERVER_PATH } from '../../desktop/config-store.ts';
 import { launchBrowser } from '../helpers/browser.ts';
@@ -78,10 +78,16 @@ describe('the desktop app revives its control server killed mid-show', () => {
     // The app is held still for the moment of the kill and the gap press, so the gap is certainly there
     // however loaded the machine is; it sees its child's death as soon as it runs again.
     process.kill(app.child.pid!, 'SIGSTOP');
+    let revived: Promise<Response> | null = null;
     try {
       process.kill(serverPid!, 'SIGKILL');
       // (It stays a zombie until the app reaps it, but its port is closed at once.)
       await waitFor('the server\'s port to close', () => answers(port).then((up) => !up));
+      // From here on a feed answer can only come from the new run. Its first one is caught however soon the
+      // phone asks: waiting only once the revival is seen could miss it and catch the next ask, which already
+      // holds the new run's revision and is rightly held.
+      revived = phone.waitForResponse((r) => r.url().includes('/api/feedback') && r.status() === 200, { timeout: 120_000 });
+      revived.catch(() => { /* awaited below */ });
       await tile.tap();
       const gap = phone.locator('#toast.fail');
       await gap.waitFor();
@@ -99,7 +105,7 @@ describe('the desktop app revives its control server killed mid-show', () => {
 
     // The phone's feed is answered again, at once: it still holds a revision of the dead run, which the new run
     // must not take for its own (that held the page up to 20 s on what the dead run had said).
-    const back = await phone.waitForResponse((r) => r.url().includes('/api/feedback') && r.status() === 200, { timeout: 60_000 });
+    const back = await revived!;
     const since = Number(new URL(back.url()).searchParams.get('since'));
     const answer = await back.json() as { rev: number };
     assert.ok(since > 0, 'the phone asked with the revision it held');
