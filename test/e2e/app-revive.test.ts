@@ -117,6 +117,11 @@ describe('the desktop app revives its control server killed mid-show', () => {
     assert.equal(app.child.exitCode, null, 'the app kept running');
     const log = readFileSync(join(userDir, 'sorvandel.log'), 'utf8');
     assert.equal(log.match(/Starting server/g)?.length, 2, 'started once and revived once');
-    assert.ok(!log.includes(PIN), 'no PIN in the log');
+    // The app gave its built-in pages PINs and internet tokens: none of them reaches the log either.
+    const show = JSON.parse(readFileSync(configPath, 'utf8')) as { PROFILES: Record<string, { password?: unknown; token?: unknown }> };
+    const secrets = [PIN, ...Object.values(show.PROFILES).flatMap((l) => [l.password, l.token])]
+      .filter((v): v is string => typeof v === 'string' && v.length >= 4);
+    assert.ok(secrets.length > 1, 'the show holds secrets to look for');
+    assert.deepEqual(secrets.filter((s) => log.includes(s) || app.output().includes(s)), [], 'no PIN or token in the log');
   });
 });
