@@ -7,6 +7,7 @@ import type { SrFollow as _SrFollow } from '../pages/follow/api.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { startServer, type RunningServer } from '../test/helpers/server.ts';
 import { FakeCompanion } from '../test/fakes/companion.ts';
+import { FakeQLab } from '../test/fakes/qlab/index.ts';
 
 const PIN = '1357';
 
@@ -123,6 +124,46 @@ export default async function bench(): Promise<BenchRow[]> {
       await c.close();
     }
     rows.push({ name: 'dead main to backup page with tiles (median of 3)', value: median(leaps), unit: 'ms' });
+
+    // A long cue sheet: from "Select cue" to every row drawn, then a playhead move to its mark on the page.
+    // (500 cues is the goal; the server reading the fake QLab answers 502 for a list that long today.)
+    const SHEET = 200;
+    const cues = Array.from({ length: SHEET }, (_, i) => ({ uniqueID: `c${i + 1}`, number: String(i + 1), name: `Cue ${i + 1}` }));
+    const qlab = await FakeQLab.start({ workspaces: [{ uniqueID: 'W', displayName: 'Show.qlab5', cueLists: [{ uniqueID: 'L1', name: 'Main', cues }] }] });
+    try {
+      const q = await startServer({ config: { ...show(companion), BUTTONS: { go: { type: 'qlab', oscAddress: '/go', label: 'GO' } }, PROFILES: { desk: { name: 'Desk', password: PIN, layout: [{ groupLabel: null, buttons: ['go'] }] } } } });
+      servers.push(q);
+      const mark = q.messages.length;
+      q.send({ type: 'qlab', config: { enabled: true, passcode: '', keepInStep: false, syncPlays: false, syncPlayback: false, workspaceId: '', workspaceName: '', replyPort: 53001, targets: [{ role: 'main', host: '127.0.0.1', port: qlab.port }] } });
+      await q.waitFor('cues', { since: mark, timeoutMs: 10_000 });
+      const c = await browser.newContext();
+      await c.addInitScript(([pin]) => {
+        localStorage.setItem('ostralen_pin:desk', pin);
+        localStorage.setItem('ostralen_activity:desk', String(Date.now()));
+      }, [PIN]);
+      const p = await c.newPage();
+      await p.goto(`${q.url}/desk`);
+      await p.locator('#cueStrip').waitFor();
+      const sheets: number[] = [];
+      const marks: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t0 = Date.now();
+        await p.click('#cueListBtn');
+        await p.locator('.cueRow').nth(SHEET - 1).waitFor({ state: 'attached' });
+        sheets.push(Date.now() - t0);
+        const target = 20 + i * 40;
+        const t1 = Date.now();
+        qlab.workspaces[0].setPlayhead(String(target));
+        await p.locator(`.cueRow[data-id="c${target}"].current`).waitFor();
+        marks.push(Date.now() - t1);
+        await p.click('#cueSheetClose');
+      }
+      rows.push({ name: `${SHEET}-cue sheet: open to rows drawn (median of 5)`, value: median(sheets), unit: 'ms' });
+      rows.push({ name: `${SHEET}-cue sheet: QLab playhead move to its mark (median of 5)`, value: median(marks), unit: 'ms' });
+      await c.close();
+    } finally {
+      await qlab.close();
+    }
   } finally {
     await browser.close();
     for (const s of servers) await s.stop().catch(() => {});

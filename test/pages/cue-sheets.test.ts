@@ -85,6 +85,10 @@ test('marks move in place; choosing a cue posts once, polls the feed once more a
   const { page, requests, close } = await open('desk');
   try {
     await page.locator('#cueStrip').waitFor();
+    // The sheet lies over everything, the lock button included, so its Close can be tapped.
+    await page.click('#cueListBtn');
+    await page.click('#cueSheetClose', { timeout: 5000 });
+    await page.locator('#cueSheet').waitFor({ state: 'hidden' });
     await page.click('#cueListBtn');
     await page.locator('.cueRow[data-id="c1"].current').waitFor();
     // Mark every drawn row, so a redraw would show.
