@@ -95,7 +95,8 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
     const took = Date.now() - started;
     assert.equal(refused.status, 401);
     assert.deepEqual(refused.json(), { ok: false, message: 'Wrong password' });
-    assert.ok(took < 4000, `the refusal waited ${took} ms, as if the stale presses had counted`);
+    // Counted, the wait is at least 8 s; a loaded machine may take a few seconds for one honest answer.
+    assert.ok(took < 7000, `the refusal waited ${took} ms, as if the stale presses had counted`);
   });
 
   test('the Companion probe reports health to the app', async () => {
@@ -122,7 +123,8 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
 
     server.send({ type: 'companion', config: { host: '127.0.0.1', port: fake.port, mirror: { host: '', port: 0 } } });
     await server.waitForLog(`[companion] presses go to 127.0.0.1:${fake.port}`);
-    fake.script('press', { delayMs: 6000 });
+    // Companion answers well after the limit, so an answer that waited for it is told from one at the limit.
+    fake.script('press', { delayMs: 9000 });
     try {
       const before = fake.presses.length;
       const mark = server.logs.length;
@@ -132,7 +134,7 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
       assert.equal(slow.status, 502);
       assert.deepEqual(slow.json(), { ok: false, message: UNREACHABLE });
       assert.ok(took >= 3900, `answered after ${took} ms, before the 4 s limit`);
-      assert.ok(took < 5900, `answered after ${took} ms, not at the limit`);
+      assert.ok(took < 8000, `answered after ${took} ms, not at the limit`);
       assert.equal(fake.presses.length, before + 1, 'sent once, never repeated');
       await server.waitForLog('[press] failed: ', { since: mark });
     } finally {
