@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { unlock as unlockWith } from './crew.ts';
 
 const PIN = '4321';
 
@@ -31,11 +32,8 @@ function show(companion: FakeCompanion, soundPin = PIN): Record<string, unknown>
   };
 }
 
-async function unlock(page: Page, pin = PIN): Promise<void> {
-  // The start-up at load has read the branding and found no PIN: the lock card is settled.
-  await page.waitForFunction(() => document.getElementById('lockTitle')?.textContent !== 'Sorvandel');
-  await page.fill('#pinInput', pin);
-  await page.click('#unlockBtn');
+function unlock(page: Page, pin = PIN): Promise<void> {
+  return unlockWith(page, pin);
 }
 
 /** Waits for a toast holding `words` (an earlier toast may still be up) and gives its whole text. */

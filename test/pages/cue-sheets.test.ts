@@ -5,6 +5,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeQLab, type CueInit } from '../fakes/qlab/index.ts';
+import { contextWithPin } from './crew.ts';
 
 const PIN = '7070';
 const cues: CueInit[] = Array.from({ length: 6 }, (_, i) => ({ uniqueID: `c${i + 1}`, number: String(i + 1), name: `Cue ${i + 1}` }));
@@ -46,11 +47,7 @@ after(async () => {
 });
 
 async function open(slug: string): Promise<{ page: Page; requests: Request[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext();
-  await ctx.addInitScript(([s, pin]) => {
-    localStorage.setItem(`ostralen_pin:${s}`, pin);
-    localStorage.setItem(`ostralen_activity:${s}`, String(Date.now()));
-  }, [slug, PIN]);
+  const ctx = await contextWithPin(browser, slug, PIN);
   const page = await ctx.newPage();
   const requests: Request[] = [];
   page.on('request', (r) => requests.push(r));

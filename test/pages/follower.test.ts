@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { startLinkService, type LinkService } from '../fakes/link-service.ts';
 import { startFront, type Front } from './front.ts';
+import { unlock as unlockWith } from './crew.ts';
 
 const PIN = '2468';
 const TOKEN = 'bcdfghjkmnpqrstvwxyz23';
@@ -42,10 +43,8 @@ after(async () => {
   await links?.close();
 });
 
-async function unlock(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('lockTitle')?.textContent !== 'Sorvandel');
-  await page.fill('#pinInput', PIN);
-  await page.click('#unlockBtn');
+function unlock(page: Page): Promise<void> {
+  return unlockWith(page, PIN);
 }
 
 function tellRoads(srv: RunningServer, peer: RunningServer | null, permanentBase = ''): void {

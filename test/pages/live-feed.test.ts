@@ -7,6 +7,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { contextWithPin } from './crew.ts';
 
 const PIN = '8080';
 let msgNo = 0;
@@ -45,11 +46,7 @@ after(async () => {
 });
 
 async function openUnlocked(path: string, slug: string): Promise<{ page: Page; feeds: string[]; close: () => Promise<void> }> {
-  const ctx = await browser.newContext();
-  await ctx.addInitScript(([s, pin]) => {
-    localStorage.setItem(`ostralen_pin:${s}`, pin);
-    localStorage.setItem(`ostralen_activity:${s}`, String(Date.now()));
-  }, [slug, PIN]);
+  const ctx = await contextWithPin(browser, slug, PIN);
   const page = await ctx.newPage();
   const feeds: string[] = [];
   page.on('request', (r: Request) => { if (r.url().includes('/api/feedback')) feeds.push(r.url()); });
