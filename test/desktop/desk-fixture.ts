@@ -1,6 +1,6 @@
 // Drives the fixture main program in test/fixtures/desk-main.ts as a real process, through the shell's test control.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -45,11 +45,12 @@ export function controlInfo(userDir: string): ControlInfo | null {
 
 /** Waits until a copy other than `notPid` has taken over the folder and answers its test control. */
 export async function waitForApp(userDir: string, notPid = 0): Promise<ControlInfo> {
+  // A start (a relaunch included) runs the app through tsx afresh, which takes long on a loaded machine.
   return waitFor('the app to answer its test control', async () => {
     const info = controlInfo(userDir);
     if (!info || info.pid === notPid) return null;
     try { await control(info, 'models'); return info; } catch { return null; }
-  });
+  }, 60_000);
 }
 
 export async function control(info: ControlInfo, route: string, body: unknown = {}): Promise<any> {
@@ -71,18 +72,15 @@ export function killQuiet(pid: number | undefined): void {
 
 /**
  * Ends the copies of the app still running on `userDir`: a relaunched copy is a new process the test may never
- * have seen answer (a wait that ran out), and left alone it runs on after the suite. Only a process whose own
- * environment names this folder is touched, so a recycled pid is never hit.
+ * have seen answer (a wait that ran out, a copy still starting), and left alone it runs on after the suite. The
+ * copies are found by the folder in their environment, so a recycled pid is never hit.
  */
 export function killFolderApps(userDir: string): void {
-  const pids = new Set<number>();
-  const info = controlInfo(userDir);
-  if (info) pids.add(info.pid);
-  try { pids.add(Number(readFileSync(join(userDir, 'sorvandel.lock'), 'utf8').trim())); } catch { /* none */ }
+  let pids: string[] = [];
+  try { pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name)); } catch { /* no process table to read */ }
   for (const pid of pids) {
-    if (!Number.isInteger(pid) || pid <= 0) continue;
     let env = '';
     try { env = readFileSync(`/proc/${pid}/environ`, 'utf8'); } catch { continue; }
-    if (env.split('\0').includes(`SORVANDEL_USER_DATA=${userDir}`)) killQuiet(pid);
+    if (env.split('\0').includes(`SORVANDEL_USER_DATA=${userDir}`)) killQuiet(Number(pid));
   }
 }
