@@ -15,15 +15,20 @@ export function pressDistance(t: unknown, now: number): number | null {
   return Number.isFinite(at) && at > 0 ? Math.abs(now - at) : null;
 }
 
+/** A button id as the log shows it: a plain id as it is, anything else JSON-encoded so it cannot start a line. */
+function loggedId(id: unknown): string {
+  return typeof id === 'string' && /^[\w.-]*$/.test(id) ? id : JSON.stringify(id) ?? String(id);
+}
+
 registerRoute('POST /api/trigger', ({ req, res }) => postRoute(res, async () => {
   const body = await readBody(req);
   const slug = typeof body.slug === 'string' ? body.slug : '';
   const id = body.button;
-  console.log(`[trigger] link=${JSON.stringify(slug)} button=${String(id)}`);
+  console.log(`[trigger] link=${JSON.stringify(slug)} button=${loggedId(id)}`);
 
   const distance = pressDistance(body.t, Date.now());
   if (distance !== null && distance > STALE_PRESS_MS) {
-    console.log(`[trigger] refused a stale press (${Math.round(distance / 1000)}s old) for button=${String(id)}`);
+    console.log(`[trigger] refused a stale press (${Math.round(distance / 1000)}s old) for button=${loggedId(id)}`);
     fail(res, 409, STALE_MESSAGE, { stale: true });
     return;
   }

@@ -83,6 +83,16 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
     await server.waitForLog('[trigger] refused a stale press (20s old) for button=go');
   });
 
+  test('a button id cannot write a line of its own into the log', async () => {
+    for (const button of ['go\n[auth] forged line', { toString: 'x' }]) {
+      const answer = await press(server, { password: '1234', button, t: Date.now() - 20_000 });
+      assert.equal(answer.status, 409);
+    }
+    await server.waitForLog('[trigger] refused a stale press (20s old) for button="go\\n[auth] forged line"');
+    await server.waitForLog('for button={"toString":"x"}');
+    assert.ok(!server.logs.some((l) => l.startsWith('[auth] forged')), 'the id began a log line');
+  });
+
   test('stale presses count no failure for the caller, even from the internet for a link that does not exist', async () => {
     // Counted, twenty failures would make this caller's next refusal wait the longest internet wait, 8 s.
     const caller = { host: 'show.example.com', 'x-forwarded-for': '203.0.113.9', 'content-type': 'application/json' };
