@@ -125,7 +125,7 @@ function fieldCases(): Case[] {
     ...[1, null, true, {}, ['go'], '', 'GO', 'go\u0000', '__proto__', 'constructor', 'x'.repeat(10_000)]
       .map((button) => post('/api/trigger', `button ${JSON.stringify(button).slice(0, 14)}`, { ...trig, button },
         { status: 403, json: NOT_ALLOWED })),
-    post('/api/trigger', 'a button that speaks for itself', { ...trig, button: { toString: 'go' } }, { status: 400, json: BAD }),
+    post('/api/trigger', 'a button that speaks for itself', { ...trig, button: { toString: 'go' } }, { status: 403, json: NOT_ALLOWED }),
     // A press without a usable time is judged as it comes.
     ...['soon', '', -1, 0, true, null, [], {}, 1e400 as number]
       .map((t) => post('/api/trigger', `t ${JSON.stringify(t)}`, { ...trig, t }, { status: 200, json: OK }, 1)),
