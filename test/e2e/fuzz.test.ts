@@ -13,17 +13,7 @@ import { SlipReader, slipDecode, slipEncode, replyBody } from '../../lib/qlab-tc
 import { parseLine, decodeText, SatelliteLink, keyStateFrom, BITMAP_BYTES } from '../../lib/satellite.ts';
 import { FrameReader, encodeFrame, OP_BINARY, OP_CLOSE, OP_CONTINUATION, OP_PING, OP_TEXT } from '../../lib/companion-trpc/frames.ts';
 import { TrpcClient } from '../../lib/companion-trpc/index.ts';
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../helpers/prng.ts';
 
 class Fuzz {
   readonly rand: () => number;

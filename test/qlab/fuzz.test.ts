@@ -3,17 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decode, encode, parseReply } from '../../lib/osc.ts';
 import { slipDecode, slipEncode, SlipReader, replyBody } from '../../lib/qlab-tcp.ts';
-
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../helpers/prng.ts';
 
 const seeds = [
   encode('/reply/cue/playhead/number', ['{"status":"ok","data":"14"}']),
