@@ -70,6 +70,9 @@ describe('the desktop app revives its control server killed mid-show', () => {
     const tile = phone.locator('#main .tile', { hasText: 'Go' });
     await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 1);
+    // The kill must find the phone holding a revision of this run: on a fast machine the press above can come
+    // before the page's first feed answer, and a page that never held one has nothing to be stuck on.
+    await unlocked.holding();
 
     const [serverPid] = await waitFor('the server process', () => {
       const pids = findServers(SERVER_PATH, configPath);
@@ -122,6 +125,9 @@ describe('the desktop app revives its control server killed mid-show', () => {
     const secrets = [PIN, ...Object.values(show.PROFILES).flatMap((l) => [l.password, l.token])]
       .filter((v): v is string => typeof v === 'string' && v.length >= 4);
     assert.ok(secrets.length > 1, 'the show holds secrets to look for');
-    assert.deepEqual(secrets.filter((s) => log.includes(s) || app.output().includes(s)), [], 'no PIN or token in the log');
+    // A PIN is digits: it is looked for as a whole number, not inside a port, a pid or a time.
+    const holds = (text: string, secret: string) => (/^\d+$/.test(secret)
+      ? new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(text) : text.includes(secret));
+    assert.deepEqual(secrets.filter((s) => holds(log, s) || holds(app.output(), s)), [], 'no PIN or token in the log');
   });
 });
