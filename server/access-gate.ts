@@ -1,21 +1,13 @@
-// The access gate: whether a request comes from the internet, which link and token a page address names,
-// who the caller is for the waiting rule, whether a link may be reached, whether a PIN is right, and how
-// long a caller who keeps getting it wrong waits. Nobody is ever locked out: waits grow to a cap.
+// The access gate's facts about a request and a link: whether the request comes from the internet, which link
+// and token a page address names, who the caller is for the waiting rule, whether a link may be reached and
+// whether a PIN is right. How long a caller waits, and in what order, is gate-waits.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import { getConfig, getProfile, type LinkRecord } from './config-store.ts';
-import { sendJson } from './http-send.ts';
 import { hostFromHeader, isLocalHost, isLocalPeer } from './local-network.ts';
 
 export { isPrivateIPv4 } from './local-network.ts';
-
-export const FAIL_FREE_TRIES = 5;
-export const FAIL_STEP_MS = 250;
-export const FAIL_MAX_DELAY_MS = 2000;
-export const FAIL_FORGIVE_MS = 10 * 60 * 1000;
-export const PUBLIC_DELAY_FACTOR = 4;
-export const SWEEP_PERIOD_MS = 5 * 60 * 1000;
-export const QUEUE_IDLE_MS = 30 * 1000;
 
 const header = (req: IncomingMessage, name: string): string => {
   const v = req.headers[name];
@@ -27,13 +19,17 @@ export function hostOf(req: IncomingMessage): string {
 }
 
 /**
- * True when the request counts as coming from the internet: relayed (`x-sorvandel-via`), naming a host that
- * is not on the show's network, or arriving from a peer that is not on it.
+ * True when the request counts as coming from the internet: relayed (`x-sorvandel-via`), forwarded to us on
+ * this machine by something that names the caller it forwards (a tunnel, a proxy: whatever Host it keeps),
+ * naming a host that is not on the show's network, or arriving from a peer that is not on it.
  */
 export function isPublicRequest(req: IncomingMessage): boolean {
   if (header(req, 'x-sorvandel-via') !== '') return true;
+  const peer = req.socket?.remoteAddress ?? '';
+  if (LOOPBACK_PEERS.has(peer) && (header(req, 'cf-connecting-ip').trim() !== ''
+    || header(req, 'x-forwarded-for').trim() !== '')) return true;
   if (!isLocalHost(hostOf(req))) return true;
-  return !isLocalPeer(req.socket?.remoteAddress);
+  return !isLocalPeer(peer);
 }
 
 /** The link and token a page address names; the path is taken as it arrived, without percent-decoding. */
@@ -50,27 +46,40 @@ export function splitLinkPath(path: string): { slug: string; token: string } {
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** The caller's identity for the waiting rule; forwarded addresses count only from a loopback peer. */
+/**
+ * The caller's identity for the waiting rule; forwarded addresses count only from a loopback peer, and only
+ * when they are addresses: any other text would let a caller pick a fresh identity (and a big key) each time.
+ */
 export function clientKey(req: IncomingMessage): string {
   const peer = req.socket?.remoteAddress ?? '';
   if (LOOPBACK_PEERS.has(peer)) {
     const cf = header(req, 'cf-connecting-ip').trim();
-    if (cf) return cf;
+    if (cf) return isIP(cf) ? cf.toLowerCase() : peer;
     const forwarded = header(req, 'x-forwarded-for').split(',').map((s) => s.trim()).filter(Boolean);
-    if (forwarded.length) return forwarded[forwarded.length - 1];
+    if (forwarded.length) {
+      const last = forwarded[forwarded.length - 1];
+      return isIP(last) ? last.toLowerCase() : peer;
+    }
   }
   return peer || 'unknown';
 }
 
-function asText(value: unknown): string {
+/** A secret as text: nothing is empty, a number its digits; any other value has no text at all. */
+function asText(value: unknown): string | null {
   if (value === undefined || value === null) return '';
-  return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
 }
 
 /** Constant-time comparison of two secrets; only their lengths are compared openly. */
 export function sameSecret(given: unknown, expected: unknown): boolean {
-  const a = Buffer.from(asText(given), 'utf8');
-  const b = Buffer.from(asText(expected), 'utf8');
+  const givenText = asText(given);
+  const expectedText = asText(expected);
+  // An object or a list is no PIN: it must not match the text it happens to turn into.
+  if (givenText === null || expectedText === null) return false;
+  const a = Buffer.from(givenText, 'utf8');
+  const b = Buffer.from(expectedText, 'utf8');
   if (a.length !== b.length) return false;
   if (a.length === 0) return true;
   return timingSafeEqual(a, b);
@@ -86,10 +95,10 @@ export function linkReachable(req: IncomingMessage, link: LinkRecord, token?: st
   return sameSecret(given, expected);
 }
 
-/** The PIN a link expects: its own, else the show's default. */
+/** The PIN a link expects: its own, else the show's default. A stored PIN that is no text or number is empty. */
 export function expectedPin(link: LinkRecord): string {
-  const own = asText(link.password);
-  return own !== '' ? own : asText(getConfig().DEFAULT_PASSWORD);
+  const own = asText(link.password) ?? '';
+  return own !== '' ? own : asText(getConfig().DEFAULT_PASSWORD) ?? '';
 }
 
 export function isOpenLink(link: LinkRecord): boolean {
@@ -101,163 +110,30 @@ export function checkPassword(link: LinkRecord, pin: unknown): boolean {
   const expected = expectedPin(link);
   if (expected === '') {
     // An empty expected PIN would let anybody in with an empty one; such a link opens for nobody instead.
-    console.warn(`[auth] link ${JSON.stringify(asText(link.name))} has no PIN set, so it cannot be unlocked — set a PIN for it in the app`);
+    warnNoPin(link);
     return false;
   }
   return sameSecret(pin, expected);
 }
 
+// Said once per link and show file: a page polling a link without a PIN would otherwise fill the log.
+const warnedNoPin = new WeakMap<object, Set<LinkRecord>>();
+
+function warnNoPin(link: LinkRecord): void {
+  const show = getConfig();
+  let warned = warnedNoPin.get(show);
+  if (!warned) warnedNoPin.set(show, warned = new Set());
+  if (warned.has(link)) return;
+  warned.add(link);
+  console.warn(`[auth] link ${JSON.stringify(asText(link.name) ?? '')} has no PIN set, so it cannot be unlocked — set a PIN for it in the app`);
+}
+
 /** A PIN for a log line: its length, never its digits. */
 export function describePin(value: unknown): string {
   const text = asText(value);
+  if (text === null) return 'not text';
   return text === '' ? 'empty' : `${text.length} chars`;
 }
-
-export interface GateClock {
-  now: () => number;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-}
-
-const unrefd = <T>(handle: T): T => {
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-};
-
-export const systemClock: GateClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => unrefd(setInterval(fn, ms)),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
-interface FailureRecord { count: number; last: number }
-interface CallerQueue { tail: Promise<unknown>; pending: number; dropTimer: unknown }
-
-export type Gate = ReturnType<typeof createGate>;
-
-/** The tables of failures and caller queues, on the clock given. */
-export function createGate(clock: GateClock = systemClock) {
-  const failures = new Map<string, FailureRecord>();
-  const queues = new Map<string, CallerQueue>();
-  let sweepTimer: unknown = null;
-
-  const wait = (ms: number) => new Promise<void>((resolve) => {
-    if (ms <= 0) resolve();
-    else clock.setTimeout(resolve, ms);
-  });
-
-  function failureDelay(key: string): number {
-    const record = failures.get(key);
-    if (!record) return 0;
-    if (clock.now() - record.last > FAIL_FORGIVE_MS) {
-      failures.delete(key);
-      return 0;
-    }
-    const over = record.count - FAIL_FREE_TRIES;
-    return over > 0 ? Math.min(FAIL_STEP_MS * over, FAIL_MAX_DELAY_MS) : 0;
-  }
-
-  function noteFailure(key: string): void {
-    const record = failures.get(key) ?? { count: 0, last: 0 };
-    record.count += 1;
-    record.last = clock.now();
-    failures.set(key, record);
-  }
-
-  function forget(key: string): void {
-    failures.delete(key);
-  }
-
-  function sweep(): void {
-    const now = clock.now();
-    for (const [key, record] of failures) if (now - record.last > FAIL_FORGIVE_MS) failures.delete(key);
-  }
-
-  function startSweep(): void {
-    if (sweepTimer === null) sweepTimer = clock.setInterval(sweep, SWEEP_PERIOD_MS);
-  }
-
-  function stopSweep(): void {
-    if (sweepTimer !== null) clock.clearInterval(sweepTimer);
-    sweepTimer = null;
-  }
-
-  /** Runs `work` after every earlier check of the same caller has finished; callers never wait on each other. */
-  function queueAuth<T>(key: string, work: () => T | Promise<T>): Promise<T> {
-    let queue = queues.get(key);
-    if (!queue) {
-      queue = { tail: Promise.resolve(), pending: 0, dropTimer: null };
-      queues.set(key, queue);
-    }
-    const q = queue;
-    if (q.dropTimer !== null) {
-      clock.clearTimeout(q.dropTimer);
-      q.dropTimer = null;
-    }
-    q.pending += 1;
-    const run = q.tail.then(() => work());
-    q.tail = run.then(() => undefined, () => undefined).then(() => {
-      q.pending -= 1;
-      if (q.pending === 0) {
-        q.dropTimer = clock.setTimeout(() => {
-          q.dropTimer = null;
-          if (q.pending === 0 && queues.get(key) === q) queues.delete(key);
-        }, QUEUE_IDLE_MS);
-        (q.dropTimer as { unref?: () => void }).unref?.();
-      }
-    });
-    return run;
-  }
-
-  /** Judges a PIN after the caller's wait. A request that may not reach the link is refused at once. */
-  async function passwordGate(req: IncomingMessage, link: LinkRecord, pin: unknown): Promise<boolean> {
-    const key = clientKey(req);
-    const isPublic = isPublicRequest(req);
-    if (!linkReachable(req, link, undefined, isPublic)) {
-      noteFailure(key);
-      return false;
-    }
-    return queueAuth(key, async () => {
-      await wait(failureDelay(key) * (isPublic ? PUBLIC_DELAY_FACTOR : 1));
-      if (checkPassword(link, pin)) {
-        forget(key);
-        return true;
-      }
-      noteFailure(key);
-      return false;
-    });
-  }
-
-  /** Answers a request naming a link that does not exist: openly on the show's network, as a wrong PIN outside it. */
-  async function refuseUnknownLink(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!isPublicRequest(req)) {
-      sendJson(res, 404, { ok: false, message: 'Unknown link' });
-      return;
-    }
-    const key = clientKey(req);
-    await wait(failureDelay(key) * PUBLIC_DELAY_FACTOR);
-    noteFailure(key);
-    sendJson(res, 401, { ok: false, message: 'Wrong password' });
-  }
-
-  return {
-    failureDelay, noteFailure, forget, sweep, startSweep, stopSweep, queueAuth, passwordGate, refuseUnknownLink,
-    /** How many callers have a failure record or a queue (for tests and benchmarks). */
-    size: () => ({ failures: failures.size, queues: queues.size }),
-  };
-}
-
-/** The server's own gate, on the system clock. */
-export const gate = createGate();
-export const passwordGate = gate.passwordGate;
-export const refuseUnknownLink = gate.refuseUnknownLink;
-export const queueAuth = gate.queueAuth;
-export const failureDelay = gate.failureDelay;
-export const noteFailure = gate.noteFailure;
 
 export const PUBLIC_NOT_FOUND = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -9,9 +9,10 @@ export const PROBE_TIMEOUT_MS = 3000;
 /** The longest answer body kept; a variable value or an error text is never near it. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
 
+/** `written` tells whether the request had left for Companion when it failed: then it may have been acted on. */
 export type HttpAnswer =
   | { ok: true; status: number; body: string; ms: number }
-  | { ok: false; error: string };
+  | { ok: false; error: string; written: boolean };
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -26,8 +27,9 @@ export const realTimers: Timers = {
 };
 
 // Idle sockets are dropped well before Companion's own keep-alive ends; Node also honours its Keep-Alive hint.
-// Presses have connections of their own, so a slow Companion's pile of variable reads never queues a press.
-const pressAgent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
+// Presses have connections of their own, so a slow Companion's pile of variable reads never queues a press,
+// and as many as are in flight: a press waiting for a free socket would spend its time limit unsent.
+const pressAgent = new Agent({ keepAlive: true, timeout: 3000 });
 const readAgent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
 
 export interface CompanionTarget { host: string; port: number }
@@ -41,23 +43,34 @@ export function companionUrl(target: CompanionTarget, path: string): string {
   return `http://${urlHost(target.host)}:${target.port}${path}`;
 }
 
-/** One request to Companion, given up after `timeoutMs`. */
+/**
+ * One request to Companion, given up after `timeoutMs`. With `fromWrite` (presses) the limit on the answer
+ * starts only once the request has left: it first gets `timeoutMs` to reach Companion and be written, then
+ * `timeoutMs` again for the answer, so time spent connecting never eats into the answer's. A failure says
+ * whether the request had been written.
+ */
 export function companionRequest(
   target: CompanionTarget,
   method: 'GET' | 'POST',
   path: string,
   timeoutMs: number,
   timers: Timers = realTimers,
+  fromWrite = false,
 ): Promise<HttpAnswer> {
   return new Promise((resolve) => {
     const started = timers.now();
     let settled = false;
+    let written = false;
     let timer: unknown;
     const finish = (answer: HttpAnswer) => {
       if (settled) return;
       settled = true;
       timers.clearTimeout(timer);
       resolve(answer);
+    };
+    const giveUp = () => {
+      finish({ ok: false, error: `${written ? 'no answer' : 'not sent'} within ${timeoutMs} ms`, written });
+      req.destroy();
     };
     const hostname = target.host.replace(/^\[(.*)\]$/, '$1');
     const req = request({
@@ -73,14 +86,24 @@ export function companionRequest(
       res.on('end', () => finish({
         ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: timers.now() - started,
       }));
-      res.on('error', (err) => finish({ ok: false, error: err.message }));
-      res.on('aborted', () => finish({ ok: false, error: 'the answer was cut off' }));
+      res.on('error', (err) => finish({ ok: false, error: err.message, written: true }));
+      res.on('aborted', () => finish({ ok: false, error: 'the answer was cut off', written: true }));
     });
-    req.on('error', (err) => finish({ ok: false, error: err.message || String(err) }));
-    timer = timers.setTimeout(() => {
-      finish({ ok: false, error: `no answer within ${timeoutMs} ms` });
-      req.destroy();
-    }, timeoutMs);
+    const sent = () => {
+      if (written || settled) return;
+      written = true;
+      if (!fromWrite) return;
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(giveUp, timeoutMs);
+    };
+    // Handed to the system on a connected socket: a kept-alive one at once, a new one once it has connected.
+    req.on('finish', () => {
+      const socket = req.socket;
+      if (socket && socket.connecting) socket.once('connect', sent);
+      else if (socket) sent();
+    });
+    req.on('error', (err) => finish({ ok: false, error: err.message || String(err), written }));
+    timer = timers.setTimeout(giveUp, timeoutMs);
     req.end();
   });
 }

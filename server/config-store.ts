@@ -62,9 +62,25 @@ export function loadConfig(path = configPath): ShowConfig {
   } finally {
     closeSync(fd);
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error(notJsonMessage(text, err));
+  }
   if (!ownObject(parsed)) throw new Error('config.json does not hold a JSON object');
   return parsed as ShowConfig;
+}
+
+/**
+ * Where a show file stops being JSON, by line and column only: the parser's own message can quote the text
+ * around the fault, and that text can be a PIN.
+ */
+export function notJsonMessage(text: string, err: unknown): string {
+  const m = /position (\d+)/.exec(err instanceof Error ? err.message : '');
+  if (!m) return text.trim() === '' ? 'config.json is empty' : 'config.json is not valid JSON';
+  const before = text.slice(0, Number(m[1])).split('\n');
+  return `config.json is not valid JSON at line ${before.length}, column ${before[before.length - 1].length + 1}`;
 }
 
 /** The slugs of `PROFILES` in the file's order; empty when there are none. */

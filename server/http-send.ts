@@ -4,7 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 
-export const MAX_BODY_BYTES = 15 * 1024 * 1024;
+/** Every request body the server reads is a small JSON object; a PIN is judged only after its body is in. */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** A body must arrive this soon after its headers: a trickle would hold a connection and its memory. */
+export const BODY_TIMEOUT_MS = 10_000;
+export const BODY_TOO_LARGE = 'Request body too large';
 export const GZIP_OVER_BYTES = 4096;
 
 export const CONTENT_SECURITY_POLICY = [
@@ -127,34 +131,37 @@ export function pairResponse(request: IncomingMessage, response: ServerResponse)
 
 /**
  * Reads the request body as JSON: an empty body is an empty object. Fails with "Request body too large" past
- * MAX_BODY_BYTES (and closes the connection), with "Request aborted" when the client gives up or the
- * transport fails, and with the parser's complaint on text that is not JSON.
+ * MAX_BODY_BYTES, announced or sent (and closes the connection without reading on), with "Request aborted"
+ * when the client gives up, the transport fails or the body takes longer than BODY_TIMEOUT_MS, and with the
+ * parser's complaint on text that is not JSON.
  */
-export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES, timeoutMs = BODY_TIMEOUT_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    let timer: NodeJS.Timeout | null = null;
     const settle = (err: Error | null, value?: unknown) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       request.off('data', onData);
       request.off('end', onEnd);
       if (err) reject(err); else resolve(value);
     };
+    const cutOff = () => {
+      chunks.length = 0;
+      request.pause();
+      // Whatever the route answers, this connection ends with it: the rest of the body is never read.
+      const res = responses.get(request);
+      if (res && !res.headersSent) res.setHeader('Connection', 'close');
+      if (res) res.once('finish', () => request.socket?.destroy());
+      else request.socket?.destroy();
+      settle(new Error(BODY_TOO_LARGE));
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        request.pause();
-        // Whatever the route answers, this connection ends with it: the rest of the body is never read.
-        const res = responses.get(request);
-        if (res && !res.headersSent) res.setHeader('Connection', 'close');
-        if (res) res.once('finish', () => request.socket?.destroy());
-        else request.socket?.destroy();
-        settle(new Error('Request body too large'));
-        return;
-      }
+      if (size > limit) { cutOff(); return; }
       chunks.push(chunk);
     };
     const onEnd = () => {
@@ -165,6 +172,13 @@ export function readJsonBody(request: IncomingMessage, limit = MAX_BODY_BYTES): 
         settle(err instanceof Error ? err : new Error(String(err)));
       }
     };
+    const announced = Number(request.headers['content-length']);
+    if (Number.isFinite(announced) && announced > limit) { cutOff(); return; }
+    timer = setTimeout(() => {
+      settle(new Error('Request aborted'));
+      request.socket?.destroy();
+    }, timeoutMs);
+    timer.unref();
     request.on('data', onData);
     request.on('end', onEnd);
     request.on('aborted', () => settle(new Error('Request aborted')));

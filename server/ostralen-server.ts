@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 import {
   applyConfig, configPort, getConfig, loadConfig, profileSlugs, setConfigPath, watchConfig,
 } from './config-store.ts';
-import { gate } from './access-gate.ts';
+import { connectionBudget, guardConnections, raiseDescriptorLimit, SERVER_OPTIONS } from './connections.ts';
+import { gate } from './gate-waits.ts';
 import { guardedHandler } from './http-front.ts';
 import { bindAddress, listenOn } from './listen.ts';
 import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
@@ -17,9 +18,6 @@ import './app-messages.ts';
 import './followed-buttons-live.ts';
 import './page-tracking-live.ts';
 import './qlab-bridge-routes.ts';
-
-export const KEEP_ALIVE_MS = 75_000;
-export const HEADERS_TIMEOUT_MS = 80_000;
 
 /** Every route group under routes/ fills its own places in the route table when it is loaded. */
 async function loadRouteGroups(): Promise<void> {
@@ -47,9 +45,8 @@ async function main(): Promise<void> {
   gate.startSweep();
   runStartHooks();
 
-  const server = createServer(guardedHandler);
-  server.keepAliveTimeout = KEEP_ALIVE_MS;
-  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  const server = createServer(SERVER_OPTIONS, guardedHandler);
+  guardConnections(server, undefined, connectionBudget(raiseDescriptorLimit()?.soft ?? null));
   setHttpServer(server);
 
   const port = configPort();

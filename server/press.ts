@@ -19,6 +19,8 @@ export interface PressTarget {
 export const OPERATOR_MESSAGE_MAX = 120;
 export const BACKUP_REFUSAL = 'This is the backup machine. It is not driving the show, so nothing was sent.';
 export const COMPANION_UNREACHABLE = 'Could not reach Companion. Is it running?';
+/** A press that left for Companion and got no answer may well have landed: pressing again could fire it twice. */
+export const COMPANION_NO_ANSWER = 'No answer from Companion in time — the press may have landed. Check before pressing again.';
 export const QLAB_OFF = 'QLab mode is off.';
 
 export interface PressDeps {
@@ -33,13 +35,17 @@ export interface PressDeps {
   timers?: Timers;
 }
 
-/** A stored position as a whole number: numbers and non-blank numeric texts only. */
-function whole(value: unknown): number | null {
+/**
+ * A stored position part as a whole number no smaller than `least`: a number, or a text of decimal digits.
+ * Anything else (a hex or exponent text, a number too big to write plainly, one below range) is refused
+ * rather than sent to Companion as some other position.
+ */
+function whole(value: unknown, least: number): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else if (typeof value === 'string' && /^\d+$/.test(value.trim())) n = Number(value.trim());
   else return null;
-  return Number.isInteger(n) ? n : null;
+  return Number.isSafeInteger(n) && n >= least ? n : null;
 }
 
 function asText(value: unknown): string {
@@ -71,9 +77,9 @@ export class PressPath {
   }
 
   async pressCompanionButton(target: PressTarget): Promise<PressResult> {
-    const page = whole(target.page);
-    const row = whole(target.row);
-    const column = whole(target.column);
+    const page = whole(target.page, 1);
+    const row = whole(target.row, 0);
+    const column = whole(target.column, 0);
     if (page === null || row === null || column === null) {
       const stored = JSON.stringify({ page: target.page, row: target.row, column: target.column });
       this.deps.log(`[press] invalid button position: ${stored}`);
@@ -82,10 +88,10 @@ export class PressPath {
     const companion = this.deps.companion();
     const path = pressPath(page, row, column);
     this.deps.log(`[press] requesting ${companionUrl(companion, path)}`);
-    const answer = await companionRequest(companion, 'POST', path, PRESS_TIMEOUT_MS, this.deps.timers);
+    const answer = await companionRequest(companion, 'POST', path, PRESS_TIMEOUT_MS, this.deps.timers, true);
     if (!answer.ok) {
-      this.deps.log(`[press] failed: ${answer.error}`);
-      return { ok: false, status: 502, message: COMPANION_UNREACHABLE };
+      this.deps.log(`[press] failed${answer.written ? ' after it was sent' : ''}: ${answer.error}`);
+      return { ok: false, status: 502, message: answer.written ? COMPANION_NO_ANSWER : COMPANION_UNREACHABLE };
     }
     // Companion answers an empty slot with 204 "No control": nothing was pressed, so it is no success.
     if (answer.status === 204) {

@@ -125,7 +125,7 @@ export function registerQLabRoutes(): void {
   registerRoute('GET /api/qlab/cues', ({ req, res, query }) => cuesRoute(req, res, query));
   registerRoute('GET /api/qlab/workspaces', ({ req, res, query }) => workspacesRoute(req, res, query));
   registerRoute('GET /api/qlab/cuelists', ({ req, res, query }) => cueListsRoute(req, res, query));
-  registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(res, () => selectRoute(req, res)));
+  registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(req, res, () => selectRoute(req, res)));
 }
 
 onServerStart(registerQLabRoutes);

@@ -1,5 +1,6 @@
-// POST /api/trigger: a crew member's press. A press delayed in transit is refused before the PIN is judged;
-// then the link gate, the button must be on the link, and the press path decides what the press does.
+// POST /api/trigger: a crew member's press. A press delayed in transit is refused before the PIN is judged,
+// and again once the gate has let it through (a caller's wait can make it late); then the button must be on
+// the link, and the press path decides what the press does.
 import { allowedButtonIds, getButton } from '../config-store.ts';
 import { registerRoute } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
@@ -20,21 +21,24 @@ function loggedId(id: unknown): string {
   return typeof id === 'string' && /^[\w.-]*$/.test(id) ? id : JSON.stringify(id) ?? String(id);
 }
 
-registerRoute('POST /api/trigger', ({ req, res }) => postRoute(res, async () => {
+registerRoute('POST /api/trigger', ({ req, res }) => postRoute(req, res, async () => {
   const body = await readBody(req);
   const slug = typeof body.slug === 'string' ? body.slug : '';
   const id = body.button;
   console.log(`[trigger] link=${JSON.stringify(slug)} button=${loggedId(id)}`);
 
-  const distance = pressDistance(body.t, Date.now());
-  if (distance !== null && distance > STALE_PRESS_MS) {
+  const stale = () => {
+    const distance = pressDistance(body.t, Date.now());
+    if (distance === null || distance <= STALE_PRESS_MS) return false;
     console.log(`[trigger] refused a stale press (${Math.round(distance / 1000)}s old) for button=${loggedId(id)}`);
     fail(res, 409, STALE_MESSAGE, { stale: true });
-    return;
-  }
+    return true;
+  };
+  if (stale()) return;
 
   const link = await linkGate(req, res, slug, body.password);
   if (!link) return;
+  if (stale()) return;
   if (typeof id !== 'string' || !allowedButtonIds(link).has(id)) {
     fail(res, 403, 'Not allowed on this link');
     return;

@@ -1,9 +1,8 @@
 // The crew pages' JSON routes that answer from the show file and the role: branding before the PIN, the PIN
 // check, the page model, and the talkback line. The QLab routes answer their "off" refusal here until the QLab
 // bridge registers its own handlers in the same places (route files load in name order).
-import {
-  describePin, expectedPin, isOpenLink, linkReachable, passwordGate, refuseUnknownLink,
-} from '../access-gate.ts';
+import { describePin, expectedPin, isOpenLink, linkReachable } from '../access-gate.ts';
+import { passwordGate, refuseUnknownLink, TOO_MANY_ATTEMPTS } from '../gate-waits.ts';
 import { getButton, getConfig, getProfile, profileSlugs, type LinkRecord } from '../config-store.ts';
 import { registerRoute, type RouteContext } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
@@ -77,24 +76,31 @@ export function pageModel(link: LinkRecord, slugAsAsked: string, isPublic: boole
 }
 
 registerRoute('GET /api/branding', async ({ req, res, query }) => {
-  const link = getProfile(query.get('slug') ?? '');
+  const slug = query.get('slug') ?? '';
+  const link = getProfile(slug);
   if (!link || !linkReachable(req, link)) {
-    await refuseUnknownLink(req, res);
+    await refuseUnknownLink(req, res, slug);
     return;
   }
   sendJson(res, 200, brandingRecord(link));
 });
 
-registerRoute('POST /api/auth', ({ req, res }) => postRoute(res, async () => {
+registerRoute('POST /api/auth', ({ req, res }) => postRoute(req, res, async () => {
   const body = await readBody(req);
   const slug = typeof body.slug === 'string' ? body.slug : '';
   const link = getProfile(slug);
   if (!link) {
     console.log(`[auth] link=${JSON.stringify(slug)} -> unknown link`);
-    await refuseUnknownLink(req, res);
+    await refuseUnknownLink(req, res, slug);
     return;
   }
-  if (!(await passwordGate(req, link, body.password ?? ''))) {
+  const verdict = await passwordGate(req, link, body.password ?? '');
+  if (verdict === 'busy') {
+    console.log(`[auth] link=${JSON.stringify(slug)} turned away — too many attempts waiting`);
+    fail(res, 429, TOO_MANY_ATTEMPTS);
+    return;
+  }
+  if (verdict !== 'pass') {
     console.log(`[auth] link=${JSON.stringify(slug)} FAILED — got ${describePin(body.password)}, expected ${describePin(expectedPin(link))}`);
     fail(res, 401, WRONG_PASSWORD);
     return;
@@ -110,7 +116,7 @@ registerRoute('GET /api/config', async ({ req, res, query, isPublic }) => {
   sendJson(res, 200, pageModel(link, slug, isPublic));
 });
 
-registerRoute('POST /api/chat', ({ req, res }) => postRoute(res, async () => {
+registerRoute('POST /api/chat', ({ req, res }) => postRoute(req, res, async () => {
   const body = await readBody(req);
   const link = await linkGate(req, res, body.slug, body.password);
   if (!link) return;
@@ -137,7 +143,7 @@ async function qlabOffGet({ req, res, query }: RouteContext): Promise<void> {
 registerRoute('GET /api/qlab/cues', qlabOffGet);
 registerRoute('GET /api/qlab/workspaces', qlabOffGet);
 registerRoute('GET /api/qlab/cuelists', qlabOffGet);
-registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(res, async () => {
+registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(req, res, async () => {
   const body = await readBody(req);
   if (await linkGate(req, res, body.slug, body.password)) fail(res, 503, QLAB_OFF);
 }));

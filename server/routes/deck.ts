@@ -49,7 +49,7 @@ async function deckState({ req, res, query }: RouteContext): Promise<void> {
 }
 
 function deckPress({ req, res }: RouteContext): Promise<void> {
-  return postRoute(res, async () => {
+  return postRoute(req, res, async () => {
     const body = await readBody(req);
     const link = await linkGate(req, res, body.slug, body.password);
     if (!link) return;

@@ -6,6 +6,7 @@ import { CLOSED_PORT } from '../helpers/tmp.ts';
 
 const BACKUP = 'This is the backup machine. It is not driving the show, so nothing was sent.';
 const UNREACHABLE = 'Could not reach Companion. Is it running?';
+const MAY_HAVE_LANDED = 'No answer from Companion in time — the press may have landed. Check before pressing again.';
 
 function show(companionPort: number) {
   return {
@@ -123,7 +124,7 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
     assert.deepEqual(sent.map((r) => `${r.method} ${r.path}`), ['POST /api/location/1/0/0/press']);
   });
 
-  test('Companion refused answers 502 at once; slower than 4 s, 502 after the limit and the late answer changes nothing', async () => {
+  test('Companion refused answers 502 at once; slower than 4 s, 502 after the limit saying it may have landed, and the late answer changes nothing', async () => {
     const closed = CLOSED_PORT;
     server.send({ type: 'companion', config: { host: '127.0.0.1', port: closed, mirror: { host: '', port: 0 } } });
     await server.waitForLog(`[companion] presses go to 127.0.0.1:${closed}`);
@@ -142,11 +143,11 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
       const slow = await press(server, { password: '1234', button: 'go' });
       const took = Date.now() - started;
       assert.equal(slow.status, 502);
-      assert.deepEqual(slow.json(), { ok: false, message: UNREACHABLE });
+      assert.deepEqual(slow.json(), { ok: false, message: MAY_HAVE_LANDED });
       assert.ok(took >= 3900, `answered after ${took} ms, before the 4 s limit`);
       assert.ok(took < 8000, `answered after ${took} ms, not at the limit`);
       assert.equal(fake.presses.length, before + 1, 'sent once, never repeated');
-      await server.waitForLog('[press] failed: ', { since: mark });
+      await server.waitForLog('[press] failed after it was sent: ', { since: mark });
     } finally {
       fake.script('press', null);
     }

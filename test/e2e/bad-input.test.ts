@@ -55,9 +55,12 @@ interface Case {
   expect: Expect;
   /** Presses Companion must see for this case. */
   presses?: number;
+  /** The loopback address to send from; each case has one of its own unless it says. */
+  from?: string;
 }
 
 const BAD = { ok: false, message: 'Bad request' };
+const TOO_LARGE = { ok: false, message: 'Too large.' };
 const WRONG = { ok: false, message: 'Wrong password' };
 const UNKNOWN = { ok: false, message: 'Unknown link' };
 const OK = { ok: true };
@@ -93,7 +96,7 @@ function bodyCases(): Case[] {
       c('a byte-order mark before the JSON', '\ufeff{}', { status: 400, json: BAD }),
       c('trailing garbage', `${JSON.stringify(r.good)}x`, { status: 400, json: BAD }),
       // JSON that is not an object has no fields: the main link with no PIN.
-      ...['[]', '42', '"crew"', 'true', '', '[{"slug":"crew"}]', `${'['.repeat(100_000)}${']'.repeat(100_000)}`]
+      ...['[]', '42', '"crew"', 'true', '', '[{"slug":"crew"}]', `${'['.repeat(30_000)}${']'.repeat(30_000)}`]
         .map((b) => c(`the body ${JSON.stringify(b.slice(0, 12))}`, b, { status: 401, json: WRONG })),
       c('a __proto__ field does not lend its fields', `{"__proto__":${JSON.stringify(r.good)}}`,
         { status: 401, json: WRONG }),
@@ -105,8 +108,11 @@ function bodyCases(): Case[] {
       ...[7, null, true, {}, ['crew']].map((slug) => c(`slug ${JSON.stringify(slug)}`, { ...r.good, slug },
         { status: 401, json: WRONG })),
       ...['..', '../crew', 'crew/..', 'crew\u0000', '\u0000', 'crew%00', '%2e%2e', '__proto__', 'constructor', 'toString',
-        'cr\u0435w', 'x'.repeat(100_000)]
+        'cr\u0435w', 'x'.repeat(60_000)]
         .map((slug) => c(`slug ${JSON.stringify(slug.slice(0, 12))}`, { ...r.good, slug }, { status: 404, json: UNKNOWN })),
+      // Past 64 KiB a body is not read at all, whatever it holds.
+      c('a body a byte past 64 KiB', `{"slug":"${'x'.repeat(64 * 1024 - 10)}"}`, { status: 413, json: TOO_LARGE }),
+      c('a deep body past 64 KiB', `${'['.repeat(40_000)}${']'.repeat(40_000)}`, { status: 413, json: TOO_LARGE }),
       c('slug in other capitals', { ...r.good, slug: String(r.good.slug).toUpperCase() }, r.goodAnswer,
         r.path === '/api/trigger' ? 1 : 0),
     );
@@ -137,7 +143,7 @@ function fieldCases(): Case[] {
     post('/api/trigger', 'QLab while QLab is off', { slug: '', password: MAIN_PIN, button: 'cue' }, { status: 503, json: QLAB_OFF }),
     ...[null, '', '   \n\t ', []]
       .map((text) => post('/api/chat', `text ${JSON.stringify(text)}`, { ...chat, text }, { status: 400, json: NOTHING })),
-    ...[42, true, ['a', 'b'], 'x'.repeat(100_000), '😀'.repeat(400)]
+    ...[42, true, ['a', 'b'], 'x'.repeat(60_000), '😀'.repeat(400)]
       .map((text) => post('/api/chat', `text ${JSON.stringify(text).slice(0, 12)}`, { ...chat, text }, { status: 200, json: OK })),
     ...[null, 5, {}, '', ' '.repeat(40), 'n'.repeat(1000)]
       .map((name) => post('/api/chat', `name ${JSON.stringify(name).slice(0, 12)}`, { ...chat, name }, { status: 200, json: OK })),
@@ -197,8 +203,10 @@ function getCases(): Case[] {
 
 /** Hosts and forwarding headers: who counts as local. A right PIN for the published crew link. */
 function hostCases(): Case[] {
+  // From 127.0.0.1, where a forwarder on this machine comes from, so its headers are read.
   const crew = (name: string, host: string, expect: Expect, headers: Record<string, string> = {}): Case =>
-    ({ name: `host ${name}`, path: '/api/config?slug=crew', host, headers: { 'x-password': CREW_PIN, ...headers }, expect });
+    ({ name: `host ${name}`, path: '/api/config?slug=crew', host, headers: { 'x-password': CREW_PIN, ...headers }, expect,
+      from: '127.0.0.1' });
   const local = { status: 200, json: { ok: true, name: 'Crew' } };
   const pub = { status: 401, json: WRONG };
   return [
@@ -212,9 +220,14 @@ function hostCases(): Case[] {
     crew('public with the token', 'show.example.com', local, { 'x-link-token': CREW_TOKEN }),
     crew('public with the token in other capitals', 'show.example.com', pub, { 'x-link-token': CREW_TOKEN.toUpperCase() }),
     crew('public with another link\'s token', 'show.example.com', pub, { 'x-link-token': MAIN_TOKEN }),
-    ...['', ',,,', 'garbage', '1.2.3.4, ', 'x'.repeat(4000), '::1'].map((xff) =>
-      crew(`local with x-forwarded-for ${JSON.stringify(xff.slice(0, 10))}`, 'localhost', local,
-        { 'x-forwarded-for': xff, 'cf-connecting-ip': '' })),
+    crew('local with empty forwarding headers', 'localhost', local, { 'x-forwarded-for': '', 'cf-connecting-ip': '' }),
+    // Whatever forwards to us on this machine and names a caller is the internet, whatever Host it keeps.
+    ...['198.51.100.7', ',,,', 'garbage', '1.2.3.4, ', 'x'.repeat(4000), '::1'].map((xff) =>
+      crew(`localhost forwarded for ${JSON.stringify(xff.slice(0, 10))}`, 'localhost', pub, { 'x-forwarded-for': xff })),
+    ...['198.51.100.7', 'stage.local', '10.0.0.5'].map((cf) =>
+      crew(`a private Host with cf-connecting-ip ${cf}`, '192.168.1.20:3000', pub, { 'cf-connecting-ip': cf })),
+    crew('forwarded from a tunnel with the token', 'stage-mac.local', local,
+      { 'x-forwarded-for': '198.51.100.7', 'x-link-token': CREW_TOKEN }),
     { name: 'host: public unknown link refused like a wrong PIN', path: '/api/config?slug=ghost', host: 'show.example.com',
       headers: { 'x-password': CREW_PIN }, expect: pub },
     { name: 'host: public branding of an unpublished link', path: '/api/branding?slug=talk', host: 'show.example.com',
@@ -267,21 +280,29 @@ function pathCases(): Case[] {
 describe('bad input against every route of the real server', () => {
   let fake: FakeCompanion;
   let server: RunningServer;
+  const servers: RunningServer[] = [];
   let caller = 0;
+  /**
+   * A server of its own for a group of cases: twenty wrong PINs on one link put that link on its budget, where
+   * every later check waits, so no group sends that many to one link.
+   */
+  async function freshServer(): Promise<void> {
+    server = await startServer({ config: show(fake.port) });
+    servers.push(server);
+  }
   before(async () => {
     fake = await FakeCompanion.start();
-    server = await startServer({ config: show(fake.port) });
+    await freshServer();
   });
   after(async () => {
-    await server.stop();
+    for (const s of servers) await s.stop();
     await fake.close();
   });
 
   async function send(c: Case): Promise<HttpAnswer> {
-    // Each case is its own caller (a loopback peer's forwarded address), so failures never build up waits.
+    // Each case is its own caller (a loopback address of its own), so one caller's failures never build up waits.
     caller++;
     const headers: Record<string, string> = {
-      'x-forwarded-for': `10.77.${caller >> 8}.${caller & 255}`,
       ...c.headers,
       host: c.host ?? `127.0.0.1:${server.port}`,
     };
@@ -290,7 +311,8 @@ describe('bad input against every route of the real server', () => {
       body = typeof c.body === 'string' || Buffer.isBuffer(c.body) ? c.body : JSON.stringify(c.body);
       headers['content-type'] = 'application/json';
     }
-    return http(server.port, c.path, { method: c.method ?? 'GET', headers, body });
+    const localAddress = c.from ?? `127.77.${(caller >> 8) & 255}.${caller & 255}`;
+    return http(server.port, c.path, { method: c.method ?? 'GET', headers, body, localAddress });
   }
 
   function check(c: Case, answer: HttpAnswer): void {
@@ -323,7 +345,10 @@ describe('bad input against every route of the real server', () => {
   }
 
   test('every POST route: unreadable, odd and mistyped bodies', async () => {
-    await run(bodyCases());
+    for (const r of POST_ROUTES) {
+      await freshServer();
+      await run(bodyCases().filter((c) => c.path === r.path));
+    }
   });
 
   test('fields of the wrong type, route by route', async () => {
@@ -331,7 +356,11 @@ describe('bad input against every route of the real server', () => {
   });
 
   test('GET routes: odd slugs, PINs, queries', async () => {
-    await run(getCases());
+    const cases = getCases();
+    for (let at = 0; at < cases.length; at += 40) {
+      await freshServer();
+      await run(cases.slice(at, at + 40));
+    }
   });
 
   test('odd Hosts and forwarding headers', async () => {
@@ -342,16 +371,20 @@ describe('bad input against every route of the real server', () => {
     await run(pathCases());
   });
 
-  test('a body of 15 MiB + 1 to every POST route is refused and its connection closed; the server keeps serving', async () => {
+  test('a body past 64 KiB to every POST route, announced or chunked, is refused and its connection closed; the server keeps serving', async () => {
     const over = Buffer.alloc(15 * MiB + 1, 0x20);
+    const chunk = Buffer.alloc(64 * 1024 + 1, 0x20);
     for (const r of POST_ROUTES) {
       const head = `POST ${r.path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${over.length}\r\n\r\n`;
-      const answer = await rawExchange(server.port, [head, over], { untilClose: true });
-      assert.equal(answer.closed, true, r.path);
-      // The server may close before the whole body is written, which the client can see as a reset first.
-      if (answer.status !== null) {
-        assert.equal(answer.status, 400, r.path);
-        assert.deepEqual(JSON.parse(answer.body), BAD, r.path);
+      const chunked = `POST ${r.path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
+      for (const parts of [[head, over], [chunked, `${chunk.length.toString(16)}\r\n`, chunk, '\r\n0\r\n\r\n']]) {
+        const answer = await rawExchange(server.port, parts, { untilClose: true });
+        assert.equal(answer.closed, true, r.path);
+        // The server may close before the whole body is written, which the client can see as a reset first.
+        if (answer.status !== null) {
+          assert.equal(answer.status, 413, r.path);
+          assert.deepEqual(JSON.parse(answer.body), TOO_LARGE, r.path);
+        }
       }
       const good = await send({ name: r.path, method: 'POST', path: r.path, body: r.good, expect: r.goodAnswer });
       check({ name: `${r.path} after the big body`, path: r.path, expect: r.goodAnswer }, good);
@@ -371,7 +404,7 @@ describe('bad input against every route of the real server', () => {
         status: 401, body: /Wrong password/ },
       { name: 'a blank Host is public', raw: `GET /api/config?slug=crew HTTP/1.1\r\nHost:    \r\nx-password: ${CREW_PIN}\r\n\r\n`,
         status: 401, body: /Wrong password/ },
-      { name: 'a chunked body with a bad chunk', raw: 'POST /api/auth HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+      { name: 'a chunked body with a bad chunk', raw: 'POST /api/auth HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
         status: 400 },
       { name: 'a garbage request line', raw: 'HELLO\r\n\r\n', status: 400 },
     ];
@@ -391,11 +424,12 @@ describe('bad input against every route of the real server', () => {
     assert.equal(pressed.status, 200);
     assert.equal(fake.presses.length - before, 1);
     assert.equal(server.child.exitCode, null);
-    const leaks = server.logs.filter((line) => SECRETS.some((s) => line.toLowerCase().includes(s.toLowerCase())));
+    const logs = servers.flatMap((s) => s.logs);
+    const leaks = logs.filter((line) => SECRETS.some((s) => line.toLowerCase().includes(s.toLowerCase())));
     assert.deepEqual(leaks, []);
     // The routes did log: the check above looked at real lines.
-    assert.ok(server.logs.some((l) => l.startsWith('[auth] link="crew" FAILED')));
-    assert.ok(server.logs.some((l) => l.startsWith('[public] refused')));
+    assert.ok(logs.some((l) => l.startsWith('[auth] link="crew" FAILED')));
+    assert.ok(logs.some((l) => l.startsWith('[public] refused')));
   });
 });
 

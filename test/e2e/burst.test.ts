@@ -32,10 +32,15 @@ function show(companionPort: number) {
 
 interface Answer { i: number; status: number; body: { ok: boolean; message?: string; stale?: boolean } }
 
-function post(port: number, agent: Agent, body: unknown, caller: string): Promise<{ status: number; text: string }> {
+/** A phone's one kept-alive connection, from a loopback address of its own: each phone is its own caller. */
+function phoneAgent(from: string): Agent {
+  return new Agent({ keepAlive: true, maxSockets: 1, localAddress: from } as ConstructorParameters<typeof Agent>[0]);
+}
+
+function post(port: number, agent: Agent, body: unknown): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: '/api/trigger', method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': caller } }, (res) => {
+      headers: { 'content-type': 'application/json' } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => { text += d; });
@@ -66,7 +71,7 @@ describe('a burst of 1000 presses from 50 parallel clients', () => {
     const kinds = new Map<number, 'good' | 'stale' | 'wrong'>();
     await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
       // A phone keeps one connection and sends its presses one after another.
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const agent = phoneAgent(`127.20.${c}.1`);
       try {
         for (let k = 0; k < PRESSES_EACH; k++) {
           const i = c * PRESSES_EACH + k;
@@ -77,7 +82,7 @@ describe('a burst of 1000 presses from 50 parallel clients', () => {
             password: kind === 'wrong' ? '999999' : PIN,
             t: kind === 'stale' ? Date.now() - 30_000 : Date.now(),
           };
-          const { status, text } = await post(server.port, agent, body, `10.20.${c}.1`);
+          const { status, text } = await post(server.port, agent, body);
           answers.push({ i, status, body: JSON.parse(text) });
         }
       } finally {
@@ -137,10 +142,10 @@ describe('a burst of QLab cues from parallel clients', () => {
   test('every cue is answered and reaches the main and the backup exactly once', async () => {
     const statuses: number[] = [];
     await Promise.all(Array.from({ length: CLIENTS_Q }, async (_, c) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const agent = phoneAgent(`127.30.${c}.1`);
       try {
         for (let i = c; i < CUES; i += CLIENTS_Q) {
-          const { status } = await post(server.port, agent, { password: PIN, button: `q${i}`, t: Date.now() }, `10.30.${c}.1`);
+          const { status } = await post(server.port, agent, { password: PIN, button: `q${i}`, t: Date.now() });
           statuses.push(status);
         }
       } finally {

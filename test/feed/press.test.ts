@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PressPath, BACKUP_REFUSAL, COMPANION_UNREACHABLE, type PressTarget } from '../../server/press.ts';
+import { PressPath, BACKUP_REFUSAL, COMPANION_NO_ANSWER, COMPANION_UNREACHABLE, type PressTarget } from '../../server/press.ts';
 import { PRESS_TIMEOUT_MS, type Timers } from '../../server/companion-http.ts';
 import { Feed } from '../../server/feed.ts';
 import { FeedbackPoll } from '../../server/companion-http-poll.ts';
@@ -62,16 +62,17 @@ test('a Companion press lands once at its position, stored numbers or texts', ()
   }
   assert.ok(logs.includes(`[press] requesting http://127.0.0.1:${fake.port}/api/location/1/0/2/press`));
   assert.ok(logs.includes('[press] ok'));
-  // zero and negative whole numbers go out unchanged; what Companion makes of them is its own answer
-  await path.pressCompanionButton({ page: 0, row: -1, column: 0 });
-  assert.equal(fake.requests.at(-1)?.path, '/api/location/0/-1/0/press');
 }));
 
-test('a position that is not three whole numbers is refused and nothing leaves', () => withFake(async (fake) => {
+test('a position that is not three whole numbers in range is refused and nothing leaves', () => withFake(async (fake) => {
   const { path, logs } = rig(fake);
   const bad: PressTarget[] = [
     { page: 1, row: 1.5, column: 0 }, { page: 1, row: 'a', column: 0 }, { page: 1, row: 0 },
     { page: '', row: 0, column: 0 }, { page: null, row: 0, column: 0 }, { page: true, row: 0, column: 0 },
+    // Pages count from 1, rows and columns from 0; texts are decimal digits and nothing else.
+    { page: 0, row: 0, column: 0 }, { page: 1, row: -1, column: 0 }, { page: '-1', row: 0, column: 0 },
+    { page: -1, row: 1e21, column: '0x10' }, { page: 1, row: 0, column: '0x10' }, { page: '1e3', row: 0, column: 0 },
+    { page: 2 ** 60, row: 0, column: 0 }, { page: 1, row: '1.0', column: 0 }, { page: 1, row: 0, column: Infinity },
   ];
   for (const target of bad) {
     assert.deepEqual(await path.pressButton(target, false),
@@ -101,7 +102,7 @@ test('Companion\'s answers become press results', () => withFake(async (fake) =>
   assert.equal(fake.presses.length, cases.length, 'each press was sent exactly once');
 }));
 
-test('no Companion: refused at once, dropped or too slow all answer the same 502, never repeated', async () => {
+test('no Companion: refused at once is "could not reach"; dropped or too slow once sent may have landed; never repeated', async () => {
   const closedPort = CLOSED_PORT;
   {
     const { path, logs } = rig({ host: '127.0.0.1', port: closedPort });
@@ -113,7 +114,7 @@ test('no Companion: refused at once, dropped or too slow all answer the same 502
     fake.script('press', { drop: true });
     const { path } = rig(fake);
     assert.deepEqual(await path.pressCompanionButton({ page: 1, row: 0, column: 0 }),
-      { ok: false, status: 502, message: COMPANION_UNREACHABLE });
+      { ok: false, status: 502, message: COMPANION_NO_ANSWER });
   });
   await withFake(async (fake) => {
     fake.script('press', { delayMs: 60_000 });
@@ -122,7 +123,7 @@ test('no Companion: refused at once, dropped or too slow all answer the same 502
     const pending = path.pressCompanionButton({ page: 1, row: 0, column: 0 });
     await fake.waitForRequests(1);
     assert.equal(timers.fire(PRESS_TIMEOUT_MS), 1, 'the press runs under a 4 s limit');
-    assert.deepEqual(await pending, { ok: false, status: 502, message: COMPANION_UNREACHABLE });
+    assert.deepEqual(await pending, { ok: false, status: 502, message: COMPANION_NO_ANSWER });
     assert.equal(fake.presses.length, 1);
   });
 });

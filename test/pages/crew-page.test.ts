@@ -46,7 +46,8 @@ async function toastText(page: Page, ok: boolean, words: string): Promise<string
 /** Waits until the server, reloading its show file, answers the sound link's PIN check with `status`. */
 async function pinTakes(pin: string, status: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    const r = await server.request('/api/auth', { method: 'POST', body: JSON.stringify({ slug: 'sound', password: pin }) });
+    const r = await server.request('/api/auth', { method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ slug: 'sound', password: pin }) });
     if (r.status === status) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

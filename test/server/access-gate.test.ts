@@ -3,39 +3,11 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import type { NetworkInterfaceInfo } from 'node:os';
 import {
-  checkPassword, clientKey, createGate, describePin, isPrivateIPv4, isPublicRequest, linkReachable, sameSecret,
-  splitLinkPath, type GateClock,
+  checkPassword, clientKey, describePin, expectedPin, isPrivateIPv4, isPublicRequest, linkReachable, sameSecret,
+  splitLinkPath,
 } from '../../server/access-gate.ts';
 import { applyConfig, getProfile } from '../../server/config-store.ts';
 import { isLocalPeer, type InterfaceList } from '../../server/local-network.ts';
-
-/** A clock whose time moves only when the test says so; timers fire in time order. */
-class FakeClock implements GateClock {
-  time = 1_000_000;
-  private timers: Array<{ at: number; fn: () => void; id: number; every?: number }> = [];
-  private nextId = 1;
-  now = () => this.time;
-  setTimeout = (fn: () => void, ms: number) => { const id = this.nextId++; this.timers.push({ at: this.time + ms, fn, id }); return id; };
-  clearTimeout = (id: unknown) => { this.timers = this.timers.filter((t) => t.id !== id); };
-  setInterval = (fn: () => void, ms: number) => { const id = this.nextId++; this.timers.push({ at: this.time + ms, fn, id, every: ms }); return id; };
-  clearInterval = (id: unknown) => this.clearTimeout(id);
-  pending() { return this.timers.length; }
-  async advance(ms: number) {
-    const end = this.time + ms;
-    for (;;) {
-      await flush();
-      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      const next = this.timers[0];
-      if (!next || next.at > end) break;
-      this.time = next.at;
-      if (next.every) next.at += next.every; else this.timers.shift();
-      next.fn();
-    }
-    this.time = end;
-    await flush();
-  }
-}
-async function flush() { for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r)); }
 
 function request(headers: Record<string, string> = {}, remoteAddress = '127.0.0.1'): IncomingMessage {
   const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
@@ -63,9 +35,22 @@ describe('local or public', () => {
     assert.equal(isPublicRequest(noHost), true);
   });
 
-  test('a relayed request is public whatever its Host', () => {
-    assert.equal(isPublicRequest(request({ host: 'localhost', 'x-sorvandel-via': 'relay' })), true);
-    assert.equal(isPublicRequest(request({ host: 'localhost', 'x-sorvandel-via': '' })), false);
+  test('a relayed or forwarded request is public whatever its Host', () => {
+    const cases: Array<[Record<string, string>, string, boolean]> = [
+      [{ 'x-sorvandel-via': 'relay' }, '127.0.0.1', true],
+      [{ 'x-sorvandel-via': '' }, '127.0.0.1', false],
+      // A tunnel or a forwarder on this machine that keeps the caller's Host still names the caller it forwards.
+      [{ 'cf-connecting-ip': '203.0.113.9' }, '127.0.0.1', true],
+      [{ 'x-forwarded-for': '203.0.113.9' }, '::1', true],
+      [{ 'x-forwarded-for': '10.0.0.4', host: 'stage.local' }, '::ffff:127.0.0.1', true],
+      [{ 'x-forwarded-for': '192.168.1.7', host: '192.168.1.20:3000' }, '127.0.0.1', true],
+      [{ 'cf-connecting-ip': ' ', 'x-forwarded-for': '' }, '127.0.0.1', false],
+      // From a phone on the show network the headers mean nothing: its Host decides.
+      [{ 'x-forwarded-for': '203.0.113.9' }, '192.168.1.50', false],
+    ];
+    for (const [headers, peer, isPublic] of cases) {
+      assert.equal(isPublicRequest(request({ host: 'localhost', ...headers }, peer)), isPublic, JSON.stringify([headers, peer]));
+    }
   });
 
   test('a caller from outside the show network is public even when it names localhost', () => {
@@ -109,6 +94,11 @@ describe('caller key', () => {
       [{ 'cf-connecting-ip': '  ', 'x-forwarded-for': '' }, '127.0.0.1', '127.0.0.1'],
       [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8', 'cf-connecting-ip': '9.9.9.9' }, '192.168.1.50', '192.168.1.50'],
       [{ 'x-forwarded-for': '1.2.3.4' }, '127.0.0.2', '127.0.0.2'],
+      // Only addresses are keys: any other text would be a fresh caller (and a big key) at every attempt.
+      [{ 'cf-connecting-ip': 'x'.repeat(8000) }, '127.0.0.1', '127.0.0.1'],
+      [{ 'cf-connecting-ip': 'guess-17' }, '::1', '::1'],
+      [{ 'x-forwarded-for': '1.2.3.4, 999.1.1.1' }, '127.0.0.1', '127.0.0.1'],
+      [{ 'x-forwarded-for': '2001:DB8::7' }, '127.0.0.1', '2001:db8::7'],
     ];
     for (const [headers, peer, key] of cases) assert.equal(clientKey(request(headers, peer)), key, JSON.stringify([headers, peer]));
     const noPeer = { headers: {}, socket: {} } as unknown as IncomingMessage;
@@ -182,14 +172,35 @@ describe('link addresses, reachability and PINs', () => {
     } finally {
       console.warn = warn;
     }
-    assert.equal(lines.length, 2);
+    // Said once per link and show file, however often the link is asked; a new show file says it again.
+    assert.equal(lines.length, 1);
     assert.match(lines[0], /^\[auth\] link "Bare" has no PIN set/);
+    applyConfig({ PROFILES: { bare: { name: 'Bare' } } });
+    console.warn = (line: string) => { lines.push(line); };
+    try { checkPassword(getProfile('bare')!, ''); } finally { console.warn = warn; }
+    assert.equal(lines.length, 2);
+  });
+
+  test('a stored PIN that is no text or number opens for nobody', () => {
+    for (const stored of [{}, ['1234'], true]) {
+      applyConfig({ DEFAULT_PASSWORD: stored, PROFILES: { odd: { name: 'Odd', password: stored } } });
+      const link = getProfile('odd')!;
+      assert.equal(expectedPin(link), '', JSON.stringify(stored));
+      const warn = console.warn;
+      console.warn = () => {};
+      try {
+        for (const given of ['[object Object]', '1234', 'true', '', String(stored)]) {
+          assert.equal(checkPassword(link, given), false, `${JSON.stringify(stored)} opened for ${given}`);
+        }
+      } finally { console.warn = warn; }
+    }
   });
 
   test('secrets compare by content and length; PINs are described, never shown', () => {
     const cases: Array<[unknown, unknown, boolean]> = [
       ['1234', '1234', true], ['1234', '1235', false], ['123', '1234', false], ['', '', true], [undefined, '', true],
       [null, '', true], [1234, '1234', true], ['é', 'e\u0301', false], ['ab', 'ba', false],
+      [{}, '[object Object]', false], [['1'], '1', false], ['[object Object]', {}, false], [NaN, 'NaN', false],
     ];
     for (const [a, b, expected] of cases) assert.equal(sameSecret(a, b), expected, `${String(a)} vs ${String(b)}`);
     const pins: Array<[unknown, string]> = [['1234', '4 chars'], ['', 'empty'], [undefined, 'empty'], [98765, '5 chars']];
@@ -197,110 +208,3 @@ describe('link addresses, reachability and PINs', () => {
   });
 });
 
-describe('growing waits on an injected clock', () => {
-  test('the step table: six free failures, then 250 ms more for each, capped at 2000 ms', () => {
-    const clock = new FakeClock();
-    const gate = createGate(clock);
-    const delays: number[] = [gate.failureDelay('a')];
-    for (let i = 0; i < 15; i++) { gate.noteFailure('a'); delays.push(gate.failureDelay('a')); }
-    assert.deepEqual(delays, [0, 0, 0, 0, 0, 0, 250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2000, 2000]);
-    assert.equal(gate.failureDelay('b'), 0);
-  });
-
-  test('a record is forgotten ten minutes after its last failure, and swept every five minutes', async () => {
-    const clock = new FakeClock();
-    const gate = createGate(clock);
-    for (let i = 0; i < 8; i++) gate.noteFailure('a');
-    for (let i = 0; i < 8; i++) gate.noteFailure('b');
-    await clock.advance(10 * 60 * 1000);
-    assert.equal(gate.failureDelay('a'), 750);
-    await clock.advance(1);
-    assert.equal(gate.failureDelay('a'), 0);
-    assert.equal(gate.size().failures, 1);
-    gate.startSweep();
-    await clock.advance(5 * 60 * 1000);
-    assert.equal(gate.size().failures, 0);
-    gate.stopSweep();
-    assert.equal(clock.pending(), 0);
-  });
-
-  test('wrong PINs from one caller are judged one after another with growing waits; a right PIN waits, then clears', async () => {
-    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew' } } });
-    const link = getProfile('crew')!;
-    const clock = new FakeClock();
-    const gate = createGate(clock);
-    const req = request();
-    const settled: Array<[number, boolean]> = [];
-    const start = clock.now();
-    const attempts = ['1', '1', '1', '1', '1', '1', '1', '2468', '1'];
-    const all = attempts.map((pin) => gate.passwordGate(req, link, pin).then((ok) => { settled.push([clock.now() - start, ok]); }));
-    await clock.advance(0);
-    await clock.advance(5000);
-    await Promise.all(all);
-    // Six at once, the seventh after 250 ms, the right PIN 500 ms after that, then nothing to wait.
-    assert.deepEqual(settled, [
-      [0, false], [0, false], [0, false], [0, false], [0, false], [0, false], [250, false], [750, true], [750, false],
-    ]);
-  });
-
-  test('an internet caller waits four times as long, up to 8000 ms', async () => {
-    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew', token: 'tttttttttttttttttttttt' } } });
-    const link = getProfile('crew')!;
-    const clock = new FakeClock();
-    const gate = createGate(clock);
-    const req = request({ host: 'show.example.com', 'x-link-token': 'tttttttttttttttttttttt' });
-    for (let i = 0; i < 20; i++) gate.noteFailure(clientKey(req));
-    const t0 = clock.now();
-    let at = -1;
-    const done = gate.passwordGate(req, link, '2468').then((ok) => { at = clock.now() - t0; return ok; });
-    await clock.advance(7999);
-    assert.equal(at, -1);
-    await clock.advance(1);
-    assert.equal(await done, true);
-    assert.equal(at, 8000);
-    assert.equal(gate.failureDelay(clientKey(req)), 0);
-  });
-
-  test('an unreachable link is refused at once and counts a failure; the PIN is not looked at', async () => {
-    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { local: { name: 'Local' } } });
-    const clock = new FakeClock();
-    const gate = createGate(clock);
-    const req = request({ host: 'show.example.com', 'cf-connecting-ip': '9.9.9.9' });
-    for (let i = 0; i < 9; i++) assert.equal(await gate.passwordGate(req, getProfile('local')!, '2468'), false);
-    assert.equal(gate.failureDelay('9.9.9.9'), 1000);
-  });
-
-  test('callers never wait for each other, and an idle queue is dropped 30 s after its last check', async () => {
-    applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew' } } });
-    const link = getProfile('crew')!;
-    const clock = new FakeClock();
-    const gate = createGate(clock);
-    const slow = request({ 'x-forwarded-for': '1.1.1.1' });
-    const quick = request({ 'x-forwarded-for': '2.2.2.2' });
-    for (let i = 0; i < 13; i++) gate.noteFailure('1.1.1.1');
-    let quickAt = -1;
-    const t0 = clock.now();
-    const a = gate.passwordGate(slow, link, '1');
-    const b = gate.passwordGate(quick, link, '2468').then((ok) => { quickAt = clock.now() - t0; return ok; });
-    await clock.advance(0);
-    assert.equal(await b, true);
-    assert.equal(quickAt, 0);
-    await clock.advance(2000);
-    assert.equal(await a, false);
-    assert.equal(gate.size().queues, 2);
-    await clock.advance(29_999);
-    assert.equal(gate.size().queues, 1);
-    await clock.advance(2001);
-    assert.equal(gate.size().queues, 0);
-  });
-
-  test('a check that throws still lets the next one run', async () => {
-    const gate = createGate(new FakeClock());
-    const order: string[] = [];
-    const first = gate.queueAuth('k', async () => { order.push('first'); throw new Error('boom'); });
-    const second = gate.queueAuth('k', () => { order.push('second'); return 2; });
-    await assert.rejects(first, /boom/);
-    assert.equal(await second, 2);
-    assert.deepEqual(order, ['first', 'second']);
-  });
-});

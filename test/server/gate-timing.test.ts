@@ -7,14 +7,15 @@ import { startServer, type RunningServer } from '../helpers/server.ts';
 const TOKEN = 'g7bcdfghjkmnpqrstvwx23';
 const SLACK_MS = 2000;
 
+// Each test has a link of its own: twenty failures on one link put it on its budget, which changes the waits.
+const LINKS = ['steps', 'internet', 'ten'];
+
 describe('PIN waits against the real process', () => {
   let server: RunningServer;
-  let built = true;
   let caller = 0;
   before(async () => {
-    server = await startServer({ config: { DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew', token: TOKEN } } } });
-    const probe = await server.request('/api/auth', { method: 'POST', body: '{"slug":"crew","password":"2468"}' });
-    built = !(probe.status === 404 && probe.text === 'Not found');
+    server = await startServer({ config: { DEFAULT_PASSWORD: '2468',
+      PROFILES: Object.fromEntries(LINKS.map((slug) => [slug, { name: slug, token: TOKEN }])) } });
   });
   after(async () => {
     await server.stop();
@@ -22,21 +23,21 @@ describe('PIN waits against the real process', () => {
     assert.deepEqual(leaks, [], 'no PIN or token in the log');
   });
 
-  /** A fresh caller key for each test: forwarded addresses count from a loopback peer. */
-  const newCaller = () => `198.51.100.${++caller}`;
+  /** A fresh caller for each test: a loopback address of its own. */
+  const newCaller = () => `127.51.100.${++caller}`;
 
-  async function attempt(from: string, pin: string, headers: Record<string, string> = {}) {
+  async function attemptOn(slug: string, from: string, pin: string, headers: Record<string, string> = {}) {
     const started = Date.now();
     const answer = await server.request('/api/auth', {
-      method: 'POST', headers: { 'x-forwarded-for': from, 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify({ slug: 'crew', password: pin }),
+      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, localAddress: from,
+      body: JSON.stringify({ slug, password: pin }),
     });
     return { status: answer.status, ms: Date.now() - started, done: Date.now() };
   }
 
-  test('six free failures, then 250 ms steps; a right PIN waits out the delay and clears it', async (t) => {
-    if (!built) { t.skip('the PIN route is not built yet'); return; }
+  test('six free failures, then 250 ms steps; a right PIN waits out the delay and clears it', async () => {
     const from = newCaller();
+    const attempt = (f: string, pin: string) => attemptOn('steps', f, pin);
     for (let i = 0; i < 6; i++) assert.equal((await attempt(from, '0000')).status, 401);
     const seventh = await attempt(from, '0000');
     assert.equal(seventh.status, 401);
@@ -51,9 +52,9 @@ describe('PIN waits against the real process', () => {
     assert.ok(after.ms < SLACK_MS, `after clearing waited ${after.ms} ms`);
   });
 
-  test('an internet caller waits four times as long', async (t) => {
-    if (!built) { t.skip('the PIN route is not built yet'); return; }
+  test('an internet caller waits four times as long', async () => {
     const from = newCaller();
+    const attempt = (f: string, pin: string, headers: Record<string, string>) => attemptOn('internet', f, pin, headers);
     const viaRelay = { 'x-sorvandel-via': 'relay', 'x-link-token': TOKEN };
     for (let i = 0; i < 6; i++) assert.equal((await attempt(from, '0000', viaRelay)).status, 401);
     const seventh = await attempt(from, '2468', viaRelay);
@@ -62,9 +63,9 @@ describe('PIN waits against the real process', () => {
     assert.ok(seventh.ms < 1000 + SLACK_MS);
   });
 
-  test('ten attempts sent at once by one caller are judged one after another', async (t) => {
-    if (!built) { t.skip('the PIN route is not built yet'); return; }
+  test('ten attempts sent at once by one caller are judged one after another', async () => {
     const from = newCaller();
+    const attempt = (f: string, pin: string) => attemptOn('ten', f, pin);
     const started = Date.now();
     const ten = Promise.all(Array.from({ length: 10 }, () => attempt(from, '0000')));
     const other = attempt(newCaller(), '2468');

@@ -145,7 +145,7 @@ describe('the HTTP front', () => {
     assert.deepEqual(lastBody, { ok: true, value: { text: '✓✓' } });
   });
 
-  test('a body one byte over 15 MiB is refused and its connection closed; exactly 15 MiB is read', async () => {
+  test('a body one byte over 64 KiB is refused and its connection closed; exactly 64 KiB is read', async () => {
     const fits = Buffer.alloc(MAX_BODY_BYTES, 0x20);
     fits[0] = 0x7b; fits[MAX_BODY_BYTES - 1] = 0x7d;
     const ok = await http(port, '/api/chat', { method: 'POST', body: fits });

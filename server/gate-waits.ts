@@ -1,0 +1,268 @@
+// The access gate's waits: failure records per caller and link, each link's budget over all its callers, and
+// the caller queues that judge one caller's PIN checks one after another. Nobody is ever locked out: every
+// wait has a cap and a right PIN gets in once it has waited. The wired instance, on the system clock, is `gate`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { checkPassword, clientKey, isOpenLink, isPublicRequest, linkReachable } from './access-gate.ts';
+import { getConfig, type LinkRecord } from './config-store.ts';
+import { sendJson } from './http-send.ts';
+
+export const FAIL_FREE_TRIES = 5;
+export const FAIL_STEP_MS = 250;
+export const FAIL_MAX_DELAY_MS = 2000;
+export const FAIL_FORGIVE_MS = 10 * 60 * 1000;
+export const PUBLIC_DELAY_FACTOR = 4;
+export const SWEEP_PERIOD_MS = 5 * 60 * 1000;
+export const QUEUE_IDLE_MS = 30 * 1000;
+/** Waiting checks one caller may have; more are turned away at once rather than piling up behind a guesser. */
+export const CALLER_QUEUE_MAX = 10;
+/** Failures on one link, over all callers, within the window that put the link on its budget. */
+export const LINK_BUDGET_FAILS = 20;
+export const LINK_BUDGET_WINDOW_MS = 10 * 60 * 1000;
+/** Checks that may wait their turn on a link on its budget. */
+export const LINK_BUDGET_WAITING_MAX = 5;
+/** Callers (and caller-link pairs) remembered at most; the oldest go first. */
+export const MAX_KEYS = 10_000;
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a moment.';
+
+/** What the PIN gate decided: let in, a wrong PIN (or a link out of reach), or too many attempts waiting. */
+export type GateVerdict = 'pass' | 'wrong' | 'busy';
+
+export interface GateClock {
+  now: () => number;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (handle: unknown) => void;
+}
+
+const unrefd = <T>(handle: T): T => {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+};
+
+export const systemClock: GateClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => unrefd(setInterval(fn, ms)),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+interface FailureRecord { count: number; last: number }
+interface CallerQueue { tail: Promise<unknown>; pending: number; dropTimer: unknown }
+interface LinkBudget { fails: number[]; tail: Promise<unknown>; waiting: number }
+
+/** A record's key: one caller on one link. Links are named by their slug, which matches in any case. */
+export function recordKey(caller: string, slug: string): string {
+  return `${caller} ${slug.toLowerCase()}`;
+}
+
+/** The slug a link record is filed under in the show file now (its name when it is filed under none). */
+function slugOf(link: LinkRecord): string {
+  const profiles = getConfig().PROFILES ?? {};
+  for (const slug of Object.keys(profiles)) if (profiles[slug] === link) return slug;
+  return typeof link.name === 'string' ? link.name : '';
+}
+
+/** Puts `key` last in a map kept in age order, dropping the oldest entries past MAX_KEYS. */
+function touch<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > MAX_KEYS) map.delete(map.keys().next().value as string);
+}
+
+export type Gate = ReturnType<typeof createGate>;
+
+/** The tables of failures, link budgets, trusted callers and caller queues, on the clock given. */
+export function createGate(clock: GateClock = systemClock) {
+  const failures = new Map<string, FailureRecord>();
+  /** Callers that passed a link's PIN lately: a link on its budget does not make them wait. */
+  const trusted = new Map<string, number>();
+  const budgets = new Map<string, LinkBudget>();
+  const queues = new Map<string, CallerQueue>();
+  let sweepTimer: unknown = null;
+
+  const wait = (ms: number) => new Promise<void>((resolve) => {
+    if (ms <= 0) resolve();
+    else clock.setTimeout(resolve, ms);
+  });
+
+  /** The wait before a record's next attempt is judged (a local caller's; an internet caller waits four times). */
+  function failureDelay(key: string): number {
+    const record = failures.get(key);
+    if (!record) return 0;
+    if (clock.now() - record.last > FAIL_FORGIVE_MS) {
+      failures.delete(key);
+      return 0;
+    }
+    const over = record.count - FAIL_FREE_TRIES;
+    return over > 0 ? Math.min(FAIL_STEP_MS * over, FAIL_MAX_DELAY_MS) : 0;
+  }
+
+  function noteFailure(key: string): void {
+    const record = failures.get(key) ?? { count: 0, last: 0 };
+    record.count += 1;
+    record.last = clock.now();
+    touch(failures, key, record);
+  }
+
+  function forget(key: string): void {
+    failures.delete(key);
+  }
+
+  function budgetOf(slug: string): LinkBudget {
+    const key = slug.toLowerCase();
+    let budget = budgets.get(key);
+    if (!budget) {
+      budget = { fails: [], tail: Promise.resolve(), waiting: 0 };
+      touch(budgets, key, budget);
+    }
+    return budget;
+  }
+
+  function noteLinkFailure(slug: string): void {
+    const fails = budgetOf(slug).fails;
+    fails.push(clock.now());
+    if (fails.length > LINK_BUDGET_FAILS) fails.shift();
+  }
+
+  /** Whether a link has met its budget: 20 failures over all callers within the last 10 minutes. */
+  function onBudget(slug: string): boolean {
+    const fails = budgets.get(slug.toLowerCase())?.fails;
+    return !!fails && fails.length >= LINK_BUDGET_FAILS && clock.now() - fails[0] <= LINK_BUDGET_WINDOW_MS;
+  }
+
+  function isTrusted(key: string): boolean {
+    const at = trusted.get(key);
+    return at !== undefined && clock.now() - at <= FAIL_FORGIVE_MS;
+  }
+
+  function sweep(): void {
+    const now = clock.now();
+    for (const [key, record] of failures) if (now - record.last > FAIL_FORGIVE_MS) failures.delete(key);
+    for (const [key, at] of trusted) if (now - at > FAIL_FORGIVE_MS) trusted.delete(key);
+    for (const [key, budget] of budgets) {
+      const last = budget.fails[budget.fails.length - 1] ?? 0;
+      if (budget.waiting === 0 && now - last > LINK_BUDGET_WINDOW_MS) budgets.delete(key);
+    }
+  }
+
+  function startSweep(): void {
+    if (sweepTimer === null) sweepTimer = clock.setInterval(sweep, SWEEP_PERIOD_MS);
+  }
+
+  function stopSweep(): void {
+    if (sweepTimer !== null) clock.clearInterval(sweepTimer);
+    sweepTimer = null;
+  }
+
+  /** Checks now queued (waiting or running) for a caller. */
+  function queued(key: string): number {
+    return queues.get(key)?.pending ?? 0;
+  }
+
+  /** Runs `work` after every earlier check of the same caller has finished; callers never wait on each other. */
+  function queueAuth<T>(key: string, work: () => T | Promise<T>): Promise<T> {
+    let queue = queues.get(key);
+    if (!queue) {
+      queue = { tail: Promise.resolve(), pending: 0, dropTimer: null };
+      queues.set(key, queue);
+    }
+    const q = queue;
+    if (q.dropTimer !== null) {
+      clock.clearTimeout(q.dropTimer);
+      q.dropTimer = null;
+    }
+    q.pending += 1;
+    const run = q.tail.then(() => work());
+    q.tail = run.then(() => undefined, () => undefined).then(() => {
+      q.pending -= 1;
+      if (q.pending === 0) {
+        q.dropTimer = unrefd(clock.setTimeout(() => {
+          q.dropTimer = null;
+          if (q.pending === 0 && queues.get(key) === q) queues.delete(key);
+        }, QUEUE_IDLE_MS));
+      }
+    });
+    return run;
+  }
+
+  /**
+   * A link on its budget judges the checks of callers it does not trust one after another, each after the
+   * longest wait, so guessing from ever new addresses gains nothing over guessing from one.
+   */
+  async function budgetTurn(slug: string, ms: number): Promise<boolean> {
+    const budget = budgetOf(slug);
+    if (budget.waiting >= LINK_BUDGET_WAITING_MAX) return false;
+    budget.waiting += 1;
+    const turn = budget.tail.then(() => wait(ms));
+    budget.tail = turn.finally(() => { budget.waiting -= 1; });
+    await turn;
+    return true;
+  }
+
+  /** The wait a refusal without a PIN check (a link that does not exist, or out of reach) takes, then the count. */
+  async function refusalWait(req: IncomingMessage, slug: string): Promise<void> {
+    const key = recordKey(clientKey(req), slug);
+    await wait(failureDelay(key) * PUBLIC_DELAY_FACTOR);
+    noteFailure(key);
+  }
+
+  /**
+   * Judges a PIN after the caller's wait. From the internet, a link out of reach with the request's token is
+   * refused after the same wait, and with the same count, as a link that does not exist.
+   */
+  async function passwordGate(req: IncomingMessage, link: LinkRecord, pin: unknown): Promise<GateVerdict> {
+    const caller = clientKey(req);
+    const isPublic = isPublicRequest(req);
+    const slug = slugOf(link);
+    if (!linkReachable(req, link, undefined, isPublic)) {
+      await refusalWait(req, slug);
+      return 'wrong';
+    }
+    if (queued(caller) >= CALLER_QUEUE_MAX) return 'busy';
+    const key = recordKey(caller, slug);
+    const factor = isPublic ? PUBLIC_DELAY_FACTOR : 1;
+    return queueAuth(caller, async (): Promise<GateVerdict> => {
+      const open = isOpenLink(link);
+      if (!open && onBudget(slug) && !isTrusted(key)) {
+        if (!(await budgetTurn(slug, FAIL_MAX_DELAY_MS * factor))) return 'busy';
+      } else {
+        await wait(failureDelay(key) * factor);
+      }
+      if (checkPassword(link, pin)) {
+        // An open link checks no PIN, so it proves nothing about this caller's guesses elsewhere.
+        if (!open) {
+          forget(key);
+          touch(trusted, key, clock.now());
+        }
+        return 'pass';
+      }
+      noteFailure(key);
+      noteLinkFailure(slug);
+      return 'wrong';
+    });
+  }
+
+  /** Answers a request naming a link that does not exist: openly on the show's network, as a wrong PIN outside it. */
+  async function refuseUnknownLink(req: IncomingMessage, res: ServerResponse, slug: string): Promise<void> {
+    if (!isPublicRequest(req)) {
+      sendJson(res, 404, { ok: false, message: 'Unknown link' });
+      return;
+    }
+    await refusalWait(req, slug);
+    sendJson(res, 401, { ok: false, message: 'Wrong password' });
+  }
+
+  return {
+    failureDelay, noteFailure, forget, sweep, startSweep, stopSweep, queueAuth, passwordGate, refuseUnknownLink,
+    onBudget,
+    /** How many records, trusted callers, link budgets and caller queues are held (for tests and benchmarks). */
+    size: () => ({ failures: failures.size, trusted: trusted.size, budgets: budgets.size, queues: queues.size }),
+  };
+}
+
+/** The server's own gate, on the system clock. */
+export const gate = createGate();
+export const passwordGate = gate.passwordGate;
+export const refuseUnknownLink = gate.refuseUnknownLink;
