@@ -55,55 +55,56 @@ function asText(value: unknown): string {
 export class PressPath {
   constructor(private readonly deps: PressDeps) {}
 
-  async pressButton(target: PressTarget, fromMdPage: boolean): Promise<PressResult> {
-    if (target.type === 'message') return this.sendMessageToOperator(target);
+  /** `log` takes this press's lines (the route writes a press's lines in one go); the server log by default. */
+  async pressButton(target: PressTarget, fromMdPage: boolean, log = this.deps.log): Promise<PressResult> {
+    if (target.type === 'message') return this.sendMessageToOperator(target, log);
     if (!this.deps.isDriving()) {
-      this.deps.log('[role] refused a press: this machine is the backup');
+      log('[role] refused a press: this machine is the backup');
       return { ok: false, status: 403, message: BACKUP_REFUSAL };
     }
     if (target.type === 'qlab') {
       if (!this.deps.pressQLab) return { ok: false, status: 503, message: QLAB_OFF };
       return this.deps.pressQLab(target, fromMdPage);
     }
-    return this.pressCompanionButton(target);
+    return this.pressCompanionButton(target, log);
   }
 
-  sendMessageToOperator(target: PressTarget): PressResult {
+  sendMessageToOperator(target: PressTarget, log = this.deps.log): PressResult {
     const text = (asText(target.message) || asText(target.label) || 'Message').slice(0, OPERATOR_MESSAGE_MAX);
-    this.deps.log(`[message] ${JSON.stringify(text)}`);
+    log(`[message] ${JSON.stringify(text)}`);
     this.deps.report({ type: 'operatorMessage', text, from: asText(target.fromName) });
     this.deps.banner(text);
     return { ok: true, message: 'Sent' };
   }
 
-  async pressCompanionButton(target: PressTarget): Promise<PressResult> {
+  async pressCompanionButton(target: PressTarget, log = this.deps.log): Promise<PressResult> {
     const page = whole(target.page, 1);
     const row = whole(target.row, 0);
     const column = whole(target.column, 0);
     if (page === null || row === null || column === null) {
       const stored = JSON.stringify({ page: target.page, row: target.row, column: target.column });
-      this.deps.log(`[press] invalid button position: ${stored}`);
+      log(`[press] invalid button position: ${stored}`);
       return { ok: false, status: 400, message: 'This button has an invalid Companion position' };
     }
     const companion = this.deps.companion();
     const path = pressPath(page, row, column);
-    this.deps.log(`[press] requesting ${companionUrl(companion, path)}`);
+    log(`[press] requesting ${companionUrl(companion, path)}`);
     const answer = await companionRequest(companion, 'POST', path, PRESS_TIMEOUT_MS, this.deps.timers, true);
     if (!answer.ok) {
-      this.deps.log(`[press] failed${answer.written ? ' after it was sent' : ''}: ${answer.error}`);
+      log(`[press] failed${answer.written ? ' after it was sent' : ''}: ${answer.error}`);
       return { ok: false, status: 502, message: answer.written ? COMPANION_NO_ANSWER : COMPANION_UNREACHABLE };
     }
     // Companion answers an empty slot with 204 "No control": nothing was pressed, so it is no success.
     if (answer.status === 204) {
       const message = `Companion has no button at page ${page}, row ${row}, column ${column}.`;
-      this.deps.log(`[press] ${message}`);
+      log(`[press] ${message}`);
       return { ok: false, status: 502, message };
     }
     if (answer.status < 200 || answer.status > 299) {
-      this.deps.log(`[press] Companion responded with status ${answer.status}`);
+      log(`[press] Companion responded with status ${answer.status}`);
       return { ok: false, status: 502, message: `Companion responded with ${answer.status}` };
     }
-    this.deps.log('[press] ok');
+    log('[press] ok');
     return { ok: true };
   }
 }

@@ -1,6 +1,7 @@
 // POST /api/trigger: a crew member's press. A press delayed in transit is refused before the PIN is judged,
 // and again once the gate has let it through (a caller's wait can make it late); then the button must be on
 // the link, and the press path decides what the press does.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { allowedButtonIds, getButton } from '../config-store.ts';
 import { registerRoute } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
@@ -22,15 +23,30 @@ function loggedId(id: unknown): string {
 }
 
 registerRoute('POST /api/trigger', ({ req, res }) => postRoute(req, res, async () => {
+  // A press's lines go out in one write when it is answered: three writes cost a press more than its gate.
+  const lines: string[] = [];
+  const log = (line: string) => { lines.push(line); };
+  const flush = () => { if (lines.length) console.log(lines.splice(0).join('\n')); };
+  // Written just before the answer, so whoever holds the answer finds its press in the log.
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.end = ((...args: unknown[]) => { flush(); return end(...args); }) as ServerResponse['end'];
+  try {
+    await trigger(req, res, log);
+  } finally {
+    flush();
+  }
+}));
+
+async function trigger(req: IncomingMessage, res: ServerResponse, log: (line: string) => void): Promise<void> {
   const body = await readBody(req);
   const slug = typeof body.slug === 'string' ? body.slug : '';
   const id = body.button;
-  console.log(`[trigger] link=${JSON.stringify(slug)} button=${loggedId(id)}`);
+  log(`[trigger] link=${JSON.stringify(slug)} button=${loggedId(id)}`);
 
   const stale = () => {
     const distance = pressDistance(body.t, Date.now());
     if (distance === null || distance <= STALE_PRESS_MS) return false;
-    console.log(`[trigger] refused a stale press (${Math.round(distance / 1000)}s old) for button=${loggedId(id)}`);
+    log(`[trigger] refused a stale press (${Math.round(distance / 1000)}s old) for button=${loggedId(id)}`);
     fail(res, 409, STALE_MESSAGE, { stale: true });
     return true;
   };
@@ -48,7 +64,7 @@ registerRoute('POST /api/trigger', ({ req, res }) => postRoute(req, res, async (
     fail(res, 400, 'Unknown button');
     return;
   }
-  const result = await pressPath.pressButton(target, link.mdPage === true);
+  const result = await pressPath.pressButton(target, link.mdPage === true, log);
   if (result.ok) sendJson(res, 200, { ok: true });
   else fail(res, result.status ?? 500, result.message ?? 'Server error');
-}));
+}

@@ -110,7 +110,10 @@ describe('a burst of 1000 presses from 50 parallel clients', () => {
 
     assert.equal(server.child.exitCode, null);
     assert.deepEqual(server.logs.filter((l) => l.startsWith('[error]')), []);
-    assert.equal(server.logs.filter((l) => l.startsWith('[trigger] link=')).length, CLIENTS * PRESSES_EACH);
+    // The log and the answers come by different pipes: the last lines may still be on their way.
+    const logged = () => server.logs.filter((l) => l.startsWith('[trigger] link=')).length;
+    for (let i = 0; i < 400 && logged() < CLIENTS * PRESSES_EACH; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(logged(), CLIENTS * PRESSES_EACH);
   });
 });
 
