@@ -70,6 +70,8 @@ export class QLabLink {
   _lastMdReadout: PlayheadReadout | null | undefined = undefined;
   private opening: Promise<void> | null = null;
   private holds = new Set<unknown>();
+  /** How each pending pause settles when `close` cancels it. */
+  private cancels = new Map<unknown, () => void>();
 
   constructor(opts: QLabLinkOptions = {}) {
     this.targets = (opts.targets ?? []).filter((t) => t && typeof t.host === 'string' && t.host !== '');
@@ -182,9 +184,17 @@ export class QLabLink {
     this.holds.add(h);
   }
 
-  /** A pause on the link's clock that `close` cancels (the promise then never settles). */
-  _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._hold(resolve, ms));
+  /**
+   * A pause on the link's clock: true when it ran its length, false when `close` cancelled it. A cancelled
+   * pause must settle: a job awaiting it (the comparison, with its in-flight flag) would otherwise never end.
+   */
+  _delay(ms: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const h = this.timers.setTimeout(() => { this.holds.delete(h); this.cancels.delete(h); resolve(true); }, ms);
+      this.holds.add(h);
+      this.cancels.set(h, () => resolve(false));
+    });
   }
 
   _mirrorPlayback(bs: QLabSession, wsB: string, mRun: unknown, bRun: unknown, memoryKey: string, ms: QLabSession, wsM: string): Promise<void> {
@@ -227,6 +237,9 @@ export class QLabLink {
     this._everyWorkspaceLoopTimer = this._mdLoopTimer = this._stepLoopTimer = this._showLoopTimer = this._mdStepLoopTimer = null;
     for (const h of this.holds) this.timers.clearTimeout(h);
     this.holds.clear();
+    const cancelled = [...this.cancels.values()];
+    this.cancels.clear();
+    for (const settle of cancelled) settle();
     for (const s of this._fireSessions.values()) s.close();
     this._fireSessions.clear();
     for (const e of this.sockets.values()) {
