@@ -2,7 +2,7 @@
 // message (none is stored in config.json, so the passcode never travels with the show file). From it the
 // server holds two links: the fire link (every machine, claims no replies, keeps the backup in step) and
 // the status link (the main machine only, claims QLab's reply port, read every 250 ms for the feed).
-import { QLabLink, type QLabReadout, type QLabTarget, type RoadReport } from '../lib/qlab/index.ts';
+import { QLabLink, SHOW_NOT_OPEN, type QLabReadout, type QLabTarget, type RoadReport } from '../lib/qlab/index.ts';
 import { DEFAULT_PORT } from '../lib/qlab-tcp.ts';
 import { bumpFeed, setFeedSource } from './feed-live.ts';
 import { CueDiffClock } from './qlab-bridge-diff.ts';
@@ -204,9 +204,12 @@ export async function pressQLabButton(target: PressTarget, fromMdPage: boolean):
   }
   console.log(`[qlab] sending ${address}`);
   try {
-    const reached = fromMdPage && link.mdStep ? link.sendMd(address) : link.send(address);
+    const reached = fromMdPage && link.mdStep ? link.sendMd(address) : await link.fire(address);
     if (reached.length === 0) return { ok: false, status: 502, message: NO_MACHINE_CONFIGURED };
     console.log(`[qlab] sent to ${reached.join(', ')}`);
+    if (!(fromMdPage && link.mdStep) && reached.every((r) => r.endsWith(':resolving'))) {
+      return { ok: false, status: 502, message: SHOW_NOT_OPEN, reached };
+    }
     if (sentNothing(reached)) return { ok: false, status: 502, message: QLAB_UNREACHABLE, reached };
     return { ok: true, reached };
   } catch (err) {
