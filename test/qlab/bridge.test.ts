@@ -245,4 +245,26 @@ describe('one machine with a pinned show workspace and another show in front', (
       await qlab.close();
     }
   });
+
+  test('a pinned show workspace that is not open: a press answers 502 and sends nothing', async () => {
+    const qlab = await FakeQLab.start({ workspaces: [{ uniqueID: 'OTHER', displayName: 'Other show', cues: cues(2) }] });
+    const server = await startServer({ config: show });
+    try {
+      const logMark = server.logs.length;
+      server.send({
+        type: 'qlab',
+        config: { enabled: true, workspaceId: 'SHOW', workspaceName: 'Show.qlab5', targets: [{ role: 'main', host: '127.0.0.1', port: qlab.port }] },
+      });
+      await server.waitForLog(/\[qlab\] ready/, { since: logMark });
+      const a = await server.request('/api/trigger', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: '1234', button: 'go' }),
+      });
+      assert.deepEqual([a.status, a.json()], [502, { ok: false, message: "QLab's show workspace is not open yet." }]);
+      await server.waitForLog('[qlab] sent to main:resolving', { since: logMark });
+      assert.equal(qlab.log.filter((m) => m.address.endsWith('/go')).length, 0);
+    } finally {
+      await server.stop();
+      await qlab.close();
+    }
+  });
 });
