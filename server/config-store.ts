@@ -165,8 +165,22 @@ export function allowedButtonIds(link: LinkRecord | undefined): Set<string> {
 
 // ---- watch and reload ----
 
+export interface ReloadTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+const realReloadTimers: ReloadTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+let reloadTimers = realReloadTimers;
+/** The clock of the reload's quiet time, for a test that moves it by hand; none puts the real one back. */
+export function setReloadTimers(timers: ReloadTimers | null): void {
+  reloadTimers = timers ?? realReloadTimers;
+}
+
 let watcher: FSWatcher | null = null;
-let reloadTimer: NodeJS.Timeout | null = null;
+let reloadTimer: unknown = null;
 let retryTimer: NodeJS.Timeout | null = null;
 let pendingRename = false;
 let watchedInode = -1;
@@ -195,8 +209,8 @@ function retryWatch(ms: number): void {
 }
 
 function scheduleReload(): void {
-  if (reloadTimer) clearTimeout(reloadTimer);
-  reloadTimer = setTimeout(() => { reloadTimer = null; reload(); }, RELOAD_QUIET_MS);
+  if (reloadTimer !== null) reloadTimers.clearTimeout(reloadTimer);
+  reloadTimer = reloadTimers.setTimeout(() => { reloadTimer = null; reload(); }, RELOAD_QUIET_MS);
 }
 
 function reload(): void {
@@ -235,7 +249,7 @@ export function watchConfig(): void {
 
 export function stopConfigWatch(): void {
   stopWatch();
-  if (reloadTimer) clearTimeout(reloadTimer);
+  if (reloadTimer !== null) reloadTimers.clearTimeout(reloadTimer);
   if (retryTimer) clearTimeout(retryTimer);
   reloadTimer = retryTimer = null;
 }

@@ -16,6 +16,13 @@ export const READ_SPACING_MS = 1500;
 export const WALK_MAX_PRESSES = 30;
 export const WALK_WAIT_MS = 320;
 export const WALK_STALL_READINGS = 3;
+/**
+ * Without LOCATION, how long a walk step waits for a page reading taken after its press: the read spacing
+ * plus two queries on a locked database.
+ */
+export const FRESH_READING_MS = 10_000;
+/** Rounds of that wait, however the clock moves: reads that keep failing to be fresh end the walk. */
+const FRESH_READING_ROUNDS = 12;
 export const JUMP_CHECKS = 40;
 export const JUMP_CHECK_MS = 50;
 /** Rows and columns of the top-left corner where Companion draws a key's location. */
@@ -101,8 +108,38 @@ export class PageTracker {
   pageReadAt: number | null = null;
   pageReading = false;
   walking = false;
+  /**
+   * Order of events, so that a reading can be told to be newer than a press or a picture: every database
+   * read takes a mark when it starts, every walk press and every change of the anchor key's strip one each.
+   */
+  private marks = 0;
+  /** The mark of the read that gave `pageFromDb` (0: none yet). */
+  private dbMark = 0;
+  private anchorHash: string | null = null;
+  private anchorMark = 0;
+  private readDone: Promise<void> = Promise.resolve();
 
   constructor(private readonly surface: TrackedSurface, private readonly deps: PageTrackingDeps) {}
+
+  private mark(): number {
+    return ++this.marks;
+  }
+
+  /** Every key Companion pushes: a changed strip on the anchor key makes older readings stale for the fingerprints. */
+  noteKey(key: Pick<KeyState, 'key' | 'bmp'>): void {
+    if (key.key === this.anchorKey()?.key) this.noteAnchor(stripHash(key));
+  }
+
+  private noteAnchor(hash: string | null): void {
+    if (hash === this.anchorHash) return;
+    this.anchorHash = hash;
+    this.anchorMark = this.mark();
+  }
+
+  /** The database's reading was taken after the anchor's picture last changed (and after `after`). */
+  private readingIsCurrent(after = 0): boolean {
+    return this.dbMark > after && this.dbMark > this.anchorMark;
+  }
 
   private liveLink(): TrackedLink | null {
     const link = this.surface.link;
@@ -132,12 +169,38 @@ export class PageTracker {
     this.pageReadAt = now;
     this.pageReading = true;
     const { companionVersion, deviceId } = link;
-    // Never inside a request: a locked Companion database can hold a query for seconds.
-    this.deps.defer(() => {
-      this.deps.readPage(companionVersion, deviceId)
-        .then((p) => { this.pageFromDb = p ?? null; }, () => { this.pageFromDb = null; })
-        .finally(() => { this.pageReading = false; });
+    this.readDone = new Promise((done) => {
+      // Never inside a request: a locked Companion database can hold a query for seconds.
+      this.deps.defer(() => {
+        const at = this.mark();
+        const took = (p: DbPage | null) => { this.pageFromDb = p; this.dbMark = at; };
+        this.deps.readPage(companionVersion, deviceId)
+          .then((p) => took(p ?? null), () => took(null))
+          .finally(() => { this.pageReading = false; done(); });
+      });
     });
+  }
+
+  /**
+   * Waits for a database reading taken after the mark `after` and after the anchor's picture last changed,
+   * starting reads as the spacing allows; false when none came in time or the surface went away.
+   */
+  private async currentReading(after: number): Promise<boolean> {
+    const deadline = this.deps.now() + FRESH_READING_MS;
+    for (let round = 0; !this.readingIsCurrent(after); round++) {
+      if (!this.liveLink() || round >= FRESH_READING_ROUNDS || this.deps.now() > deadline) return false;
+      if (this.pageReading) {
+        await this.readDone;
+        continue;
+      }
+      const spacing = this.pageReadAt === null ? 0 : this.pageReadAt + READ_SPACING_MS - this.deps.now();
+      if (spacing > 0) {
+        await this.sleep(spacing);
+        continue;
+      }
+      this.schedulePageRead();
+    }
+    return true;
   }
 
   resolvePage(force = false): PageRecord | null {
@@ -153,11 +216,15 @@ export class PageTracker {
     if (!force && this.pageNow && this.pageAt !== null && now - this.pageAt < PAGE_REUSE_MS) return this.pageNow;
     this.pageAt = now;
     const hash = stripHash(this.anchorKey());
+    this.noteAnchor(hash);
     const db = this.pageFromDb;
+    const current = this.readingIsCurrent();
     this.schedulePageRead();
     if (db) {
-      // The database is the truth: a page renamed or moved in Companion corrects its fingerprint.
-      if (hash) this.fingerprints.set(hash, { number: db.number, name: db.name });
+      // The database is the truth: a page renamed or moved in Companion corrects its fingerprint. Only a
+      // reading taken after the picture last changed may teach it, or a page would be learnt by the
+      // picture of the page before.
+      if (hash && current) this.fingerprints.set(hash, { number: db.number, name: db.name });
       this.pageNow = { number: db.number, name: db.name, source: 'companion' };
       return this.pageNow;
     }
@@ -219,7 +286,13 @@ export class PageTracker {
     if (!this.pageKeys()) return refuse('This surface has no page keys.');
     let before: number | null = null;
     let unchanged = 0;
+    let pressMark = 0;
     for (let presses = 0; presses < WALK_MAX_PRESSES; presses++) {
+      // Without LOCATION the page comes from the database, read at most every 1500 ms: a step taken on a
+      // reading older than its press would press again past the page and overshoot.
+      if (this.locationPage() === null && !(await this.currentReading(pressMark))) {
+        return refuse(this.liveLink() ? 'The page reading is not keeping up; stopped.' : 'The surface is not registered with Companion.');
+      }
       const now = this.resolvePage(true);
       if (!now) return refuse('Companion is not reporting the page.');
       if (now.number === page) return { ok: true, page: now, steps: presses };
@@ -235,6 +308,7 @@ export class PageTracker {
       const keys = this.pageKeys();
       const link = this.liveLink();
       if (!keys || !link) return refuse(link ? 'This surface has no page keys.' : 'The surface is not registered with Companion.');
+      pressMark = this.mark();
       const pressed = link.press(now.number > page ? keys.down : keys.up);
       if (!pressed.ok) return refuse(pressed.message || 'Could not press the page key.');
       await this.sleep(WALK_WAIT_MS);
@@ -261,6 +335,8 @@ export class PageTracker {
 /** A surface the tracking can attach to: its page answer is replaced by the tracker's. */
 export interface PageSurface extends TrackedSurface {
   resolvePage: (force?: boolean) => PageRecord | null;
+  /** Calls `fn` with every key Companion pushes to the surface. */
+  watchKeys?(fn: (key: KeyState) => void): void;
 }
 
 const trackers = new WeakMap<object, PageTracker>();
@@ -269,6 +345,7 @@ const trackers = new WeakMap<object, PageTracker>();
 export function attachPageTracking(surface: PageSurface, deps: PageTrackingDeps): PageTracker {
   const tracker = new PageTracker(surface, deps);
   surface.resolvePage = (force = false) => tracker.resolvePage(force);
+  surface.watchKeys?.((key) => tracker.noteKey(key));
   trackers.set(surface, tracker);
   return tracker;
 }

@@ -2,9 +2,10 @@
 // message (none is stored in config.json, so the passcode never travels with the show file). From it the
 // server holds two links: the fire link (every machine, claims no replies, keeps the backup in step) and
 // the status link (the main machine only, claims QLab's reply port, read every 250 ms for the feed).
-import { QLabLink, type QLabReadout, type QLabTarget, type RoadReport } from '../lib/qlab/index.ts';
+import { QLabLink, SHOW_NOT_OPEN, type QLabReadout, type QLabTarget, type RoadReport } from '../lib/qlab/index.ts';
 import { DEFAULT_PORT } from '../lib/qlab-tcp.ts';
 import { bumpFeed, setFeedSource } from './feed-live.ts';
+import { CueDiffClock } from './qlab-bridge-diff.ts';
 import type { PressResult, PressTarget } from './press.ts';
 import { setQLabPress } from './press-live.ts';
 import { onParentMessage, report } from './process-link.ts';
@@ -15,8 +16,6 @@ export const NO_OSC_ADDRESS = 'This button has no OSC address.';
 export const NO_MACHINE_CONFIGURED = 'No QLab machine configured.';
 export const QLAB_UNREACHABLE = 'Could not reach QLab.';
 export const READOUT_MS = 250;
-export const CUE_DIFF_FIRST_MS = 4000;
-export const CUE_DIFF_EVERY_MS = 20_000;
 
 export interface QLabConfig {
   enabled?: unknown;
@@ -47,8 +46,6 @@ export const bridge = {
   qlabStatusLink: null as QLabLink | null,
   qlabCueTimer: null as ReturnType<typeof setInterval> | null,
   qlabCues: EMPTY_READOUT as QLabReadout | typeof EMPTY_READOUT,
-  cueDiffTimer: null as ReturnType<typeof setTimeout> | null,
-  cueDiffBusy: false,
   mdTarget: { cueListId: '', workspaceId: '', workspacePasscode: '' } as MdTarget,
   readBusy: false,
 };
@@ -180,33 +177,17 @@ export function stopQLabCues(): void {
   bridge.readBusy = false;
 }
 
-async function compareRun(): Promise<void> {
-  const link = bridge.qlab;
-  if (bridge.cueDiffBusy || !link || link.sockets.size < 2 || !isDriving()) return;
-  bridge.cueDiffBusy = true;
-  try {
-    const diffs = await link.cueDifferences();
-    if (diffs === null) {
-      // nothing was compared: the app keeps the last list it had rather than clearing its banner
-      console.log("[qlab] the two machines' cue lists could not be compared: a machine did not list its workspaces");
-    } else {
-      void report({ type: 'cueDiff', diffs });
-    }
-  } catch {
-    // the next run asks again
-  } finally {
-    bridge.cueDiffBusy = false;
-  }
-}
+export const cueDiff = new CueDiffClock({
+  fireLink: () => bridge.qlab,
+  isDriving,
+  report: (diffs) => { void report({ type: 'cueDiff', diffs }); },
+  log: (line) => console.log(line),
+  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref() },
+});
 
 /** Arms the comparison clock once for the process's life: 4 s after the first readout, then every 20 s. */
 export function scheduleCueDiff(): void {
-  if (bridge.cueDiffTimer) return;
-  bridge.cueDiffTimer = setTimeout(() => {
-    void compareRun();
-    setInterval(() => { void compareRun(); }, CUE_DIFF_EVERY_MS).unref();
-  }, CUE_DIFF_FIRST_MS);
-  bridge.cueDiffTimer.unref();
+  cueDiff.arm();
 }
 
 /** True when every road of a report is one on which nothing was sent. */
@@ -223,9 +204,12 @@ export async function pressQLabButton(target: PressTarget, fromMdPage: boolean):
   }
   console.log(`[qlab] sending ${address}`);
   try {
-    const reached = fromMdPage && link.mdStep ? link.sendMd(address) : link.send(address);
+    const reached = fromMdPage && link.mdStep ? link.sendMd(address) : await link.fire(address);
     if (reached.length === 0) return { ok: false, status: 502, message: NO_MACHINE_CONFIGURED };
     console.log(`[qlab] sent to ${reached.join(', ')}`);
+    if (!(fromMdPage && link.mdStep) && reached.every((r) => r.endsWith(':resolving'))) {
+      return { ok: false, status: 502, message: SHOW_NOT_OPEN, reached };
+    }
     if (sentNothing(reached)) return { ok: false, status: 502, message: QLAB_UNREACHABLE, reached };
     return { ok: true, reached };
   } catch (err) {

@@ -116,6 +116,7 @@ export class Surface {
   private readonly host: SurfaceHost;
   private readonly timers: Timers;
   private readonly onKeyNotice: () => void;
+  private readonly keyWatchers: ((key: KeyState) => void)[] = [];
 
   constructor(id: string, cfg: SurfaceConfig, host: SurfaceHost, onKeyNotice: () => void = () => {}) {
     this.id = id;
@@ -140,7 +141,10 @@ export class Surface {
       log: (line) => this.host.log(prefix + line), timers: this.host.linkTimers,
     });
     this.link = link;
-    link.on('key', (ks) => this.onKey(ks.key));
+    link.on('key', (ks) => {
+      this.onKey(ks.key);
+      for (const watch of this.keyWatchers) watch(ks);
+    });
     link.on('status', () => {
       this.revision++;
       this.changed();
@@ -163,6 +167,11 @@ export class Surface {
     this.revision++;
     this.changed();
     this.host.send({ type: 'deck', surface: this.id, status: null });
+  }
+
+  /** Calls `fn` with every key Companion pushes to this surface. */
+  watchKeys(fn: (key: KeyState) => void): void {
+    this.keyWatchers.push(fn);
   }
 
   status(): SurfaceStatus {

@@ -74,7 +74,8 @@ async function insist(link: QLabLink, session: QLabSession, address: string, tri
   for (let i = 0; i < tries; i++) {
     const answer = await session.ask(address);
     if (Array.isArray(answer)) return answer;
-    if (i < tries - 1) await link._delay(INSIST_PAUSE_MS);
+    // a link closed during the pause (a settings change) asks no more
+    if (i < tries - 1 && !(await link._delay(INSIST_PAUSE_MS))) return null;
   }
   return null;
 }
@@ -129,6 +130,8 @@ export async function cueDifferences(link: QLabLink): Promise<CueListDiff[] | nu
       if (verdict.count !== 0) diffs.push({ workspace, list: name, editing, ...verdict });
     }
   }
+  // a link closed on the way answered nothing for the lists after that: a shorter list is no agreement
+  if (link.closed) return null;
   link._lastDiff = diffs;
   return diffs;
 }

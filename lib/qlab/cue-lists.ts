@@ -2,6 +2,7 @@
 // onto a chosen cue without firing anything. The front workspace is read over the link's UDP socket,
 // a named workspace over a persistent TCP session; one builder serves both.
 import { DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
+import { pinsLanded } from './firing.ts';
 import type { QLabLink } from './link.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';
 import type { QLabSocketEntry, RoadReport } from './types.ts';
@@ -11,6 +12,7 @@ export const WORKSPACE_SILENT = 'That workspace did not answer. If it has its ow
 export const SELECT_A_CUE = 'Select a cue in QLab so it knows which list to show.';
 export const NO_LIST = 'QLab did not return the cue list.';
 export const BACKUP_MOVES_NOTHING = 'This machine is the backup, so it moves nothing.';
+export const SHOW_NOT_OPEN = "QLab's show workspace is not open yet.";
 
 const MAX_DEPTH = 4;
 const PARENT_CLIMBS = 6;
@@ -192,10 +194,13 @@ export async function buildCueList(link: QLabLink, t: Transport, wanted: string,
 }
 
 /** Moves the playhead onto a cue on every machine (scoped where pinned); nothing is fired. */
-export function selectCue(link: QLabLink, cueId: string, listId: string): SelectResult {
+export async function selectCue(link: QLabLink, cueId: string, listId: string): Promise<SelectResult> {
   if (link.sockets.size === 0) return { ok: false, message: NO_MACHINE };
   if (!link._mayWrite()) return { ok: false, message: BACKUP_MOVES_NOTHING };
+  // like a press, a selection for a pinned show never moves whatever workspace is in front
+  await pinsLanded(link);
   const reached = link.send(`/select_id/${cueId}`);
+  if (reached.length > 0 && reached.every((r) => r.endsWith(':resolving'))) return { ok: false, message: SHOW_NOT_OPEN };
   if (listId) link.send(`/cue_id/${listId}/playheadId`, [String(cueId)]);
   return { ok: true, reached };
 }

@@ -6,4 +6,5 @@ export { normaliseWorkspaceName } from './pins.ts';
 export type * from './types.ts';
 export { compareCueLists, flattenCues } from './compare.ts';
 export type { CueListDiff, CueListVerdict, FlatCue } from './compare.ts';
+export { SHOW_NOT_OPEN } from './cue-lists.ts';
 export type { CueRow, CueListAnswer, CueListResult, SelectResult } from './cue-lists.ts';

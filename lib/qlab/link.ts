@@ -4,7 +4,7 @@
 // Firing, the readout and the step sync live beside it, each in its own file.
 import type { OscOutArg } from '../osc.ts';
 import { QLabSession, realTimers, type SocketFactory, type Timers } from '../qlab-tcp.ts';
-import { fireSessionFor, probe, send, sendMd } from './firing.ts';
+import { fire, fireSessionFor, probe, send, sendMd, warmFireSessions } from './firing.ts';
 import { resolveMd, resolveShow } from './pins.ts';
 import { ensureMdLoop, ensureShowLoop, status } from './readout.ts';
 import { openOne, sendRaw, waitFor } from './sockets.ts';
@@ -46,7 +46,8 @@ export class QLabLink {
   _fireSessions = new Map<string, QLabSession>();
   _chain: Promise<unknown> = Promise.resolve();
   _wsResolved = new Map<string, Resolution>();
-  _wsResolving = new Set<string>();
+  /** Role to the show pin's resolution in flight there. */
+  _wsResolving = new Map<string, Promise<void>>();
   _mdResolved = new Map<string, Resolution>();
   _mdResolving = new Set<string>();
   _mdPinName: { pinId: string; name: string } | null = null;
@@ -70,6 +71,8 @@ export class QLabLink {
   _lastMdReadout: PlayheadReadout | null | undefined = undefined;
   private opening: Promise<void> | null = null;
   private holds = new Set<unknown>();
+  /** How each pending pause settles when `close` cancels it. */
+  private cancels = new Map<unknown, () => void>();
 
   constructor(opts: QLabLinkOptions = {}) {
     this.targets = (opts.targets ?? []).filter((t) => t && typeof t.host === 'string' && t.host !== '');
@@ -144,13 +147,17 @@ export class QLabLink {
     sendRaw(entry, address, args);
   }
 
-  /** Starts the loops, opens the sockets and authenticates over UDP; never fails. */
+  /**
+   * Starts the loops, opens the sockets, starts resolving the show pin and warming the fire sessions (on one
+   * machine as on two: the first press must not find them cold), and authenticates over UDP; never fails.
+   */
   async connect(): Promise<void> {
     if (this.closed) return;
     this._ensureStepLoop();
     this._ensureMdStepLoop();
     this._ensureEveryWorkspaceLoop();
     await this.open();
+    warmFireSessions(this);
     const entries = [...this.sockets.values()];
     if (!this.passcode) {
       for (const e of entries) e.connected = true;
@@ -171,6 +178,8 @@ export class QLabLink {
   _fireSessionFor(role: string, target: QLabTarget): QLabSession { return fireSessionFor(this, role, target); }
   sendMd(address: string, args: readonly OscOutArg[] = []): RoadReport { return sendMd(this, address, args); }
   send(address: string, args: readonly OscOutArg[] = []): RoadReport { return send(this, address, args); }
+  /** A press: `send` once a show pin still resolving has landed, waiting for it at most 500 ms. */
+  fire(address: string, args: readonly OscOutArg[] = []): Promise<RoadReport> { return fire(this, address, args); }
   probe(): Promise<QLabProbeResult[]> { return this.serialise(() => this._probe()); }
   _probe(): Promise<QLabProbeResult[]> { return probe(this); }
   status(): Promise<QLabReadout | null> { return this.serialise(() => this._status()); }
@@ -182,9 +191,17 @@ export class QLabLink {
     this.holds.add(h);
   }
 
-  /** A pause on the link's clock that `close` cancels (the promise then never settles). */
-  _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._hold(resolve, ms));
+  /**
+   * A pause on the link's clock: true when it ran its length, false when `close` cancelled it. A cancelled
+   * pause must settle: a job awaiting it (the comparison, with its in-flight flag) would otherwise never end.
+   */
+  _delay(ms: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const h = this.timers.setTimeout(() => { this.holds.delete(h); this.cancels.delete(h); resolve(true); }, ms);
+      this.holds.add(h);
+      this.cancels.set(h, () => resolve(false));
+    });
   }
 
   _mirrorPlayback(bs: QLabSession, wsB: string, mRun: unknown, bRun: unknown, memoryKey: string, ms: QLabSession, wsM: string): Promise<void> {
@@ -209,7 +226,7 @@ export class QLabLink {
     return readCueList(this, wanted, workspaceId, workspacePasscode);
   }
   selectCue(cueId: string, listId = ''): Promise<SelectResult> { return this.serialise(() => this._selectCue(cueId, listId)); }
-  _selectCue(cueId: string, listId = ''): Promise<SelectResult> { return Promise.resolve(selectCue(this, cueId, listId)); }
+  _selectCue(cueId: string, listId = ''): Promise<SelectResult> { return selectCue(this, cueId, listId); }
   /** Notes of the front workspace, or of a named one over its own session; only cues with a note. */
   notesFor(ids: string[], workspaceId = '', workspacePasscode = ''): Promise<Record<string, string>> {
     return this.serialise(() => notesFor(this, ids, workspaceId, workspacePasscode));
@@ -227,6 +244,9 @@ export class QLabLink {
     this._everyWorkspaceLoopTimer = this._mdLoopTimer = this._stepLoopTimer = this._showLoopTimer = this._mdStepLoopTimer = null;
     for (const h of this.holds) this.timers.clearTimeout(h);
     this.holds.clear();
+    const cancelled = [...this.cancels.values()];
+    this.cancels.clear();
+    for (const settle of cancelled) settle();
     for (const s of this._fireSessions.values()) s.close();
     this._fireSessions.clear();
     for (const e of this.sockets.values()) {

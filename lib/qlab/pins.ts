@@ -27,15 +27,30 @@ export function resolveShow(link: QLabLink, role: string, target: QLabTarget): s
   const cached = link._wsResolved.get(role);
   if (cached && cached.pinId === pin.id) return cached.wsId;
   if (link._wsResolving.has(role) || link.closed) return '';
-  link._wsResolving.add(role);
-  void workspacesOf(link, target).then((list) => {
+  const resolving = workspacesOf(link, target).then((list) => {
     link._wsResolving.delete(role);
     if (!list) return;
     const found = list.find((w) => w.uniqueID === pin.id)
       ?? list.find((w) => normaliseWorkspaceName(w.displayName) === normaliseWorkspaceName(pin.name));
     if (found) link._wsResolved.set(role, { pinId: pin.id, wsId: String(found.uniqueID) });
-  });
+  }, () => { link._wsResolving.delete(role); });
+  link._wsResolving.set(role, resolving);
   return '';
+}
+
+/** Whether the show is pinned but its workspace is not (yet) known on that machine. */
+export function showPinPending(link: QLabLink, role: string, target: QLabTarget): boolean {
+  const pin = link.showWorkspace;
+  return !!pin && !!pin.id && resolveShow(link, role, target) === '';
+}
+
+/**
+ * The resolution of the show pin in flight on that machine, started when none runs; null when the pin is
+ * resolved or there is none. It settles whether or not the workspace was found.
+ */
+export function showResolution(link: QLabLink, role: string, target: QLabTarget): Promise<void> | null {
+  if (link.closed || !showPinPending(link, role, target)) return null;
+  return link._wsResolving.get(role) ?? null;
 }
 
 /** The MD pin's workspace id on that machine: by id, else by the name the main knows it by. */

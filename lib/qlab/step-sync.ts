@@ -128,7 +128,7 @@ export async function join(link: QLabLink, bs: QLabSession, wsB: string, ms: QLa
   bs.send(`${wsB}/cue/${n}/loadAt`, [elapsed + compensation]);
   bs.send(`${wsB}/cue/${n}/start`);
   if (attempt >= JOIN_MAX_ATTEMPT) return;
-  await link._delay(JOIN_CHECK_MS);
+  if (!(await link._delay(JOIN_CHECK_MS))) return; // the link closed meanwhile
   const [me, be] = await Promise.all([ms.ask(`${wsM}/cue/${n}/actionElapsed`), bs.ask(`${wsB}/cue/${n}/actionElapsed`)]);
   if (typeof me !== 'number' || typeof be !== 'number') return; // the cue may have ended
   const skew = (lm - lb) / 2 / 1000;

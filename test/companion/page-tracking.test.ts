@@ -8,7 +8,7 @@ import { rgbToBmpBase64 } from '../../lib/satellite.ts';
 import { answerDeckGoToPage, attachPageTracking, stripHash, type PageTracker, type PageTrackingDeps } from '../../server/page-tracking.ts';
 import { Surface, type RoleFields } from '../../server/surfaces.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
-import { makeCompanionDb, pagesNamed, surfaceOn, type FakeDbContent } from '../fakes/companion-db.ts';
+import { makeCompanionDb, moveSurface, pagesNamed, surfaceOn, type FakeDbContent } from '../fakes/companion-db.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { ManualTimers } from './manual-timers.ts';
@@ -90,8 +90,9 @@ async function rig(companionVersion: string, opts: { withPageKeys?: boolean; db?
     readPage: (v, id) => { reads++; return pageForSurface(v, id, { dataDir: data.dir }); },
     defer: (fn) => { setImmediate(fn); },
     now: clock.now,
-    // The waits between presses and checks last until the fake and the link have said everything.
-    timers: { setTimeout: (fn, ms) => { clock.asked.push(ms); void settle().then(fn); return 0; }, clearTimeout: () => {} },
+    // The waits between presses and checks last until the fake and the link have said everything; the
+    // clock then moves on by the wait.
+    timers: { setTimeout: (fn, ms) => { clock.asked.push(ms); void settle().then(() => { clock.advance(ms); fn(); }); return 0; }, clearTimeout: () => {} },
     log: (l) => logs.push(l),
   };
   const surface = new Surface('main', { id: 'main', host: '127.0.0.1', port: sat.port, deviceId: DEVICE, rows: 2, columns: 4 }, {
@@ -178,6 +179,36 @@ test('Companion 4: the database names the page and teaches the strip, which stan
     r.show(3);
     await r.settle();
     assert.deepEqual(r.surface.status().page, { number: 3, name: 'Lights', source: 'recognised' });
+  } finally {
+    await r.done();
+  }
+});
+
+test('Companion 4: a walk steps on readings taken after its presses, and learns no page from a stale reading', async () => {
+  const r = await rig('4.2.5+8815-stable', { db: { surfaces: { [DEVICE]: surfaceOn('page-3') }, pages: pagesNamed(PAGE_NAMES) } });
+  try {
+    const file = join(r.data.dir, 'v4.2', 'db.sqlite');
+    // Companion moves the surface on each page key: it writes the new page to its database, then redraws the keys.
+    r.sat.on('line', (line: string) => {
+      const m = /^KEY-PRESS DEVICEID=\S+ KEY=(\d+) PRESSED=true/.exec(line);
+      if (!m || (Number(m[1]) !== PAGEUP && Number(m[1]) !== PAGEDOWN)) return;
+      const next = Number(m[1]) === PAGEUP ? r.page + 1 : r.page - 1;
+      moveSurface(file, DEVICE, surfaceOn(`page-${next}`));
+      r.show(next);
+    });
+    r.show(3);
+    await r.settle();
+    assert.deepEqual(await r.tracker.goToPage(4), { ok: true, page: { number: 4, name: 'Video', source: 'companion' }, steps: 1 });
+    assert.equal(pressesOf(r), 1, 'one press, no overshoot');
+    const hashOf = (page: number) => stripHash({ bmp: rgbToBmpBase64(pagePicture(page), SIDE) })!;
+    assert.deepEqual([...r.tracker.fingerprints], [[hashOf(3), { number: 3, name: 'Lights' }], [hashOf(4), { number: 4, name: 'Video' }]],
+      'each picture is learnt as its own page');
+
+    rmSync(join(r.data.dir, 'v4.2'), { recursive: true });
+    r.clock.advance(1600);
+    r.tracker.resolvePage(true);
+    await r.sat.until(() => !r.tracker.pageReading, 10000, 'the read');
+    assert.deepEqual(r.tracker.resolvePage(true), { number: 4, name: 'Video', source: 'recognised' }, 'the database gone, the picture stands in');
   } finally {
     await r.done();
   }

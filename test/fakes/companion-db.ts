@@ -42,3 +42,8 @@ export function pagesNamed(names: string[]): Record<number, unknown> {
   names.forEach((name, i) => { out[i + 1] = { id: `page-${i + 1}`, name, controls: {} }; });
   return out;
 }
+
+/** Writes a surface's record anew, as Companion does when the surface moves to another page. */
+export function moveSurface(file: string, deviceId: string, record: unknown): void {
+  execFileSync('sqlite3', [file], { input: `UPDATE surfaces SET value = ${lit(JSON.stringify(record))} WHERE id = ${lit(deviceId)};` });
+}

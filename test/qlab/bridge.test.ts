@@ -131,7 +131,8 @@ describe('the QLab bridge in the real server against two fake QLabs', () => {
     assert.deepEqual({ ...lists.json<Record<string, unknown>>(), bytes: 0 }, { ok: true, bytes: 0, lists: [{ id: 'L-M', name: 'Main', cues: 6 }] });
 
     const selects: [unknown, number, unknown][] = [
-      [{ slug: 'sheet', cueId: 'c4', listId: 'L-M' }, 200, { ok: true, reached: ['main:udp'] }],
+      // the status link warmed its fire session when it connected
+      [{ slug: 'sheet', cueId: 'c4', listId: 'L-M' }, 200, { ok: true, reached: ['main:tcp'] }],
       [{ slug: 'view', cueId: 'c4' }, 403, { ok: false, message: 'This page is view only.' }],
       [{ slug: 'sheet' }, 400, { ok: false, message: 'No cue given' }],
       [{ slug: 'sheet', cueId: 'c4/../go' }, 400, { ok: false, message: 'Bad request' }],
@@ -204,6 +205,66 @@ describe('a backup machine', () => {
       await server.stop();
       await main.close();
       await backup.close();
+    }
+  });
+});
+
+describe('one machine with a pinned show workspace and another show in front', () => {
+  test('the first press after QLab mode comes up reaches only the pinned workspace, or answers 502 and sends nothing', async () => {
+    const qlab = await FakeQLab.start({
+      workspaces: [{ uniqueID: 'OTHER', displayName: 'Other show', cueLists: [{ uniqueID: 'L-O', name: 'Main', cues: cues(2) }] }, showWs('SHOW', cues(3))],
+    });
+    const server = await startServer({ config: show });
+    const go = () => server.request('/api/trigger', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: '1234', button: 'go' }),
+    });
+    try {
+      assert.equal(qlab.front.uniqueID, 'OTHER');
+      const logMark = server.logs.length;
+      server.send({
+        type: 'qlab',
+        config: {
+          enabled: true, passcode: PASSCODE, workspaceId: 'SHOW', workspaceName: 'Show.qlab5', replyPort: 53001,
+          targets: [{ role: 'main', host: '127.0.0.1', port: qlab.port }],
+        },
+      });
+      await server.waitForLog(/\[qlab\] ready — main 127\.0\.0\.1:\d+/, { since: logMark });
+      const first = await go();
+      let landed = first.status === 200;
+      if (!landed) {
+        assert.equal(first.status, 502);
+        assert.ok(["QLab's show workspace is not open yet.", 'Could not reach QLab.'].includes(first.json().message), first.text);
+      }
+      for (let i = 0; i < 50 && !landed; i++) landed = (await go()).status === 200;
+      assert.ok(landed, 'a press lands once the pin has resolved');
+      await until(() => qlab.received('/workspace/SHOW/go', 'tcp').length === 1);
+      assert.deepEqual(qlab.log.filter((m) => m.address.endsWith('/go')).map((m) => m.address), ['/workspace/SHOW/go'],
+        'exactly one GO, scoped to the pinned show; nothing unscoped into the show in front');
+    } finally {
+      await server.stop();
+      await qlab.close();
+    }
+  });
+
+  test('a pinned show workspace that is not open: a press answers 502 and sends nothing', async () => {
+    const qlab = await FakeQLab.start({ workspaces: [{ uniqueID: 'OTHER', displayName: 'Other show', cues: cues(2) }] });
+    const server = await startServer({ config: show });
+    try {
+      const logMark = server.logs.length;
+      server.send({
+        type: 'qlab',
+        config: { enabled: true, workspaceId: 'SHOW', workspaceName: 'Show.qlab5', targets: [{ role: 'main', host: '127.0.0.1', port: qlab.port }] },
+      });
+      await server.waitForLog(/\[qlab\] ready/, { since: logMark });
+      const a = await server.request('/api/trigger', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ password: '1234', button: 'go' }),
+      });
+      assert.deepEqual([a.status, a.json()], [502, { ok: false, message: "QLab's show workspace is not open yet." }]);
+      await server.waitForLog('[qlab] sent to main:resolving', { since: logMark });
+      assert.equal(qlab.log.filter((m) => m.address.endsWith('/go')).length, 0);
+    } finally {
+      await server.stop();
+      await qlab.close();
     }
   });
 });

@@ -145,6 +145,16 @@ test('selectCue moves the playhead without firing; a standby moves nothing', asy
   assert.equal(f.log.slice(before).filter((m) => m.address.includes('select')).length, 0);
 });
 
+test('a selection for a pinned show whose workspace is not open says so and moves nothing', async () => {
+  const f = await fake([{ uniqueID: 'OTHER', displayName: 'Other show', cueLists: lists() }]);
+  const l = rig.link({ targets: [tgt('main', f)], wantsReplies: false });
+  l.showWorkspace = { id: 'SHOW', name: 'Show' };
+  await l.connect();
+  assert.deepEqual(await l.selectCue('c10', 'act2'), { ok: false, message: "QLab's show workspace is not open yet." });
+  assert.equal(f.log.filter((m) => /select|playhead/i.test(m.address)).length, 0);
+  assert.equal(f.front.playheadId, 'c1', 'the show in front stays where it was');
+});
+
 test('a cue-list read and the status ticks queued behind it all finish', async () => {
   const f = await fake([{ uniqueID: 'W', displayName: 'Show', cueLists: lists() }]);
   f.front.setPlayhead('c1');

@@ -101,12 +101,54 @@ test('a pinned press goes by TCP into the pinned workspace or not at all', async
   l._resolveShow('backup', l.sockets.get('backup')!.target);
   await until(() => l.showMainWsId() === 'M-1' && l._resolveShow('backup', l.sockets.get('backup')!.target) === 'B-1');
   assert.equal(await l._fireSessionFor('main', l.sockets.get('main')!.target).ready(), true);
-  backup.refuseTcp = true; // the backup's session is down from here on
+  backup.refuseTcp = true; // the backup's session is down from here on (the link warmed one when it connected)
+  backup.dropConnections();
+  await until(() => !l._fireSessionFor('backup', l.sockets.get('backup')!.target).connected);
   assert.deepEqual(l.send('/go'), ['main:tcp', 'backup:down']);
   await until(() => main.received('/workspace/M-1/go').length === 1);
   await settle();
   assert.equal(main.received('/go').length, 0);
   assert.equal(backup.log.filter((m) => m.address.endsWith('/go')).length, 0, 'nothing reaches the backup');
+});
+
+test('a pinned press on one machine: warm and scoped once the link connects, and never sent unscoped while the pin resolves', async () => {
+  const workspaces: WorkspaceInit[] = [{ uniqueID: 'OTHER', displayName: 'Other show' }, { uniqueID: 'S', displayName: 'Show' }];
+  const unscopedGo = (f: FakeQLab) => f.log.filter((m) => m.address === '/go').length;
+
+  // The pin resolves and the scoped fire session comes up with no press at all.
+  const warm = await fake(workspaces);
+  const clock = new ManualClock();
+  const l = link({ targets: [tgt('main', warm)], wantsReplies: false, timers: clock });
+  l.showWorkspace = { id: 'S', name: 'Show' };
+  await l.connect();
+  await until(() => l._fireSessions.get('main|S')?.connected === true);
+  assert.deepEqual(l.send('/go'), ['main:tcp']);
+  await until(() => warm.received('/workspace/S/go').length === 1);
+
+  // A machine slow to list its workspaces: the press waits 500 ms for the pin, then sends nothing anywhere.
+  const slow = await fake(workspaces);
+  slow.ignoreWorkspacesAsks = 1;
+  const clock2 = new ManualClock();
+  const l2 = link({ targets: [tgt('main', slow)], wantsReplies: false, timers: clock2 });
+  l2.showWorkspace = { id: 'S', name: 'Show' };
+  await l2.connect();
+  await until(() => slow.received('/workspaces').length === 1);
+  let settled = false;
+  const pressed = l2.fire('/go').then((r) => { settled = true; return r; });
+  await settle();
+  clock2.advance(499);
+  await settle();
+  assert.equal(settled, false, 'the press waits for the pin');
+  clock2.advance(1);
+  assert.deepEqual(await pressed, ['main:resolving']);
+  assert.deepEqual(l2.send('/go'), ['main:resolving'], 'a press that does not wait sends nothing unscoped either');
+
+  // Once the machine answers, the next press waits for the pin and its session and lands in the pinned show.
+  clock2.advance(5000); // the unanswered question gives up
+  assert.deepEqual(await l2.fire('/go'), ['main:tcp']);
+  await until(() => slow.received('/workspace/S/go').length === 1);
+  await settle();
+  assert.equal(unscopedGo(warm) + unscopedGo(slow), 0, 'nothing ever reached the show in front');
 });
 
 test('workspace names match with case, ".qlab"/".qlab5" and spaces ignored', () => {
@@ -214,7 +256,8 @@ test('after close nothing is left running: the process exits by itself', async (
     l.showWorkspace = { id: 'W', name: 'Show' };
     l.mdWorkspace = { id: 'MD' };
     await l.connect();
-    l.send('/go');
+    // a pinned press waits for the pin, or sends nothing: press until one lands on the main
+    for (let i = 0; i < 100 && !(await l.fire('/go')).includes('main:tcp'); i++) await new Promise((res) => setTimeout(res, 50));
     let r = await l.status();
     for (let i = 0; i < 100 && !(r && r.mdReadout && r.next === 'Two'); i++) {
       await new Promise((res) => setTimeout(res, 50));

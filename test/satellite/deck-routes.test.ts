@@ -112,8 +112,11 @@ describe('deck surfaces through the real server', () => {
   });
 
   test('a since ahead of the revision (the server restarted) answers every key at once', async () => {
-    const body = (await state('slug=deck&since=999999')).json<Msg>();
+    // A page still holding the revision of an earlier run that had counted further than this one has.
+    const { rev } = (await state('slug=deck&since=0')).json<{ rev: number }>();
+    const body = (await state(`slug=deck&since=${rev + 1_000_000}`)).json<Msg>();
     assert.equal((body.keys as Msg[]).length, 32);
+    assert.equal(body.rev, rev, 'and takes this run\'s revision');
   });
 
   test('a press goes down, then up 100 ms later', async () => {

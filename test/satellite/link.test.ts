@@ -125,12 +125,16 @@ describe('keys', () => {
     await eventually(() => link.keys.size === 0, 5000, 'keys emptied');
   });
 
-  test('Companion 4 sends no location', async () => {
-    const { fake, link } = await rig({ deviceId: 'k4' });
+  test('a key line without LOCATION, as Companion 4 sends it, gives no location, even on a key that had one', async () => {
+    const { fake, link, keys } = await rig({ deviceId: 'k4' });
     link.start();
     await eventually(() => link.registered);
-    fake.pushKey('k4', { key: 0, location: '1/0/0' });
-    await eventually(() => link.keys.size === 1);
+    // Raw lines, so that what is tested is the link's reading of them, not what the fake chooses to send.
+    fake.broadcast('KEY-STATE DEVICEID=k4 KEY=0 TYPE=BUTTON TEXT= LOCATION=3/0/0\n');
+    fake.broadcast('KEY-STATE DEVICEID=k4 KEY=1 TYPE=BUTTON TEXT=\n');
+    fake.broadcast('KEY-STATE DEVICEID=k4 KEY=0 TYPE=BUTTON TEXT=\n');
+    await eventually(() => keys.length === 3);
+    assert.deepEqual(keys.map((k) => [k.key, k.location]), [[0, '3/0/0'], [1, null], [0, null]]);
     assert.equal(link.keys.get(0)!.location, null);
   });
 });

@@ -1,10 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
-  allowedButtonIds, applyConfig, getButton, getProfile, profileSlugs, resolveSlug, type ShowConfig,
+  allowedButtonIds, applyConfig, getButton, getConfigPath, getProfile, loadConfig, profileSlugs, resolveSlug,
+  setConfigPath, setReloadTimers, stopConfigWatch, watchConfig, type ShowConfig,
 } from '../../server/config-store.ts';
+import { ManualClock, until } from '../fakes/qlab/index.ts';
 import { startServer } from '../helpers/server.ts';
+import { tempDir } from '../helpers/tmp.ts';
 
 describe('link and button lookup', () => {
   const show: ShowConfig = {
@@ -107,6 +111,47 @@ describe('reload of the show file', () => {
         + 'longer be reached separately: /crew, /X');
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('the reload quiet time', () => {
+  test('a change reloads 150 ms after the last change; a change within the quiet time starts it again', async () => {
+    const { dir, remove } = tempDir();
+    const file = join(dir, 'config.json');
+    const write = (slug: string) => writeFileSync(file, JSON.stringify({ PROFILES: { [slug]: { name: slug } } }));
+    write('a');
+    const clock = new ManualClock();
+    const start = clock.now();
+    const scheduledAt: number[] = [];
+    setReloadTimers({
+      setTimeout: (fn, ms) => { scheduledAt.push(clock.now() - start); return clock.setTimeout(fn, ms); },
+      clearTimeout: (h) => clock.clearTimeout(h as number),
+    });
+    const earlierPath = getConfigPath();
+    setConfigPath(file);
+    try {
+      applyConfig(loadConfig());
+      watchConfig();
+      write('b');
+      await until(() => scheduledAt.length > 0); // the watch saw the change
+      clock.advance(100);
+      assert.deepEqual(profileSlugs(), ['a'], 'nothing is reloaded within the quiet time');
+      write('c');
+      await until(() => scheduledAt.some((t) => t >= 100)); // a change 100 ms into the quiet time
+      // A millisecond at a time, letting the watch report between steps, until the reload lands.
+      for (let i = 0; i < 1000 && profileSlugs()[0] !== 'c'; i++) {
+        clock.advance(1);
+        await new Promise((r) => setImmediate(r));
+      }
+      assert.deepEqual(profileSlugs(), ['c'], 'the file as it last was');
+      assert.equal(clock.now() - start - scheduledAt.at(-1)!, 150, 'reloaded 150 ms after the last change');
+      assert.ok(clock.requested.every((ms) => ms === 150), String(clock.requested));
+    } finally {
+      stopConfigWatch();
+      setReloadTimers(null);
+      setConfigPath(earlierPath);
+      remove();
     }
   });
 });

@@ -67,6 +67,8 @@ export class FakeQLab {
   refuseTcp = false;
   /** Leaves this many `/version` questions unanswered first, as a cold QLab may. */
   ignoreVersionAsks = 0;
+  /** Leaves this many `/workspaces` questions unanswered first, as a cold QLab may. */
+  ignoreWorkspacesAsks = 0;
   /** Answers a cue asked by unique id at the address of its number, as some QLab versions do. */
   answerCueIdByNumber = false;
   /** Seconds added to every `actionElapsed` answer: a machine whose playback drifts. */
@@ -248,7 +250,10 @@ export class FakeQLab {
     this.record(client.road, address, args, client.label);
     const scoped = /^\/workspace\/([^/]+)(\/.*)$/.exec(address);
     if (!scoped) {
-      if (address === '/workspaces') return this.reply(client, null, address, 'ok', this.workspaceList());
+      if (address === '/workspaces') {
+        if (this.ignoreWorkspacesAsks > 0) { this.ignoreWorkspacesAsks--; return; }
+        return this.reply(client, null, address, 'ok', this.workspaceList());
+      }
       if (address === '/version') {
         if (this.ignoreVersionAsks > 0) { this.ignoreVersionAsks--; return; }
         return this.reply(client, null, address, 'ok', this.versionText);
