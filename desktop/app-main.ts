@@ -257,7 +257,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
 /** The machine woke: remote access reconnects, and a running server is fed again. */
 function onSystemResume(run: Running): void {
   const { app } = run;
-  note('The Mac woke up.');
+  note(`The ${app.shell.machineWord} woke up.`);
   if (app.settings?.get('tunnelEnabled')) app.parts.step('reconnectRemoteAccess');
   if (app.server?.status === 'running' && run.feed) {
     run.feed.pushQLabToServer();

@@ -16,6 +16,7 @@ import { ServerReadings } from '../../desktop/state-readings.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { http } from '../helpers/server.ts';
 import { waitUntil } from './wait.ts';
+import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
 
 type Rec = Record<string, any>;
 
@@ -155,6 +156,45 @@ test('once the real server listens it is fed in order, and fed again after it is
     assert.ok(r.pushes() > 0, 'each status change repaints the window');
   } finally {
     r.cleanup();
+  }
+});
+
+test('a live surface whose keys change sends the server nothing and wakes no held crew poll', async () => {
+  const r = await rig({ deckEnabled: true });
+  const satellite = new FakeSatellite();
+  try {
+    await satellite.start();
+    r.server.start('127.0.0.1');
+    await r.logged('[qr] ');
+    // The surface on the fake's own port (the feed's own points at Companion's fixed one and, unchanged, is not
+    // sent again).
+    r.server.send({ type: 'satellite', config: { enabled: true, surfaces: [
+      { id: 'main', host: '127.0.0.1', port: satellite.port, deviceId: 'live-deck', rows: 4, columns: 8 },
+    ] } });
+    await satellite.until(() => satellite.devices.has('live-deck'), 15_000, 'the surface');
+    const reported = () => (r.server.deck as { connected?: unknown } | null)?.connected === true;
+    await waitUntil(r.server, ['status'], reported, 'the surface reported connected');
+    const first = await http(r.port, '/api/feedback?slug=', { headers: { 'x-password': 'swapthis' } });
+    const held = feedPoll(r.port, (first.json() as { rev: number }).rev);
+    const quiet = r.sent.length;
+    for (let key = 0; key < 3; key++) {
+      let reports = 0;
+      const count = () => { reports++; };
+      r.server.on('status', count);
+      satellite.pushKey('live-deck', { key, bitmap: solidRgb(72, 200, key * 40, 10), text: `K${key}` });
+      await waitUntil(r.server, ['status'], () => reports > 0, `the surface's report of key ${key}`);
+      r.server.off('status', count);
+    }
+    assert.deepEqual(r.sent.slice(quiet).map((m) => m.type), [], 'nothing sent for the surface\'s reports');
+    // Once the server has taken a message sent after the reports, anything they made it do is done.
+    r.settings.set({ companionHost: '127.0.0.11' });
+    const since = r.server.log.length;
+    r.feed.pushCompanionToServer();
+    await r.logged('[companion] presses go to 127.0.0.11', since);
+    assert.equal(held.answered(), false, 'the held poll was not woken');
+  } finally {
+    r.cleanup();
+    await satellite.stop();
   }
 });
 
