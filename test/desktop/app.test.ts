@@ -110,6 +110,12 @@ test('the app starts once, serves the default show, shows its window address and
     assert.equal(state.server.port, port);
     assert.ok(!('reportSecret' in (state as any).settings) && !('relayKeyPrivate' in (state as any).settings));
     assert.equal(await page.textContent('#status'), `Running on port ${port}`);
+    // A second tab on the same address while this one is connected says why it was not let in.
+    const secondTab = await browser.newPage();
+    await secondTab.goto(address);
+    await secondTab.waitForSelector('#refusedCard:not([hidden])');
+    assert.match(String(await secondTab.textContent('#refusedText')), /already open in another tab or browser/);
+    await secondTab.close();
     assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 94);
 
     const models = await control(info, 'models');
