@@ -19,6 +19,8 @@ export const realTimers: Timers = {
 export interface QuitQuestion {
   /** Answers the open question (a close of the window answers "cancel"). */
   answer(choice: string): void;
+  /** Asks again in the window, for a page that loaded after the question was put. */
+  ask(): void;
 }
 
 export interface App {
@@ -30,6 +32,8 @@ export interface App {
   tray: Tray | null;
   napBlocker: number | null;
   awakeBlocker: number | null;
+  /** Why keep-awake is off although asked for ("" while it is not asked for or holds). */
+  keepAwakeNote: string;
   /** A quit is under way: the settings window's close goes through and a crash does not relaunch. */
   quitting: boolean;
   /** The before-quit sequence runs. */

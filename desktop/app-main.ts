@@ -19,7 +19,7 @@ import { BuiltInPages } from './builtin-pages.ts';
 import { BRIDGE_TABLE } from './channels.ts';
 import { RELAY_RESTART_AFTER_MS, registerIpc, registerRehearse } from './ipc.ts';
 import { createWindow, showWindow } from './settings-window.ts';
-import { setKeepAwake, trayIcon, updateTray, type TrayFacts } from './tray-menu.ts';
+import { setKeepAwake, trayIcon, updateTray, watchKeepAwake, type TrayFacts } from './tray-menu.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
@@ -28,6 +28,18 @@ export const POPOUT_AFTER_MS = 1200;
 export const FIRST_SYNC_AFTER_MS = 8000;
 export const COMPANION_SETTLE_MS = 4000;
 export const CODES_AFTER_WAKE_MS = 1500;
+export const ALREADY_RUNNING = 'Sorvandel is already running for this user-data folder.';
+/** How many crew links the start-up line names after the main one. */
+export const LINKS_NAMED = 3;
+
+/** The start-up line once the server listens: where phones go, the main link first. */
+export function runningLine(links: Array<{ slug: string }>, address: (link: { slug: string }) => string): string {
+  const ordered = [...links.filter((l) => l.slug === ''), ...links.filter((l) => l.slug !== '')];
+  const named = ordered.slice(0, LINKS_NAMED + 1).map(address);
+  const more = ordered.length - named.length;
+  if (named.length === 0) return 'Sorvandel is running. The show has no crew links yet.';
+  return `Sorvandel is running. Crew links: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
+}
 
 export interface RunOptions {
   shell: Shell;
@@ -62,7 +74,7 @@ export function makeApp(opts: RunOptions): Running {
     afterWrite: () => parts.step('scheduleBackupSync'),
   });
   const app: App = {
-    shell, store, parts, settings: null, server: null, win: null, tray: null, napBlocker: null, awakeBlocker: null,
+    shell, store, parts, settings: null, server: null, win: null, tray: null, napBlocker: null, awakeBlocker: null, keepAwakeNote: '',
     quitting: false, shuttingDown: false, signalled: false, quitQuestion: null,
     timers: opts.timers ?? realTimers,
     note: (line, level) => note(line, level),
@@ -84,9 +96,12 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   app.parts.step('startTakeoverClock');
 
   if (!(await shell.requestSingleInstanceLock())) {
+    console.log(ALREADY_RUNNING);
     shell.quit();
     return null;
   }
+  // The app's life is the quit's alone: nothing the show does (the server down, a page closed) ends it.
+  shell.stayRunning();
   // A second launch that comes before the settings and the window exist is shown once start-up made them.
   shell.on('second-instance', () => { if (app.settings) showWindow(app); });
   shell.on('window-all-closed', () => { /* the app never ends because its last window closed */ });
@@ -119,11 +134,13 @@ function onAppReady(run: Running, opts: RunOptions): void {
   if (app.napBlocker === null) {
     try { app.napBlocker = shell.powerSave.start('prevent-app-suspension'); } catch { /* runs without it */ }
   }
-  if (setting('keepAwake')) setKeepAwake(app, true);
+  watchKeepAwake(app);
+  if (setting('keepAwake')) void setKeepAwake(app, true).then(() => app.pushState());
   parts.step('startLinkBeat');
 
   // 7: the surface page.
-  const pages = new BuiltInPages({ store, setting, log, warn, pushCodes: (force) => { void run.feed?.pushCodesToServer(force); } });
+  // A page made or changed is a changed list; the feed sends each change once, so it is never forced here.
+  const pages = new BuiltInPages({ store, setting, log, warn, pushCodes: () => { void run.feed?.pushCodesToServer(false); } });
   if (setting('deckEnabled')) {
     const made = pages.ensureDeckPage();
     if (!made.ok) warn(`Could not create /deck: ${made.message}`);
@@ -175,6 +192,13 @@ function onAppReady(run: Running, opts: RunOptions): void {
   server.on('operatorMessage', () => parts.step('onServerOperatorMessage'));
   shell.on('resume', () => onSystemResume(run));
   feed.attach(run.readings, app.pushState);
+  const sayRunning = () => {
+    if (!server.isRunning) return;
+    server.off('status', sayRunning);
+    const base = remote.localBase();
+    note(runningLine(state.linkList(), (l) => `${base}/${l.slug}`));
+  };
+  server.on('status', sayRunning);
   server.on('log', () => app.pushState());
   parts.step('wireTunnelStatus');
 
@@ -233,11 +257,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
 /** The machine woke: remote access reconnects, and a running server is fed again. */
 function onSystemResume(run: Running): void {
   const { app } = run;
-  note('The Mac woke up.');
+  note(`The ${app.shell.machineWord} woke up.`);
   if (app.settings?.get('tunnelEnabled')) app.parts.step('reconnectRemoteAccess');
   if (app.server?.status === 'running' && run.feed) {
     run.feed.pushQLabToServer();
     run.feed.pushDeckToServer();
-    app.timers.setTimeout(() => { void run.feed?.pushCodesToServer(true); }, CODES_AFTER_WAKE_MS);
+    // A wake may have brought a new local address; an unchanged list is not sent again.
+    app.timers.setTimeout(() => { void run.feed?.pushCodesToServer(false); }, CODES_AFTER_WAKE_MS);
   }
 }

@@ -39,7 +39,10 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
       return true;
     },
     quit: () => { void reallyQuit(app); return undefined; },
-    keepAwake: (_w, on) => ({ ok: true, on: setKeepAwake(app, on) }),
+    keepAwake: async (_w, on) => {
+      const now = await setKeepAwake(app, on);
+      return !now && on && app.keepAwakeNote ? { ok: true, on: false, message: app.keepAwakeNote } : { ok: true, on: now };
+    },
     'open:external': (_w, url) => openExternal(app, url),
     'clipboard:write': (_w, text) => { shell.clipboard.writeText(String(text)); return true; },
     'reveal:config': () => { shell.showItemInFolder(store.CONFIG_PATH); return true; },

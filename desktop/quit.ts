@@ -2,6 +2,7 @@
 // person whether to hand the show over, then stops everything in order. Nothing stops before the answer.
 import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
+import { createWindow } from './settings-window.ts';
 
 export type QuitChoice = 'hand' | 'plain' | 'cancel';
 
@@ -34,10 +35,37 @@ export function partnerFacts(app: App): { peerName: string; reachable: boolean }
   return { peerName: name, reachable: health?.reachable === true };
 }
 
-/** Asks the person what the quit should do: in the window when it exists, else in a warning box. */
+export const QUIT_LAPSED = 'Quit cancelled: nobody answered in the settings window.';
+
+/** The question's words; the window page draws the same ones. */
+function questionWords(app: App, peerName: string, reachable: boolean) {
+  const detail = reachable
+    ? `Quitting hands the show to ${peerName} — phones, QLab and the Stream Decks all move to it.`
+    : `${peerName} is not answering, so nothing can take over. Quitting leaves the show with no driver.`;
+  const buttons = reachable
+    ? [`Hand the show to ${peerName} and quit`, 'Quit without handing over', 'Cancel']
+    : ['Quit — the show will have NO driver', 'Cancel'];
+  const answers: QuitChoice[] = reachable ? ['hand', 'plain', 'cancel'] : ['plain', 'cancel'];
+  return { message: `This ${app.shell.machineWord} is driving the show.`, detail, buttons, answers };
+}
+
+/**
+ * Asks the person what the quit should do: in the window when it exists, else in a warning box. With no
+ * display nobody would see a box, so the question waits in the settings window (made when there is none) and
+ * the console says what it is and where; the window prints its address as it is shown.
+ */
 export async function askQuitChoice(app: App, peerName: string, reachable: boolean): Promise<QuitChoice> {
+  const headless = !app.shell.hasDisplay();
+  if (headless && (!app.win || app.win.isDestroyed())) {
+    try { createWindow(app, false); } catch { /* asked in a box, as with a display */ }
+  }
   const win = app.win && !app.win.isDestroyed() ? app.win : null;
   if (win) {
+    if (headless) {
+      const q = questionWords(app, peerName, reachable);
+      app.note(`[quit] ${q.message} ${q.detail}`);
+      app.note(`[quit] Answer in the settings window within ${QUESTION_TIMEOUT_MS / 1000} s: ${q.buttons.map((b) => `"${b}"`).join(', ')}. Ctrl-C again quits at once.`);
+    }
     return new Promise<QuitChoice>((resolve) => {
       let done = false;
       const finish = (choice: unknown) => {
@@ -49,21 +77,19 @@ export async function askQuitChoice(app: App, peerName: string, reachable: boole
         resolve(choice === 'hand' || choice === 'plain' ? choice : 'cancel');
       };
       const stop = app.shell.onSend('quit:answer', (_w, choice) => finish(choice));
-      const timer = app.timers.setTimeout(() => finish('cancel'), QUESTION_TIMEOUT_MS);
-      app.quitQuestion = { answer: finish };
+      const timer = app.timers.setTimeout(() => {
+        if (headless && !done) app.note(QUIT_LAPSED);
+        finish('cancel');
+      }, QUESTION_TIMEOUT_MS);
+      const ask = () => { if (!win.isDestroyed()) win.send('quit:ask', { peerName, reachable }); };
+      app.quitQuestion = { answer: finish, ask };
       try { win.show(); win.focus(); } catch { /* asked all the same */ }
-      win.send('quit:ask', { peerName, reachable });
+      ask();
     });
   }
-  const detail = reachable
-    ? `Quitting hands the show to ${peerName} — phones, QLab and the Stream Decks all move to it.`
-    : `${peerName} is not answering, so nothing can take over. Quitting leaves the show with no driver.`;
-  const buttons = reachable
-    ? [`Hand the show to ${peerName} and quit`, 'Quit without handing over', 'Cancel']
-    : ['Quit — the show will have NO driver', 'Cancel'];
-  const answers: QuitChoice[] = reachable ? ['hand', 'plain', 'cancel'] : ['plain', 'cancel'];
+  const { message, detail, buttons, answers } = questionWords(app, peerName, reachable);
   const { response } = await app.shell.showMessageBox({
-    type: 'warning', message: 'This Mac is driving the show.', detail, buttons, defaultId: 0, cancelId: buttons.length - 1, parent: null,
+    type: 'warning', message, detail, buttons, defaultId: 0, cancelId: buttons.length - 1, parent: null,
   });
   return answers[response] ?? 'cancel';
 }

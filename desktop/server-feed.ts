@@ -1,7 +1,8 @@
 // The main process's side of what the control server cannot read from config.json: this machine's QLab and MD
 // targets, its role, the chat history, the Companion address, the Satellite surfaces, the public roads and the
-// QR codes, each sent as a process message to the server child. Every push is idempotent and goes only while a
-// child exists; a push lost between restarts is made good by the full feed sent whenever the server runs.
+// QR codes, each sent as a process message to the server child. Every push goes only while a child exists and
+// only when that child does not already hold the same message; a server that has just listened gets the whole
+// feed, so a push lost between restarts is made good then.
 import QRCode from 'qrcode';
 import type { ServerProcess } from './server-process.ts';
 import { note } from './server-process.ts';
@@ -54,6 +55,11 @@ export function drawQrPng(text: string, ink: string | null): Promise<string> {
 export class ServerFeed {
   /** The fingerprint of the last code list sent. */
   lastCodesKey = '';
+  /** The child that has had the whole feed since it listened. */
+  private fedChild: unknown = null;
+  /** The child the last-sent texts below were sent to, and those texts by message type. */
+  private sentTo: unknown = null;
+  private readonly lastSent = new Map<string, string>();
   /** The images of the last list drawn, by ink and address: a forced push of the same codes draws nothing again. */
   private drawn = new Map<string, string>();
   private readonly warn: (line: string) => void;
@@ -72,6 +78,20 @@ export class ServerFeed {
     return this.deps.server.send(message);
   }
 
+  /**
+   * Sends a feed message unless this child already has the very same one. A repeat is not harmless: the server
+   * wakes every held crew poll on some of them, and logs each round.
+   */
+  private sendFeed(message: Rec & { type: string }): boolean {
+    const child = this.deps.server.child;
+    if (child !== this.sentTo) { this.sentTo = child; this.lastSent.clear(); }
+    const text = JSON.stringify(message);
+    if (this.lastSent.get(message.type) === text) return true;
+    if (!this.send(message)) return false;
+    this.lastSent.set(message.type, text);
+    return true;
+  }
+
   qlabTargets(): QLabTarget[] { return qlabTargets(this.deps); }
   qlabConfigForServer(): Rec { return qlabConfigForServer(this.deps); }
   mdTargetForServer(): Rec { return mdTargetForServer(this.deps); }
@@ -82,10 +102,10 @@ export class ServerFeed {
   pushQLabToServer(): void {
     if (!this.hasChild) return;
     // The first failed send ends the block; the rest go with the next push.
-    if (!this.send({ type: 'qlab', config: this.qlabConfigForServer() })) return;
-    if (!this.send({ type: 'md', target: this.mdTargetForServer() })) return;
+    if (!this.sendFeed({ type: 'qlab', config: this.qlabConfigForServer() })) return;
+    if (!this.sendFeed({ type: 'md', target: this.mdTargetForServer() })) return;
     // The whole role message: the server takes each one whole, so a short one would wipe the partner facts.
-    if (!this.send(this.roleFacts() as Rec & { type: string })) return;
+    if (!this.sendFeed(this.roleFacts() as Rec & { type: string })) return;
     this.pushChatToServer();
   }
 
@@ -102,28 +122,28 @@ export class ServerFeed {
     } catch (err) {
       this.warn(`companion surface sync: ${(err as Error).message}`);
     }
-    if (this.hasChild) this.send(this.roleFacts() as Rec & { type: string });
+    if (this.hasChild) this.sendFeed(this.roleFacts() as Rec & { type: string });
   }
 
   pushChatToServer(): void {
     if (!this.hasChild) return;
     const history = this.deps.chatHistory?.() ?? [];
-    this.send({ type: 'chatHistory', entries: history.slice(-CHAT_TO_SERVER) });
+    this.sendFeed({ type: 'chatHistory', entries: history.slice(-CHAT_TO_SERVER) });
   }
 
   pushCompanionToServer(): void {
     if (!this.hasChild) return;
-    this.send({ type: 'companion', config: companionConfig(this.deps) });
+    this.sendFeed({ type: 'companion', config: companionConfig(this.deps) });
   }
 
   pushDeckToServer(): void {
     if (!this.hasChild) return;
-    this.send({ type: 'satellite', config: this.deckConfigForServer() });
+    this.sendFeed({ type: 'satellite', config: this.deckConfigForServer() });
   }
 
   pushPublicHostToServer(): void {
     if (!this.hasChild) return;
-    this.send(this.deps.remote.publicHostMessage());
+    this.sendFeed(this.deps.remote.publicHostMessage());
   }
 
   /** Draws and sends the QR codes; an unchanged list goes only when forced. */
@@ -132,13 +152,14 @@ export class ServerFeed {
     const remote = this.deps.remote;
     const base = remote.primaryBase();
     const links = this.deps.linkList();
-    const key = JSON.stringify([base, ...links.map((l) => [l.slug, l.name, !!l.token, l.open])]);
+    const isPublic = remote.isPublicBase(base);
+    const lan = remote.localBase();
+    // Everything a code is drawn from: the bases (internet and local) and each link's face and token.
+    const key = JSON.stringify([base, lan, isPublic, ...links.map((l) => [l.slug, l.name, l.path, l.token, l.open])]);
     if (!force && key === this.lastCodesKey) return;
     // Stored before drawing, so an identical run that starts meanwhile returns at once.
     this.lastCodesKey = key;
 
-    const isPublic = remote.isPublicBase(base);
-    const lan = remote.localBase();
     const codes: QrEntry[] = [];
     const before = this.drawn;
     const drawn = new Map<string, string>();
@@ -165,23 +186,34 @@ export class ServerFeed {
       }
     }
     this.drawn = drawn;
-    if (!this.hasChild) return;
-    this.send({ type: 'qrcodes', base, codes });
+    // A list that did not get through is sent by the next push, changed or not.
+    if (!this.hasChild || !this.send({ type: 'qrcodes', base, codes })) {
+      if (this.lastCodesKey === key) this.lastCodesKey = '';
+    }
   }
 
   /**
-   * Every `status` event of the supervisor: a server that is not running reports no cues; a running one is fed
-   * everything again, in order (QLab, surfaces, Companion, public roads, codes forced); then the window repaints.
+   * Every `status` event of the supervisor: a server that is not running reports no cues. A server that has just
+   * listened (each start and revival) is fed everything, in order (QLab, surfaces, Companion, public roads, codes
+   * forced); on its later events (a config reload, a surface report) only a message whose content changed goes.
+   * Then the window repaints.
    */
   onServerStatus(readings: ServerReadings | null, pushState: () => void): void {
-    const running = this.deps.server.status === 'running';
+    const server = this.deps.server;
+    const running = server.status === 'running';
     readings?.onStatus(running);
     if (running) {
+      const fresh = server.child !== this.fedChild;
+      if (fresh) {
+        this.fedChild = server.child;
+        this.lastSent.clear();
+        this.sentTo = server.child;
+      }
       this.pushQLabToServer();
       this.pushDeckToServer();
       this.pushCompanionToServer();
       this.pushPublicHostToServer();
-      void this.pushCodesToServer(true);
+      void this.pushCodesToServer(fresh);
     }
     pushState();
   }

@@ -89,7 +89,11 @@ export function createWindow(app: App, show = true): AppWindow {
     }, RECREATE_AFTER_MS);
   });
   win.on('ready-to-show', () => { if (show && !win.isDestroyed()) win.show(); });
-  win.on('did-finish-load', () => app.pushState());
+  win.on('did-finish-load', () => {
+    app.pushState();
+    // A page opened (or reloaded) while the quit question waits must show it: nobody saw it before.
+    app.quitQuestion?.ask();
+  });
   win.on('close', (ev) => {
     // A closed Chromium window cannot be held, so the window always comes back when the app goes on.
     if (app.quitQuestion) {

@@ -38,6 +38,7 @@ const SECOND_COPY_LIMIT_MS = 15_000;
 export class LocalShell extends EventEmitter implements Shell {
   readonly name = 'local';
   readonly platform = process.platform;
+  readonly machineWord = process.platform === 'darwin' ? 'Mac' : 'machine';
   readonly dock = new DockModel();
   readonly powerSave: PowerSaveModel;
   readonly displays: DisplayModel;
@@ -71,6 +72,7 @@ export class LocalShell extends EventEmitter implements Shell {
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
+  private life: NodeJS.Timeout | null = null;
 
   constructor(options: LocalShellOptions = {}) {
     super();
@@ -88,7 +90,7 @@ export class LocalShell extends EventEmitter implements Shell {
       served: (id) => this.windows.get(id)?.loaded(),
       open: (id, url) => this.windows.get(id)?.emit('new-window', url),
       disconnected: (id, abnormal, code) => {
-        if (abnormal) this.windows.get(id)?.rendererGone({ reason: 'crashed', exitCode: code });
+        if (abnormal) this.windows.get(id)?.pageDropped({ reason: 'crashed', exitCode: code });
       },
     }, () => (this.bridgeText ??= bridgeScript(this.bridgeTable)));
     this.powerSave = new PowerSaveModel(process.platform, this.env);
@@ -175,14 +177,22 @@ export class LocalShell extends EventEmitter implements Shell {
     });
   }
 
+  stayRunning(): void {
+    // The one handle that keeps the process up: every timer and socket of the app itself is unreferenced.
+    this.life ??= setInterval(() => {}, 1 << 30);
+  }
+
   exit(code: number): never {
     this.exiting = true;
+    if (this.life) clearInterval(this.life);
     // Chromium windows are processes of their own; they go with the app.
     for (const w of [...this.windows.values()]) { try { w.destroy(); } catch { /* going anyway */ } }
     process.exit(code);
   }
 
   relaunch(): void { spawnRelaunch(); }
+
+  hasDisplay(): boolean { return this.display; }
 
   focus(_options?: { steal?: boolean }): void { this.focusCount++; }
   wasOpenedAtLogin(): boolean { return this.openedAtLogin; }
@@ -295,7 +305,7 @@ export class LocalShell extends EventEmitter implements Shell {
       backgroundAwake: this.backgroundAwake,
       openedAtLogin: this.openedAtLogin,
       loginItem: this.getLoginItem(),
-      windows: [...this.windows.values()].map((w) => w.snapshot()),
+      windows: [...this.windows.values()].map((w) => ({ ...w.snapshot(), connected: this.windowServer.isConnected(w.id) })),
     };
   }
 

@@ -79,7 +79,12 @@ export interface PowerSave {
   /** Keeps the machine from suspending the app (and from sleeping); answers the blocker's handle. */
   start(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
   stop(id: number): void;
+  /** True only while the blocker really holds. */
   isStarted(id: number): boolean;
+  /** Resolves once the blocker holds (null) or has failed (the reason, in the system's words). */
+  settled(id: number): Promise<string | null>;
+  /** Hears of a blocker that held and then ended by itself, with the reason. */
+  onEnded(listener: (id: number, reason: string) => void): void;
 }
 
 export interface RendererGoneDetails { reason: string; exitCode: number }
@@ -172,6 +177,10 @@ export interface ShellEvents {
 export interface Shell {
   readonly name: string;
   readonly platform: NodeJS.Platform;
+  /** What the app's own sentences call the computer it runs on: "Mac" on a Mac, else "machine". */
+  readonly machineWord: string;
+  /** Whether a person's screen can show the app's windows and boxes. */
+  hasDisplay(): boolean;
   version(): string;
   getPath(which: 'userData' | 'appData' | 'temp'): string;
 
@@ -187,6 +196,11 @@ export interface Shell {
   quit(): void;
   /** Ends the process at once with the code, skipping every quit event. */
   exit(code: number): never;
+  /**
+   * From now on the process runs until the app quits or exits, whatever else it holds: a server that is down,
+   * a closed page or a helper that ended never ends the app.
+   */
+  stayRunning(): void;
   /** Starts the app again once this process has ended. */
   relaunch(): void;
   /** Brings the app to the front; `steal` takes the focus from the app in front. */

@@ -30,7 +30,6 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   private focused = false;
   private maximized = false;
   private destroyed = false;
-  private announced = false;
   alwaysOnTop: string | false = false;
   ignoreMouse = false;
   private browser: ChildProcess | null = null;
@@ -142,6 +141,15 @@ export class ShellWindow extends EventEmitter implements AppWindow {
     if (!this.destroyed) this.emit('did-finish-load');
   }
 
+  /**
+   * The page's socket ended without the page saying it was leaving. In the shell's own Chromium, which still
+   * runs, that is the page's process dying. A browser a person opened (no display) may have been closed, tab
+   * or whole, which is no crash and no close of the window: its address stays good for the next visit.
+   */
+  pageDropped(details: RendererGoneDetails): void {
+    if (this.browser) this.rendererGone(details);
+  }
+
   /** The page's process died. */
   rendererGone(details: RendererGoneDetails): void {
     if (this.destroyed) return;
@@ -160,11 +168,9 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   private present(): void {
     const chromium = this.host.chromium();
     if (!chromium) {
-      if (!this.announced) {
-        this.announced = true;
-        // Standard output only: the address carries the window's bridge token, so it never enters a log.
-        process.stdout.write(`[window] ${this.label}: ${this.host.address(this.id)}\n`);
-      }
+      // Each showing tells the person again where the window is (a second launch, the tray's "Open").
+      // Standard output only: the address carries the window's bridge token, so it never enters a log.
+      process.stdout.write(`[window] ${this.label}: ${this.host.address(this.id)}\n`);
       return;
     }
     if (this.browser) return;

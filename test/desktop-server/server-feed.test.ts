@@ -16,6 +16,7 @@ import { ServerReadings } from '../../desktop/state-readings.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { http } from '../helpers/server.ts';
 import { waitUntil } from './wait.ts';
+import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
 
 type Rec = Record<string, any>;
 
@@ -70,6 +71,15 @@ async function rig(
 }
 
 const FEED_ORDER = ['qlab', 'md', 'role', 'chatHistory', 'satellite', 'companion', 'publicHost'];
+const WHOLE_FEED = [...FEED_ORDER, 'qrcodes'];
+
+/** A crew page's feed poll on the main link, held while the server has nothing new for it. */
+function feedPoll(port: number, since: number) {
+  let answered = false;
+  const done = http(port, `/api/feedback?slug=&since=${since}`, { headers: { 'x-password': 'swapthis' } })
+    .then((a) => { answered = true; return a; }, () => null);
+  return { done, answered: () => answered };
+}
 
 test('once the real server listens it is fed in order, and fed again after it is revived', async () => {
   const r = await rig({
@@ -79,8 +89,8 @@ test('once the real server listens it is fed in order, and fed again after it is
   try {
     r.server.start('127.0.0.1');
     await r.logged('[qr] ');
-    assert.deepEqual(r.sent.slice(0, FEED_ORDER.length).map((m) => m.type), FEED_ORDER);
-    assert.ok(r.sent.some((m) => m.type === 'qrcodes'));
+    // The whole feed, each message once, however many reports the server makes as it comes up.
+    assert.deepEqual(r.sent.map((m) => m.type), WHOLE_FEED);
     const [qlab, md, role, chat, satellite, companion, publicHost] = r.sent as Rec[];
     assert.equal(qlab.config.enabled, true);
     assert.equal(md.target.cueListId, 'L1');
@@ -105,6 +115,31 @@ test('once the real server listens it is fed in order, and fed again after it is
     });
     assert.equal(press.status, 403);
 
+    // A surface report (a `deck` message raises the supervisor's `status`) changes nothing the server is fed:
+    // nothing goes, and a held crew poll stays held.
+    const first = await http(r.port, '/api/feedback?slug=', { headers: { 'x-password': 'swapthis' } });
+    const held = feedPoll(r.port, (first.json() as { rev: number }).rev);
+    const quiet = r.sent.length;
+    r.server.emit('status');
+    r.server.emit('status');
+    assert.equal(r.sent.length, quiet, 'nothing sent for a report that changed nothing');
+    // A changed Companion address goes alone; once the server has taken it, every message before it was taken too.
+    r.settings.set({ companionHost: '127.0.0.10' });
+    const since0 = r.server.log.length;
+    r.server.emit('status');
+    assert.deepEqual(r.sent.slice(quiet).map((m) => m.type), ['companion']);
+    await r.logged('[companion] presses go to 127.0.0.10:8123', since0);
+    assert.equal(held.answered(), false, 'the held poll was not woken');
+
+    // A saved show whose link got a new internet token: the server reloads it, and only the codes go, once.
+    const cfg = r.store.readConfig() as Rec;
+    cfg.PROFILES[''].token = 'freshtoken22charsxyzab';
+    const sinceSave = r.server.log.length;
+    const beforeSave = r.sent.length;
+    r.store.writeConfig(cfg);
+    await r.logged('[qr] ', sinceSave);
+    assert.deepEqual(r.sent.slice(beforeSave).map((m) => m.type), ['qrcodes']);
+
     // Killed from outside: revived after its wait, and fed the same way again.
     process.kill(r.server.child!.pid!, 'SIGKILL');
     await waitUntil(r.server, ['status'], () => r.server.status === 'error', 'the kill is noticed');
@@ -113,11 +148,53 @@ test('once the real server listens it is fed in order, and fed again after it is
     const since = r.server.log.length;
     await waitUntil(r.server, ['status'], () => r.server.status === 'running', 'revived', 30_000);
     await r.logged('[qr] ', since);
-    const again = r.sent.slice(before).filter((m) => m.type !== 'qrcodes');
-    assert.deepEqual(again.slice(0, FEED_ORDER.length).map((m) => m.type), FEED_ORDER);
+    // A code list still being drawn for the dead child may land here too; everything else is the whole feed, once.
+    const again = r.sent.slice(before).map((m) => m.type);
+    assert.deepEqual(again.filter((t) => t !== 'qrcodes'), FEED_ORDER);
+    assert.ok(again.filter((t) => t === 'qrcodes').length >= 1);
+    assert.deepEqual(again.slice(0, FEED_ORDER.length), FEED_ORDER);
     assert.ok(r.pushes() > 0, 'each status change repaints the window');
   } finally {
     r.cleanup();
+  }
+});
+
+test('a live surface whose keys change sends the server nothing and wakes no held crew poll', async () => {
+  const r = await rig({ deckEnabled: true });
+  const satellite = new FakeSatellite();
+  try {
+    await satellite.start();
+    r.server.start('127.0.0.1');
+    await r.logged('[qr] ');
+    // The surface on the fake's own port (the feed's own points at Companion's fixed one and, unchanged, is not
+    // sent again).
+    r.server.send({ type: 'satellite', config: { enabled: true, surfaces: [
+      { id: 'main', host: '127.0.0.1', port: satellite.port, deviceId: 'live-deck', rows: 4, columns: 8 },
+    ] } });
+    await satellite.until(() => satellite.devices.has('live-deck'), 15_000, 'the surface');
+    const reported = () => (r.server.deck as { connected?: unknown } | null)?.connected === true;
+    await waitUntil(r.server, ['status'], reported, 'the surface reported connected');
+    const first = await http(r.port, '/api/feedback?slug=', { headers: { 'x-password': 'swapthis' } });
+    const held = feedPoll(r.port, (first.json() as { rev: number }).rev);
+    const quiet = r.sent.length;
+    for (let key = 0; key < 3; key++) {
+      let reports = 0;
+      const count = () => { reports++; };
+      r.server.on('status', count);
+      satellite.pushKey('live-deck', { key, bitmap: solidRgb(72, 200, key * 40, 10), text: `K${key}` });
+      await waitUntil(r.server, ['status'], () => reports > 0, `the surface's report of key ${key}`);
+      r.server.off('status', count);
+    }
+    assert.deepEqual(r.sent.slice(quiet).map((m) => m.type), [], 'nothing sent for the surface\'s reports');
+    // Once the server has taken a message sent after the reports, anything they made it do is done.
+    r.settings.set({ companionHost: '127.0.0.11' });
+    const since = r.server.log.length;
+    r.feed.pushCompanionToServer();
+    await r.logged('[companion] presses go to 127.0.0.11', since);
+    assert.equal(held.answered(), false, 'the held poll was not woken');
+  } finally {
+    r.cleanup();
+    await satellite.stop();
   }
 });
 
@@ -152,7 +229,8 @@ function decode(dataUrl: string): { text: string; ink: [number, number, number] 
 }
 
 test('QR codes decode to the links\' addresses, local and over the internet', async () => {
-  const interfaces = () => ({ en0: [v4('10.0.0.5')] });
+  let lanAddress = '10.0.0.5';
+  const interfaces = () => ({ en0: [v4(lanAddress)] });
   // Not wired to the supervisor's status: here every code push is the test's own.
   const r = await rig({ deckEnabled: false }, interfaces, false);
   const codesSent = () => r.sent.filter((m) => m.type === 'qrcodes') as unknown as Array<Rec & { codes: QrEntry[]; base: string }>;
@@ -214,6 +292,17 @@ test('QR codes decode to the links\' addresses, local and over the internet', as
     await r.feed.pushCodesToServer(true);
     assert.equal(codesSent().length, n + 1);
     await r.logged('[qr] 7 codes ready at /qr');
+
+    // Whatever a code is drawn from is a change: a new local address, a link's new token.
+    lanAddress = '10.0.0.77';
+    await r.feed.pushCodesToServer(false);
+    assert.equal(codesSent().length, n + 2);
+    assert.equal(codesSent().at(-1)!.codes[0].url, `http://10.0.0.77:${r.port}/qr`);
+    cfg.PROFILES.md.token = 'anothertoken22charsxyz';
+    r.store.writeConfig(cfg);
+    await r.feed.pushCodesToServer(false);
+    assert.equal(codesSent().length, n + 3);
+    assert.ok(codesSent().at(-1)!.codes.some((c) => c.url === `${pub}/md/anothertoken22charsxyz`));
   } finally {
     r.cleanup();
   }

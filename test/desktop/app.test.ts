@@ -8,6 +8,7 @@ import { freePort, tempDir } from '../helpers/tmp.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startFixture, waitFor, waitForApp, control, alive, killQuiet, type Run } from './desk-fixture.ts';
 import { lockedAnswer, LOCKED_CHANNELS, REQUEST_CHANNELS } from '../../desktop/channels.ts';
+import { BUS_FAILURE, fakeBlockers } from './fake-blocker.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const MAIN = join(ROOT, 'desktop', 'main.ts');
@@ -48,8 +49,9 @@ function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> 
 
 test('the app starts once, serves the default show, shows its window address and quits in order', async () => {
   const { dir, remove } = tempDir();
-  const port = await showFolder(dir);
-  const run = startFixture(dir, {}, MAIN);
+  const port = await showFolder(dir, { keepAwake: true });
+  // The system's sleep blocker as it is in a container or on a server: it cannot reach the system bus.
+  const run = startFixture(dir, { SORVANDEL_SLEEP_BLOCKER: fakeBlockers(dir).failing }, MAIN);
   const browser = await launchBrowser();
   try {
     const address = await windowAddress(run);
@@ -57,9 +59,15 @@ test('the app starts once, serves the default show, shows its window address and
     await waitFor('the control server', () => serverAnswers(port));
     assert.ok(!readFileSync(join(dir, 'sorvandel.log'), 'utf8').includes(address.split('#t=')[1]), 'the token never reaches the log');
 
+    // Once the server listens the console says where phones go: the main link first.
+    const running = await waitFor('the running line', () => /^Sorvandel is running\. Crew links: (.*)$/m.exec(run.output())?.[1]);
+    assert.match(running, new RegExp(`^http://([\\d.]+):${port}/(, http://\\1:${port}/[a-z]+){1,3}( and \\d+ more)?$`));
+
     const second = startFixture(dir, {}, MAIN);
     const ended = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
     assert.deepEqual(ended, { code: 0, signal: null });
+    assert.equal(second.output(), 'Sorvandel is already running for this user-data folder.\n');
+    await waitFor('the first copy to print its window address again', () => run.output().split(`[window] settings: ${address}`).length === 3);
     const info = await waitForApp(dir);
 
     // Before the page: a raw socket with the window's token meets the registry.
@@ -79,9 +87,17 @@ test('the app starts once, serves the default show, shows its window address and
     assert.equal(await new Promise((r) => other.once('unexpected-response', (_q, res) => r(res.statusCode))), 403);
 
     const refused = await browser.newPage();
-    for (const bad of [address.replace(/#t=.*/, '#t=' + '0'.repeat(64)), address.replace(/#t=.*/, '')]) {
+    const refusals: Array<[string, RegExp]> = [
+      [address.replace(/#t=.*/, '#t=' + '0'.repeat(64)), /^The settings window is already open in another tab or browser, or Sorvandel is not running\./],
+      [address.replace(/#t=.*/, ''), /^This address is missing the window’s key\. Open the full address Sorvandel printed in its terminal/],
+    ];
+    for (const [bad, says] of refusals) {
       await refused.goto(bad);
       assert.match(String(await refused.evaluate(() => (window as any).api.getState().then(() => 'answered', (e: Error) => e.message))), /closed/);
+      // The page says what to do instead of "Starting…" for ever.
+      await refused.waitForSelector('#refusedCard:not([hidden])');
+      assert.match(String(await refused.textContent('#refusedText')), says);
+      assert.equal(await refused.textContent('#status'), 'Not connected');
     }
     await refused.close();
 
@@ -94,6 +110,12 @@ test('the app starts once, serves the default show, shows its window address and
     assert.equal(state.server.port, port);
     assert.ok(!('reportSecret' in (state as any).settings) && !('relayKeyPrivate' in (state as any).settings));
     assert.equal(await page.textContent('#status'), `Running on port ${port}`);
+    // A second tab on the same address while this one is connected says why it was not let in.
+    const secondTab = await browser.newPage();
+    await secondTab.goto(address);
+    await secondTab.waitForSelector('#refusedCard:not([hidden])');
+    assert.match(String(await secondTab.textContent('#refusedText')), /already open in another tab or browser/);
+    await secondTab.close();
     assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 94);
 
     const models = await control(info, 'models');
@@ -102,13 +124,17 @@ test('the app starts once, serves the default show, shows its window address and
     assert.deepEqual(models.trays[0].menu.map((m: { label: string }) => m.label),
       [`Running on port ${port}`, '', 'Open Sorvandel', '', 'Copy Link', '', 'Check for Updates…', '', 'Quit Sorvandel']);
 
-    // Keep-awake: one blocker of its own beside the one held for the app's life, released again.
-    assert.equal((await control(info, 'models')).powerSave.length, 1);
-    assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: true });
-    assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: true });
-    assert.equal((await control(info, 'models')).powerSave.length, 2);
+    // Keep-awake where no sleep blocker can run: it says so, and says off, in the answer, the state and the console.
+    const unavailable = `Keep-awake is not available on this machine: ${BUS_FAILURE}.`;
+    assert.deepEqual((await control(info, 'models')).powerSave.map((b: { state: string }) => b.state), ['failed'], 'the app-long blocker');
+    assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: false, message: unavailable });
+    const asked = await call(page, 'getState') as { keepAwake: boolean; log: Array<{ text: string }> };
+    assert.equal(asked.keepAwake, false);
+    assert.equal(asked.log.filter((e) => e.text === unavailable).length, 2, 'at start-up (the setting was on) and now');
+    assert.ok(run.output().includes(`${unavailable}\n`));
+    assert.ok(!run.output().includes('will not sleep'));
+    assert.equal((await control(info, 'models')).powerSave.length, 1, 'the failed one is not kept');
     assert.deepEqual(await call(page, 'keepAwake', false), { ok: true, on: false });
-    assert.equal((await control(info, 'models')).powerSave.length, 1);
     assert.equal(JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')).keepAwake, false);
     assert.equal(await call(page, 'openExternal', 'file:///etc/passwd'), false);
     assert.equal(await call(page, 'openExternal', 'HTTPS://example.com'), true);

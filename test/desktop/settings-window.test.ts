@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../helpers/tmp.ts';
 import { LocalShell } from '../../desktop/shell/local-shell.ts';
+import { fakeBlockers } from './fake-blocker.ts';
 import type { Display, Rect } from '../../desktop/shell/shell.ts';
 import { makeApp } from '../../desktop/app-main.ts';
 import type { App, Timers } from '../../desktop/app-context.ts';
@@ -36,9 +37,12 @@ class ManualTimers implements Timers {
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 const display = (id: number, area: Rect, primary = false): Display => ({ id, bounds: area, workArea: area, scaleFactor: 1, primary });
 
-async function withApp(fn: (ctx: { app: App; shell: LocalShell; timers: ManualTimers; quits: number[]; dir: string }) => Promise<void> | void) {
+async function withApp(fn: (ctx: { app: App; shell: LocalShell; timers: ManualTimers; quits: number[]; dir: string }) => Promise<void> | void,
+  extraEnv: NodeJS.ProcessEnv = {}) {
   const { dir, remove } = tempDir();
-  const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  // A sleep blocker that holds, as on a desktop: keep-awake's own truth on a machine without one is the app's test.
+  const env = { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), SORVANDEL_SLEEP_BLOCKER: fakeBlockers(dir).working, ...extraEnv };
+  const shell = new LocalShell({ env, testControl: false });
   const timers = new ManualTimers();
   const quits: number[] = [];
   // Every quit is held here, so the test process never ends with it.
@@ -148,7 +152,7 @@ test('the quit question in the window: the first answer or 120 s decides, later 
   assert.equal(app.quitQuestion, null);
 }));
 
-test('the quit question without a window is a warning box; dismissing it is its Cancel', () => withApp(async ({ app, shell }) => {
+test('the quit question without a window is a warning box where a display shows it; dismissing it is its Cancel', () => withApp(async ({ app, shell }) => {
   const cases: Array<[boolean, number | null, string, string[]]> = [
     [true, 0, 'hand', ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']],
     [true, 1, 'plain', ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']],
@@ -163,9 +167,40 @@ test('the quit question without a window is a warning box; dismissing it is its 
     assert.equal(box.kind, 'message');
     if (box.kind !== 'message') continue;
     assert.deepEqual(box.options.buttons, buttons);
-    assert.equal(box.options.message, 'This Mac is driving the show.');
+    assert.equal(box.options.message, `This ${shell.machineWord} is driving the show.`);
     assert.equal(box.parentId, null);
     assert.match(String(box.options.detail), reachable ? /^Quitting hands the show to Stage Right — / : /^Stage Right is not answering, so nothing can take over\./);
+  }
+  assert.equal(shell.allWindows().length, 0, 'no window was made for it');
+}, { DISPLAY: ':99' }));
+
+test('with no display the quit question waits in the settings window and the console says what and where, and when it lapsed', () => withApp(async ({ app, shell, timers }) => {
+  const lines: string[] = [];
+  const log = console.log;
+  const write = process.stdout.write;
+  console.log = (line: string) => { lines.push(String(line)); };
+  process.stdout.write = ((chunk: string) => { lines.push(String(chunk).trimEnd()); return true; }) as typeof process.stdout.write;
+  try {
+    const answered = askQuitChoice(app, 'Stage Right', true);
+    assert.ok(app.win, 'a window was made to ask in');
+    const address = shell.windowAddress(app.win.id);
+    assert.deepEqual(lines, [
+      `[quit] This ${shell.machineWord} is driving the show. Quitting hands the show to Stage Right — phones, QLab and the Stream Decks all move to it.`,
+      '[quit] Answer in the settings window within 120 s: "Hand the show to Stage Right and quit", "Quit without handing over", "Cancel". Ctrl-C again quits at once.',
+      `[window] settings: ${address}`,
+    ]);
+    shell.deliverSend(app.win, 'quit:answer', ['plain']);
+    assert.equal(await answered, 'plain');
+    assert.equal(shell.dialogs.history.length, 0, 'no box nobody can see');
+
+    lines.length = 0;
+    const lapsing = askQuitChoice(app, 'Stage Right', false);
+    timers.advance(120_000);
+    assert.equal(await lapsing, 'cancel');
+    assert.equal(lines.at(-1), 'Quit cancelled: nobody answered in the settings window.');
+  } finally {
+    console.log = log;
+    process.stdout.write = write;
   }
 }));
 
@@ -200,7 +235,7 @@ test('a quiet reveal never raises a visible window; the Dock icon bounces either
   assert.equal(shell.dock.bounces, 2);
 }));
 
-test('the tray with the server stopped; keep-awake holds one blocker of its own', () => withApp(({ app, shell }) => {
+test('the tray with the server stopped; keep-awake holds one blocker of its own', () => withApp(async ({ app, shell }) => {
   const facts = { currentPort: () => 3000, links: () => [{ name: 'Crew', address: 'http://x/' }], publicAddresses: () => [] };
   assert.equal(trayTooltip(app, facts), 'Sorvandel (MAIN) — Stopped');
   const menu = trayMenu(app, facts);
@@ -210,12 +245,13 @@ test('the tray with the server stopped; keep-awake holds one blocker of its own'
   assert.equal(trayTooltip(app, facts), 'Sorvandel (BACKUP) — Stopped');
 
   const nap = shell.powerSave.start('prevent-app-suspension');
-  assert.equal(setKeepAwake(app, 1), true);
-  assert.equal(setKeepAwake(app, true), true);
+  // Two wishes at once, as a double click sends them: one blocker.
+  assert.deepEqual(await Promise.all([setKeepAwake(app, 1), setKeepAwake(app, true)]), [true, true]);
+  assert.equal(await setKeepAwake(app, true), true);
   assert.equal(shell.powerSave.list().length, 2);
-  assert.equal(setKeepAwake(app, false), false);
+  assert.equal(await setKeepAwake(app, false), false);
   const before = readFileSync(app.store.SETTINGS_PATH, 'utf8');
-  assert.equal(setKeepAwake(app, false), false);
+  assert.equal(await setKeepAwake(app, false), false);
   assert.equal(readFileSync(app.store.SETTINGS_PATH, 'utf8'), before, 'a repeated wish stores nothing');
   assert.equal(shell.powerSave.isStarted(nap), true, 'the app-long blocker stays');
 }));

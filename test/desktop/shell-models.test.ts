@@ -12,6 +12,7 @@ import { TestControl } from '../../desktop/shell/test-control.ts';
 import { userDataDir } from '../../desktop/shell/paths.ts';
 import { waitFor } from './desk-fixture.ts';
 import { watchForWake } from '../../desktop/shell/wake.ts';
+import { BUS_FAILURE, fakeBlockers } from './fake-blocker.ts';
 
 test('user-data folder', () => {
   const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
@@ -111,23 +112,18 @@ test('displays: one primary by default; a list can be set; an empty list is refu
   assert.equal(changes, 1);
 });
 
-test('power-save: handles of their own, each backed by an inhibitor process tied to this process', async () => {
+test('power-save: handles of their own, each started only once its inhibitor holds, tied to this process', async () => {
   const { dir, remove } = tempDir();
   try {
-    // A stand-in for the system's inhibitor: records its arguments and runs until killed.
-    const bin = join(dir, 'bin');
-    mkdirSync(bin);
-    const script = join(bin, 'systemd-inhibit');
-    writeFileSync(script, `#!/bin/sh\necho "$@" >> "${join(dir, 'calls')}"\nexec sleep 60\n`);
-    chmodSync(script, 0o755);
-    const ps = new PowerSaveModel('linux', { PATH: `${bin}:/usr/bin:/bin` });
+    const { working, failing, calls } = fakeBlockers(dir);
+    const ps = new PowerSaveModel('linux', { PATH: process.env.PATH, SORVANDEL_SLEEP_BLOCKER: working });
     const nap = ps.start('prevent-app-suspension');
     const awake = ps.start('prevent-app-suspension');
     assert.notEqual(nap, awake);
+    assert.deepEqual(await Promise.all([ps.settled(nap), ps.settled(awake)]), [null, null]);
     assert.ok(ps.isStarted(nap) && ps.isStarted(awake));
-    await waitFor('both inhibitors', () => existsSync(join(dir, 'calls')) && readFileSync(join(dir, 'calls'), 'utf8').trim().split('\n').length === 2);
-    const call = readFileSync(join(dir, 'calls'), 'utf8').split('\n')[0];
-    assert.match(call, new RegExp(`^--what=sleep --who=Sorvandel --why=A show is running --mode=block \\S*tail --pid=${process.pid} -f /dev/null$`));
+    const call = readFileSync(calls, 'utf8').split('\n')[0];
+    assert.match(call, new RegExp(`^--what=sleep --who=Sorvandel --why=A show is running --mode=block \\S*sh -c echo held; exec tail --pid="\\$1" -f /dev/null >/dev/null 2>&1 sh ${process.pid}$`));
     ps.stop(awake);
     assert.equal(ps.isStarted(awake), false);
     assert.equal(ps.isStarted(nap), true);
@@ -136,11 +132,40 @@ test('power-save: handles of their own, each backed by an inhibitor process tied
     ps.stop(nap);
     assert.deepEqual(ps.list(), []);
 
-    const none = new PowerSaveModel('linux', { PATH: join(dir, 'empty') });
-    const id = none.start('prevent-app-suspension');
-    assert.equal(none.isStarted(id), true);
-    assert.equal(none.list()[0].backend, null);
-    none.stop(id);
+    // Where no blocker can run, a handle never counts as started and says why in the system's words.
+    const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+      ['no program', { PATH: join(dir, 'empty') }, 'systemd-inhibit was not found'],
+      ['no system bus', { PATH: process.env.PATH, SORVANDEL_SLEEP_BLOCKER: failing }, BUS_FAILURE],
+    ];
+    for (const [name, env, reason] of cases) {
+      const model = new PowerSaveModel('linux', env);
+      const id = model.start('prevent-app-suspension');
+      assert.equal(model.isStarted(id), false, name);
+      assert.equal(await model.settled(id), reason, name);
+      assert.equal(model.isStarted(id), false, name);
+      model.stop(id);
+    }
+
+    // A blocker that held and then ended by itself is reported once, with its reason.
+    const quitter = join(dir, 'inhibit-quitter');
+    const trigger = join(dir, 'give-up');
+    writeFileSync(quitter, `#!/bin/sh
+shift 4
+"$@" &
+while [ ! -f "${trigger}" ]; do sleep 0.05; done
+echo "The inhibitor lock went away" >&2
+exit 1
+`, { mode: 0o755 });
+    const model = new PowerSaveModel('linux', { PATH: process.env.PATH, SORVANDEL_SLEEP_BLOCKER: quitter });
+    const ended: Array<[number, string]> = [];
+    model.onEnded((id, reason) => ended.push([id, reason]));
+    const id = model.start('prevent-app-suspension');
+    assert.equal(await model.settled(id), null);
+    writeFileSync(trigger, '');
+    await waitFor('the blocker to give up', () => ended.length === 1);
+    assert.deepEqual(ended, [[id, 'The inhibitor lock went away']]);
+    assert.equal(model.isStarted(id), false);
+    model.stop(id);
   } finally { remove(); }
 });
 

@@ -149,29 +149,79 @@ test('the bridge lets in only the window\'s own page: exact host and origin, its
   });
 });
 
-test('a page whose process dies is reported; a normal leave is not', async () => {
-  await withShell(async ({ shell, page }) => {
+test('in the shell\'s own Chromium a page whose process dies is reported; a normal leave is not', async () => {
+  const { dir, remove } = tempDir();
+  const fake = join(dir, 'chromium');
+  writeFileSync(fake, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+  const shell = new LocalShell({ env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  const page = join(dir, 'settings.html');
+  writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><!--bridge--></head><body></body></html>');
+  const browser = await launchBrowser();
+  try {
+    await shell.whenReady();
+    shell.setBridgeTable(TABLE as never);
     const gone: Array<[AppWindow, unknown]> = [];
     shell.on('render-process-gone', (w, d) => gone.push([w, d]));
-    const win = shell.createWindow({ page, width: 800, height: 600, bridge: true, label: 'settings', show: false });
+    // Shown: the shell's own Chromium runs (a stand-in here), and the tab below plays its page.
+    const win = shell.createWindow({ page, width: 800, height: 600, bridge: true, label: 'settings' });
     let loads = 0;
     win.on('did-finish-load', () => { loads++; });
+    const tab = await browser.newPage();
+    await tab.goto(shell.windowAddress(win.id));
+    await waitFor('the bridge', () => loads === 1);
+    await tab.reload();
+    await waitFor('the bridge again', () => loads === 2);
+    assert.equal(gone.length, 0, 'a reload is a normal leave');
+    const cdp = await tab.context().newCDPSession(tab);
+    void cdp.send('Page.crash').catch(() => { /* the tab is gone */ });
+    await waitFor('the death to be seen', () => gone.length === 1);
+    assert.equal(gone[0][0], win);
+    assert.equal((gone[0][1] as { reason: string }).reason, 'crashed');
+  } finally {
+    await browser.close();
+    for (const w of shell.allWindows()) w.destroy();
+    remove();
+  }
+});
+
+test('with no display, a browser a person opened that closes the page, tab or whole, is no crash and no close', async () => {
+  await withShell(async ({ shell, page }) => {
+    const gone: unknown[] = [];
+    shell.on('render-process-gone', (w) => gone.push(w));
+    shell.on('child-process-gone', (d) => gone.push(d));
+    const win = shell.createWindow({ page, width: 800, height: 600, bridge: true, label: 'settings', show: false });
+    let closes = 0;
+    win.on('close', () => { closes++; });
+    let loads = 0;
+    win.on('did-finish-load', () => { loads++; });
+    const address = shell.windowAddress(win.id);
+    for (const how of ['the whole browser', 'a crashed tab', 'the tab']) {
+      const browser = await launchBrowser();
+      const tab = await browser.newPage();
+      const before = loads;
+      await tab.goto(address);
+      await waitFor('the bridge', () => loads === before + 1);
+      if (how === 'a crashed tab') {
+        const cdp = await tab.context().newCDPSession(tab);
+        void cdp.send('Page.crash').catch(() => { /* the tab is gone */ });
+      } else if (how === 'the tab') {
+        await tab.close();
+      }
+      await browser.close();
+      // (The next round's page connects only once this one's socket is gone: one live bridge per window.)
+      assert.deepEqual(gone, [], how);
+      assert.equal(closes, 0, how);
+      assert.equal(win.isDestroyed(), false, how);
+      assert.equal(shell.windowAddress(win.id), address, 'the same address');
+      assert.equal((await fetch(address.split('#')[0])).status, 200, 'and it still answers');
+    }
     const browser = await launchBrowser();
     try {
-      const tab = await browser.newPage();
-      await tab.goto(shell.windowAddress(win.id));
-      await waitFor('the bridge', () => loads === 1);
-      await tab.reload();
-      await waitFor('the bridge again', () => loads === 2);
-      assert.equal(gone.length, 0, 'a reload is a normal leave');
-      const cdp = await tab.context().newCDPSession(tab);
-      void cdp.send('Page.crash').catch(() => { /* the tab is gone */ });
-      await waitFor('the death to be seen', () => gone.length === 1);
-      assert.equal(gone[0][0], win);
-      assert.equal((gone[0][1] as { reason: string }).reason, 'crashed');
-    } finally {
-      await browser.close();
-    }
+      const before = loads;
+      await (await browser.newPage()).goto(address);
+      await waitFor('the page let in again', () => loads === before + 1);
+      assert.deepEqual(gone, []);
+    } finally { await browser.close(); }
   });
 });
 
