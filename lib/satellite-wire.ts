@@ -7,10 +7,17 @@ export interface SatelliteLine {
   params: Record<string, string>;
 }
 
-// name=value pairs: a value is either "quoted" (no escapes) or the run of characters up to the next white space.
+// name=value pairs: a value is either "quoted" or the run of characters up to the next white space. Inside
+// quotes Companion escapes as it reads: a backslash makes the next character literal, so \" and \\ stay in
+// the value; a quote without its partner leaves the value bare, quote and all.
 // A name starts only where a run of name characters starts: tried from inside a long run with no "=" after it
 // (a garbled line, a key picture cut loose from its name) the scan went quadratic and held up the whole process.
-const PAIR = /(?<![A-Za-z0-9_])([A-Za-z0-9_]+)=(?:"([^"]*)"|(\S*))/g;
+const PAIR = /(?<![A-Za-z0-9_])([A-Za-z0-9_]+)=(?:"([^"\\]*(?:\\[\s\S][^"\\]*)*)"|(\S*))/g;
+const ESCAPED = /\\([\s\S])/g;
+
+function unquote(value: string): string {
+  return value.includes('\\') ? value.replace(ESCAPED, '$1') : value;
+}
 
 /** Splits one line (without its line feed) into the verb and its parameters, in one pass. */
 export function parseLine(line: string): SatelliteLine {
@@ -20,7 +27,7 @@ export function parseLine(line: string): SatelliteLine {
   const params: Record<string, string> = Object.create(null);
   PAIR.lastIndex = 0;
   for (let m = PAIR.exec(text); m; m = PAIR.exec(text)) {
-    params[m[1]] = m[2] ?? m[3] ?? '';
+    params[m[1]] = m[2] !== undefined ? unquote(m[2]) : m[3] ?? '';
   }
   return { verb: text.slice(0, space), params };
 }
@@ -45,9 +52,13 @@ export function isBareValue(value: string): boolean {
   return BARE.test(value);
 }
 
-/** Text safe inside a quoted value: no double quote, no line break, no control character. */
+/**
+ * Text safe inside a quoted value: no double quote, no backslash (Companion reads it as "next character
+ * literally", so one at the end would swallow the closing quote and the rest of the line), no line break, no
+ * control character.
+ */
 export function quotedValue(value: string): string {
-  return String(value).replace(/["\u0000-\u001f\u007f-\u009f]/g, '');
+  return String(value).replace(/["\\\u0000-\u001f\u007f-\u009f]/g, '');
 }
 
 export interface DeviceLineFacts {

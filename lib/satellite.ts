@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { createConnection, type Socket } from 'node:net';
 import { addDeviceLine, decodeText, isBareValue, keyPressLine, parseLine, pongFor, removeDeviceLine } from './satellite-wire.ts';
-import { bmpFor } from './satellite-bmp.ts';
+import { bmpFor, rgbToBmpBase64 } from './satellite-bmp.ts';
 
 export { parseLine, decodeText, quotedValue, isBareValue } from './satellite-wire.ts';
 export type { SatelliteLine } from './satellite-wire.ts';
@@ -22,6 +22,8 @@ export const PRESS_HOLD_MS = 100;
 export const STOP_CLOSE_MS = 120;
 /** A picture line is about 21 KB; an unfinished line this long means the stream is out of step for good. */
 export const MAX_LINE_CHARS = 4 * 1024 * 1024;
+/** What Companion answers on the socket that already holds a device id when another socket asks for it. */
+export const DEVICE_ELSEWHERE = 'Device exists elsewhere';
 
 /** One key as Companion last pushed it. */
 export interface KeyState {
@@ -92,6 +94,26 @@ const realTimers: LinkTimers = {
 const text = (v: unknown, dflt: string) => (typeof v === 'string' && v !== '' ? v : v == null || v === '' ? dflt : String(v));
 const num = (v: unknown, dflt: number) => Number(v) || dflt;
 
+/** A dark key picture of `side` pixels: the raw RGB a dock paints and the BMP a page shows. */
+export function darkPicture(side: number): { raw: string; bmp: string } {
+  const rgb = Buffer.alloc(side * side * 3);
+  return { raw: rgb.toString('base64'), bmp: rgbToBmpBase64(rgb, side) };
+}
+
+/**
+ * A key as Companion leaves it after `KEYS-CLEAR`: no colour, no text, not pressed, and, where it had a
+ * picture, a dark one of the same size, since a page or a dock shown a key with no picture keeps the one it
+ * had. It stays where it was: its position and the Companion button it shows are unchanged.
+ */
+export function blankKey(old: KeyState, dark: (side: number) => { raw: string; bmp: string } = darkPicture): KeyState {
+  const side = old.bmp ? Math.round(Math.sqrt(Buffer.byteLength(old.raw, 'base64') / 3)) : 0;
+  const picture = side > 0 ? dark(side) : { raw: '', bmp: '' };
+  return {
+    key: old.key, row: old.row, column: old.column, bmp: picture.bmp, raw: picture.raw,
+    color: '', textColor: '', text: '', pressed: false, type: 'BUTTON', location: old.location,
+  };
+}
+
 /** Parses one KEY-STATE line's parameters into a key; null unless `KEY` is a whole number. */
 export function keyStateFrom(params: Record<string, string>, columns: number): KeyState | null {
   const k = params.KEY;
@@ -138,6 +160,9 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
   private retryDelay = FIRST_RETRY_MS;
   private stopped = true;
   private keepalive: unknown = null;
+  /** Dark pictures by side, made once: a clear repaints every key at the same size. */
+  private readonly darkPictures = new Map<number, { raw: string; bmp: string }>();
+  private clashLogged = false;
 
   constructor(opts: SatelliteOptions = {}) {
     super();
@@ -305,17 +330,10 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
         this.send(addDeviceLine(this));
         return;
       case 'ADD-DEVICE':
-        if (/error/i.test(line)) {
-          this.registered = false;
-          this.lastError = line;
-          this.log(`Satellite: Companion refused the surface — ${line}`);
-        } else {
-          this.registered = true;
-          this.keys.clear();
-          this.startKeepalive();
-          this.log(`Satellite: registered as "${this.deviceId}" (${this.columns}×${this.rows})`);
-        }
-        this.emitStatus();
+        this.onAddDevice(line, params);
+        return;
+      case 'KEYS-CLEAR':
+        this.clearKeys();
         return;
       case 'REMOVE-DEVICE':
         this.registered = false;
@@ -336,6 +354,50 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
       }
       default:
         return;
+    }
+  }
+
+  /**
+   * Judged by the word after the verb alone: the rest of the line is Companion's to fill (a device id, a
+   * message) and may hold any word at all.
+   */
+  private onAddDevice(line: string, params: Record<string, string>): void {
+    const answer = (line.split(' ', 2)[1] ?? '').toUpperCase();
+    if (answer === 'OK') {
+      this.registered = true;
+      this.keys.clear();
+      this.startKeepalive();
+      this.log(`Satellite: registered as "${this.deviceId}" (${this.columns}×${this.rows})`);
+    } else if (answer === 'ERROR') {
+      // Companion tells the socket that holds a device id, not the one asking, when a second surface asks for
+      // it: the device stays here and Companion still drives it, so this link stays registered.
+      if (this.registered && params.DEVICEID === this.deviceId && params.MESSAGE === DEVICE_ELSEWHERE) {
+        if (!this.clashLogged) {
+          this.clashLogged = true;
+          this.log(`Satellite: Another surface uses the device id ${this.deviceId} — give each surface its own id.`);
+        }
+        return;
+      }
+      this.registered = false;
+      this.lastError = line;
+      this.log(`Satellite: Companion refused the surface — ${line}`);
+    } else {
+      return;
+    }
+    this.emitStatus();
+  }
+
+  /** Companion cleared the surface (locked it, or emptied its page): every key heard becomes blank. */
+  private clearKeys(): void {
+    const dark = (side: number) => {
+      let picture = this.darkPictures.get(side);
+      if (!picture) this.darkPictures.set(side, picture = darkPicture(side));
+      return picture;
+    };
+    for (const old of this.snapshot()) {
+      const ks = blankKey(old, dark);
+      this.keys.set(ks.key, ks);
+      this.emit('key', ks);
     }
   }
 

@@ -34,6 +34,10 @@ export const DEFAULT_TIMEOUT = 15000;
 const MAX_ERROR_TEXT = 300;
 /** Close code for a message past the cap (RFC 6455 section 7.4.1). */
 const CLOSE_TOO_BIG = 1009;
+/** Close code of a clean shutdown. */
+const CLOSE_NORMAL = 1000;
+/** How long `close` waits for Companion's own close frame before it ends the connection anyway. */
+export const CLOSE_WAIT_MS = 1000;
 
 const realTimers: TrpcTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -53,6 +57,8 @@ export class TrpcClient {
   private readonly maxMessage: number;
   private socket: Duplex | null = null;
   private reader: FrameReader;
+  /** The socket `close` let go of, read only for Companion's answering close frame. */
+  private closing: Duplex | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -156,12 +162,30 @@ export class TrpcClient {
     return null;
   }
 
-  /** Answers every pending call and drops the connection; closing twice does no harm. */
-  close(): void {
+  /**
+   * Answers every pending call at once and closes the connection as RFC 6455 asks: a close frame, then the end
+   * of the connection once Companion has answered with its own (or after `CLOSE_WAIT_MS`), so Companion
+   * records a clean close rather than an abnormal one. Settles when the connection is gone; closing twice does
+   * no harm.
+   */
+  close(): Promise<void> {
     this._fail('client closed');
     const socket = this.socket;
     this.socket = null;
-    socket?.destroy();
+    if (!socket || socket.destroyed) return Promise.resolve();
+    this.closing = socket;
+    return new Promise<void>((resolve) => {
+      const wait = this.timers.setTimeout(() => this.finish(socket), CLOSE_WAIT_MS);
+      (wait as { unref?: () => void } | null)?.unref?.();
+      socket.once('close', () => {
+        this.timers.clearTimeout(wait);
+        if (this.closing === socket) this.closing = null;
+        resolve();
+      });
+      const code = Buffer.alloc(2);
+      code.writeUInt16BE(CLOSE_NORMAL, 0);
+      this.write(socket, encodeFrame(OP_CLOSE, code));
+    });
   }
 
   /** Answers every pending call CLOSED with `why`. */
@@ -241,6 +265,9 @@ export class TrpcClient {
     (socket as Duplex & { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     socket.on('data', (chunk: Buffer) => {
       if (this.socket === socket) this._onData(chunk);
+      else if (this.closing === socket && this.reader.push(chunk).some((e) => e.kind === 'close' || e.kind === 'too-large')) {
+        this.finish(socket);
+      }
     });
     socket.on('error', (err: Error) => this._fail(err.message));
     socket.on('close', () => {
@@ -257,10 +284,11 @@ export class TrpcClient {
     }
   }
 
-  /** Sends the closing frame, then lets go of the socket once it is written. */
-  private finish(socket: Duplex, frame: Buffer): void {
+  /** Sends the closing frame (when one is given), then lets go of the socket once it is written. */
+  private finish(socket: Duplex, frame?: Buffer): void {
     try {
-      socket.end(frame, () => socket.destroy());
+      if (frame) socket.end(frame, () => socket.destroy());
+      else socket.end(() => socket.destroy());
     } catch {
       socket.destroy();
     }

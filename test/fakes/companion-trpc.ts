@@ -92,6 +92,8 @@ export class FakeTrpc extends EventEmitter {
   acceptOverride: string | null = null;
   /** Keep replies back until `flush`. */
   holdReplies = false;
+  /** Leave the client's close frame unanswered, the connection open. */
+  ignoreClose = false;
   /** Send each reply as this many fragments. */
   fragments = 1;
   /** Put a ping between the fragments of a reply. */
@@ -218,7 +220,7 @@ export class FakeTrpc extends EventEmitter {
     }
     if (f.opcode === 0x8) {
       this.emit('client-close', f.payload);
-      socket.end();
+      if (!this.ignoreClose) socket.end();
       return;
     }
     if (f.opcode !== 0x1) return;

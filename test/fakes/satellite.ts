@@ -1,6 +1,9 @@
 // A Companion Satellite server on a loopback port, speaking the public line protocol: the greeting, device
-// registration (with Companion's refusals), key pictures pushed as KEY-STATE lines, brightness, PING/PONG both
-// ways, and Companion's habit of dropping a surface that stays silent. Every line received is logged.
+// registration (with Companion's refusals and its defaults for what a line leaves out), key pictures pushed as
+// KEY-STATE lines, KEYS-CLEAR, brightness, PING/PONG both ways, and Companion's habit of dropping a surface that
+// stays silent. Lines are read as Companion reads them (quotes toggle anywhere, a backslash makes the next
+// character literal) and, when asked, written as current Companion writes them (every string quoted and
+// escaped). Every line received is logged.
 import { createServer, type Server, type Socket } from 'node:net';
 import { EventEmitter } from 'node:events';
 
@@ -11,6 +14,8 @@ export interface FakeSatelliteOptions {
   silentMs?: number;
   /** Answers a device id with a refusal message, or null to accept it. */
   refuse?: (deviceId: string) => string | null;
+  /** Write string values quoted, with `"` and `\` escaped, as current Companion does. */
+  quoteStrings?: boolean;
 }
 
 export interface ReceivedLine { at: number; conn: number; line: string }
@@ -22,6 +27,9 @@ export interface FakeDevice {
   keysTotal: number;
   keysPerRow: number;
   bitmaps: number;
+  /** Whether the device asked for colours and text; Companion sends neither unless asked. */
+  colors: boolean;
+  text: boolean;
   params: Record<string, string>;
 }
 
@@ -34,16 +42,40 @@ export interface KeyPush {
   pressed?: boolean;
   type?: string;
   location?: string;
+  /** More parameters, written at the end of the line, quoted and escaped whatever `quoteStrings` says. */
+  extra?: Record<string, string>;
 }
 
 interface Conn { id: number; sock: Socket; lastHeard: number; buffer: string }
 
-const PAIR = /([A-Za-z0-9_]+)=(?:"([^"]*)"|(\S*))/g;
-function params(line: string): Record<string, string> {
+/**
+ * Companion's reading of a line: fragments split at spaces outside quotes, a quote anywhere toggles quoting and
+ * is dropped, a backslash makes the next character literal; each fragment is a name, "=" and the rest.
+ */
+export function companionParams(line: string): Record<string, string> {
+  const fragments = [''];
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i]!;
+    if (c === '\\') fragments[fragments.length - 1] += line[++i] ?? '';
+    else if (c === '"') quoted = !quoted;
+    else if (c === ' ' && !quoted) fragments.push('');
+    else fragments[fragments.length - 1] += c;
+  }
   const out: Record<string, string> = {};
-  for (const m of line.matchAll(PAIR)) out[m[1]] = m[2] ?? m[3] ?? '';
+  for (const f of fragments.slice(1)) {
+    const eq = f.indexOf('=');
+    out[eq < 0 ? f : f.slice(0, eq)] = eq < 0 ? 'true' : f.slice(eq + 1);
+  }
   return out;
 }
+
+/** A value as current Companion writes a string: quoted, with `\` and `"` escaped. */
+export function companionQuoted(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => '\\' + c)}"`;
+}
+
+const flag = (v: string | undefined) => v === '1' || v === 'true';
 
 export class FakeSatellite extends EventEmitter {
   port = 0;
@@ -56,6 +88,8 @@ export class FakeSatellite extends EventEmitter {
   private nextId = 1;
   private watch: NodeJS.Timeout | null = null;
   readonly opts: Required<Omit<FakeSatelliteOptions, 'refuse'>> & Pick<FakeSatelliteOptions, 'refuse'>;
+  /** Connections that asked for a device id held on another connection, and got no answer. */
+  readonly unanswered: number[] = [];
 
   constructor(opts: FakeSatelliteOptions = {}) {
     super();
@@ -64,6 +98,7 @@ export class FakeSatellite extends EventEmitter {
       apiVersion: opts.apiVersion ?? '1.9.0',
       silentMs: opts.silentMs ?? 5000,
       refuse: opts.refuse,
+      quoteStrings: opts.quoteStrings ?? false,
     };
   }
 
@@ -123,14 +158,16 @@ export class FakeSatellite extends EventEmitter {
   pushKey(deviceId: string, k: KeyPush): boolean {
     const dev = this.devices.get(deviceId);
     if (!dev) return false;
-    const parts = [`KEY-STATE DEVICEID=${deviceId} KEY=${k.key}`, `TYPE=${k.type ?? 'BUTTON'}`];
+    const str = (v: string) => (this.opts.quoteStrings ? companionQuoted(v) : v);
+    const parts = [`KEY-STATE DEVICEID=${str(deviceId)} KEY=${k.key}`, `TYPE=${str(k.type ?? 'BUTTON')}`];
     if (dev.bitmaps > 0 && k.bitmap !== undefined) {
-      parts.push(`BITMAP=${typeof k.bitmap === 'string' ? k.bitmap : k.bitmap.toString('base64')}`);
+      parts.push(`BITMAP=${str(typeof k.bitmap === 'string' ? k.bitmap : k.bitmap.toString('base64'))}`);
     }
-    parts.push(`COLOR=${k.color ?? '#000000'}`, `TEXTCOLOR=${k.textColor ?? '#ffffff'}`);
-    parts.push(`TEXT=${Buffer.from(k.text ?? '', 'utf8').toString('base64')}`);
+    if (dev.colors) parts.push(`COLOR=${str(k.color ?? '#000000')}`, `TEXTCOLOR=${str(k.textColor ?? '#ffffff')}`);
+    if (dev.text) parts.push(`TEXT=${str(Buffer.from(k.text ?? '', 'utf8').toString('base64'))}`);
     parts.push(`PRESSED=${k.pressed ? 'true' : 'false'}`);
-    if (k.location !== undefined && this.sendsLocation()) parts.push(`LOCATION=${k.location}`);
+    if (k.location !== undefined && this.sendsLocation()) parts.push(`LOCATION=${str(k.location)}`);
+    for (const [name, value] of Object.entries(k.extra ?? {})) parts.push(`${name}=${companionQuoted(value)}`);
     return this.write(dev.conn, parts.join(' '));
   }
 
@@ -144,7 +181,7 @@ export class FakeSatellite extends EventEmitter {
 
   keysClear(deviceId: string): boolean {
     const dev = this.devices.get(deviceId);
-    return !!dev && this.write(dev.conn, `KEYS-CLEAR DEVICEID=${deviceId}`);
+    return !!dev && this.write(dev.conn, `KEYS-CLEAR DEVICEID=${this.opts.quoteStrings ? companionQuoted(deviceId) : deviceId}`);
   }
 
   brightness(deviceId: string, value: number): boolean {
@@ -208,22 +245,31 @@ export class FakeSatellite extends EventEmitter {
     this.received.push({ at: performance.now(), conn: conn.id, line });
     const space = line.indexOf(' ');
     const verb = space < 0 ? line : line.slice(0, space);
-    const p = params(line);
+    const p = companionParams(line);
+    const str = (v: string) => (this.opts.quoteStrings ? companionQuoted(v) : v);
+    const refuse = (to: number, id: string, message: string) =>
+      this.write(to, `ADD-DEVICE ERROR DEVICEID=${str(id)} MESSAGE=${companionQuoted(message)}`);
     switch (verb) {
       case 'ADD-DEVICE': {
         const id = p.DEVICEID ?? '';
         const held = this.devices.get(id);
-        const refusal = !id ? 'Missing DEVICEID'
-          : held && held.conn !== conn.id ? 'Device exists elsewhere'
-          : this.opts.refuse?.(id) ?? null;
-        if (refusal) {
-          this.write(conn.id, `ADD-DEVICE ERROR DEVICEID=${id} MESSAGE="${refusal}"`);
+        const refusal = !id ? 'Missing DEVICEID' : this.opts.refuse?.(id) ?? null;
+        if (held && held.conn !== conn.id) {
+          // Companion keeps the device where it is and tells that socket; the one asking hears nothing.
+          this.unanswered.push(conn.id);
+          refuse(held.conn, id, 'Device exists elsewhere');
+        } else if (refusal) {
+          refuse(conn.id, id, refusal);
         } else {
+          // What the line leaves out takes Companion's defaults: 32 keys of 8 a row, 72 px, no colours, no text.
+          const b = p.BITMAPS;
+          const bitmaps = b === undefined ? 72 : b === '0' || b === 'false' ? 0 : Number(b) >= 5 ? Number(b) : 72;
           this.devices.set(id, {
             deviceId: id, conn: conn.id, productName: p.PRODUCT_NAME ?? '', params: p,
-            keysTotal: Number(p.KEYS_TOTAL), keysPerRow: Number(p.KEYS_PER_ROW), bitmaps: Number(p.BITMAPS ?? 72),
+            keysTotal: Number(p.KEYS_TOTAL) || 32, keysPerRow: Number(p.KEYS_PER_ROW) || 8, bitmaps,
+            colors: flag(p.COLORS), text: flag(p.TEXT),
           });
-          this.write(conn.id, `ADD-DEVICE OK DEVICEID=${id}`);
+          this.write(conn.id, `ADD-DEVICE OK DEVICEID=${str(id)}`);
           this.emit('registered', id);
         }
         break;

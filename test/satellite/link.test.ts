@@ -60,25 +60,79 @@ describe('registration', () => {
     assert.deepEqual(link.press(0), { ok: false, message: 'Not registered with Companion.' });
   });
 
-  test('an answer holding "error" in lower case is a refusal', async () => {
-    const { fake, link } = await rig({ deviceId: 'a' });
+  test('a device id holding "error" registers: the answer is judged by the word after the verb alone', async () => {
+    for (const deviceId of ['terror-deck', 'ERROR']) {
+      const { fake, link } = await rig({ deviceId }, { quoteStrings: deviceId === 'ERROR' });
+      link.start();
+      await eventually(() => link.registered, 5000, `registration of ${deviceId}`);
+      assert.ok(fake.devices.has(deviceId));
+      assert.deepEqual(link.press(1), { ok: true });
+    }
+    const answers: Array<[string, boolean]> = [
+      ['ADD-DEVICE OK DEVICEID=a MESSAGE="no errors here"', true],
+      ['ADD-DEVICE ERROR DEVICEID=a MESSAGE="OK is not enough"', false],
+      ['ADD-DEVICE ok DEVICEID=a', true],
+      ['ADD-DEVICE error DEVICEID=a', false],
+    ];
+    const { fake, link, statuses } = await rig({ deviceId: 'a' });
     link.start();
     await eventually(() => link.registered);
-    fake.broadcast('ADD-DEVICE ok but an error happened\n');
-    await eventually(() => !link.registered, 5000, 'refusal');
-    assert.equal(link.lastError, 'ADD-DEVICE ok but an error happened');
+    for (const [line, registers] of answers) {
+      const n = statuses.length;
+      fake.broadcast(line + '\n');
+      await eventually(() => statuses.length > n, 5000, line);
+      assert.equal(link.registered, registers, line);
+      if (!registers) assert.equal(link.lastError, line);
+      fake.broadcast('ADD-DEVICE OK DEVICEID=a\n');
+      await eventually(() => link.registered, 5000, 'back');
+    }
+    // An answer that is neither changes nothing.
+    const n = statuses.length;
+    fake.broadcast('ADD-DEVICE MAYBE DEVICEID=a\nPING after\n');
+    await fake.until(() => fake.received.some((r) => r.line === 'PONG after'));
+    assert.deepEqual([statuses.length, link.registered], [n, true]);
   });
 
-  test('a device id already held on another connection is refused "Device exists elsewhere"', async () => {
-    const { fake, link } = await rig({ deviceId: 'twin' });
+  test('a second surface with the same device id: the first keeps its registration and says so once', async () => {
+    const { fake, link, logs, statuses } = await rig({ deviceId: 'twin' });
     link.start();
     await eventually(() => link.registered);
-    const second = new SatelliteLink({ port: fake.port, deviceId: 'twin', timers: new FakeTimers() });
-    cleanups.push(() => second.stop());
-    second.start();
-    await eventually(() => second.lastError);
-    assert.match(second.lastError!, /^ADD-DEVICE ERROR DEVICEID=twin MESSAGE="Device exists elsewhere"$/);
-    assert.equal(second.registered, false);
+    const before = statuses.length;
+    for (let i = 1; i <= 2; i++) {
+      const other = new SatelliteLink({ port: fake.port, deviceId: 'twin', timers: new FakeTimers() });
+      cleanups.push(() => other.stop());
+      other.start();
+      await fake.until(() => fake.unanswered.length === i, 5000, `clash ${i}`);
+      // Lines keep their order on the socket: once this ping is answered the refusal has been read.
+      fake.ping(`clash ${i}`);
+      await fake.until(() => fake.received.some((r) => r.line === `PONG clash ${i}`));
+      assert.equal(other.registered, false);
+    }
+    assert.equal(link.registered, true);
+    assert.equal(link.lastError, null);
+    assert.equal(statuses.length, before);
+    assert.deepEqual(logs.filter((l) => l.includes('Another surface')),
+      ['Satellite: Another surface uses the device id twin — give each surface its own id.']);
+    assert.deepEqual(link.press(2), { ok: true });
+    await fake.until(() => fake.received.some((r) => r.line === 'KEY-PRESS DEVICEID=twin KEY=2 PRESSED=true'));
+    // Unregistered, the same words are a refusal like any other.
+    fake.removeDevice('twin');
+    await eventually(() => !link.registered);
+    const line = 'ADD-DEVICE ERROR DEVICEID=twin MESSAGE="Device exists elsewhere"';
+    fake.broadcast(line + '\n');
+    await eventually(() => link.lastError === line, 5000, 'refusal once unregistered');
+    assert.equal(link.registered, false);
+  });
+
+  test('a product name with backslashes registers with every parameter Companion is sent', async () => {
+    const names: Array<[string, string]> = [['Deck \\', 'Deck '], ['Back\\slash "Deck"', 'Backslash Deck']];
+    for (const [productName, shown] of names) {
+      const { fake, link } = await rig({ deviceId: 'named', productName, rows: 2, columns: 4 });
+      link.start();
+      await eventually(() => link.registered);
+      const dev = fake.devices.get('named')!;
+      assert.deepEqual([dev.productName, dev.keysTotal, dev.keysPerRow, dev.colors, dev.text], [shown, 8, 4, true, true], productName);
+    }
   });
 
   test('a device id that could break a line is refused and the link never connects', async () => {
@@ -110,7 +164,6 @@ describe('keys', () => {
     fake.pushKey('k', { key: 12, bitmap: pic, text: 'Go', color: '#ff0000', pressed: true, location: '2/1/4' });
     fake.pushKey('k', { key: 3, text: 'A' });
     fake.pushKey('k', { key: 12, bitmap: pic, text: 'Stop' });
-    fake.keysClear('k');
     fake.brightness('k', 40);
     const bright = await new Promise<number>((r) => link.once('brightness', r));
     assert.equal(bright, 40);
@@ -123,6 +176,38 @@ describe('keys', () => {
     fake.broadcast('BEGIN CompanionVersion=5.0.1 ApiVersion=1.10.0\n');
     await fake.until(() => fake.linesOf('ADD-DEVICE').length === 2);
     await eventually(() => link.keys.size === 0, 5000, 'keys emptied');
+  });
+
+  test('KEYS-CLEAR blanks every key heard: no colour, no text, a dark picture where it had one, in place', async () => {
+    const { fake, link, keys } = await rig({ deviceId: 'c', columns: 8 }, { companionVersion: '5.0.1', apiVersion: '1.10.0' });
+    link.start();
+    await eventually(() => link.registered);
+    fake.pushKey('c', { key: 12, bitmap: solidRgb(72, 200, 100, 50), text: 'Go', color: '#ff0000', pressed: true, type: 'PAGEUP', location: '2/1/4' });
+    fake.pushKey('c', { key: 3, bitmap: 'not a picture', text: 'A' });
+    await eventually(() => keys.length === 2);
+    fake.keysClear('c');
+    await eventually(() => keys.length === 4, 5000, 'cleared keys');
+    const dark = solidRgb(72, 0, 0, 0);
+    assert.deepEqual(keys.slice(2).map((k) => k.key), [3, 12]);
+    assert.deepEqual(link.snapshot().map((k) => ({ ...k, bmp: k.bmp && [...Buffer.from(k.bmp, 'base64').subarray(-3)] })), [
+      { key: 3, row: 0, column: 3, bmp: '', raw: '', color: '', textColor: '', text: '', pressed: false, type: 'BUTTON', location: null },
+      { key: 12, row: 1, column: 4, bmp: [0, 0, 0], raw: dark.toString('base64'), color: '', textColor: '', text: '', pressed: false,
+        type: 'BUTTON', location: '2/1/4' },
+    ]);
+    const bmp = Buffer.from(link.keys.get(12)!.bmp, 'base64');
+    assert.deepEqual([bmp.toString('latin1', 0, 2), bmp.readInt32LE(22), bmp.length], ['BM', -72, 54 + 15552]);
+  });
+
+  test('quoted values with escaped quotes and backslashes, as current Companion writes them, keep every parameter', async () => {
+    const { fake, link, keys } = await rig({ deviceId: 'q "x"'.replace(/\W/g, '') }, { quoteStrings: true, companionVersion: '5.0.1', apiVersion: '1.10.0' });
+    link.start();
+    await eventually(() => link.registered);
+    fake.pushKey('qx', {
+      key: 5, text: 'Go', color: '#00ff00', location: '1/0/5',
+      extra: { NOTE: 'say " COLOR=#ff0000 LOCATION=9/9/9 "', PATH: 'C:\\show\\' },
+    });
+    await eventually(() => keys.length === 1);
+    assert.deepEqual([keys[0].color, keys[0].text, keys[0].location], ['#00ff00', 'Go', '1/0/5']);
   });
 
   test('a key line without LOCATION, as Companion 4 sends it, gives no location, even on a key that had one', async () => {

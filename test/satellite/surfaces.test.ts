@@ -132,6 +132,34 @@ describe('keys, coalescing and held polls', () => {
     assert.deepEqual([of('deckPaint').length, of('deck').length, of('companionEdited').length], [1, decksBefore + 1, 1]);
   });
 
+  test('KEYS-CLEAR: the held poll wakes once with every key blank, and a dock gets one deckPaint of dark keys', async () => {
+    const { fake, table, timers, of } = await rig();
+    const dock = { id: 'd', bridge: true, host: '127.0.0.1', port: fake.port, deviceId: 'dock-c', rows: 2, columns: 4, bitmaps: 96 };
+    table.applySatelliteConfig({ enabled: true, surfaces: [dock] });
+    await registered(table);
+    const s = table.surfaceFor('d')!;
+    fake.pushPage('dock-c', (k) => ({ bitmap: solidRgb(96, k, 9, 9), text: `K${k}`, color: '#ff0000' }));
+    await eventually(() => s.link!.keys.size === 8);
+    timers.advance(50);
+    const paints = of('deckPaint').length;
+    const rev = s.revision;
+    let woken = 0;
+    const held = s.hold(20000).then(() => { woken++; });
+    fake.keysClear('dock-c');
+    await eventually(() => s.link!.snapshot().every((k) => k.text === ''), 5000, 'cleared');
+    timers.advance(50);
+    await held;
+    assert.equal(woken, 1);
+    const dark = solidRgb(96, 0, 0, 0);
+    const state = s.state(rev);
+    assert.deepEqual(state.keys.map((k) => [k.key, k.text, k.color, k.bmp === s.state(rev).keys[0]!.bmp]),
+      Array.from({ length: 8 }, (_, i) => [i, '', '', true]));
+    assert.deepEqual([...Buffer.from(state.keys[0]!.bmp, 'base64').subarray(54, 60)], [0, 0, 0, 0, 0, 0]);
+    assert.equal(of('deckPaint').length, paints + 1);
+    assert.deepEqual((of('deckPaint').at(-1)!.keys as Msg[]).map((k) => [k.key, k.raw === dark.toString('base64')]),
+      Array.from({ length: 8 }, (_, i) => [i, true]));
+  });
+
   test('the deck state: every key at since 0 without raw, none at the current revision, a hold woken after the burst settles', async () => {
     const { fake, table, timers, web, setRole } = await rig();
     table.applySatelliteConfig({ enabled: true, surfaces: [web] });

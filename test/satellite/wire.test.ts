@@ -17,6 +17,12 @@ describe('parseLine', () => {
     ['KEY-STATE TEXT="a=b c" KEY=1', 'KEY-STATE', { TEXT: 'a=b c', KEY: '1' }],
     ['KEY-STATE TEXT="unclosed KEY=1', 'KEY-STATE', { TEXT: '"unclosed', KEY: '1' }],
     ['KEY-STATE BITMAP=ab+/cd== COLOR=#ff0000', 'KEY-STATE', { BITMAP: 'ab+/cd==', COLOR: '#ff0000' }],
+    ['KEY-STATE TEXT="say \\"hi\\" KEY=9" KEY=1', 'KEY-STATE', { TEXT: 'say "hi" KEY=9', KEY: '1' }],
+    ['KEY-STATE A="C:\\\\show\\\\" KEY=1', 'KEY-STATE', { A: 'C:\\show\\', KEY: '1' }],
+    ['KEY-STATE A="a\\qb\\ c" KEY=1', 'KEY-STATE', { A: 'aqb c', KEY: '1' }],
+    ['KEY-STATE A="ends \\" COLOR=#ff0000 \\"" COLOR=#00ff00', 'KEY-STATE', { A: 'ends " COLOR=#ff0000 "', COLOR: '#00ff00' }],
+    ['KEY-STATE A="open \\" KEY=1', 'KEY-STATE', { A: '"open', KEY: '1' }],
+    ['KEY-STATE A=bare\\ KEY=1', 'KEY-STATE', { A: 'bare\\', KEY: '1' }],
     ['VERB just words', 'VERB', {}],
     ['VERB ', 'VERB', {}],
   ];
@@ -68,8 +74,9 @@ describe('decodeText', () => {
 });
 
 describe('values we put in lines', () => {
-  test('a quoted value loses quotes, line breaks and control characters', () => {
+  test('a quoted value loses quotes, backslashes, line breaks and control characters', () => {
     assert.equal(quotedValue('Deck "A"\r\nKEY-PRESS KEY=1\u0007'), 'Deck AKEY-PRESS KEY=1');
+    assert.equal(quotedValue('C:\\Deck\\'), 'C:Deck');
   });
   const bare: Array<[string, boolean]> = [['sorvandel', true], ['dock-1_a.b', true], ['a b', false], ['x\nPING', false], ['', false], ['a"b', false]];
   for (const [v, ok] of bare) test(`bare ${JSON.stringify(v)} ${ok ? 'allowed' : 'refused'}`, () => assert.equal(isBareValue(v), ok));
