@@ -54,6 +54,7 @@ export const cue = {
   sheetSeq: 0,
   /** The readout of the last feed answer, as the server gave it. */
   feedReadout: null as Readout | null,
+  lastListSignature: '',
 };
 
 function numberOf(c: { number?: string | null }): string { return typeof c.number === 'string' ? c.number : ''; }
@@ -266,6 +267,56 @@ export async function openCueSheet(): Promise<void> {
   }
 }
 
+interface ListsAnswer { ok?: unknown; message?: unknown; lists?: Array<{ id: string; name?: string; cues?: number }> }
+
+async function askLists(): Promise<ListsAnswer> {
+  const r = await sr.fetchT('/api/qlab/cuelists?slug=' + encodeURIComponent(SLUG),
+    { headers: baseHeaders({ 'x-password': getStoredPin() }), cache: 'no-store' }, READ_LIMIT_MS);
+  const a = await r.json() as ListsAnswer | null;
+  if (!a || typeof a !== 'object') throw new Error('not an answer');
+  return a;
+}
+
+function listRow(id: string, name: string, note: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'cueRow tappable listRow';
+  if (id === cue.chosenList) row.classList.add('current');
+  const n = document.createElement('span');
+  n.className = 'name';
+  n.textContent = name;
+  const t = document.createElement('span');
+  t.className = 'tag';
+  t.textContent = note;
+  row.append(n, t);
+  row.addEventListener('click', () => {
+    cue.chosenList = id;
+    cue.chosenListName = id ? name : '';
+    rememberChosen();
+    void openCueSheet();
+  });
+  return row;
+}
+
+/** Draws the chooser's rows; false when the answer holds no lists. */
+function drawLists(a: ListsAnswer): boolean {
+  if (a.ok !== true || !Array.isArray(a.lists) || a.lists.length === 0) return false;
+  const entries: Array<[string, string, string]> = [['', 'Follow QLab', 'whichever list is in front']];
+  for (const l of a.lists) {
+    const count = Number(l.cues) || 0;
+    entries.push([String(l.id), String(l.name ?? ''), count + (count === 1 ? ' cue' : ' cues')]);
+  }
+  // The same lists are left as drawn, so a finger on its way to a row finds it where it was.
+  const sig = JSON.stringify(entries);
+  if (sig === cue.lastListSignature && rowsOnChooser() === entries.length) return true;
+  cue.lastListSignature = sig;
+  $('cueSheetList').replaceChildren(...entries.map(([id, name, note]) => listRow(id, name, note)));
+  return true;
+}
+
+function rowsOnChooser(): number {
+  return $('cueSheetList').querySelectorAll('.listRow').length;
+}
+
 export async function openListSheet(): Promise<void> {
   $('cueSheet').classList.remove('hidden');
   cue.sheet = 'lists';
@@ -274,47 +325,26 @@ export async function openListSheet(): Promise<void> {
   $('cueSheetWhich').textContent = '';
   $('cueListSwap').classList.add('hidden');
   sheetMessage('Asking QLab...');
-  let a: { ok?: unknown; message?: unknown; lists?: Array<{ id: string; name?: string; cues?: number }> };
+  let a: ListsAnswer;
   try {
-    const r = await sr.fetchT('/api/qlab/cuelists?slug=' + encodeURIComponent(SLUG),
-      { headers: baseHeaders({ 'x-password': getStoredPin() }), cache: 'no-store' }, READ_LIMIT_MS);
-    a = await r.json();
-    if (!a || typeof a !== 'object') throw new Error('not an answer');
+    a = await askLists();
   } catch {
     if (mine === cue.sheetSeq) sheetMessage('Could not reach the server.');
     return;
   }
   if (mine !== cue.sheetSeq) return;
-  if (a.ok !== true || !Array.isArray(a.lists) || a.lists.length === 0) {
-    sheetMessage(messageOf(a, 'No cue lists came back.'));
-    return;
+  if (!drawLists(a)) sheetMessage(messageOf(a, 'No cue lists came back.'));
+}
+
+/** The cue-list page's refresh while the chooser is open: the lists are redrawn, never cue rows. */
+async function refreshListRows(): Promise<void> {
+  const mine = cue.sheetSeq;
+  try {
+    const a = await askLists();
+    if (mine === cue.sheetSeq && cue.sheet === 'lists') drawLists(a);
+  } catch {
+    // the next refresh tries again
   }
-  const rows: HTMLElement[] = [];
-  const add = (id: string, name: string, note: string) => {
-    const row = document.createElement('div');
-    row.className = 'cueRow tappable listRow';
-    if (id === cue.chosenList) row.classList.add('current');
-    const n = document.createElement('span');
-    n.className = 'name';
-    n.textContent = name;
-    const t = document.createElement('span');
-    t.className = 'tag';
-    t.textContent = note;
-    row.append(n, t);
-    row.addEventListener('click', () => {
-      cue.chosenList = id;
-      cue.chosenListName = id ? name : '';
-      rememberChosen();
-      void openCueSheet();
-    });
-    rows.push(row);
-  };
-  add('', 'Follow QLab', 'whichever list is in front');
-  for (const l of a.lists) {
-    const count = Number(l.cues) || 0;
-    add(String(l.id), String(l.name ?? ''), count + (count === 1 ? ' cue' : ' cues'));
-  }
-  $('cueSheetList').replaceChildren(...rows);
 }
 
 export function closeCueSheet(): void {
@@ -327,9 +357,14 @@ export async function refreshCueRows(): Promise<void> {
   if (cue.refreshing) return;
   cue.refreshing = true;
   try {
+    // While the chooser is open its rows stay lists: a tap meant for a list must never land on a cue.
+    if (cue.sheet === 'lists') {
+      await refreshListRows();
+      return;
+    }
     const a = await askCues();
     if (a.readout && typeof a.readout === 'object') cue.localReadout = a.readout;
-    // While the chooser is open its list rows stay put: a tap meant for a list must never land on a cue.
+    // The chooser may have opened while the cues were asked.
     if (cue.sheet !== 'cues') return;
     if (a.ok !== true || !Array.isArray(a.cues) || a.cues.length === 0) return;
     const sig = signature(a.cues);

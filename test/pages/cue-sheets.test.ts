@@ -165,21 +165,25 @@ for (const [shape, viewport] of PHONES) {
       await listRows.nth(2).waitFor();
       assert.deepEqual(await page.locator('#cueSheetList .cueRow .name').allInnerTexts(), ['Follow QLab', 'Main', 'Side']);
 
-      // The list in front changes, so the refresh gets rows it would draw. A second refresh request
-      // can only leave once the first one after the change has been handled in full.
+      // The list in front changes: cue rows the refresh could draw. A second refresh request can only leave
+      // once the one before it has been handled in full.
       const mark = events.length;
       ws.setPlayhead('4');
-      await until('two refreshes after the change', () => sentSince(events, mark, '/api/qlab/cues') >= 2);
+      await until('two refreshes after the change', () => sentSince(events, mark, '/api/qlab/cue') >= 2);
       assert.equal(await page.locator('#cueSheetTitle').innerText(), 'Choose a cue list');
       assert.deepEqual(await page.locator('#cueSheetList .cueRow .name').allInnerTexts(), ['Follow QLab', 'Main', 'Side']);
       assert.equal(await page.locator('#cueSheetList .cueRow:not(.listRow)').count(), 0, 'no cue row under the chooser');
+      // What the refresh does redraw is the lists.
+      ws.lists[1].name = 'Side B';
+      await page.locator('#cueSheetList .listRow', { hasText: 'Side B' }).waitFor({ timeout: 10_000 });
+      assert.equal(await page.locator('#cueSheetList .cueRow:not(.listRow)').count(), 0);
 
       // Pinned to Side while the operator works there: the feed drives the strip.
       ws.setPlayhead('S2');
-      await page.locator('#cueSheetList .listRow', { hasText: 'Side' }).click();
+      await page.locator('#cueSheetList .listRow', { hasText: 'Side B' }).click();
       await page.locator('.cueRow[data-id="s2"].current').waitFor();
       await page.locator('#cueNextText', { hasText: 'S2 · Side 2' }).waitFor();
-      assert.equal(await page.locator('#cueSheetWhich').innerText(), 'Side');
+      assert.equal(await page.locator('#cueSheetWhich').innerText(), 'Side B');
       assert.equal(qlab.received('/select_id/s2').length, 0, 'choosing a list moves nothing');
 
       // The operator goes to the main list: the pinned list has no playhead now. The feed's one answer
@@ -190,6 +194,7 @@ for (const [shape, viewport] of PHONES) {
       await page.locator('#cueNextText', { hasText: 'End of list' }).waitFor({ timeout: 10_000 });
       assert.equal(await page.locator('#cueSheetList .cueRow.current').count(), 0);
     } finally {
+      ws.lists[1].name = 'Side';
       ws.setPlayhead('1');
       await close();
     }
