@@ -3,7 +3,7 @@
 import { sr } from '../common/follower.ts';
 import { fragmentValue } from '../common/fragment.ts';
 import { guardZoom, registerWorker } from '../common/guards.ts';
-import { layout } from './keys.ts';
+import { fitGrid, layout } from './keys.ts';
 import { jsonObject } from './net.ts';
 import {
   $, deck, LINK_TOKEN, lock, note, recall, remember, showLogo, showRole, SLUG, STORE,
@@ -96,6 +96,7 @@ sr.onGiveUp.push(stopPolling);
 takeFailoverPin();
 $('unlockBtn').addEventListener('click', () => { void unlock(); });
 $('pin').addEventListener('keydown', (e) => { if (e.key === 'Enter') void unlock(); });
+window.addEventListener('resize', fitGrid);
 guardZoom();
 registerWorker();
 void loadBranding();

@@ -2,7 +2,7 @@
 // a new server version reloads it, or the show follower gives the page up.
 import { sr } from '../common/follower.ts';
 import { waitingNotice } from './identity.ts';
-import { applyKey, layout, PIN_REFUSED, type DeckKeyState } from './keys.ts';
+import { applyKey, fitGrid, layout, PIN_REFUSED, type DeckKeyState } from './keys.ts';
 import { api, type ApiResult } from './net.ts';
 import { deck, lock, lockHooks, note, setDot, showRole, SLUG } from './page.ts';
 
@@ -94,5 +94,6 @@ export function applyState(a: Record<string, unknown>): boolean {
   if (Array.isArray(a.keys)) for (const k of a.keys) if (k && typeof k === 'object') applyKey(k as DeckKeyState);
   const waiting = waitingNotice(status);
   if (waiting) note(waiting);
+  else fitGrid();
   return true;
 }

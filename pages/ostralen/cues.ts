@@ -48,6 +48,13 @@ export const cue = {
   clockStarted: false,
   wakeLock: null as { released?: boolean } | null,
   wakeLockEverHeld: false,
+  /** What the sheet shows: an answer meant for the other content never lands in it. */
+  sheet: 'closed' as 'closed' | 'cues' | 'lists',
+  /** Raised by every opening of either sheet, so only the latest opening's answer is drawn. */
+  sheetSeq: 0,
+  /** The readout of the last feed answer, as the server gave it. */
+  feedReadout: null as Readout | null,
+  lastListSignature: '',
 };
 
 function numberOf(c: { number?: string | null }): string { return typeof c.number === 'string' ? c.number : ''; }
@@ -79,6 +86,11 @@ export function keepAwake(): void {
 
 export function chooseReadout(a: FeedAnswer): Readout | null {
   const r = a.cues && typeof a.cues === 'object' ? a.cues as Readout : null;
+  cue.feedReadout = r;
+  return pickReadout(r);
+}
+
+function pickReadout(r: Readout | null): Readout | null {
   if (page.isMdPage && r && r.mdReadout && typeof r.mdReadout === 'object') {
     const md = r.mdReadout;
     const out: Readout = { ...r, ...md };
@@ -132,7 +144,8 @@ export function showCues(r: Readout | null): void {
 }
 
 function rowsOnSheet(): HTMLElement[] {
-  return Array.from($('cueSheetList').querySelectorAll<HTMLElement>('.cueRow'));
+  if (cue.sheet === 'lists') return [];
+  return Array.from($('cueSheetList').querySelectorAll<HTMLElement>('.cueRow:not(.listRow)'));
 }
 
 function decorate(row: HTMLElement, c: CueRow): void {
@@ -230,6 +243,8 @@ function messageOf(body: { message?: unknown }, fallback: string): string {
 export async function openCueSheet(): Promise<void> {
   const sheet = $('cueSheet');
   sheet.classList.remove('hidden');
+  cue.sheet = 'cues';
+  const mine = ++cue.sheetSeq;
   $('cueSheetTitle').textContent = page.cueListOnly ? (page.isMdPage ? cue.chosenListName || 'Cue list' : 'Cue list')
     : 'Choose a cue';
   $('cueSheetWhich').textContent = cue.chosenListName;
@@ -240,6 +255,7 @@ export async function openCueSheet(): Promise<void> {
   try {
     const a = await askCues();
     if (a.readout && typeof a.readout === 'object') cue.localReadout = a.readout;
+    if (mine !== cue.sheetSeq) return;
     if (a.ok !== true) {
       sheetMessage(messageOf(a, 'No cues came back.'));
       return;
@@ -247,68 +263,109 @@ export async function openCueSheet(): Promise<void> {
     cue.lastCueSignature = signature(Array.isArray(a.cues) ? a.cues : []);
     paintCueRows(a.cues);
   } catch {
-    sheetMessage('Could not reach the server.');
+    if (mine === cue.sheetSeq) sheetMessage('Could not reach the server.');
   }
+}
+
+interface ListsAnswer { ok?: unknown; message?: unknown; lists?: Array<{ id: string; name?: string; cues?: number }> }
+
+async function askLists(): Promise<ListsAnswer> {
+  const r = await sr.fetchT('/api/qlab/cuelists?slug=' + encodeURIComponent(SLUG),
+    { headers: baseHeaders({ 'x-password': getStoredPin() }), cache: 'no-store' }, READ_LIMIT_MS);
+  const a = await r.json() as ListsAnswer | null;
+  if (!a || typeof a !== 'object') throw new Error('not an answer');
+  return a;
+}
+
+function listRow(id: string, name: string, note: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'cueRow tappable listRow';
+  if (id === cue.chosenList) row.classList.add('current');
+  const n = document.createElement('span');
+  n.className = 'name';
+  n.textContent = name;
+  const t = document.createElement('span');
+  t.className = 'tag';
+  t.textContent = note;
+  row.append(n, t);
+  row.addEventListener('click', () => {
+    cue.chosenList = id;
+    cue.chosenListName = id ? name : '';
+    rememberChosen();
+    void openCueSheet();
+  });
+  return row;
+}
+
+/** Draws the chooser's rows; false when the answer holds no lists. */
+function drawLists(a: ListsAnswer): boolean {
+  if (a.ok !== true || !Array.isArray(a.lists) || a.lists.length === 0) return false;
+  const entries: Array<[string, string, string]> = [['', 'Follow QLab', 'whichever list is in front']];
+  for (const l of a.lists) {
+    const count = Number(l.cues) || 0;
+    entries.push([String(l.id), String(l.name ?? ''), count + (count === 1 ? ' cue' : ' cues')]);
+  }
+  // The same lists are left as drawn, so a finger on its way to a row finds it where it was.
+  const sig = JSON.stringify(entries);
+  if (sig === cue.lastListSignature && rowsOnChooser() === entries.length) return true;
+  cue.lastListSignature = sig;
+  $('cueSheetList').replaceChildren(...entries.map(([id, name, note]) => listRow(id, name, note)));
+  return true;
+}
+
+function rowsOnChooser(): number {
+  return $('cueSheetList').querySelectorAll('.listRow').length;
 }
 
 export async function openListSheet(): Promise<void> {
   $('cueSheet').classList.remove('hidden');
+  cue.sheet = 'lists';
+  const mine = ++cue.sheetSeq;
   $('cueSheetTitle').textContent = 'Choose a cue list';
   $('cueSheetWhich').textContent = '';
   $('cueListSwap').classList.add('hidden');
   sheetMessage('Asking QLab...');
-  let a: { ok?: unknown; message?: unknown; lists?: Array<{ id: string; name?: string; cues?: number }> };
+  let a: ListsAnswer;
   try {
-    const r = await sr.fetchT('/api/qlab/cuelists?slug=' + encodeURIComponent(SLUG),
-      { headers: baseHeaders({ 'x-password': getStoredPin() }), cache: 'no-store' }, READ_LIMIT_MS);
-    a = await r.json();
-    if (!a || typeof a !== 'object') throw new Error('not an answer');
+    a = await askLists();
   } catch {
-    sheetMessage('Could not reach the server.');
+    if (mine === cue.sheetSeq) sheetMessage('Could not reach the server.');
     return;
   }
-  if (a.ok !== true || !Array.isArray(a.lists) || a.lists.length === 0) {
-    sheetMessage(messageOf(a, 'No cue lists came back.'));
-    return;
+  if (mine !== cue.sheetSeq) return;
+  if (!drawLists(a)) sheetMessage(messageOf(a, 'No cue lists came back.'));
+}
+
+/** The cue-list page's refresh while the chooser is open: the lists are redrawn, never cue rows. */
+async function refreshListRows(): Promise<void> {
+  const mine = cue.sheetSeq;
+  try {
+    const a = await askLists();
+    if (mine === cue.sheetSeq && cue.sheet === 'lists') drawLists(a);
+  } catch {
+    // the next refresh tries again
   }
-  const rows: HTMLElement[] = [];
-  const add = (id: string, name: string, note: string) => {
-    const row = document.createElement('div');
-    row.className = 'cueRow tappable listRow';
-    if (id === cue.chosenList) row.classList.add('current');
-    const n = document.createElement('span');
-    n.className = 'name';
-    n.textContent = name;
-    const t = document.createElement('span');
-    t.className = 'tag';
-    t.textContent = note;
-    row.append(n, t);
-    row.addEventListener('click', () => {
-      cue.chosenList = id;
-      cue.chosenListName = id ? name : '';
-      rememberChosen();
-      void openCueSheet();
-    });
-    rows.push(row);
-  };
-  add('', 'Follow QLab', 'whichever list is in front');
-  for (const l of a.lists) {
-    const count = Number(l.cues) || 0;
-    add(String(l.id), String(l.name ?? ''), count + (count === 1 ? ' cue' : ' cues'));
-  }
-  $('cueSheetList').replaceChildren(...rows);
 }
 
 export function closeCueSheet(): void {
-  if (!page.cueListOnly) $('cueSheet').classList.add('hidden');
+  if (page.cueListOnly) return;
+  $('cueSheet').classList.add('hidden');
+  cue.sheet = 'closed';
 }
 
 export async function refreshCueRows(): Promise<void> {
   if (cue.refreshing) return;
   cue.refreshing = true;
   try {
+    // While the chooser is open its rows stay lists: a tap meant for a list must never land on a cue.
+    if (cue.sheet === 'lists') {
+      await refreshListRows();
+      return;
+    }
     const a = await askCues();
     if (a.readout && typeof a.readout === 'object') cue.localReadout = a.readout;
+    // The chooser may have opened while the cues were asked.
+    if (cue.sheet !== 'cues') return;
     if (a.ok !== true || !Array.isArray(a.cues) || a.cues.length === 0) return;
     const sig = signature(a.cues);
     if (sig !== cue.lastCueSignature) {
@@ -316,6 +373,9 @@ export async function refreshCueRows(): Promise<void> {
       paintCueRows(a.cues);
     }
     markCueFromReadout(cue.localReadout);
+    // A pinned page's strip reads the pinned list's own readout once the operator works elsewhere; the held
+    // feed may not answer for a while, so the strip is painted here with the rows it belongs to.
+    if (cue.chosenList) showCues(pickReadout(cue.feedReadout));
   } catch {
     // the next refresh tries again
   } finally {
@@ -375,7 +435,6 @@ export async function selectCue(c: CueRow): Promise<void> {
   if (page.cueListOnly && !page.allowCueSelect) return;
   noteActivity();
   if (!page.cueListOnly) closeCueSheet();
-  showToast('Playhead → ' + (numberOf(c) ? numberOf(c) + ' · ' : '') + (c.name ?? ''));
   const pin = getStoredPin();
   try {
     const r = await sr.fetchT('/api/qlab/select', {
@@ -383,7 +442,10 @@ export async function selectCue(c: CueRow): Promise<void> {
       headers: baseHeaders({ 'Content-Type': 'application/json' }),
       body: JSON.stringify({ slug: SLUG, password: pin, cueId: c.id, number: numberOf(c), listId: cue.chosenList }),
     }, SELECT_LIMIT_MS);
-    if (r.status < 200 || r.status > 299) {
+    // The move is told only once the machine took it, so a refusal is never shown as done first.
+    if (r.status >= 200 && r.status <= 299) {
+      showToast('Playhead → ' + (numberOf(c) ? numberOf(c) + ' · ' : '') + (c.name ?? ''), true);
+    } else {
       const body = await r.json().catch(() => null) as { message?: unknown } | null;
       showToast(body ? messageOf(body, 'Could not move the playhead') : 'Could not move the playhead', false);
     }

@@ -1,6 +1,7 @@
 // The page's one live channel: a chain of /api/feedback requests the server holds until something changes.
 // Every answer repaints the page, keeps the follower's facts, and sets the clock offset that stamps presses.
 import { sr } from './follower.ts';
+import { fitLabel } from './fit.ts';
 import { hooks, type FeedAnswer } from './hooks.ts';
 import { feedbackTiles, type Tile } from './layout.ts';
 import { getStoredPin, learnPeerHome, showRole } from './shell.ts';
@@ -154,22 +155,24 @@ export function applyTileFeedback(id: string, tile: Tile, a: FeedAnswer): void {
   const entry = looks && typeof looks === 'object' ? looks[id] : undefined;
   const own = tile.ownLabel || '';
   const label = tile.labelEl;
+  let words: string;
   if (entry && typeof entry === 'object') {
     const color = companionColor(entry.color);
     const text = companionColor(entry.textColor);
     tile.style.background = color;
     tile.style.borderColor = color;
     tile.style.color = text;
-    if (label) {
-      label.textContent = typeof entry.text === 'string' && entry.text ? entry.text : own || '●';
-      label.style.color = text;
-    }
+    words = typeof entry.text === 'string' && entry.text ? entry.text : own || '●';
+    if (label) label.style.color = text;
   } else {
     tile.style.color = '';
-    if (label) {
-      label.textContent = own || '●';
-      label.style.color = '';
-    }
+    words = own || '●';
+    if (label) label.style.color = '';
+  }
+  // Only new words are fitted again: fitting measures the page, and the feed paints several times a second.
+  if (label && label.textContent !== words) {
+    label.textContent = words;
+    fitLabel(label);
   }
 }
 

@@ -1,5 +1,6 @@
 // Draws the link's layout as cards of tiles, and the jump list of a hub page.
 import { colorFor, type Wash } from './colors.ts';
+import { fitLabels } from './fit.ts';
 import { attachPress } from './press.ts';
 import { $, LINK_TOKEN, page } from './state.ts';
 
@@ -119,6 +120,8 @@ export function renderLayout(rows: Row[] | null | undefined): void {
   const hasBar = bar.childElementCount > 0;
   bar.classList.toggle('hidden', !hasBar);
   document.body.classList.toggle('hasmdbar', hasBar);
+  fitLabels(main);
+  fitLabels(bar);
 }
 
 export function renderNavLinks(navLinks: NavLink[] | null | undefined): void {
@@ -144,4 +147,5 @@ export function renderNavLinks(navLinks: NavLink[] | null | undefined): void {
     c.appendChild(controls);
   }
   box.appendChild(c);
+  fitLabels(box);
 }

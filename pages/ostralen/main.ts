@@ -5,10 +5,11 @@ import { sr } from './follower.ts';
 import { guardZoom, registerWorker } from '../common/guards.ts';
 import { wireCues } from './cues.ts';
 import { pollLoop } from './feed.ts';
+import { wireLabelFit } from './fit.ts';
 import { fragmentValue } from './identity.ts';
 import { updateManifest } from './manifest.ts';
 import {
-  boot, checkAutoLock, getStoredPin, holdArrivalPin, lockNow, noteActivity, setStoredPin, tryUnlock,
+  boot, checkAutoLock, getStoredPin, holdArrivalPin, lockNow, noteActivity, setStoredPin, tryUnlock, watchBanner,
 } from './shell.ts';
 import { $, IDLE_CHECK_MS, LINK_TOKEN, MOVED_TOAST_MS, page, SLUG } from './state.ts';
 import './talkback.ts';
@@ -59,6 +60,8 @@ updateManifest('');
 sr.srFollowInit({ slug: SLUG, token: LINK_TOKEN, getPin: getStoredPin });
 takeUnlockFromAddress();
 wireMessengers();
+watchBanner();
+wireLabelFit();
 wireCues();
 wireIdleLock();
 wireLockCard();

@@ -77,6 +77,16 @@ export function showRole(role: unknown, acting: boolean): void {
   banner.textContent = backupBannerText(page.mainReachable);
   banner.classList.toggle('hidden', !isBackup);
   document.body.classList.toggle('hasbanner', isBackup);
+  document.documentElement.style.setProperty('--banner-h', banner.offsetHeight + 'px');
+}
+
+/** The banner stands in the page's flow; the lock button, fixed on top, keeps below it whatever its height. */
+export function watchBanner(): void {
+  const banner = $('backupBanner');
+  const follow = () => document.documentElement.style.setProperty('--banner-h', banner.offsetHeight + 'px');
+  if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(banner);
+  else window.addEventListener('resize', follow);
+  follow();
 }
 
 function setLogo(wrap: string, img: string, logo: unknown): void {

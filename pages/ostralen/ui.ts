@@ -2,6 +2,8 @@
 import { $ } from './state.ts';
 
 const TOAST_MS = 1800;
+/** A failure is read in the dark by someone mid-cue: it stays this long, or until the next tap. */
+const FAIL_TOAST_MIN_MS = 5000;
 const BIG_MESSAGE_MS = 3000;
 const RIPPLE_MS = 650;
 const BANNER_BEAT_MS = 450;
@@ -9,6 +11,11 @@ const BANNER_MIN_MS = 1500;
 const BANNER_DEFAULT_S = 6;
 
 let toastTimer: number | null = null;
+function hideToast(): void {
+  $('toast').classList.add('hidden');
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+}
 export function showToast(message: string, ok?: boolean, durationMs = TOAST_MS): void {
   const t = $('toast');
   const mark = document.createElement('span');
@@ -19,7 +26,8 @@ export function showToast(message: string, ok?: boolean, durationMs = TOAST_MS):
   t.replaceChildren(mark, text);
   t.className = ok === true ? 'ok' : 'fail';
   if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = window.setTimeout(() => { t.classList.add('hidden'); toastTimer = null; }, durationMs);
+  const showFor = ok === true ? durationMs : Math.max(durationMs, FAIL_TOAST_MIN_MS);
+  toastTimer = window.setTimeout(hideToast, showFor);
 }
 
 let bigTimer: number | null = null;
@@ -82,6 +90,11 @@ export function showCrewMessage(m: CrewMessage | null | undefined): void {
 }
 
 export function wireMessengers(): void {
+  // The next tap anywhere puts a failure away: it has been seen, and the tap may bring a toast of its own.
+  // Capture runs before the tap's own handlers, so a toast the tap itself brings is never the one hidden.
+  document.addEventListener('pointerdown', () => {
+    if ($('toast').classList.contains('fail')) hideToast();
+  }, true);
   $('confirmCancel').addEventListener('click', () => answerConfirm(false));
   $('confirmPress').addEventListener('click', () => answerConfirm(true));
   $('bigMessageOverlay').addEventListener('click', hideBigMessage);

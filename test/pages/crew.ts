@@ -1,9 +1,10 @@
 // Shared steps of the crew page tests.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 /** A fresh browser context whose pages find `pin` stored for `slug`, as after an unlock a moment ago. */
-export async function contextWithPin(browser: Browser, slug: string, pin: string): Promise<BrowserContext> {
-  const ctx = await browser.newContext();
+export async function contextWithPin(browser: Browser, slug: string, pin: string,
+  options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext(options);
   await ctx.addInitScript(([s, p]) => {
     localStorage.setItem(`ostralen_pin:${s}`, p);
     localStorage.setItem(`ostralen_activity:${s}`, String(Date.now()));
