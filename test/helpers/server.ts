@@ -15,7 +15,11 @@ const ENTRY = join(SERVER_DIR, 'ostralen-server.ts');
 export interface ServerMessage { type: string; [field: string]: unknown }
 
 export interface StartServerOptions {
-  /** The show file; PORT is set to `port` (a free one by default) unless `keepPort` is true. */
+  /**
+   * The show file; PORT is set to `port` unless `keepPort` is true. Without a `port` the server listens on port 0
+   * and the port it got is read from its `listening` message (or its first console line), so no other process
+   * can take a port between our choosing it and the server binding it.
+   */
   config?: Record<string, unknown>;
   /** Raw text written as config.json instead of `config` (e.g. invalid JSON). */
   configText?: string;
@@ -106,7 +110,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const temp = options.dir ? null : tempDir('sorvandel-server-');
   const dir = options.dir ?? temp!.dir;
   const configPath = join(dir, 'config.json');
-  const port = options.port ?? await freePort();
+  const ipc = options.ipc !== false;
+  const portFromServer = options.port === undefined && !options.keepPort && options.waitListening !== false;
+  let port = options.port ?? (portFromServer ? 0 : await freePort());
   const showFile = (config: Record<string, unknown>) =>
     JSON.stringify(options.keepPort ? config : { ...config, PORT: port }, null, 2);
   const config = options.config ?? { PROFILES: { '': { name: 'Main', layout: [] } }, DEFAULT_PASSWORD: '1234' };
@@ -118,7 +124,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete env[k]; else env[k] = v;
   }
-  const ipc = options.ipc !== false;
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
     cwd: SERVER_DIR,
     env,
@@ -199,7 +204,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       renameSync(tmp, configPath);
     },
     request(path, requestOptions) {
-      return http(port, path, requestOptions);
+      return http(server.port, path, requestOptions);
     },
     async stop() {
       if (!exitInfo) {
@@ -217,8 +222,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   if (options.waitListening !== false) {
     try {
-      if (ipc) await server.waitFor('listening');
-      else await server.waitForLog('Sorvandel running at');
+      const bound = ipc
+        ? Number((await server.waitFor('listening')).port)
+        : Number(/localhost:(\d+)/.exec(await server.waitForLog('Sorvandel running at'))?.[1]);
+      if (portFromServer) {
+        port = bound;
+        server.port = bound;
+        server.url = `http://127.0.0.1:${bound}`;
+      }
     } catch (err) {
       child.kill('SIGKILL');
       await exited;

@@ -267,8 +267,9 @@ describe('the chain', () => {
       await page.locator('#roleBadge', { hasText: 'MAIN' }).waitFor();
       const from = feeds.length;
       server.writeConfig(show(companion, '2718'));
-      // The held request answers the reload; the next ones meet the new PIN.
-      for (const deadline = Date.now() + 15_000; ;) {
+      // A poll held when the PIN changed answers when its hold ends (a PIN changes nothing the feed serves, so
+      // up to 20 s later); the ones after it meet the new PIN.
+      for (const deadline = Date.now() + 45_000; ;) {
         const statuses = await Promise.all(feeds.slice(from).map((r) => r.response().then((x) => x?.status() ?? 0, () => 0)));
         if (statuses.filter((s) => s === 401).length >= 2) break;
         assert.ok(Date.now() < deadline, `feed answers: ${statuses.join(', ')}`);

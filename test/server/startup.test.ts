@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, connect } from 'node:net';
 import { hostname } from 'node:os';
+import { freePort } from '../helpers/tmp.ts';
 import { startServer } from '../helpers/server.ts';
 
 const show = {
@@ -11,7 +12,8 @@ const show = {
 
 describe('start-up with a message channel', () => {
   test('reports config before listening, answers /api/alive, and exits 0 on shutdown', async () => {
-    const server = await startServer({ config: show });
+    // A port of the file's own: the `config` message reports the file's port, before the server has bound one.
+    const server = await startServer({ config: show, port: await freePort() });
     try {
       const types = server.messages.map((m) => m.type);
       assert.deepEqual(types.slice(0, 2), ['config', 'listening']);
