@@ -5,6 +5,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { EventEmitter } from 'node:events';
 
 export interface FakeSatelliteOptions {
+  /** The address it listens on (127.0.0.1 unless given; "0.0.0.0" for every address of its machine). */
+  host?: string;
   companionVersion?: string;
   apiVersion?: string;
   /** Companion drops a client that sends nothing for this long (it measures about seven seconds; 5 s here). */
@@ -56,6 +58,7 @@ export class FakeSatellite extends EventEmitter {
   private nextId = 1;
   private watch: NodeJS.Timeout | null = null;
   readonly opts: Required<Omit<FakeSatelliteOptions, 'refuse'>> & Pick<FakeSatelliteOptions, 'refuse'>;
+  get host(): string { return this.opts.host; }
 
   constructor(opts: FakeSatelliteOptions = {}) {
     super();
@@ -64,6 +67,7 @@ export class FakeSatellite extends EventEmitter {
       apiVersion: opts.apiVersion ?? '1.9.0',
       silentMs: opts.silentMs ?? 5000,
       refuse: opts.refuse,
+      host: opts.host ?? '127.0.0.1',
     };
   }
 
@@ -73,7 +77,7 @@ export class FakeSatellite extends EventEmitter {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
+      server.listen(port, this.opts.host, () => resolve());
     });
     this.port = (server.address() as { port: number }).port;
     this.watch = setInterval(() => this.dropSilent(), 250);
