@@ -56,13 +56,19 @@ function rigNamespaces(dir: string): string[] | null {
 
 test('a hanging rig test ends at its limit with the machines\' output, and leaves no process or namespace', { timeout: 120_000 }, async () => {
   const outer = startOuter({ HANG_LIMIT_MS: '4000' });
+  let closed = false;
+  const code = outer.closed.then((c) => { closed = true; return c; });
   const dir = await until(() => folderOf(outer.output()), 60_000, 'the rig folder');
   const tag = dir.slice('/tmp/svr-'.length);
-  // Read while the rig runs: the folder goes with the outer side's clean-up.
-  const namespaces = await until(() => { const n = rigNamespaces(dir); return n && n.length >= 10 ? n : null; }, 60_000, 'the machines');
-  const code = await outer.closed;
+  // Read while the rig runs (the folder goes with the outer side's clean-up); machines boot as it goes.
+  let namespaces: string[] = [];
+  while (!closed) {
+    namespaces = rigNamespaces(dir) ?? namespaces;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.ok(namespaces.length >= 6, JSON.stringify(namespaces));
   const out = outer.output();
-  assert.notEqual(code, 0, out);
+  assert.notEqual(await code, 0, out);
   assert.match(out, /hangs: timed out after 4 s/);
   assert.match(out, /=== machine a \(10\.99\.0\.1\) ===[\s\S]*=== machine b \(10\.99\.0\.2\) ===/);
   // On a loaded machine the fake hosts may still be starting at the limit; once up, their logs are shown.

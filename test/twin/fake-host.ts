@@ -1,13 +1,15 @@
 // One fake host in one namespace of the rig, driven by the runner over a Unix socket in the rig folder (a path
 // socket crosses network namespaces; the host's own network is the namespace's). It holds the peers a show
-// machine meets there (Companion, a QLab witness), bare TCP listeners and connection probes, and a raw dgram
-// socket on the beacon's port and group. Every fake listens on all the namespace's addresses.
+// machine meets there (Companion, a QLab witness; on the show network a Pi deck's Satellite and the link
+// service), bare TCP listeners and connection probes, and a raw dgram socket on the beacon's port and group. Every fake listens on all the namespace's addresses.
 // Run as: node --import tsx fake-host.ts <control socket> <log file>
 import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { appendFileSync, unlinkSync } from 'node:fs';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeQLab } from '../fakes/qlab/index.ts';
+import { FakeSatellite } from '../fakes/satellite.ts';
+import { startLinkService, type LinkService } from '../fakes/link-service.ts';
 
 const [sockPath, logPath] = process.argv.slice(2);
 const log = (line: string) => { try { appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`); } catch { /* the rig is going */ } };
@@ -18,6 +20,8 @@ let beacon: UdpSocket | null = null;
 const listeners: Server[] = [];
 let companion: FakeCompanion | null = null;
 let qlab: FakeQLab | null = null;
+let satellite: FakeSatellite | null = null;
+let linkService: LinkService | null = null;
 
 type Req = Record<string, unknown> & { op: string };
 const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
@@ -29,6 +33,15 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
   qlab: async () => {
     qlab ??= await FakeQLab.start({ host: '0.0.0.0' });
     return { port: qlab.port };
+  },
+  // A LAN device: a Pi running Companion Satellite.
+  satellite: async () => {
+    if (!satellite) { satellite = new FakeSatellite({ host: '0.0.0.0' }); await satellite.start(); }
+    return { port: satellite.port };
+  },
+  'link-service': async () => {
+    linkService ??= await startLinkService('0.0.0.0');
+    return { port: Number(new URL(linkService.base).port) };
   },
   'tcp-listen': async (r) => {
     const server = createServer((s) => { log(`tcp ${r.port}: connection from ${s.remoteAddress}`); s.on('error', () => {}); });

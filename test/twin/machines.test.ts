@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { rigTests } from './rig.ts';
 import { running } from './net.ts';
-import { waitFor } from './rig-context.ts';
+import { SHOW_PORT, waitFor } from './rig-context.ts';
 
 rigTests(import.meta.filename, {
   'B\'s start-up and restart leave A\'s server running; A\'s leftover is cleared by A\'s next start, B\'s lives': {
@@ -38,6 +38,11 @@ rigTests(import.meta.filename, {
       assert.equal((await b.state()).server.bindHost, '0.0.0.0');
       assert.ok(running(aServer));
       assert.deepEqual(a.servers(), [aServer]);
+      // Both shows answer on the show network, A's on its own address, B's on all of its.
+      const lan = await rig.lan();
+      for (const m of [a, b]) {
+        assert.equal((await lan.ask('connect', { host: m.address, port: SHOW_PORT, timeoutMs: 30_000 })).outcome, 'connected', m.key);
+      }
 
       const restarted = await b.control('invoke', { channel: 'server:restart' });
       assert.deepEqual(restarted.body, { ok: true, result: true });

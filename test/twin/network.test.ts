@@ -96,9 +96,12 @@ rigTests(import.meta.filename, {
       const b = await rig.b.fakes();
       await b.ask('tcp-listen', { port: PEER_PORT });
       // B's own peers listen on all its addresses, so A reaches them as the other show machine would.
-      for (const peer of ['companion', 'qlab']) {
-        const { port } = await b.ask(peer) as { port: number };
-        assert.equal((await a.ask('connect', { host: MACHINES.b.address, port, timeoutMs: 30_000 })).outcome, 'connected', peer);
+      const lan = await rig.lan();
+      const peers: Array<[typeof b, string, string]> = [[b, MACHINES.b.address, 'companion'], [b, MACHINES.b.address, 'qlab'],
+        [lan, LAN_ADDRESS, 'satellite'], [lan, LAN_ADDRESS, 'link-service']];
+      for (const [host, address, peer] of peers) {
+        const { port } = await host.ask(peer) as { port: number };
+        assert.equal((await a.ask('connect', { host: address, port, timeoutMs: 30_000 })).outcome, 'connected', peer);
       }
       assert.equal((await a.ask('connect', { host: MACHINES.b.address, port: PEER_PORT, timeoutMs: 30_000 })).outcome, 'connected');
       assert.equal((await a.ask('connect', { host: BLACK_HOLE, port: PEER_PORT, timeoutMs: 1500 })).outcome, 'timeout');
