@@ -21,6 +21,7 @@ import { RELAY_RESTART_AFTER_MS, registerIpc, registerRehearse } from './ipc.ts'
 import { createWindow, showWindow } from './settings-window.ts';
 import { setKeepAwake, trayIcon, updateTray, watchKeepAwake, type TrayFacts } from './tray-menu.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
+import { addTestRoutes } from './test-routes.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -90,6 +91,7 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   const run = makeApp(opts);
   const { app } = run;
   opts.onApp?.(app);
+  addTestRoutes(app);
   const { shell } = app;
   shell.setBridgeTable(BRIDGE_TABLE);
   watchInternetRoute((answer) => { run.internetVia = answer; });

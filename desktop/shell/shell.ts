@@ -247,6 +247,10 @@ export interface Shell {
   setBridgeTable(table: BridgeTable): void;
   /** Installs the one handler of a request channel from the windows. */
   handle(channel: string, handler: InvokeHandler): void;
+  /** The installed handler of a request channel, or none. */
+  handlerFor(channel: string): InvokeHandler | undefined;
+  /** The test control when this run serves one (SORVANDEL_TEST_CONTROL=1), else null; the app adds its routes. */
+  readonly control: { route(name: string, handler: (body: Record<string, unknown>) => unknown): void } | null;
   /** Listens to a one-way channel from the windows; answers the function that stops listening. */
   onSend(channel: string, listener: SendListener): () => void;
 }

@@ -1,25 +1,40 @@
 // The test control: with SORVANDEL_TEST_CONTROL=1 a loopback-only HTTP server, behind a per-run secret kept
 // in an owner-only file in the user-data folder, lets a test read the shell's models and act as the person
-// (click the tray, answer dialogs, wake the machine, change the displays, start a second copy).
+// (click the tray, answer dialogs, wake the machine, change the displays, start a second copy). The same
+// routes and secret are also served on an owner-only Unix socket in that folder: a path socket reaches across
+// network namespaces, so a runner can drive an app whose machine has no loopback shared with it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, unlinkSync, writeSync, renameSync } from 'node:fs';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, unlinkSync, writeSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listenLoopback } from './loopback.ts';
 
 export const TEST_CONTROL_ENV = 'SORVANDEL_TEST_CONTROL';
 export const TEST_CONTROL_FILE = 'test-control.json';
+export const TEST_CONTROL_SOCKET = 'test-control.sock';
+/** Longer socket paths are cut short by the system (108 bytes on Linux, 104 on a Mac). */
+const MAX_SOCKET_PATH = 100;
 const MAX_BODY = 1 << 20;
 
 export type ControlRoute = (body: Record<string, unknown>) => unknown | Promise<unknown>;
 
-export interface ControlInfo { port: number; secret: string; pid: number }
+export interface ControlInfo { port: number; socket: string; secret: string; pid: number }
+
+/** The control socket of a user-data folder: inside it, or in the temp folder when that path is too long. */
+export function controlSocketPathFor(dir: string): string {
+  const inDir = join(dir, TEST_CONTROL_SOCKET);
+  if (inDir.length <= MAX_SOCKET_PATH) return inDir;
+  return join(tmpdir(), `sorvandel-${createHash('sha1').update(dir).digest('hex').slice(0, 16)}-control.sock`);
+}
 
 export class TestControl {
   private readonly routes = new Map<string, ControlRoute>();
   private readonly secret = randomBytes(24).toString('hex');
   private server: Server | null = null;
+  private socketServer: Server | null = null;
   port = 0;
+  socket = '';
 
   constructor(private readonly dir: string) {}
 
@@ -32,10 +47,32 @@ export class TestControl {
     const server = createServer((req, res) => { void this.serve(req, res); });
     this.server = server;
     this.port = await listenLoopback(server);
+    this.socket = await this.listenSocket();
     this.writeInfo();
   }
 
-  stop(): void { this.server?.close(); this.server = null; }
+  stop(): void {
+    this.server?.close(); this.server = null;
+    this.socketServer?.close(); this.socketServer = null;
+  }
+
+  /** Listens on the folder's control socket, replacing one a killed copy left (only the lock holder gets here). */
+  private listenSocket(): Promise<string> {
+    const path = controlSocketPathFor(this.dir);
+    mkdirSync(this.dir, { recursive: true });
+    try { unlinkSync(path); } catch { /* none left */ }
+    const server = createServer((req, res) => { void this.serve(req, res); });
+    this.socketServer = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.off('error', reject);
+        server.unref();
+        try { chmodSync(path, 0o600); } catch (err) { reject(err); return; }
+        resolve(path);
+      });
+    });
+  }
 
   private writeInfo(): void {
     mkdirSync(this.dir, { recursive: true });
@@ -44,7 +81,7 @@ export class TestControl {
     try { unlinkSync(tmp); } catch { /* none */ }
     const fd = openSync(tmp, 'wx', 0o600);
     try {
-      const info: ControlInfo = { port: this.port, secret: this.secret, pid: process.pid };
+      const info: ControlInfo = { port: this.port, socket: this.socket, secret: this.secret, pid: process.pid };
       writeSync(fd, JSON.stringify(info));
     } finally { closeSync(fd); }
     renameSync(tmp, file);

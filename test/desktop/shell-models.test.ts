@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { tempDir } from '../helpers/tmp.ts';
 import { TrayModel } from '../../desktop/shell/tray.ts';
 import { DialogModel } from '../../desktop/shell/dialogs.ts';
@@ -207,6 +209,36 @@ test('test control: loopback only, behind the secret from an owner-only file', a
     assert.deepEqual(await (await call(`Bearer ${info.secret}`)).json(), { got: { a: 1 } });
   } finally {
     ctl.stop();
+    remove();
+  }
+});
+
+test('test control: the same routes and secret on an owner-only socket in the folder, or in temp when too long', async () => {
+  const { dir, remove } = tempDir();
+  const deep = join(dir, 'x'.repeat(100));
+  const controls = [new TestControl(dir), new TestControl(deep)];
+  try {
+    for (const ctl of controls) ctl.route('echo', (b) => ({ got: b }));
+    await Promise.all(controls.map((c) => c.start()));
+    const [short, long] = controls.map((c) => JSON.parse(readFileSync(join(c === controls[0] ? dir : deep, 'test-control.json'), 'utf8')));
+    assert.equal(short.socket, join(dir, 'test-control.sock'));
+    assert.ok(long.socket.startsWith(tmpdir()) && long.socket.length <= 100, long.socket);
+    for (const info of [short, long]) {
+      assert.equal(statSync(info.socket).mode & 0o777, 0o600);
+      const call = (auth: string | null) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ socketPath: info.socket, path: '/echo', method: 'POST', headers: auth ? { authorization: auth } : {} }, (res) => {
+          let body = '';
+          res.on('data', (d) => { body += d; });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end('{"a":1}');
+      });
+      assert.deepEqual(await call(`Bearer ${info.secret}`), { status: 200, body: '{"got":{"a":1}}' });
+      for (const auth of [null, `Bearer ${info.secret}x`]) assert.equal((await call(auth)).status, 401);
+    }
+  } finally {
+    for (const ctl of controls) ctl.stop();
     remove();
   }
 });

@@ -12,7 +12,8 @@ export interface LinkService {
   close(): Promise<void>;
 }
 
-export async function startLinkService(): Promise<LinkService> {
+/** Listens on `host` (127.0.0.1 unless given; "0.0.0.0" for every address of its machine). */
+export async function startLinkService(host = '127.0.0.1'): Promise<LinkService> {
   const where = new Map<string, string>();
   const asked: string[] = [];
   const server: Server = createServer((req, res) => {
@@ -28,10 +29,11 @@ export async function startLinkService(): Promise<LinkService> {
     const url = where.get(code) ?? '';
     res.writeHead(200, headers).end(JSON.stringify(url ? { ok: true, url } : { ok: true }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as { port: number }).port;
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `http://${shown}:${port}`,
     point: (code, url) => { where.set(code, url); },
     asked,
     close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),

@@ -8,6 +8,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { EventEmitter } from 'node:events';
 
 export interface FakeSatelliteOptions {
+  /** The address it listens on (127.0.0.1 unless given; "0.0.0.0" for every address of its machine). */
+  host?: string;
   companionVersion?: string;
   apiVersion?: string;
   /** Companion drops a client that sends nothing for this long (it measures about seven seconds; 5 s here). */
@@ -90,6 +92,7 @@ export class FakeSatellite extends EventEmitter {
   readonly opts: Required<Omit<FakeSatelliteOptions, 'refuse'>> & Pick<FakeSatelliteOptions, 'refuse'>;
   /** Connections that asked for a device id held on another connection, and got no answer. */
   readonly unanswered: number[] = [];
+  get host(): string { return this.opts.host; }
 
   constructor(opts: FakeSatelliteOptions = {}) {
     super();
@@ -99,6 +102,7 @@ export class FakeSatellite extends EventEmitter {
       silentMs: opts.silentMs ?? 5000,
       refuse: opts.refuse,
       quoteStrings: opts.quoteStrings ?? false,
+      host: opts.host ?? '127.0.0.1',
     };
   }
 
@@ -108,7 +112,7 @@ export class FakeSatellite extends EventEmitter {
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
+      server.listen(port, this.opts.host, () => resolve());
     });
     this.port = (server.address() as { port: number }).port;
     this.watch = setInterval(() => this.dropSilent(), 250);

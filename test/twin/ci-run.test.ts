@@ -1,0 +1,45 @@
+// The CI script installs the rig's network tools on an image that lacks `ip`, beside the packages it already
+// checks for, and asks for nothing it already has. Every program it calls is a recording stand-in on its PATH.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../helpers/tmp.ts';
+import { ROOT } from './rig.ts';
+
+function recorder(bin: string, name: string, calls: string): void {
+  writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> ${calls}\n`);
+  chmodSync(join(bin, name), 0o755);
+}
+
+const cases: Array<{ name: string; has: string[]; installs: string[] }> = [
+  { name: 'an image without ip gets iproute2', has: ['chromium', 'sqlite3'], installs: ['iproute2'] },
+  { name: 'an image without anything gets all three', has: [], installs: ['chromium', 'sqlite3', 'iproute2'] },
+  { name: 'an image with everything installs nothing', has: ['chromium', 'sqlite3', 'ip'], installs: [] },
+];
+
+for (const c of cases) {
+  test(`.ci/run: ${c.name}`, () => {
+    const tmp = tempDir('sorvandel-ci-');
+    try {
+      const bin = join(tmp.dir, 'bin');
+      const calls = join(tmp.dir, 'calls.txt');
+      spawnSync('mkdir', [bin]);
+      for (const tool of ['bash', 'dirname', 'id']) {
+        const real = ['/usr/bin', '/bin'].map((d) => join(d, tool)).find((p) => existsSync(p))!;
+        symlinkSync(real, join(bin, tool));
+      }
+      for (const tool of ['apt-get', 'sudo', 'npm', ...c.has]) recorder(bin, tool, calls);
+      const run = spawnSync(join(bin, 'bash'), [join(ROOT, '.ci', 'run')], { env: { PATH: bin }, encoding: 'utf8' });
+      assert.equal(run.status, 0, run.stderr);
+      const lines = readFileSync(calls, 'utf8').trim().split('\n').map((l) => l.replace(/^sudo /, ''));
+      const install = lines.find((l) => l.startsWith('apt-get install'));
+      if (c.installs.length === 0) assert.equal(install, undefined);
+      else assert.equal(install, `apt-get install -y --no-install-recommends ${c.installs.join(' ')}`);
+      assert.deepEqual(lines.filter((l) => l.startsWith('npm')), ['npm ci', 'npm test']);
+    } finally {
+      tmp.remove();
+    }
+  });
+}

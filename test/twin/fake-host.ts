@@ -1,0 +1,105 @@
+// One fake host in one namespace of the rig, driven by the runner over a Unix socket in the rig folder (a path
+// socket crosses network namespaces; the host's own network is the namespace's). It holds the peers a show
+// machine meets there (Companion, a QLab witness; on the show network a Pi deck's Satellite and the link
+// service), bare TCP listeners and connection probes, and a raw dgram socket on the beacon's port and group. Every fake listens on all the namespace's addresses.
+// Run as: node --import tsx fake-host.ts <control socket> <log file>
+import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { appendFileSync, unlinkSync } from 'node:fs';
+import { FakeCompanion } from '../fakes/companion.ts';
+import { FakeQLab } from '../fakes/qlab/index.ts';
+import { FakeSatellite } from '../fakes/satellite.ts';
+import { startLinkService, type LinkService } from '../fakes/link-service.ts';
+
+const [sockPath, logPath] = process.argv.slice(2);
+const log = (line: string) => { try { appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`); } catch { /* the rig is going */ } };
+
+interface Heard { from: string; text: string }
+const heard: Heard[] = [];
+let beacon: UdpSocket | null = null;
+const listeners: Server[] = [];
+let companion: FakeCompanion | null = null;
+let qlab: FakeQLab | null = null;
+let satellite: FakeSatellite | null = null;
+let linkService: LinkService | null = null;
+
+type Req = Record<string, unknown> & { op: string };
+const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
+  companion: async () => {
+    companion ??= await FakeCompanion.start({ host: '0.0.0.0' });
+    return { port: companion.port };
+  },
+  presses: () => ({ presses: companion?.presses ?? [] }),
+  qlab: async () => {
+    qlab ??= await FakeQLab.start({ host: '0.0.0.0' });
+    return { port: qlab.port };
+  },
+  // A LAN device: a Pi running Companion Satellite.
+  satellite: async () => {
+    if (!satellite) { satellite = new FakeSatellite({ host: '0.0.0.0' }); await satellite.start(); }
+    return { port: satellite.port };
+  },
+  'link-service': async () => {
+    linkService ??= await startLinkService('0.0.0.0');
+    return { port: Number(new URL(linkService.base).port) };
+  },
+  'tcp-listen': async (r) => {
+    const server = createServer((s) => { log(`tcp ${r.port}: connection from ${s.remoteAddress}`); s.on('error', () => {}); });
+    await new Promise<void>((res, rej) => { server.once('error', rej); server.listen(Number(r.port), '0.0.0.0', () => res()); });
+    listeners.push(server);
+    return { port: (server.address() as { port: number }).port };
+  },
+  // Where a TCP connection attempt ends: connected, refused (or another error code), or no answer in time.
+  connect: (r) => new Promise((resolve) => {
+    const sock: Socket = tcpConnect({ host: String(r.host), port: Number(r.port) });
+    const timer = setTimeout(() => { sock.destroy(); resolve({ outcome: 'timeout' }); }, Number(r.timeoutMs));
+    sock.once('connect', () => { clearTimeout(timer); sock.destroy(); resolve({ outcome: 'connected' }); });
+    sock.once('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve({ outcome: err.code === 'ECONNREFUSED' ? 'refused' : String(err.code ?? err.message) });
+    });
+  }),
+  // The beacon's socket: address reuse, the group joined with no interface named, so the routes decide.
+  'udp-join': async (r) => {
+    if (beacon) return { ok: true };
+    const sock = createSocket({ type: 'udp4', reuseAddr: true });
+    sock.on('message', (msg, rinfo) => { heard.push({ from: rinfo.address, text: msg.toString() }); log(`udp from ${rinfo.address}: ${msg}`); });
+    sock.on('error', (err) => log(`udp error: ${err.message}`));
+    await new Promise<void>((res) => sock.bind(Number(r.port), () => res()));
+    sock.addMembership(String(r.group));
+    beacon = sock;
+    return { ok: true };
+  },
+  'udp-send': (r) => new Promise((resolve) => {
+    if (!beacon) { resolve({ ok: false, message: 'Join first.' }); return; }
+    beacon.send(String(r.text), Number(r.port), String(r.group), (err) => resolve(err ? { ok: false, message: err.message } : { ok: true }));
+  }),
+  heard: () => ({ heard }),
+  env: () => ({ names: Object.keys(process.env), path: process.env.PATH ?? '' }),
+};
+
+try { unlinkSync(sockPath); } catch { /* none */ }
+const control = createServer((conn) => {
+  let buf = '';
+  conn.on('error', () => {});
+  conn.on('data', (d) => {
+    buf += d;
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      void (async () => {
+        let req: Req;
+        try { req = JSON.parse(line) as Req; } catch { conn.write(`${JSON.stringify({ ok: false, message: 'Not JSON.' })}\n`); return; }
+        const op = ops[req.op];
+        try {
+          const answer = op ? await op(req) : { ok: false, message: `No op "${req.op}".` };
+          conn.write(`${JSON.stringify({ id: req.id, ...(answer as object) })}\n`);
+        } catch (err) {
+          log(`${req.op} failed: ${(err as Error).message}`);
+          conn.write(`${JSON.stringify({ id: req.id, ok: false, message: (err as Error).message })}\n`);
+        }
+      })();
+    }
+  });
+});
+control.listen(sockPath, () => { log(`fake host ${process.pid} ready`); console.log('ready'); });
