@@ -27,6 +27,8 @@ test('cleared keys show blank with the first state answer after the clear: dark,
         return img.src === src && img.complete && img.naturalWidth === 72 && !k.matches('.empty, .pressed, .reserved');
       });
     }, dark);
+    // The page can paint before this process has read the same answer's body: wait for it.
+    for (let i = 0; i < 200 && !answers.some((a) => a.keys.length > 0); i++) await new Promise((r) => setTimeout(r, 25));
     const first = answers.find((a) => a.keys.length > 0);
     assert.ok(first, 'a state answer carried the keys');
     assert.equal(first.keys.length, 32, 'every key in one answer');
