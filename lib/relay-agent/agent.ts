@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { realClock, type Clock } from './clock.ts';
 import { encodeFrame, FrameReader, OP_PONG, OP_TEXT } from './frames.ts';
-import { answerMessages, failureAnswer, replay, replayable } from './replay.ts';
+import { answerMessages, failureMessage, replay, replayable } from './replay.ts';
+import { AnswerSender } from './sender.ts';
 import { agentPath, freshWebSocketKey, relayTarget, sendUpgrade, signMachine, type Signature,
   type UpgradeAttempt } from './upgrade.ts';
 
@@ -42,6 +43,7 @@ export class RelayAgent extends EventEmitter {
 
   private socket: Socket | null = null;
   private reader: FrameReader | null = null;
+  private sender: AnswerSender | null = null;
   private attempt: UpgradeAttempt | null = null;
   private pingTimer: unknown = null;
   private lastPong = 0;
@@ -82,6 +84,8 @@ export class RelayAgent extends EventEmitter {
     const socket = this.socket;
     this.socket = null;
     this.reader = null;
+    this.sender?.close();
+    this.sender = null;
     socket?.destroy();
   }
 
@@ -164,6 +168,8 @@ export class RelayAgent extends EventEmitter {
     const socket = this.socket;
     this.socket = null;
     this.reader = null;
+    this.sender?.close();
+    this.sender = null;
     this.stopPing();
     socket?.destroy();
     this.emit('down');
@@ -213,25 +219,23 @@ export class RelayAgent extends EventEmitter {
     const id = m.id;
     // Before any work, so the relay knows the request reached a living machine.
     this.sendText(JSON.stringify({ id, ack: true }));
-    const socket = this.socket;
+    // An answer belongs to the connection its request came on; a new connection never gets it.
+    const sender = this.sender;
+    if (!sender) return;
     if (!replayable(m.method, m.path)) {
-      this.sendText(JSON.stringify(failureAnswer(id)));
+      sender.send([failureMessage(id)]);
       return;
     }
-    replay(this.localPort, this.clock, m.method as string, m.path as string, m.headers, m.body).then((answer) => {
-      // An answer belongs to the connection its request came on; a new connection never gets it.
-      if (this.socket !== socket) return;
-      if (!answer) { this.sendText(JSON.stringify(failureAnswer(id))); return; }
-      // Back to back in one turn of the loop, so parts of two answers never interleave.
-      for (const part of answerMessages(id, answer)) this.sendText(part);
-    }, () => {
-      if (this.socket === socket) this.sendText(JSON.stringify(failureAnswer(id)));
-    });
+    replay(this.localPort, this.clock, m.method as string, m.path as string, m.headers, m.body).then(
+      (answer) => sender.send(answer ? answerMessages(id, answer) : [failureMessage(id)]),
+      () => sender.send([failureMessage(id)]),
+    );
   }
 
   private opened(socket: Socket, head: Buffer): void {
     this.socket = socket;
     this.reader = new FrameReader();
+    this.sender = new AnswerSender(socket);
     this.connected = true;
     this.retryDelay = 0;
     this.lastPong = this.clock.now();

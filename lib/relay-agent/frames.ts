@@ -21,11 +21,14 @@ function headerLength(len: number): number {
 }
 
 /**
- * One frame with FIN set and the mask bit set; the payload is written into the frame and masked there, so a
- * large answer is copied once. `mask` is four bytes; fresh random ones for each frame when absent.
+ * One frame with FIN set and the mask bit set; the payload (bytes, or text in one or several pieces) is
+ * written into the frame and masked there, so a large answer part is copied once. `mask` is four bytes; fresh random ones for each frame when absent.
  */
-export function encodeFrame(opcode: number, payload: Buffer | string, mask: Buffer = randomBytes(4)): Buffer {
-  const len = typeof payload === 'string' ? Buffer.byteLength(payload, 'utf8') : payload.length;
+export function encodeFrame(opcode: number, payload: Buffer | string | string[], mask: Buffer = randomBytes(4)): Buffer {
+  const pieces = typeof payload === 'string' ? [payload] : Array.isArray(payload) ? payload : null;
+  let len = 0;
+  if (pieces) for (const piece of pieces) len += Buffer.byteLength(piece, 'utf8');
+  else len = (payload as Buffer).length;
   const at = headerLength(len);
   const out = Buffer.allocUnsafe(at + len);
   out[0] = 0x80 | (opcode & 0x0f);
@@ -39,8 +42,12 @@ export function encodeFrame(opcode: number, payload: Buffer | string, mask: Buff
     out.writeBigUInt64BE(BigInt(len), 2);
   }
   mask.copy(out, at - 4, 0, 4);
-  if (typeof payload === 'string') out.write(payload, at, 'utf8');
-  else payload.copy(out, at);
+  if (pieces) {
+    let p = at;
+    for (const piece of pieces) p += out.write(piece, p, 'utf8');
+  } else {
+    (payload as Buffer).copy(out, at);
+  }
   maskInPlace(out, at, len, mask);
   return out;
 }

@@ -118,20 +118,28 @@ function* slices(body: Buffer[], bytes: number): Generator<Buffer> {
   }
 }
 
-/** The `relayAnswer` messages of one answer, in order; only the last is `done`. */
-export function* answerMessages(id: unknown, answer: Answer): Generator<string> {
+/** The failure answer as the pieces of one message. */
+export function failureMessage(id: unknown): string[] {
+  return [JSON.stringify(failureAnswer(id))];
+}
+
+/**
+ * The `relayAnswer` messages of one answer, in order, each as the pieces of its text; only the last is `done`.
+ * A part's base64 is spliced between its fields rather than passed through JSON again (it needs no escaping).
+ */
+export function* answerMessages(id: unknown, answer: Answer): Generator<string[]> {
   if (answer.bytes <= CHUNK) {
     const body = answer.bytes === 0 ? null : Buffer.concat(answer.body, answer.bytes).toString('base64');
-    yield JSON.stringify({ id, status: answer.status, headers: answer.headers, body, done: true });
+    yield [JSON.stringify({ id, status: answer.status, headers: answer.headers, body, done: true })];
     return;
   }
+  const idText = JSON.stringify(id);
+  const head = `{"id":${idText},"status":${JSON.stringify(answer.status)},"headers":${JSON.stringify(answer.headers)},"body":"`;
   let sent = 0;
   for (const slice of slices(answer.body, answer.bytes)) {
     const first = sent === 0;
     sent += slice.length;
     const done = sent === answer.bytes;
-    yield JSON.stringify(first
-      ? { id, status: answer.status, headers: answer.headers, body: slice.toString('base64'), done }
-      : { id, body: slice.toString('base64'), done });
+    yield [first ? head : `{"id":${idText},"body":"`, slice.toString('base64'), `","done":${done}}`];
   }
 }

@@ -69,6 +69,7 @@ export class AgentConnection extends EventEmitter {
 
   constructor(readonly socket: Socket, private readonly relay: FakeRelay, readonly attempt: Attempt) {
     super();
+    this.setMaxListeners(0);
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('close', () => { this.closed = true; this.emit('closed'); });
     socket.on('error', () => {});

@@ -2,6 +2,8 @@ import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, type Rig } from './rig.ts';
 import type { AgentConnection } from '../fakes/relay.ts';
+import { patternBytes } from '../fakes/relay-stub.ts';
+import { CHUNK } from '../../lib/relay-agent/index.ts';
 
 describe('relay agent: requests replayed to the control server', () => {
   let rig: Rig;
@@ -129,6 +131,22 @@ describe('relay agent: requests replayed to the control server', () => {
     const last = await conn.request({ path: '/after-odd' });
     assert.equal(last.answer.status, 200);
     assert.equal(conn.acks.length, acks + 1, 'only the last was acknowledged');
+  });
+
+  test('answers of held requests, in several parts each, come whole and never interleave', async () => {
+    const since = conn.received.length;
+    const seen = rig.stub.seen.length;
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    const pending = names.map((n) => conn.request({ path: `/hold/${n}`, id: `held-${n}` }));
+    await rig.stub.seenCount(seen + names.length);
+    const bodies = names.map((_, i) => patternBytes(CHUNK * 3 + i * 1000 + 1));
+    for (const i of [3, 0, 4, 1, 2]) rig.stub.answerHeld(names[i]!, bodies[i]!);
+    const got = await Promise.all(pending);
+    got.forEach((g, i) => assert.ok(g.answer.body!.equals(bodies[i]!), names[i]));
+    const order = conn.received.slice(since).filter((m) => typeof m === 'object' && m !== null && 'done' in m)
+      .map((m) => (m as unknown as { id: string }).id);
+    const runs = order.filter((id, j) => j === 0 || id !== order[j - 1]);
+    assert.equal(runs.length, names.length, `one run of parts per answer: ${runs.join(',')}`);
   });
 
   test('a request the control server never answers fails after 28 s without progress', async () => {
