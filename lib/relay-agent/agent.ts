@@ -71,6 +71,9 @@ export class RelayAgent extends EventEmitter {
 
   start(): void {
     this.stopping = false;
+    // One connection at a time: a standing one is kept, and a waiting retry gives way to this attempt.
+    if (this.socket) return;
+    this.cancelRetry();
     this.connect();
   }
 

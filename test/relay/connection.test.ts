@@ -22,8 +22,9 @@ async function withRig(fn: (rig: Rig) => Promise<void>, options = {}): Promise<v
   try {
     await fn(rig);
     assert.deepEqual(rig.relay.faults, []);
-    const key = rig.under.keys.privateKey;
-    assert.ok(rig.under.lines.every((l) => !l.includes(key) && !l.includes(key.slice(20, 60))), 'no log line holds the private key');
+    const key = (options as { privateKey?: string }).privateKey ?? rig.under.keys.privateKey;
+    const middle = key.length > 40 ? key.slice(20, 40) : key;
+    if (key) assert.ok(rig.under.lines.every((l) => !l.includes(key) && !l.includes(middle)), 'no log line holds the private key');
   } finally {
     await rig.stop();
   }
@@ -79,6 +80,7 @@ describe('relay agent: the connection', () => {
       assert.ok(second.lines.includes('Relay: that machine name belongs to another key. Not retrying.'));
       assert.deepEqual(second.events, ['refused'], 'no unreachable, no open');
       assert.equal(rig.relay.attempts.at(-1)!.outcome, 'conflict');
+      assert.deepEqual(second.clock.pending(), [], 'no retry waits');
       second.clock.advance(10 * 60_000);
       await turn();
       const byTheSecond = () => rig.relay.attempts.filter((a) => a.pub === second.keys.publicKey).length;
@@ -147,6 +149,24 @@ describe('relay agent: the connection', () => {
     await rig.under.waitEvent('open', 2);
   }));
 
+  test('start again while connected or waiting keeps to one connection', () => withRig(async (rig) => {
+    rig.relay.mode = { kind: 'refuse', status: 503 };
+    rig.agent.start();
+    await rig.under.waitLog('Trying again in 2s.');
+    rig.relay.mode = { kind: 'accept' };
+    rig.agent.start();
+    const conn = await rig.relay.connection(1);
+    await rig.under.waitEvent('open');
+    rig.agent.start();
+    rig.clock.advance(2000);
+    await agentCaughtUp(conn, 'one');
+    // A stray attempt would be an event that never comes; this window only lets one show (it cannot fail a sound agent).
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(rig.relay.attempts.length, 2);
+    assert.equal(rig.relay.connections.length, 1);
+    assert.equal(conn.closed, false);
+  }));
+
   test('stop raises nothing and retries nothing, even when the close arrives later', () => withRig(async (rig) => {
     rig.agent.start();
     const conn = await rig.relay.connection(1);
@@ -154,6 +174,7 @@ describe('relay agent: the connection', () => {
     const events = rig.under.events.length;
     rig.agent.stop();
     assert.equal(rig.agent.connected, false);
+    assert.deepEqual(rig.clock.pending(), [], 'no ping and no retry left waiting');
     await conn.whenClosed();
     await turn();
     rig.clock.advance(120_000);
@@ -167,6 +188,7 @@ describe('relay agent: the connection', () => {
     rig.agent.start();
     await rig.relay.attemptCount(1);
     rig.agent.stop();
+    assert.deepEqual(rig.clock.pending(), [], 'the attempt given up, no retry waiting');
     rig.relay.release();
     await new Promise((r) => setTimeout(r, 0));
     rig.clock.advance(120_000);
