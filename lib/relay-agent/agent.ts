@@ -24,7 +24,7 @@ export interface RelayAgentOptions {
   localPort: number;
   log?: (line: string) => void;
   clock?: Clock;
-  /** Extra CA certificates to trust (tests); verification itself is never turned off. */
+  /** A CA to trust in place of the system's (tests); verification itself is never turned off. */
   ca?: string | Buffer;
 }
 

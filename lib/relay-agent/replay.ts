@@ -11,6 +11,9 @@ export const MAX_BODY = 8_388_608;
 /** Longer than the control server's 20 s long polls. */
 export const REPLAY_IDLE_MS = 28_000;
 
+/** Bytes turned into base64 at a time: a multiple of 3, so the runs' texts join without padding between. */
+const BASE64_RUN = 48 * 1024;
+
 /** Headers never passed on as the phone sent them (`x-sorvandel-via` is replaced, not dropped). */
 const DROPPED = new Set(['connection', 'content-length', 'accept-encoding', 'x-forwarded-for']);
 const ANSWER_DROPPED = new Set(['transfer-encoding', 'connection']);
@@ -140,6 +143,10 @@ export function* answerMessages(id: unknown, answer: Answer): Generator<string[]
     const first = sent === 0;
     sent += slice.length;
     const done = sent === answer.bytes;
-    yield [first ? head : `{"id":${idText},"body":"`, slice.toString('base64'), `","done":${done}}`];
+    const pieces = [first ? head : `{"id":${idText},"body":"`];
+    // Base64 of 3-byte-aligned runs joins into the base64 of the whole; small strings die young and cheaply.
+    for (let at = 0; at < slice.length; at += BASE64_RUN) pieces.push(slice.subarray(at, at + BASE64_RUN).toString('base64'));
+    pieces.push(`","done":${done}}`);
+    yield pieces;
   }
 }
