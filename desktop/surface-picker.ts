@@ -11,7 +11,7 @@ export const SNAPSHOT_LIMIT_MS = 4000;
 export const GO_TO_PAGE_LIMIT_MS = 25_000;
 export const SURFACE_OFF = 'The Companion surface is off. Turn on "Show Companion as a surface" in the Companion tab. No Stream Deck is needed.';
 export const SERVER_NOT_RUNNING = 'The server is not running.';
-export const SEND_FAILED = 'The control server could not be sent the request.';
+export const SEND_FAILED = 'Could not send the request to the control server.';
 
 type Answer = Record<string, unknown>;
 
