@@ -22,6 +22,9 @@ import { createWindow, showWindow } from './settings-window.ts';
 import { setKeepAwake, trayIcon, updateTray, watchKeepAwake, type TrayFacts } from './tray-menu.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
 import { addTestRoutes } from './test-routes.ts';
+import { buttonEditorHandlers } from './button-editor.ts';
+import { surfacePickerHandlers } from './surface-picker.ts';
+import { linkEditorHandlers } from './link-editor.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -205,7 +208,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
   parts.step('wireTunnelStatus');
 
   // 10 and 11: the request channels, then the tray.
-  registerIpc(app);
+  // The editors and the surface picker; a link change also sends the QR code list to the server.
+  registerIpc(app, {
+    ...buttonEditorHandlers(app),
+    ...surfacePickerHandlers(app),
+    ...linkEditorHandlers(app, { pushCodes: (force) => { void feed.pushCodesToServer(force); } }),
+  });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
   updateTray(app, facts);

@@ -7,11 +7,22 @@ export type Rec = Record<string, unknown>;
 export const TOKEN_ALPHABET = '23456789bcdfghjkmnpqrstvwxyz';
 export const TOKEN_LENGTH = 22;
 
-/** A link's internet token: 22 random bytes, each taken modulo 28 into the token alphabet. */
-export function makeLinkToken(): string {
-  const bytes = randomBytes(TOKEN_LENGTH);
+/** 256 is not a multiple of 28: bytes from here up are drawn again, so each character is equally likely. */
+export const TOKEN_BYTE_LIMIT = 252;
+
+/** A source of random bytes (the system's cryptographic one unless a test gives another). */
+export type ByteSource = (size: number) => Uint8Array;
+
+/** A link's internet token: 22 characters of the token alphabet, each from one random byte below 252. */
+export function makeLinkToken(random: ByteSource = randomBytes): string {
   let out = '';
-  for (const b of bytes) out += TOKEN_ALPHABET[b % TOKEN_ALPHABET.length];
+  while (out.length < TOKEN_LENGTH) {
+    const bytes = random(TOKEN_LENGTH - out.length);
+    if (bytes.length === 0) throw new Error('The random source gave no bytes.');
+    for (const b of bytes) {
+      if (b < TOKEN_BYTE_LIMIT && out.length < TOKEN_LENGTH) out += TOKEN_ALPHABET[b % TOKEN_ALPHABET.length];
+    }
+  }
   return out;
 }
 

@@ -11,6 +11,8 @@ export interface Parts {
   /** The peer watch's last reading of the partner; null while unpaired. */
   peerHealth(): PeerReading | null;
   handShowToPeer(): Promise<HandOverAnswer>;
+  /** The app's own QLab firing of one OSC address (the settings window's QLab commands and button tests). */
+  qlabFire(address: string): Promise<unknown>;
   /** Start-up steps and shutdown steps of parts not built yet. */
   step(name: string, ...args: unknown[]): void;
   /** The tray's update line. */
@@ -29,6 +31,7 @@ export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Par
     calls,
     peerHealth: () => null,
     handShowToPeer: async () => { record('handShowToPeer'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
+    qlabFire: async () => { record('qlabFire'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
     step: (name) => record(name),
     updateMenuItem: () => ({ label: 'Check for Updates…', enabled: false }),
     notBuilt: (channel) => { record(channel); return { ok: false, message: NOT_BUILT_MESSAGE }; },

@@ -53,6 +53,33 @@ test('makeLinkToken gives 22 characters of the token alphabet, fresh each time',
   assert.equal(TOKEN_ALPHABET, '23456789bcdfghjkmnpqrstvwxyz');
 });
 
+test('makeLinkToken draws a byte again from 252 up, so the 28 characters are equally likely', () => {
+  // An injected source that hands out its bytes in the sizes asked for.
+  const source = (bytes: number[]) => {
+    const asked: number[] = [];
+    let at = 0;
+    const draw = (size: number) => { asked.push(size); const out = Uint8Array.from(bytes.slice(at, at + size)); at += size; return out; };
+    return { draw, asked };
+  };
+  const wanted = [0, 27, 28, 251, 55, 56, 83, 112, 139, 167, 195, 223, 250, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const s = source([252, 253, ...wanted.slice(0, 10), 254, 255, ...wanted.slice(10)]);
+  assert.equal(makeLinkToken(s.draw), wanted.map((b) => TOKEN_ALPHABET[b % 28]).join(''));
+  assert.deepEqual(s.asked, [22, 4], 'only the refused bytes are drawn again');
+  assert.equal(makeLinkToken(() => Uint8Array.from(Array(22).fill(251))), 'z'.repeat(22));
+
+  const counts = new Array<number>(28).fill(0);
+  for (let i = 0; i < 100_000; i++) {
+    const t = makeLinkToken();
+    assert.match(t, /^[2-9b-df-hjkmnp-tv-z]{22}$/);
+    for (const c of t) counts[TOKEN_ALPHABET.indexOf(c)]!++;
+  }
+  // Chi-square over 27 degrees of freedom: 96.4 is its upper tail at p = 1e-9. The old modulo draw, with the first
+  // four characters at 10 in 256, scores over 3000 on this many characters.
+  const expected = (100_000 * 22) / 28;
+  const chi = counts.reduce((sum, n) => sum + (n - expected) ** 2 / expected, 0);
+  assert.ok(chi < 96.4, `chi-square ${chi.toFixed(1)} over ${counts.join(',')}`);
+});
+
 test('a fresh show file gets its built-in pages once; a second launch changes nothing', () => {
   const a = app();
   try {
