@@ -25,6 +25,6 @@ if (files.length === 0) {
 }
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
 const child = spawn(process.execPath, [
-  '--import', 'tsx', '--expose-gc', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', ...files,
+  '--import', 'tsx', '--expose-gc', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files,
 ], { cwd: root, stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
