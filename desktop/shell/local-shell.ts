@@ -30,6 +30,10 @@ export interface LocalShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Serve the test control (default: when SORVANDEL_TEST_CONTROL is "1"). */
   testControl?: boolean;
+  /** Milliseconds on a clock that only goes forward (default: the process's own). */
+  now?: () => number;
+  /** Whether the app runs as root (default: asks the process). */
+  asRoot?: boolean;
 }
 
 const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
@@ -69,6 +73,10 @@ export class LocalShell extends EventEmitter implements Shell {
   private bridgeTable: BridgeTable = { requests: [], subscriptions: [], sends: [] };
   private bridgeText: string | null = null;
   private readonly display: boolean;
+  /** False once Chromium could not show a window: then windows are addresses, as without a display. */
+  private onScreen = true;
+  private readonly now: () => number;
+  private readonly asRoot: boolean;
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
@@ -82,6 +90,8 @@ export class LocalShell extends EventEmitter implements Shell {
     this.openedAtLogin = this.env[LOGIN_ENV] === '1';
     delete this.env[LOGIN_ENV];
     this.display = hasDisplay(this.env);
+    this.now = options.now ?? (() => performance.now());
+    this.asRoot = options.asRoot ?? process.getuid?.() === 0;
     const system = new SystemOpener(this.display, this.env);
     this.windowServer = new WindowServer({
       invoke: (id, channel, args) => this.invoke(id, channel, args),
@@ -192,7 +202,7 @@ export class LocalShell extends EventEmitter implements Shell {
 
   relaunch(): void { spawnRelaunch(); }
 
-  hasDisplay(): boolean { return this.display; }
+  hasDisplay(): boolean { return this.display && this.onScreen; }
 
   focus(_options?: { steal?: boolean }): void { this.focusCount++; }
   wasOpenedAtLogin(): boolean { return this.openedAtLogin; }
@@ -226,12 +236,17 @@ export class LocalShell extends EventEmitter implements Shell {
         this.windowServer.remove(w.id);
         if (this.windows.size === 0) this.raise('window-all-closed');
       },
-      chromium: () => (this.display ? this.chromiumPath() : null),
-      chromiumFlags: () => [...CHROMIUM_FLAGS, ...(this.backgroundAwake ? KEEP_AWAKE_FLAGS : [])],
+      chromium: () => (this.hasDisplay() ? this.chromiumPath() : null),
+      // Chromium will not run as root with its sandbox; the page it shows is the app's own, on its own
+      // loopback port, behind the window's key.
+      chromiumFlags: () => [...CHROMIUM_FLAGS, ...(this.backgroundAwake ? KEEP_AWAKE_FLAGS : []), ...(this.asRoot ? ['--no-sandbox'] : [])],
       profileDir: (wid) => profileDirFor(this.temp, wid),
       launchDir: () => join(this.temp, 'launch'),
       gone: (w, details) => this.raise('render-process-gone', w, details),
       childGone: (details) => this.raise('child-process-gone', details),
+      offScreen: () => { this.onScreen = false; },
+      machineWord: this.machineWord,
+      now: this.now,
     });
     this.windows.set(id, win);
     this.windowServer.add({ id, page: options.page, bridge: options.bridge === true });
@@ -302,6 +317,7 @@ export class LocalShell extends EventEmitter implements Shell {
       displays: this.displays.all(),
       dock: { visible: this.dock.visible, policy: this.dock.policy, bounces: this.dock.bounces },
       focusCount: this.focusCount,
+      hasDisplay: this.hasDisplay(),
       backgroundAwake: this.backgroundAwake,
       openedAtLogin: this.openedAtLogin,
       loginItem: this.getLoginItem(),
