@@ -21,7 +21,7 @@ import {
 import { LOGIN_ENV, LoginItem, autostartPath } from './login-item.ts';
 import { TEST_CONTROL_ENV, TestControl } from './test-control.ts';
 import { WindowServer } from './window-server.ts';
-import { CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
+import { BROWSER_EXIT_GRACE_MS, CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
 import { bridgeScript, type BridgeTable } from './bridge-script.ts';
 import { findProgram } from './system-programs.ts';
 import { watchForWake } from './wake.ts';
@@ -34,6 +34,8 @@ export interface LocalShellOptions {
   now?: () => number;
   /** Whether the app runs as root (default: asks the process). */
   asRoot?: boolean;
+  /** How long a page dropped in the shell's own Chromium waits for Chromium's end (default: 15 s). */
+  pageDropGraceMs?: number;
 }
 
 const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
@@ -77,6 +79,7 @@ export class LocalShell extends EventEmitter implements Shell {
   private onScreen = true;
   private readonly now: () => number;
   private readonly asRoot: boolean;
+  private readonly pageDropGraceMs: number;
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
@@ -92,6 +95,7 @@ export class LocalShell extends EventEmitter implements Shell {
     this.display = hasDisplay(this.env);
     this.now = options.now ?? (() => performance.now());
     this.asRoot = options.asRoot ?? process.getuid?.() === 0;
+    this.pageDropGraceMs = options.pageDropGraceMs ?? BROWSER_EXIT_GRACE_MS;
     const system = new SystemOpener(this.display, this.env);
     this.windowServer = new WindowServer({
       invoke: (id, channel, args) => this.invoke(id, channel, args),
@@ -247,6 +251,7 @@ export class LocalShell extends EventEmitter implements Shell {
       offScreen: () => { this.onScreen = false; },
       machineWord: this.machineWord,
       now: this.now,
+      pageDropGraceMs: this.pageDropGraceMs,
     });
     this.windows.set(id, win);
     this.windowServer.add({ id, page: options.page, bridge: options.bridge === true });

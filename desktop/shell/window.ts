@@ -4,7 +4,7 @@
 // cannot show the window (it will not start, or it dies again and again) leaves the window to the second way.
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, ChildGoneDetails, Rect, RendererGoneDetails, WindowEvents, WindowOptions } from './shell.ts';
@@ -28,6 +28,8 @@ export interface WindowHost {
   machineWord: string;
   /** Milliseconds on a clock that only goes forward. */
   now(): number;
+  /** How long a page dropped in the shell's own Chromium waits for Chromium's end before it counts as a crash. */
+  pageDropGraceMs: number;
 }
 
 /** A Chromium that ends this soon after its start never showed the window: it could not run here. */
@@ -35,10 +37,24 @@ export const EARLY_EXIT_MS = 5000;
 /** A window whose Chromium dies is opened again, unless it already died this recently. */
 export const REOPEN_WINDOW_MS = 60_000;
 /**
- * When the whole Chromium dies its page's socket may drop a moment before the process's end is seen; a page
- * drop is taken for the page's own process dying only when Chromium is still running after this long.
+ * A page drop with no word from the page is its process dying, or the whole Chromium ending (a person closed
+ * its window, or it died): both close the page's socket the same way, long before the process's end is seen
+ * (Chromium takes seconds to end, more on a busy machine). A drop counts as the page's process dying only when
+ * Chromium still runs, and is not ending, this long after it: a close taken for a crash would not quit.
  */
-export const BROWSER_EXIT_GRACE_MS = 1000;
+export const BROWSER_EXIT_GRACE_MS = 15_000;
+
+/**
+ * Whether a process has begun to end: its main thread is done (Linux shows it as a zombie) while the rest of it,
+ * a Chromium's many threads, may take seconds more before its parent hears of it. Elsewhere: not known, false.
+ */
+function isEnding(pid: number | undefined): boolean {
+  if (!pid) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch { return false; }
+}
 
 type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null };
 
@@ -173,7 +189,10 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   pageDropped(details: RendererGoneDetails): void {
     const browser = this.browser;
     if (!browser) return;
-    const timer = setTimeout(() => { if (this.browser === browser) this.rendererGone(details); }, BROWSER_EXIT_GRACE_MS);
+    const timer = setTimeout(() => {
+      // A Chromium whose own end is under way is not reported: its exit says what happened.
+      if (this.browser === browser && !isEnding(browser.pid)) this.rendererGone(details);
+    }, this.host.pageDropGraceMs);
     timer.unref();
   }
 

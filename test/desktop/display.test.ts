@@ -55,13 +55,20 @@ async function devTools(start: Started): Promise<string> {
 }
 
 /** The settings page's DevTools target in that Chromium, once it has loaded. */
-async function settingsTarget(endpoint: string): Promise<{ id: string }> {
+async function settingsTarget(endpoint: string): Promise<{ id: string; url: string }> {
+  let seen = '';
   return waitFor('the settings page in Chromium', async () => {
     try {
       const targets = await (await fetch(`${endpoint}/json/list`)).json() as Array<{ id: string; type: string; url: string }>;
+      seen = JSON.stringify(targets.map((t) => [t.type, t.url]));
       return targets.find((t) => t.type === 'page' && /\/w\/\d+\/settings\.html/.test(t.url)) ?? null;
     } catch { return null; }
-  }, 60_000);
+  }, 60_000).catch((err: Error) => { throw new Error(`${err.message}; its pages: ${seen}`); });
+}
+
+async function settingsTargetUrl(endpoint: string): Promise<string> {
+  const target = await settingsTarget(endpoint) as { url?: string };
+  return String(target.url);
 }
 
 /** A person's close comes after the window's first seconds, in which an end counts as Chromium failing to start. */
@@ -70,7 +77,15 @@ async function closeLikeAPerson(start: Started): Promise<void> {
   const target = await settingsTarget(endpoint);
   const left = start.seenAt + EARLY_EXIT_MS + 500 - Date.now();
   if (left > 0) await new Promise((r) => setTimeout(r, left));
-  await fetch(`${endpoint}/json/close/${target.id}`);
+  // Chromium may be gone, its last window closed, before it answers.
+  await fetch(`${endpoint}/json/close/${target.id}`).catch(() => null);
+}
+
+/** How the app ended, once it has. */
+async function ended(run: Run): Promise<{ code: number | null; signal: string | null }> {
+  await waitFor('the app to end', () => run.child.exitCode !== null || run.child.signalCode !== null, 60_000)
+    .catch((err: Error) => { throw new Error(`${err.message}; it said:\n${run.output()}`); });
+  return run.exited;
 }
 
 /** Whether a process runs (a zombie waiting for its parent has ended). */
@@ -143,11 +158,22 @@ test('under a display, as root, the settings window shows and the app runs; clos
     assert.equal(running(first.pid), true, 'and so does its window');
     assert.doesNotMatch(run.output(), /could not open|\[window\] settings:/, 'no fallback');
 
-    await closeLikeAPerson(first);
-    assert.deepEqual(await run.exited, { code: 0, signal: null }, 'closing the window quits');
+    // Chromium dying under the showing window (its page's socket drops with it) opens the same window again.
+    const windowAddress = (await settingsTargetUrl(await devTools(first)));
+    const left = first.seenAt + EARLY_EXIT_MS + 500 - Date.now();
+    if (left > 0) await new Promise((r) => setTimeout(r, left));
+    process.kill(first.pid, 'SIGKILL');
+    const again = await waitFor('the window opened again', () => chromium.starts()[1], 60_000);
+    assert.equal(await settingsTargetUrl(await devTools(again)), windowAddress, 'the same window, not a new one');
+    await waitFor('the window back on the screen', () => litArea(screen!.screenshot())?.width === WINDOW_W, 60_000);
+    assert.match(readFileSync(join(solo, 'crash.log'), 'utf8'), /child-process-gone: \{"type":"Browser","name":"chromium","reason":"killed","exitCode":-1\}\n$/);
+    assert.doesNotMatch(run.output(), /renderer gone|could not open|\[window\] settings:/);
+
+    await closeLikeAPerson(again);
+    assert.deepEqual(await ended(run), { code: 0, signal: null }, 'closing the window quits');
     await waitFor('the server to stop with it', async () => !(await serverAnswers(port)), 20_000);
-    assert.equal(chromium.starts().length, 1, 'the window was not opened again');
-    assert.equal(existsSync(join(solo, 'crash.log')), false);
+    assert.equal(chromium.starts().length, 2, 'the closed window was not opened again');
+    assert.equal(readFileSync(join(solo, 'crash.log'), 'utf8').trim().split('\n').length, 1, 'and its close is no crash');
 
     // A driving paired main: the close asks first, in the window it opens again.
     const paired = join(dir, 'paired');
@@ -167,7 +193,7 @@ test('under a display, as root, the settings window shows and the app runs; clos
       await page.waitForSelector('#quitModal.open', { timeout: 60_000 });
       assert.match(await page.textContent('#quitTitle') ?? '', /driving the show/);
       await page.click('#quitButtons button[data-choice="hand"]');
-      assert.deepEqual(await run2.exited, { code: 0, signal: null });
+      assert.deepEqual(await ended(run2), { code: 0, signal: null });
     } finally {
       await browser.close().catch(() => { /* Chromium went with the app */ });
     }

@@ -154,7 +154,11 @@ test('in the shell\'s own Chromium a page whose process dies is reported; a norm
   const { dir, remove } = tempDir();
   const fake = join(dir, 'chromium');
   writeFileSync(fake, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
-  const shell = new LocalShell({ env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  // The stand-in Chromium runs on after its page drops, so the shell need not wait long for it to end.
+  const shell = new LocalShell({
+    env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') },
+    testControl: false, pageDropGraceMs: 100,
+  });
   const page = join(dir, 'settings.html');
   writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><!--bridge--></head><body></body></html>');
   const browser = await launchBrowser();
