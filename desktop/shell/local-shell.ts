@@ -21,7 +21,7 @@ import {
 import { LOGIN_ENV, LoginItem, autostartPath } from './login-item.ts';
 import { TEST_CONTROL_ENV, TestControl } from './test-control.ts';
 import { WindowServer } from './window-server.ts';
-import { CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
+import { BROWSER_EXIT_GRACE_MS, CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
 import { bridgeScript, type BridgeTable } from './bridge-script.ts';
 import { findProgram } from './system-programs.ts';
 import { watchForWake } from './wake.ts';
@@ -30,6 +30,12 @@ export interface LocalShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Serve the test control (default: when SORVANDEL_TEST_CONTROL is "1"). */
   testControl?: boolean;
+  /** Milliseconds on a clock that only goes forward (default: the process's own). */
+  now?: () => number;
+  /** Whether the app runs as root (default: asks the process). */
+  asRoot?: boolean;
+  /** How long a page dropped in the shell's own Chromium waits for Chromium's end (default: 15 s). */
+  pageDropGraceMs?: number;
 }
 
 const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
@@ -69,6 +75,11 @@ export class LocalShell extends EventEmitter implements Shell {
   private bridgeTable: BridgeTable = { requests: [], subscriptions: [], sends: [] };
   private bridgeText: string | null = null;
   private readonly display: boolean;
+  /** False once Chromium could not show a window: then windows are addresses, as without a display. */
+  private onScreen = true;
+  private readonly now: () => number;
+  private readonly asRoot: boolean;
+  private readonly pageDropGraceMs: number;
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
@@ -82,6 +93,9 @@ export class LocalShell extends EventEmitter implements Shell {
     this.openedAtLogin = this.env[LOGIN_ENV] === '1';
     delete this.env[LOGIN_ENV];
     this.display = hasDisplay(this.env);
+    this.now = options.now ?? (() => performance.now());
+    this.asRoot = options.asRoot ?? process.getuid?.() === 0;
+    this.pageDropGraceMs = options.pageDropGraceMs ?? BROWSER_EXIT_GRACE_MS;
     const system = new SystemOpener(this.display, this.env);
     this.windowServer = new WindowServer({
       invoke: (id, channel, args) => this.invoke(id, channel, args),
@@ -192,7 +206,7 @@ export class LocalShell extends EventEmitter implements Shell {
 
   relaunch(): void { spawnRelaunch(); }
 
-  hasDisplay(): boolean { return this.display; }
+  hasDisplay(): boolean { return this.display && this.onScreen; }
 
   focus(_options?: { steal?: boolean }): void { this.focusCount++; }
   wasOpenedAtLogin(): boolean { return this.openedAtLogin; }
@@ -226,12 +240,18 @@ export class LocalShell extends EventEmitter implements Shell {
         this.windowServer.remove(w.id);
         if (this.windows.size === 0) this.raise('window-all-closed');
       },
-      chromium: () => (this.display ? this.chromiumPath() : null),
-      chromiumFlags: () => [...CHROMIUM_FLAGS, ...(this.backgroundAwake ? KEEP_AWAKE_FLAGS : [])],
+      chromium: () => (this.hasDisplay() ? this.chromiumPath() : null),
+      // Chromium will not run as root with its sandbox; the page it shows is the app's own, on its own
+      // loopback port, behind the window's key.
+      chromiumFlags: () => [...CHROMIUM_FLAGS, ...(this.backgroundAwake ? KEEP_AWAKE_FLAGS : []), ...(this.asRoot ? ['--no-sandbox'] : [])],
       profileDir: (wid) => profileDirFor(this.temp, wid),
       launchDir: () => join(this.temp, 'launch'),
       gone: (w, details) => this.raise('render-process-gone', w, details),
       childGone: (details) => this.raise('child-process-gone', details),
+      offScreen: () => { this.onScreen = false; },
+      machineWord: this.machineWord,
+      now: this.now,
+      pageDropGraceMs: this.pageDropGraceMs,
     });
     this.windows.set(id, win);
     this.windowServer.add({ id, page: options.page, bridge: options.bridge === true });
@@ -302,6 +322,7 @@ export class LocalShell extends EventEmitter implements Shell {
       displays: this.displays.all(),
       dock: { visible: this.dock.visible, policy: this.dock.policy, bounces: this.dock.bounces },
       focusCount: this.focusCount,
+      hasDisplay: this.hasDisplay(),
       backgroundAwake: this.backgroundAwake,
       openedAtLogin: this.openedAtLogin,
       loginItem: this.getLoginItem(),

@@ -1,9 +1,10 @@
 // One window: a model of its frame (bounds, visibility, focus, level, click-through) whose page the window
 // server serves. Where a display exists the page is opened in Chromium's app mode with a private profile;
-// without one its address is written to standard output, for a person or a test to open.
+// without one its address is written to standard output, for a person or a test to open. A Chromium that
+// cannot show the window (it will not start, or it dies again and again) leaves the window to the second way.
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, ChildGoneDetails, Rect, RendererGoneDetails, WindowEvents, WindowOptions } from './shell.ts';
@@ -21,6 +22,44 @@ export interface WindowHost {
   gone(win: ShellWindow, details: RendererGoneDetails): void;
   /** One of the shell's own helper processes (a window's Chromium) died. */
   childGone(details: ChildGoneDetails): void;
+  /** Chromium cannot show windows here: from now on the shell prints their addresses instead. */
+  offScreen(): void;
+  /** What the app's sentences call this computer. */
+  machineWord: string;
+  /** Milliseconds on a clock that only goes forward. */
+  now(): number;
+  /** How long a page dropped in the shell's own Chromium waits for Chromium's end before it counts as a crash. */
+  pageDropGraceMs: number;
+}
+
+/** A Chromium that ends this soon after its start never showed the window: it could not run here. */
+export const EARLY_EXIT_MS = 5000;
+/** A window whose Chromium dies is opened again, unless it already died this recently. */
+export const REOPEN_WINDOW_MS = 60_000;
+/**
+ * A page drop with no word from the page is its process dying, or the whole Chromium ending (a person closed
+ * its window, or it died): both close the page's socket the same way, long before the process's end is seen
+ * (Chromium takes seconds to end, more on a busy machine). A drop counts as the page's process dying only when
+ * Chromium still runs, and is not ending, this long after it: a close taken for a crash would not quit.
+ */
+export const BROWSER_EXIT_GRACE_MS = 15_000;
+
+/**
+ * Whether a process has begun to end: its main thread is done (Linux shows it as a zombie) while the rest of it,
+ * a Chromium's many threads, may take seconds more before its parent hears of it. Elsewhere: not known, false.
+ */
+function isEnding(pid: number | undefined): boolean {
+  if (!pid) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch { return false; }
+}
+
+type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null };
+
+function endWords(end: BrowserEnd): string {
+  return end.signal ? `Chromium was ended by ${end.signal}` : `Chromium exited with code ${end.code}`;
 }
 
 export class ShellWindow extends EventEmitter implements AppWindow {
@@ -34,6 +73,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   ignoreMouse = false;
   private browser: ChildProcess | null = null;
   private browserExpectedToEnd = false;
+  private lastBrowserDeath: number | null = null;
 
   constructor(readonly id: number, readonly options: WindowOptions, private readonly host: WindowHost) {
     super();
@@ -147,7 +187,13 @@ export class ShellWindow extends EventEmitter implements AppWindow {
    * or whole, which is no crash and no close of the window: its address stays good for the next visit.
    */
   pageDropped(details: RendererGoneDetails): void {
-    if (this.browser) this.rendererGone(details);
+    const browser = this.browser;
+    if (!browser) return;
+    const timer = setTimeout(() => {
+      // A Chromium whose own end is under way is not reported: its exit says what happened.
+      if (this.browser === browser && !isEnding(browser.pid)) this.rendererGone(details);
+    }, this.host.pageDropGraceMs);
+    timer.unref();
   }
 
   /** The page's process died. */
@@ -173,7 +219,10 @@ export class ShellWindow extends EventEmitter implements AppWindow {
       process.stdout.write(`[window] ${this.label}: ${this.host.address(this.id)}\n`);
       return;
     }
-    if (this.browser) return;
+    if (!this.browser) this.launch(chromium);
+  }
+
+  private launch(chromium: string): void {
     const b = this.bounds;
     const args = [
       `--app=${pathToFileURL(this.launchPage()).href}`, `--user-data-dir=${this.host.profileDir(this.id)}`,
@@ -181,20 +230,44 @@ export class ShellWindow extends EventEmitter implements AppWindow {
       ...this.host.chromiumFlags(),
     ];
     this.browserExpectedToEnd = false;
+    const startedAt = this.host.now();
     const child = spawn(chromium, args, { stdio: 'ignore' });
     this.browser = child;
-    child.on('error', () => { /* reported as the window closing */ });
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      // The program was found but could not be run (not executable, gone meanwhile).
+      if (this.browser !== child) return;
+      this.browser = null;
+      if (!this.browserExpectedToEnd && !this.destroyed) this.fallBack(`Chromium could not be started: ${err.code ?? err.message}`);
+    });
     child.on('exit', (code, signal) => {
       if (this.browser !== child) return;
       this.browser = null;
       if (this.browserExpectedToEnd || this.destroyed) return;
-      if (signal || code !== 0) {
-        this.host.childGone({ type: 'Browser', name: 'chromium', reason: signal ? 'killed' : 'crashed', exitCode: code ?? -1 });
-      }
+      const end = { code, signal };
+      if (this.host.now() - startedAt < EARLY_EXIT_MS) { this.fallBack(endWords(end)); return; }
+      if (signal || code !== 0) { this.browserDied(end); return; }
       // A person closed the Chromium window.
       this.visible = false;
       this.close();
     });
+  }
+
+  /** Chromium died under a window that was showing: open it again, unless that already happened a moment ago. */
+  private browserDied(end: BrowserEnd): void {
+    this.host.childGone({ type: 'Browser', name: 'chromium', reason: end.signal ? 'killed' : 'crashed', exitCode: end.code ?? -1 });
+    const now = this.host.now();
+    const recent = this.lastBrowserDeath !== null && now - this.lastBrowserDeath < REOPEN_WINDOW_MS;
+    this.lastBrowserDeath = now;
+    if (recent) { this.fallBack(`${endWords(end)} twice within a minute`); return; }
+    this.present();
+  }
+
+  /** The window stays, shown the way it is without a display: its address, and why, on standard output. */
+  private fallBack(why: string): void {
+    this.host.offScreen();
+    this.present();
+    const name = this.options.label ? `The ${this.label} window` : `Window ${this.id}`;
+    process.stdout.write(`${name} could not open (${why}); open the address above in a browser on this ${this.host.machineWord}.\n`);
   }
 
   /**

@@ -1,19 +1,22 @@
 // Drives the fixture main program in test/fixtures/desk-main.ts as a real process, through the shell's test control.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { findServers } from '../../desktop/server-process-orphans.ts';
+import { SERVER_PATH } from '../../desktop/config-store.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 export const FIXTURE_MAIN = join(ROOT, 'test', 'fixtures', 'desk-main.ts');
 
 export interface Run { child: ChildProcess; output: () => string; exited: Promise<{ code: number | null; signal: string | null }> }
 
+/** The test's environment for the app: no display and no relaunch of its own, unless `extra` gives one. */
 export function appEnv(userDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, SORVANDEL_USER_DATA: userDir, SORVANDEL_TEST_CONTROL: '1', ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, SORVANDEL_USER_DATA: userDir, SORVANDEL_TEST_CONTROL: '1' };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.SORVANDEL_RELAUNCH_FROM;
-  return env;
+  return { ...env, ...extra };
 }
 
 export function startFixture(userDir: string, extra: NodeJS.ProcessEnv = {}, script = FIXTURE_MAIN): Run {
@@ -83,4 +86,33 @@ export function killFolderApps(userDir: string): void {
     try { env = readFileSync(`/proc/${pid}/environ`, 'utf8'); } catch { continue; }
     if (env.split('\0').includes(`SORVANDEL_USER_DATA=${userDir}`)) killQuiet(Number(pid));
   }
+}
+
+const TEMPLATE = join(ROOT, 'server', 'config.template.json');
+
+/** A fresh user-data folder whose show listens on `port`, with settings given beforehand. */
+export function showFolder(dir: string, port: number, settings: Record<string, unknown> = {}): void {
+  mkdirSync(dir, { recursive: true });
+  const show = JSON.parse(readFileSync(TEMPLATE, 'utf8'));
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...show, PORT: port }, null, 2), { mode: 0o600 });
+  if (Object.keys(settings).length) writeFileSync(join(dir, 'app-settings.json'), JSON.stringify(settings), { mode: 0o600 });
+}
+
+/** Whether the control server on `port` answers. */
+export async function serverAnswers(port: number): Promise<boolean> {
+  try { return (await fetch(`http://127.0.0.1:${port}/api/alive`, { signal: AbortSignal.timeout(2000) })).ok; } catch { return false; }
+}
+
+/** Ends the app the way a second signal does, else by force, and anything left on its folder. */
+export async function endApp(run: Run, dir: string): Promise<void> {
+  const pid = run.child.pid;
+  if (pid && alive(pid) && run.child.exitCode === null) {
+    run.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 100));
+    if (run.child.exitCode === null) run.child.kill('SIGTERM');
+    const ended = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r(null), 10_000))]);
+    if (!ended) killQuiet(pid);
+  }
+  killFolderApps(dir);
+  for (const leftover of findServers(SERVER_PATH, join(dir, 'config.json'))) killQuiet(leftover);
 }

@@ -10,6 +10,7 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { LocalShell } from '../../desktop/shell/local-shell.ts';
 import type { AppWindow } from '../../desktop/shell/shell.ts';
 import { waitFor } from './desk-fixture.ts';
+import { fakeChromium } from './fake-chromium.ts';
 
 const TABLE = {
   requests: [['getState', 'get-state', 'none'], ['copy', 'clipboard:write', 'value'], ['qlabCueLists', 'qlab:cueLists', 'value-or-empty'],
@@ -153,7 +154,11 @@ test('in the shell\'s own Chromium a page whose process dies is reported; a norm
   const { dir, remove } = tempDir();
   const fake = join(dir, 'chromium');
   writeFileSync(fake, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
-  const shell = new LocalShell({ env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  // The stand-in Chromium runs on after its page drops, so the shell need not wait long for it to end.
+  const shell = new LocalShell({
+    env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') },
+    testControl: false, pageDropGraceMs: 100,
+  });
   const page = join(dir, 'settings.html');
   writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><!--bridge--></head><body></body></html>');
   const browser = await launchBrowser();
@@ -252,18 +257,19 @@ test('window model: bounds events, close held or let through, destroyed windows 
 
 test('with a display a window opens in Chromium\'s app mode, its token kept off the command line; closing Chromium closes the window', async () => {
   const { dir, remove } = tempDir();
-  const fake = join(dir, 'chromium');
-  const calls = join(dir, 'calls');
-  writeFileSync(fake, `#!/bin/sh\necho "$$ $*" >> "${calls}"\nexec sleep 60\n`, { mode: 0o755 });
-  const shell = new LocalShell({ env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  const fake = fakeChromium(dir);
+  let now = 0;
+  const shell = new LocalShell({
+    env: { PATH: process.env.PATH, DISPLAY: ':99', CHROMIUM_PATH: fake.path, SORVANDEL_USER_DATA: join(dir, 'data') },
+    testControl: false, now: () => now, asRoot: false,
+  });
   try {
     shell.keepBackgroundAwake();
     await shell.whenReady();
     const page = join(dir, 'settings.html');
     writeFileSync(page, '<!doctype html><html><head><!--bridge--></head><body></body></html>');
     const win = shell.createWindow({ page, width: 900, height: 700, bridge: true, label: 'settings' });
-    await waitFor('Chromium to start', () => existsSync(calls) && readFileSync(calls, 'utf8').includes('\n'));
-    const [pid, ...args] = readFileSync(calls, 'utf8').trim().split(' ');
+    const [{ pid, args }] = await waitFor('Chromium to start', () => fake.starts().length === 1 && fake.starts());
     const token = shell.windowAddress(win.id).split('#t=')[1];
     assert.ok(!args.join(' ').includes(token), 'the token is not on the command line');
     const app = args.find((a) => a.startsWith('--app='))!;
@@ -285,6 +291,7 @@ test('with a display a window opens in Chromium\'s app mode, its token kept off 
     for (const flag of ['--window-size=900,700', '--disable-background-networking', '--no-first-run', '--disable-renderer-backgrounding']) {
       assert.ok(args.includes(flag), flag);
     }
+    assert.ok(!args.includes('--no-sandbox'), 'the sandbox stays for a user who is not root');
     assert.ok(args.some((a) => a.startsWith(`--user-data-dir=${shell.getPath('temp')}`)));
     assert.equal(win.isVisible(), true);
 
@@ -292,17 +299,19 @@ test('with a display a window opens in Chromium\'s app mode, its token kept off 
     const helpersGone: unknown[] = [];
     shell.on('child-process-gone', (d) => helpersGone.push(d));
     win.on('close', (ev) => { closes++; if (closes === 1) ev.preventDefault(); });
-    process.kill(Number(pid), 'SIGTERM');
+    now += 60_000;
+    fake.exit(pid, 0);
     await waitFor('the close', () => closes === 1);
-    assert.deepEqual(helpersGone, [{ type: 'Browser', name: 'chromium', reason: 'killed', exitCode: -1 }]);
+    assert.deepEqual(helpersGone, [], 'a person closing the window is no helper dying');
     assert.equal(win.isDestroyed(), false, 'a held close keeps the window');
     assert.equal(win.isVisible(), false, 'but its Chromium window is gone');
     win.show();
-    await waitFor('Chromium again', () => readFileSync(calls, 'utf8').trim().split('\n').length === 2);
-    const second = Number(readFileSync(calls, 'utf8').trim().split('\n')[1].split(' ')[0]);
-    process.kill(second, 'SIGTERM');
+    const second = await waitFor('Chromium again', () => fake.starts()[1]);
+    now += 60_000;
+    fake.exit(second.pid, 0);
     await waitFor('the second close', () => closes === 2);
     assert.equal(win.isDestroyed(), true);
+    assert.equal(shell.hasDisplay(), true);
   } finally {
     for (const w of shell.allWindows()) w.destroy();
     remove();

@@ -75,6 +75,10 @@ test('a hanging rig test ends at its limit with the machines\' output, and leave
   if (out.includes('[hang] machines up')) {
     for (const ns of ['sv-a', 'sv-b', 'sv-lan']) assert.match(out, new RegExp(`=== fake host in ${ns} ===\\n\\s*\\S+ fake host \\d+ ready`));
   }
+  // The kernel ends what is left once the rig's PID 1 is gone; on a loaded machine that takes a moment.
+  for (const end = Date.now() + 2000; leftovers(tag, namespaces).length > 0 && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   assert.deepEqual(leftovers(tag, namespaces), []);
   assert.equal(existsSync(dir), false);
 });

@@ -1,5 +1,5 @@
-// The CI script installs the rig's network tools on an image that lacks `ip`, beside the packages it already
-// checks for, and asks for nothing it already has. Every program it calls is a recording stand-in on its PATH.
+// The CI script installs the rig's network tools on an image that lacks `ip`, and the virtual display on one that
+// lacks `Xvfb`, beside the packages it already checks for, and asks for nothing it already has. Every program it calls is a recording stand-in on its PATH.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -14,9 +14,10 @@ function recorder(bin: string, name: string, calls: string): void {
 }
 
 const cases: Array<{ name: string; has: string[]; installs: string[] }> = [
-  { name: 'an image without ip gets iproute2', has: ['chromium', 'sqlite3'], installs: ['iproute2'] },
-  { name: 'an image without anything gets all three', has: [], installs: ['chromium', 'sqlite3', 'iproute2'] },
-  { name: 'an image with everything installs nothing', has: ['chromium', 'sqlite3', 'ip'], installs: [] },
+  { name: 'an image without ip gets iproute2', has: ['chromium', 'sqlite3', 'Xvfb'], installs: ['iproute2'] },
+  { name: 'an image without Xvfb gets xvfb', has: ['chromium', 'sqlite3', 'ip'], installs: ['xvfb'] },
+  { name: 'an image without anything gets all four', has: [], installs: ['chromium', 'sqlite3', 'iproute2', 'xvfb'] },
+  { name: 'an image with everything installs nothing', has: ['chromium', 'sqlite3', 'ip', 'Xvfb'], installs: [] },
 ];
 
 for (const c of cases) {
