@@ -21,6 +21,7 @@ import { RELAY_RESTART_AFTER_MS, registerIpc, registerRehearse } from './ipc.ts'
 import { createWindow, showWindow } from './settings-window.ts';
 import { setKeepAwake, trayIcon, updateTray, watchKeepAwake, type TrayFacts } from './tray-menu.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
+import { showControlHandlers } from './show-control-commands.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -203,7 +204,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
   parts.step('wireTunnelStatus');
 
   // 10 and 11: the request channels, then the tray.
-  registerIpc(app);
+  const showControl = showControlHandlers(app, { pushDeckToServer: () => feed.pushDeckToServer() });
+  registerIpc(app, { ...showControl });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
   updateTray(app, facts);
