@@ -150,3 +150,18 @@ test('workspaces for the picker, the cue list and a playhead move on a reading l
     await assert.rejects(async () => qlabHandlers(app)['qlab:cueSelect']({} as never), TypeError);
   });
 });
+
+test('GO on a pinned show workspace with a passcode goes scoped over an authenticated session', async () => {
+  const qlab = await fake([
+    { uniqueID: 'WS-front', displayName: 'Other.qlab5', cues: CUES },
+    { uniqueID: 'WS-1', displayName: 'Show.qlab5', passcode: '2468', cues: CUES },
+  ]);
+  await withCommandApp({ settings: onMachine(qlab, { qlabWorkspaceId: 'WS-1', qlabWorkspaceName: 'Show', qlabPasscode: '2468' }) }, async ({ api }) => {
+    const answer = await api.qlabGo();
+    assert.deepEqual(answer, { ok: true, reached: ['main:tcp'] });
+    await until(() => qlab.received('/workspace/WS-1/go', 'tcp').length === 1);
+    assert.deepEqual(qlab.workspace('WS-1').running, ['c1']);
+    assert.deepEqual(qlab.front.running, [], 'the show in front is not fired');
+    assert.equal(qlab.received('/go').length, 0);
+  });
+});
