@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DockFound, DockInfo, DockLinkLike, DockStatus, PiDeckLinkLike, PiDeckStatus } from '../../desktop/deck-links.ts';
+import { after } from 'node:test';
+import type { DockFound, DockInfo, DockLinkLike, DockStatus } from '../../desktop/deck-links.ts';
+import { PiDeckLink } from '../../lib/pideck.ts';
+import { FakeSatelliteHttp } from '../fakes/satellite-http.ts';
 import { ManualTimers, withCommandApp } from './command-app.ts';
 
 const XL: DockInfo = { model: 'xl', product: 'Stream Deck XL', keys: 32, rows: 4, columns: 8, keyPx: 96, address: '10.0.0.7', port: 5343 };
@@ -17,12 +20,6 @@ class DockDouble implements DockLinkLike {
       ? { wanted: true, connected: true, host, port, info: a, error: '', since: 1 }
       : { wanted: on, connected: false, host, port, info: null, error: on && typeof a === 'string' ? a : '', since: null };
   }
-}
-
-class PiDouble implements PiDeckLinkLike {
-  tests = 0;
-  status: PiDeckStatus = { reachable: true, connected: true, companionVersion: '5.0.4', aimedAt: '10.0.0.2', noTarget: false };
-  async test() { this.tests++; return { ok: true, message: 'Found it. Aimed at 10.0.0.2, connected to Companion 5.0.4.' }; }
 }
 
 /** Stand-ins for show sync: the role syncs recorded in order, some of them failing. */
@@ -71,31 +68,40 @@ test('dock save: defaults for a new dock, and what the window does not send kept
 });
 
 test('Pi deck save: trimmed, numbered, 9999 only when nothing gave a port; a failing re-aim is logged, the list kept', async () => {
+  const fake = await FakeSatelliteHttp.start();
+  after(() => fake.close());
   let aims = 0;
   const { calls, step } = syncs({ syncPiDecksToRole: () => { if (++aims === 2) throw new Error('the Pi refused'); } });
-  const pi = new PiDouble();
+  // The live link show sync would hold for the first Pi, on the real Satellite interface.
+  const pi = new PiDeckLink({ log: () => {} });
   let saved: Array<Record<string, unknown>> = [];
   await withCommandApp({ parts: { step, piDeckLink: (id) => (id === saved[0]?.id ? pi : null) } }, async ({ app, api, lines }) => {
     calls.length = 0;
-    const first = await api.pideckSave([{ host: ' 127.0.0.1 ', httpPort: 19999 }, { host: '10.0.0.9', enabled: false }]);
+    const first = await api.pideckSave([{ host: ' 127.0.0.1 ', httpPort: fake.port }, { host: '10.0.0.9', enabled: false }]);
     saved = app.settings!.get('pidecks') as typeof saved;
     assert.match(String(saved[0]!.id), /^pi[0-9a-z]+0$/);
     assert.deepEqual(saved.map((p) => ({ ...p, id: 'x' })), [
-      { id: 'x', name: 'Pi deck 1', host: '127.0.0.1', httpPort: 19999, enabled: true },
+      { id: 'x', name: 'Pi deck 1', host: '127.0.0.1', httpPort: fake.port, enabled: true },
       { id: 'x', name: 'Pi deck 2', host: '10.0.0.9', httpPort: 9999, enabled: false },
     ]);
     assert.equal(first.ok, true);
+    pi.want({ host: saved[0]!.host, httpPort: saved[0]!.httpPort, driving: false });
+    await pi.poll();
+    try {
+      assert.equal(pi.status.reachable, true);
+      // The window sends no port: the stored one stays. A re-aim that throws still answers the stored list.
+      const again = await api.pideckSave([{ id: saved[0]!.id, name: 'Pit', host: '127.0.0.1' }]);
+      assert.deepEqual(app.settings!.get('pidecks'), [{ id: saved[0]!.id, name: 'Pit', host: '127.0.0.1', httpPort: fake.port, enabled: true }]);
+      assert.deepEqual(again, { ok: true, pidecks: [{ id: saved[0]!.id, name: 'Pit', host: '127.0.0.1', httpPort: fake.port, enabled: true, status: pi.status }] });
+      assert.deepEqual(lines, ['warn: pi deck sync: the Pi refused']);
+      assert.deepEqual(calls.map((c) => c[0]), ['syncPiDecksToRole', 'scheduleBackupSync', 'syncPiDecksToRole', 'scheduleBackupSync']);
 
-    // The window sends no port: the stored one stays. A re-aim that throws still answers the stored list.
-    const again = await api.pideckSave([{ id: saved[0]!.id, name: 'Pit', host: '127.0.0.1' }]);
-    assert.deepEqual(app.settings!.get('pidecks'), [{ id: saved[0]!.id, name: 'Pit', host: '127.0.0.1', httpPort: 19999, enabled: true }]);
-    assert.deepEqual(again, { ok: true, pidecks: [{ id: saved[0]!.id, name: 'Pit', host: '127.0.0.1', httpPort: 19999, enabled: true, status: pi.status }] });
-    assert.deepEqual(lines, ['warn: pi deck sync: the Pi refused']);
-    assert.deepEqual(calls.map((c) => c[0]), ['syncPiDecksToRole', 'scheduleBackupSync', 'syncPiDecksToRole', 'scheduleBackupSync']);
-
-    assert.deepEqual(await api.pideckTest(saved[0]!.id), { ok: true, message: 'Found it. Aimed at 10.0.0.2, connected to Companion 5.0.4.' });
-    assert.deepEqual(await api.pideckTest('nobody'), { ok: false, message: 'That Pi is not configured, or is switched off.' });
-    assert.equal(pi.tests, 1);
+      assert.deepEqual(await api.pideckTest(saved[0]!.id), { ok: true, message: 'Found it. Aimed at 10.0.0.2, connected to Companion 5.0.4.' });
+      assert.deepEqual(await api.pideckTest('nobody'), { ok: false, message: 'That Pi is not configured, or is switched off.' });
+      assert.equal(fake.of('POST', '/api/host').length, 0, 'the test never re-aims');
+    } finally {
+      pi.stop();
+    }
   });
 });
 
