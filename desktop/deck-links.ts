@@ -1,5 +1,8 @@
 // What the window's deck commands use of the hardware links of show sync: a network dock's link, a Pi deck's
 // link and the dock discovery. Show sync owns the links themselves (one per dock or Pi wanted now).
+import type { PiDeckStatus } from '../lib/pideck.ts';
+
+export type { PiDeckStatus };
 
 export interface DockInfo {
   model: string;
@@ -34,14 +37,6 @@ export interface DockLinkLike {
 
 /** One dock heard announcing itself. */
 export interface DockFound { address: string; port: number; name: string; model: string }
-
-export interface PiDeckStatus {
-  reachable: boolean;
-  connected: boolean;
-  companionVersion: string;
-  aimedAt: string;
-  noTarget: boolean;
-}
 
 export interface PiDeckLinkLike {
   readonly status: PiDeckStatus;
