@@ -25,6 +25,8 @@ import { addTestRoutes } from './test-routes.ts';
 import { buttonEditorHandlers } from './button-editor.ts';
 import { surfacePickerHandlers } from './surface-picker.ts';
 import { linkEditorHandlers } from './link-editor.ts';
+import { showControlHandlers } from './show-control-commands.ts';
+import { qlabFire } from './qlab-fire.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -86,6 +88,8 @@ export function makeApp(opts: RunOptions): Running {
     pushState: () => {},
     settingsPage: SETTINGS_PAGE,
   };
+  // The window's own QLab firing is built: a button test fires through it unless a test gave its own.
+  if (!opts.parts?.qlabFire) parts.qlabFire = (address) => qlabFire(app, address);
   return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null };
 }
 
@@ -208,11 +212,13 @@ function onAppReady(run: Running, opts: RunOptions): void {
   parts.step('wireTunnelStatus');
 
   // 10 and 11: the request channels, then the tray.
-  // The editors and the surface picker; a link change also sends the QR code list to the server.
+  // The editors, the surface picker and the show-control setup commands; a link change also sends the QR code
+  // list to the server.
   registerIpc(app, {
     ...buttonEditorHandlers(app),
     ...surfacePickerHandlers(app),
     ...linkEditorHandlers(app, { pushCodes: (force) => { void feed.pushCodesToServer(force); } }),
+    ...showControlHandlers(app, { pushDeckToServer: () => feed.pushDeckToServer() }),
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));

@@ -1,6 +1,8 @@
 // Parts of the app that are not built yet, kept in one place: each is a recorded stand-in, so the start-up
 // and the request channels run in their real order today and each part replaces one entry when it lands.
 
+import type { DockFound, DockLinkLike, PiDeckLinkLike } from './deck-links.ts';
+
 export interface PeerReading { name?: string; reachable?: boolean; [field: string]: unknown }
 export interface HandOverAnswer { ok: boolean; message?: string }
 export interface MenuLine { label: string; enabled: boolean; click?: () => void }
@@ -11,7 +13,7 @@ export interface Parts {
   /** The peer watch's last reading of the partner; null while unpaired. */
   peerHealth(): PeerReading | null;
   handShowToPeer(): Promise<HandOverAnswer>;
-  /** The app's own QLab firing of one OSC address (the settings window's QLab commands and button tests). */
+  /** The app's own QLab firing of one OSC address (button tests); the app sets the real one (qlab-fire.ts). */
   qlabFire(address: string): Promise<unknown>;
   /** Start-up steps and shutdown steps of parts not built yet. */
   step(name: string, ...args: unknown[]): void;
@@ -19,6 +21,12 @@ export interface Parts {
   updateMenuItem(): MenuLine;
   /** The answer of a request channel whose handler is not built yet. */
   notBuilt(channel: string): unknown;
+  /** The live link of a network dock by its id; none while no dock is held. */
+  dockLink(id: string): DockLinkLike | null;
+  /** The live link of a Pi deck by its id; none while no Pi is watched. */
+  piDeckLink(id: string): PiDeckLinkLike | null;
+  /** Listens for network docks announcing themselves for `seconds`. */
+  discoverDocks(seconds: number, log: (line: string) => void): Promise<DockFound[]>;
 }
 
 export const NOT_BUILT_MESSAGE = 'This part of Sorvandel is not available in this version yet.';
@@ -35,6 +43,13 @@ export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Par
     step: (name) => record(name),
     updateMenuItem: () => ({ label: 'Check for Updates…', enabled: false }),
     notBuilt: (channel) => { record(channel); return { ok: false, message: NOT_BUILT_MESSAGE }; },
+    dockLink: () => null,
+    piDeckLink: () => null,
+    discoverDocks: async (_seconds, log) => {
+      record('discoverDocks');
+      log('Dock discovery is not available: this version has no network dock client.');
+      return [];
+    },
   };
   return Object.assign(parts, overrides);
 }

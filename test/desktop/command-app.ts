@@ -1,0 +1,83 @@
+// An app on the local shell with its request channels installed as the start-up installs them, and an `api`
+// that calls each channel with the payload the window's bridge would send for the same arguments.
+import { join } from 'node:path';
+import { tempDir } from '../helpers/tmp.ts';
+import { LocalShell } from '../../desktop/shell/local-shell.ts';
+import type { AppWindow } from '../../desktop/shell/shell.ts';
+import { makeApp } from '../../desktop/app-main.ts';
+import type { App, Timers } from '../../desktop/app-context.ts';
+import { AppSettings } from '../../desktop/app-settings.ts';
+import { registerIpc } from '../../desktop/ipc.ts';
+import { REQUEST_CHANNELS } from '../../desktop/channels.ts';
+import { showControlHandlers } from '../../desktop/show-control-commands.ts';
+import type { Parts } from '../../desktop/pending.ts';
+
+export type Api = Record<string, (...args: unknown[]) => Promise<any>>;
+
+/** Timers a test moves by hand. */
+export class ManualTimers implements Timers {
+  now = 0;
+  private seq = 0;
+  private readonly due = new Map<number, { at: number; fn: () => void }>();
+  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.now + ms, fn }); return id; }
+  clearTimeout(handle: unknown): void { this.due.delete(handle as number); }
+  get size(): number { return this.due.size; }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = [...this.due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      this.due.delete(next[0]);
+      this.now = next[1].at;
+      next[1].fn();
+    }
+    this.now = until;
+  }
+}
+
+export interface CommandApp {
+  app: App;
+  api: Api;
+  /** Every line the app logged, with its level. */
+  lines: string[];
+  /** How often the surfaces were offered to the control server. */
+  deckPushes: number;
+}
+
+export interface CommandAppOptions {
+  settings?: Record<string, unknown>;
+  parts?: Partial<Omit<Parts, 'calls'>>;
+  timers?: Timers;
+  /** Show-file fields written over the template's. */
+  show?: Record<string, unknown>;
+}
+
+export async function withCommandApp(opts: CommandAppOptions, fn: (ctx: CommandApp) => Promise<void>): Promise<void> {
+  const { dir, remove } = tempDir();
+  const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  try {
+    await shell.whenReady();
+    const { app } = makeApp({ shell, timers: opts.timers, parts: opts.parts });
+    app.store.ensureConfig();
+    if (opts.show) app.store.writeConfig({ ...app.store.readConfig(), ...opts.show });
+    app.settings = new AppSettings(app.store.SETTINGS_PATH);
+    if (opts.settings) app.settings.set(opts.settings);
+    const ctx: CommandApp = { app, api: {}, lines: [], deckPushes: 0 };
+    app.note = (line, level = 'log') => { ctx.lines.push(`${level}: ${line}`); };
+    registerIpc(app, showControlHandlers(app, { pushDeckToServer: () => { ctx.deckPushes++; } }));
+    const win = {} as AppWindow;
+    for (const [channel, method, shape] of REQUEST_CHANNELS) {
+      ctx.api[method] = async (...given: unknown[]) => {
+        let payload: unknown[];
+        if (shape === 'none') payload = [];
+        else if (shape === 'value') payload = given.length ? [given[0]] : [];
+        else if (shape === 'value-or-empty') payload = [given.length && given[0] !== undefined ? given[0] : {}];
+        else payload = [Object.fromEntries(shape.map((f, i) => [f, given[i]]).filter(([, v]) => v !== undefined))];
+        return shell.handlerFor(channel)!(win, ...payload);
+      };
+    }
+    await fn(ctx);
+  } finally {
+    remove();
+  }
+}
