@@ -40,9 +40,9 @@ const gotTerm = (fakes: FakePrograms, proc: ChildProcess) =>
 test('the address comes from the program\'s output, for each provider and for auto', async (t) => {
   const fakes = await FakePrograms.install();
   t.after(() => fakes.remove());
-  const cf = new RegExp(`^https://[0-9a-f]{12}-quiet-river\\.${CF_QUICK_TUNNEL_DOMAIN.replace('.', '\\.')}$`);
-  const ssh = new RegExp(`^https://[0-9a-f]{12}\\.${SSH_TUNNEL_DOMAIN.replace('.', '\\.')}$`);
-  const cases: Array<{ provider: string; cloudflared: boolean; url: RegExp; program: ProgramName }> = [
+  const cf = (id: string) => `https://${id}-quiet-river.${CF_QUICK_TUNNEL_DOMAIN}`;
+  const ssh = (id: string) => `https://${id}.${SSH_TUNNEL_DOMAIN}`;
+  const cases: Array<{ provider: string; cloudflared: boolean; url: (id: string) => string; program: ProgramName }> = [
     { provider: 'cloudflared', cloudflared: true, url: cf, program: 'cloudflared' },
     { provider: 'auto', cloudflared: true, url: cf, program: 'cloudflared' },
     { provider: 'something else', cloudflared: true, url: cf, program: 'cloudflared' },
@@ -56,12 +56,12 @@ test('the address comes from the program\'s output, for each provider and for au
     const done = tunnel.start(port, '', c.provider);
     const proc = tunnel.child!;
     await until(tunnel, () => tunnel.status === 'on', `${c.provider} on`);
-    assert.match(tunnel.publicUrl, c.url, `${c.provider}`);
+    const report = await started(fakes, proc);
+    assert.equal(tunnel.publicUrl, c.url(report.id), c.provider);
     assert.equal(tunnel.retries, 0);
     assert.equal(tunnel.lastError, null);
     clock.advance(400);
     await done;
-    const report = await started(fakes, proc);
     assert.equal(report.name, c.program);
     assert.deepEqual(report.args, c.program === 'ssh' ? sshArgs(port) : ['tunnel', '--url', `http://127.0.0.1:${port}`]);
     await tunnel.stop();
@@ -286,6 +286,8 @@ test('restartNow and stop: a new address, stops that stay stopped, a second star
   void tunnel.restartNow('The machine woke up.');
   await gotTerm(fakes, first.proc);
   await until(tunnel, () => tunnel.status === 'on' && tunnel.child !== first.proc, 'on again');
+  const again = await started(fakes, tunnel.child!);
+  assert.equal(tunnel.publicUrl, `https://${again.id}.${CF_QUICK_TUNNEL_DOMAIN}`);
   assert.notEqual(tunnel.publicUrl, first.url);
 
   // A stop while starting ends the program and leaves "off" for good.

@@ -21,7 +21,7 @@ export interface FakeScript {
   version?: string;
 }
 
-export interface Report { pid: number; name: ProgramName; event: 'started' | 'sigterm' | 'flooded'; args: string[] }
+export interface Report { pid: number; name: ProgramName; event: 'started' | 'sigterm' | 'flooded'; args: string[]; id: string }
 
 /** The scripts the tests use most. */
 export const scripts = {

@@ -6,8 +6,8 @@
 //   ignoreTerm                                         stays alive on SIGTERM (SIGKILL still ends it)
 //   api: { port }                                      (ngrok) serves /api/tunnels on 127.0.0.1:<port>
 //   version                                            what "<program> version" prints
-// It reports to the test on 127.0.0.1:$FAKE_REPORT_PORT, one JSON line each: started (handlers in place and the
-// API listening), sigterm.
+// It reports to the test on 127.0.0.1:$FAKE_REPORT_PORT, one JSON line each with its pid, arguments and id:
+// started (handlers in place and the API listening), sigterm, flooded.
 'use strict';
 const net = require('node:net');
 const http = require('node:http');
@@ -27,7 +27,7 @@ if (args[0] === 'version') {
 let report = null;
 const pending = [];
 function tell(event) {
-  const line = `${JSON.stringify({ pid: process.pid, name, event, args })}\n`;
+  const line = `${JSON.stringify({ pid: process.pid, name, event, args, id })}\n`;
   return new Promise((resolve) => {
     if (!report) { resolve(); return; }
     report.write(line, () => resolve());
