@@ -35,7 +35,9 @@ function tell(event) {
 }
 if (process.env.FAKE_REPORT_PORT) {
   report = net.connect(Number(process.env.FAKE_REPORT_PORT), '127.0.0.1');
-  report.on('error', () => { report = null; });
+  // A fake never outlives the test that heard it, even one that ignores SIGTERM and a test that died.
+  report.on('error', () => process.exit(0));
+  report.on('close', () => process.exit(0));
 }
 
 process.on('SIGTERM', () => {
