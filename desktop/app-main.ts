@@ -22,6 +22,8 @@ import { createWindow, showWindow } from './settings-window.ts';
 import { setKeepAwake, trayIcon, updateTray, watchKeepAwake, type TrayFacts } from './tray-menu.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
 import { addTestRoutes } from './test-routes.ts';
+import { startPeerServices } from './peer-start.ts';
+import type { PeerServices } from './peer-services.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -63,6 +65,7 @@ export interface Running {
   remote: RemoteAccess | null;
   readings: ServerReadings;
   internetVia: RouteAnswer | null;
+  peers: PeerServices | null;
 }
 
 export function makeApp(opts: RunOptions): Running {
@@ -83,7 +86,7 @@ export function makeApp(opts: RunOptions): Running {
     pushState: () => {},
     settingsPage: SETTINGS_PAGE,
   };
-  return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null };
+  return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null, peers: null };
 }
 
 /** Runs the main program on a shell whose black box is armed; answers null when another copy runs. */
@@ -132,7 +135,10 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const setting = (key: string) => settings.get(key);
 
   // 5 and 6: the peer services, the blockers, the link beat.
-  parts.step('startPeerServices');
+  const peers = startPeerServices(app, {
+    friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
+  });
+  run.peers = peers.services;
   if (app.napBlocker === null) {
     try { app.napBlocker = shell.powerSave.start('prevent-app-suspension'); } catch { /* runs without it */ }
   }
@@ -205,7 +211,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   parts.step('wireTunnelStatus');
 
   // 10 and 11: the request channels, then the tray.
-  registerIpc(app);
+  registerIpc(app, peers.channels);
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
   updateTray(app, facts);
