@@ -5,6 +5,7 @@
 // Run as: node --import tsx fake-host.ts <control socket> <log file>
 import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { request as httpRequest } from 'node:http';
 import { appendFileSync, unlinkSync } from 'node:fs';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeQLab } from '../fakes/qlab/index.ts';
@@ -75,6 +76,25 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     beacon.send(String(r.text), Number(r.port), String(r.group), (err) => resolve(err ? { ok: false, message: err.message } : { ok: true }));
   }),
   heard: () => ({ heard }),
+  // A scripted peer's HTTP call; `bodyBytes` sends that many bytes of a JSON text instead of `body`.
+  http: (r) => new Promise((resolve) => {
+    const headers = { ...(r.headers as Record<string, string> | undefined) };
+    let payload: Buffer | undefined;
+    if (typeof r.bodyBytes === 'number') {
+      const head = '{"config":{"pad":"';
+      payload = Buffer.alloc(r.bodyBytes, 'x');
+      payload.write(head, 0);
+    } else if (r.body !== undefined) payload = Buffer.from(JSON.stringify(r.body));
+    if (payload) { headers['content-type'] = 'application/json'; headers['content-length'] = String(payload.length); }
+    const req = httpRequest({ host: String(r.host), port: Number(r.port), path: String(r.path), method: String(r.method ?? 'GET'), headers, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (d) => { text += d; });
+      res.on('end', () => { let body: unknown = null; try { body = JSON.parse(text); } catch { /* not JSON */ } resolve({ status: res.statusCode, body }); });
+      res.on('error', (err) => resolve({ status: 0, error: err.message }));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => resolve({ status: 0, error: String(err.code ?? err.message) }));
+    req.end(payload);
+  }),
   env: () => ({ names: Object.keys(process.env), path: process.env.PATH ?? '' }),
 };
 
