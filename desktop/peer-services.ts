@@ -17,7 +17,10 @@ export interface PeerServicesDeps {
   timers: Timers;
   identity: Omit<IdentitySources, 'setting'>;
   readConfig(): unknown;
+  /** The app's log (console and log file), for what a person reads later. */
   log(line: string): void;
+  /** The console alone, for the service's and the beacon's own lines. */
+  console?(line: string): void;
   pushState(): void;
   /** Sends the QLab facts to the control server again (the backup's target follows the pairing). */
   pushQLab(): void;
@@ -36,6 +39,11 @@ export class PeerServices {
 
   constructor(private readonly deps: PeerServicesDeps) {
     this.failures = new PairFailures(deps.now ?? Date.now);
+  }
+
+  private console(line: string): void {
+    if (this.deps.console) this.deps.console(line);
+    else console.log(line);
   }
 
   identity() {
@@ -76,7 +84,7 @@ export class PeerServices {
     this.discovery?.stop();
     const beacon = new Discovery({
       describe: () => ({ ...this.identity(), port: PORT }),
-      log: (line) => deps.log(line),
+      log: (line) => this.console(line),
       iface: discoveryIface(deps.settings.get('bindHost')),
       ...deps.beacon,
     });
@@ -113,7 +121,7 @@ export class PeerServices {
         deps.pushState();
       },
       showMessage: (m) => parts.step('showOperatorMessage', m.text, m.from),
-      log: (line) => deps.log(line),
+      log: (line) => this.console(line),
     };
   }
 

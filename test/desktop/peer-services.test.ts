@@ -24,7 +24,7 @@ function machine(dir: string, key: string, address: string, net: MemoryNet, cloc
   let pushes = 0;
   let qlab = 0;
   const services = new PeerServices({
-    settings: store, parts, timers: clock, log: (l) => logs.push(l), peerPort: 0,
+    settings: store, parts, timers: clock, log: (l) => logs.push(l), console: (l) => logs.push(l), peerPort: 0,
     identity: { friendlyName: () => `Machine ${key.toUpperCase()}`, version: () => '1.0.0', publicUrl: () => '', parked: () => false },
     readConfig: () => ({ PORT: 3000 }), pushState: () => { pushes++; }, pushQLab: () => { qlab++; },
     beacon: { createSocket: net.socketFor(address), clock },
