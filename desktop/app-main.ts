@@ -27,6 +27,8 @@ import { surfacePickerHandlers } from './surface-picker.ts';
 import { linkEditorHandlers } from './link-editor.ts';
 import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
+import { startPeerServices } from './peer-start.ts';
+import type { PeerServices } from './peer-services.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -68,6 +70,7 @@ export interface Running {
   remote: RemoteAccess | null;
   readings: ServerReadings;
   internetVia: RouteAnswer | null;
+  peers: PeerServices | null;
 }
 
 export function makeApp(opts: RunOptions): Running {
@@ -90,7 +93,7 @@ export function makeApp(opts: RunOptions): Running {
   };
   // The window's own QLab firing is built: a button test fires through it unless a test gave its own.
   if (!opts.parts?.qlabFire) parts.qlabFire = (address) => qlabFire(app, address);
-  return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null };
+  return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null, peers: null };
 }
 
 /** Runs the main program on a shell whose black box is armed; answers null when another copy runs. */
@@ -139,7 +142,10 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const setting = (key: string) => settings.get(key);
 
   // 5 and 6: the peer services, the blockers, the link beat.
-  parts.step('startPeerServices');
+  const peers = startPeerServices(app, {
+    friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
+  });
+  run.peers = peers.services;
   if (app.napBlocker === null) {
     try { app.napBlocker = shell.powerSave.start('prevent-app-suspension'); } catch { /* runs without it */ }
   }
@@ -212,13 +218,14 @@ function onAppReady(run: Running, opts: RunOptions): void {
   parts.step('wireTunnelStatus');
 
   // 10 and 11: the request channels, then the tray.
-  // The editors, the surface picker and the show-control setup commands; a link change also sends the QR code
-  // list to the server.
+  // The editors, the surface picker, the show-control setup commands and the pairing channels; a link change
+  // also sends the QR code list to the server.
   registerIpc(app, {
     ...buttonEditorHandlers(app),
     ...surfacePickerHandlers(app),
     ...linkEditorHandlers(app, { pushCodes: (force) => { void feed.pushCodesToServer(force); } }),
     ...showControlHandlers(app, { pushDeckToServer: () => feed.pushDeckToServer() }),
+    ...peers.channels,
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));

@@ -5,6 +5,7 @@
 // Run as: node --import tsx fake-host.ts <control socket> <log file>
 import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { request as httpRequest } from 'node:http';
 import { appendFileSync, unlinkSync } from 'node:fs';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeQLab } from '../fakes/qlab/index.ts';
@@ -75,6 +76,60 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     beacon.send(String(r.text), Number(r.port), String(r.group), (err) => resolve(err ? { ok: false, message: err.message } : { ok: true }));
   }),
   heard: () => ({ heard }),
+  // Load for the benchmarks: `count` GETs, `concurrency` at a time, each one's milliseconds and the whole run's.
+  'http-load': async (r) => {
+    const one = () => new Promise<number>((resolve) => {
+      const t0 = performance.now();
+      const req = httpRequest({ host: String(r.host), port: Number(r.port), path: String(r.path), agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - t0));
+      });
+      req.on('error', () => resolve(NaN));
+      req.end();
+    });
+    const times: number[] = [];
+    let next = 0;
+    const t0 = performance.now();
+    const worker = async () => { while (next < Number(r.count)) { next++; times.push(await one()); } };
+    await Promise.all(Array.from({ length: Number(r.concurrency) }, worker));
+    return { times, elapsedMs: performance.now() - t0 };
+  },
+  // A flood on the beacon's group: `rate` datagrams a second for `seconds`, each chat line its own id.
+  'udp-flood': (r) => new Promise((resolve) => {
+    if (!beacon) { resolve({ ok: false, message: 'Join first.' }); return; }
+    const sock = beacon;
+    const perTick = Math.max(1, Math.round(Number(r.rate) / 100));
+    const ticks = Math.round(Number(r.seconds) * 100);
+    let sent = 0;
+    let tick = 0;
+    const timer = setInterval(() => {
+      for (let i = 0; i < perTick; i++) {
+        const text = JSON.stringify({ magic: String(r.magic), id: 'flood', kind: 'chat', msgId: `f-${sent}`, text: 'x', from: 'flood' });
+        sock.send(text, Number(r.port), String(r.group));
+        sent++;
+      }
+      if (++tick >= ticks) { clearInterval(timer); resolve({ ok: true, sent }); }
+    }, 10);
+  }),
+  // A scripted peer's HTTP call; `bodyBytes` sends that many bytes of a JSON text instead of `body`.
+  http: (r) => new Promise((resolve) => {
+    const headers = { ...(r.headers as Record<string, string> | undefined) };
+    let payload: Buffer | undefined;
+    if (typeof r.bodyBytes === 'number') {
+      const head = '{"config":{"pad":"';
+      payload = Buffer.alloc(r.bodyBytes, 'x');
+      payload.write(head, 0);
+    } else if (r.body !== undefined) payload = Buffer.from(JSON.stringify(r.body));
+    if (payload) { headers['content-type'] = 'application/json'; headers['content-length'] = String(payload.length); }
+    const req = httpRequest({ host: String(r.host), port: Number(r.port), path: String(r.path), method: String(r.method ?? 'GET'), headers, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (d) => { text += d; });
+      res.on('end', () => { let body: unknown = null; try { body = JSON.parse(text); } catch { /* not JSON */ } resolve({ status: res.statusCode, body }); });
+      res.on('error', (err) => resolve({ status: 0, error: err.message }));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => resolve({ status: 0, error: String(err.code ?? err.message) }));
+    req.end(payload);
+  }),
   env: () => ({ names: Object.keys(process.env), path: process.env.PATH ?? '' }),
 };
 

@@ -1,0 +1,46 @@
+// This machine as its partner and the show network see it: the identity card, built afresh at every call,
+// and the one address the peer service and the beacon pin themselves to.
+import { networkInterfaces } from 'node:os';
+import { lanAddress, pinnedAddress, type InterfaceSource } from './net-interfaces.ts';
+import type { Identity } from '../lib/peer/index.ts';
+
+export interface IdentitySources {
+  setting(key: string): unknown;
+  friendlyName(): string;
+  version(): string;
+  /** This machine's internet base right now, empty when it has none. */
+  publicUrl(): string;
+  parked(): boolean;
+  interfaces?: InterfaceSource;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The address a Pi deck dials to reach this machine's Companion. */
+export function companionTargetFor(companionHost: unknown, lan: string): string {
+  const host = text(companionHost).trim();
+  if (host === '' || host === '127.0.0.1' || host.toLowerCase() === 'localhost') return lan.trim();
+  return host;
+}
+
+/** Where the peer service and the beacon are pinned: the listen address, unless it means every network or none. */
+export function discoveryIface(bindHost: unknown): string {
+  return pinnedAddress(text(bindHost));
+}
+
+export function thisMachine(src: IdentitySources): Required<Identity> {
+  let piTarget = '';
+  try {
+    piTarget = companionTargetFor(src.setting('companionHost'), lanAddress(text(src.setting('bindHost')), src.interfaces ?? networkInterfaces));
+  } catch { /* no target */ }
+  return {
+    machineId: text(src.setting('machineId')),
+    name: src.friendlyName(),
+    role: text(src.setting('instanceRole')) || 'main',
+    preferredRole: text(src.setting('preferredRole')),
+    version: src.version(),
+    publicUrl: src.publicUrl() || '',
+    parked: src.parked() === true,
+    piTarget,
+  };
+}

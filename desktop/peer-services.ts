@@ -1,0 +1,158 @@
+// The one wired peer service and beacon of this process: the hooks the service is given, the pairing
+// record's keeping, the partner told on a forget, and what the beacon hears led into the talkback and the
+// operator banner. Parts of show sync not built yet are reached as stand-in steps.
+import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../lib/peer/index.ts';
+import { Discovery, type DiscoveryOptions } from '../lib/discover/index.ts';
+import { PairFailures } from './peer-pairing.ts';
+import { discoveryIface, thisMachine, type IdentitySources } from './peer-identity.ts';
+import type { AppSettings } from './app-settings.ts';
+import type { Parts } from './pending.ts';
+import type { Timers } from './app-context.ts';
+
+export const SYNC_AFTER_PAIRING_MS = 400;
+
+export interface PeerServicesDeps {
+  settings: AppSettings;
+  parts: Parts;
+  timers: Timers;
+  identity: Omit<IdentitySources, 'setting'>;
+  readConfig(): unknown;
+  /** The app's log (console and log file), for what a person reads later. */
+  log(line: string): void;
+  /** The console alone, for the service's and the beacon's own lines. */
+  console?(line: string): void;
+  pushState(): void;
+  /** Sends the QLab facts to the control server again (the backup's target follows the pairing). */
+  pushQLab(): void;
+  /** Peer service port and beacon sockets; tests give their own. */
+  peerPort?: number;
+  beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock'>;
+  now?: () => number;
+}
+
+export interface StoredPartner { machineId?: string; name?: string; host?: string; port?: number; token?: string; pairedAt?: number }
+
+export class PeerServices {
+  readonly failures: PairFailures;
+  private service: PeerService | null = null;
+  private discovery: Discovery | null = null;
+
+  constructor(private readonly deps: PeerServicesDeps) {
+    this.failures = new PairFailures(deps.now ?? Date.now);
+  }
+
+  private console(line: string): void {
+    if (this.deps.console) this.deps.console(line);
+    else console.log(line);
+  }
+
+  identity() {
+    return thisMachine({ ...this.deps.identity, setting: (k) => this.deps.settings.get(k) });
+  }
+
+  partner(): StoredPartner | null {
+    const p = this.deps.settings.get('peer');
+    return p !== null && typeof p === 'object' ? p as StoredPartner : null;
+  }
+
+  /** The machines the beacon hears now; none while no beacon runs. */
+  found() { return this.discovery?.peers() ?? []; }
+
+  get beacon(): Discovery | null { return this.discovery; }
+  get peerService(): PeerService | null { return this.service; }
+
+  /** (Re)starts the peer service and the beacon, pinned to the current listen address; one of each runs after. */
+  async start(): Promise<void> {
+    this.service?.stop();
+    this.service = null;
+    const service = new PeerService(this.hooks());
+    this.service = service;
+    const iface = discoveryIface(this.deps.settings.get('bindHost'));
+    this.startDiscovery();
+    await service.start(this.deps.peerPort ?? PORT, iface);
+  }
+
+  stop(): void {
+    this.service?.stop();
+    this.service = null;
+    this.discovery?.stop();
+    this.discovery = null;
+  }
+
+  startDiscovery(): void {
+    const { deps } = this;
+    this.discovery?.stop();
+    const beacon = new Discovery({
+      describe: () => ({ ...this.identity(), port: PORT }),
+      log: (line) => this.console(line),
+      iface: discoveryIface(deps.settings.get('bindHost')),
+      ...deps.beacon,
+    });
+    this.discovery = beacon;
+    beacon.on('peers', () => deps.pushState());
+    beacon.on('chat', (line) => deps.parts.step('chatFromNetwork', line));
+    beacon.on('clear', (m) => deps.parts.step('clearChatFromNetwork', m));
+    beacon.on('attention', (m) => deps.parts.step('attentionFromNetwork', m));
+    beacon.on('message', (m: { text: string; from: string }) => {
+      if ((deps.settings.get('rigMode') || 'solo') === 'listener') deps.parts.step('showOperatorMessage', m.text, m.from);
+    });
+    beacon.start(String(deps.settings.get('machineId') ?? ''));
+  }
+
+  private hooks(): PeerHooks {
+    const { deps } = this;
+    const { settings, parts } = deps;
+    return {
+      identity: () => this.identity(),
+      pairCode: () => String(settings.get('pairPin') || ''),
+      pairDelay: (from) => this.failures.delay(from),
+      onPairFail: (from) => this.failures.note(from),
+      onPaired: (record) => this.paired(record),
+      tokenFor: (machineId) => {
+        const p = this.partner();
+        return p && p.machineId === machineId && typeof p.token === 'string' ? p.token : '';
+      },
+      readConfig: () => deps.readConfig(),
+      onUnpaired: () => {
+        const name = this.partner()?.name;
+        this.clearPairing();
+        deps.log(name ? `${name} unpaired from this machine` : 'Unpaired');
+        deps.pushQLab();
+        deps.pushState();
+      },
+      showMessage: (m) => parts.step('showOperatorMessage', m.text, m.from),
+      log: (line) => this.console(line),
+    };
+  }
+
+  private paired(record: PartnerRecord): void {
+    const { deps } = this;
+    deps.settings.set({ peer: record });
+    deps.log(`Paired with ${record.name} at ${record.host}`);
+    deps.timers.setTimeout(() => deps.parts.step('syncToBackup'), SYNC_AFTER_PAIRING_MS);
+    deps.pushState();
+  }
+
+  /** Stores the partner this machine registered with. */
+  storePartner(record: PartnerRecord): void {
+    this.deps.settings.set({ peer: record });
+  }
+
+  private clearPairing(): void {
+    this.deps.settings.set({ peer: null, syncedAt: 0, syncedFrom: '' });
+    this.deps.parts.step('clearQuarantine');
+  }
+
+  /** Ends the pairing here, telling the partner first when it can be reached; a failure to reach it is ignored. */
+  async forget(): Promise<void> {
+    const { deps } = this;
+    const p = this.partner();
+    if (p?.token && p.host) {
+      await unpair(p.host, Number(p.port) || PORT, { token: p.token, machineId: this.identity().machineId });
+    }
+    this.clearPairing();
+    deps.pushQLab();
+    deps.log(p ? `Unpaired from ${p.name ?? 'the other machine'}` : 'Nothing was paired');
+    deps.pushState();
+  }
+}

@@ -1,0 +1,56 @@
+// The start of the peer services in the main program: one `PeerServices` made from the app context, started
+// at once, restarted whenever the listen address changes, and the show sync page's channels for `registerIpc`.
+import type { App } from './app-context.ts';
+import { settingsOf } from './app-context.ts';
+import type { InvokeHandler } from './shell/index.ts';
+import { ownHandlers } from './ipc.ts';
+import { NOT_BUILT_MESSAGE } from './pending.ts';
+import { PeerServices } from './peer-services.ts';
+import { peerHandlers } from './peer-channels.ts';
+
+export interface PeerStartDeps {
+  friendlyName(): string;
+  publicUrl(): string;
+  pushQLab(): void;
+}
+
+export interface StartedPeers { services: PeerServices; channels: Record<string, InvokeHandler> }
+
+export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
+  const settings = settingsOf(app);
+  const log = (line: string) => app.note(line);
+  const services = new PeerServices({
+    settings, parts: app.parts, timers: app.timers, log,
+    identity: {
+      friendlyName: deps.friendlyName, version: () => app.shell.version(), publicUrl: deps.publicUrl,
+      // The park flag belongs to the role watch, which is not built yet: nothing is parked.
+      parked: () => false,
+    },
+    readConfig: () => app.store.readConfig(),
+    pushState: () => app.pushState(),
+    pushQLab: deps.pushQLab,
+  });
+  void services.start();
+  const channels = peerHandlers({
+    peers: services, log, pushQLab: deps.pushQLab, pushState: () => app.pushState(),
+    setting: (k) => settings.get(k), set: (patch) => { settings.set(patch); },
+    peerState: () => { app.parts.step('peerState'); return { reachable: false, message: NOT_BUILT_MESSAGE }; },
+  });
+  // A new listen address moves the peer service and the beacon onto it: the old ones stop first.
+  const setSettings = ownHandlers(app)['settings:set'];
+  channels['settings:set'] = async (w, patch, ...rest) => {
+    const before = String(settings.get('bindHost') || '');
+    const answer = await setSettings(w, patch, ...rest);
+    if (String(settings.get('bindHost') || '') !== before) await services.start();
+    return answer;
+  };
+  // On a test run, the runner speaks on this machine's beacon as its talkback and banner would.
+  app.shell.control?.route('beacon', (body) => {
+    const beacon = services.beacon;
+    if (!beacon) return { ok: false, message: 'No beacon runs.' };
+    if (body.kind === 'message') beacon.broadcastMessage(body.text, body.from);
+    else beacon.broadcastChat(body.text, body.from, body.msgId, body.pushed, body.flash, body.flashColor);
+    return { ok: true };
+  });
+  return { services, channels };
+}

@@ -1,0 +1,215 @@
+// The discovery beacon: one UDP socket on the beacon port in the multicast group, announcing this machine,
+// keeping the table of machines heard, and passing on the talkback, attention, clear and operator messages
+// of other machines as events once the paint gate and the de-duplication have let them through.
+import { EventEmitter } from 'node:events';
+import { createSocket } from 'node:dgram';
+import { hostname } from 'node:os';
+import { PaintGate } from './paint-gate.ts';
+import {
+  GROUP, MESSAGE_KINDS, PORT, announcement, chatDatagram, decode, encode, messageDatagram, peerRecord, signalDatagram, text,
+  type Description, type PeerRecord,
+} from './wire.ts';
+
+export const ANNOUNCE_MS = 4000;
+export const FORGET_MS = 15_000;
+export const SWEEP_MS = FORGET_MS / 2;
+export const SECOND_SEND_MS = 120;
+export const SEEN_MSG_MS = 60_000;
+
+export interface BeaconSocket {
+  bind(port: number, cb: () => void): unknown;
+  setBroadcast(on: boolean): void;
+  addMembership(group: string, iface?: string): void;
+  setMulticastInterface(iface: string): void;
+  setMulticastLoopback(on: boolean): unknown;
+  send(msg: Buffer, port: number, address: string, cb: (err: Error | null) => void): void;
+  close(): void;
+  on(event: 'message', fn: (msg: Buffer, rinfo: { address: string }) => void): unknown;
+  on(event: 'error', fn: (err: Error) => void): unknown;
+}
+
+export interface BeaconClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Real time whose timers never keep the process alive. */
+export const realClock: BeaconClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
+export interface DiscoveryOptions {
+  describe?: () => Description | null | undefined;
+  log?: (line: string) => void;
+  /** The IPv4 address to pin the multicast to; empty for the system's choice. */
+  iface?: string;
+  /** Tests give an in-memory network. */
+  createSocket?: () => BeaconSocket;
+  clock?: BeaconClock;
+  hostName?: () => string;
+}
+
+export class Discovery extends EventEmitter {
+  readonly describe: () => Description | null | undefined;
+  readonly log: (line: string) => void;
+  readonly iface: string;
+  socket: BeaconSocket | null = null;
+  timer: unknown = null;
+  sweep: unknown = null;
+  readonly seen = new Map<string, PeerRecord>();
+  id = '';
+  private readonly _seenMsgs = new Map<string, number>();
+  private readonly _paint = new PaintGate();
+  private readonly makeSocket: () => BeaconSocket;
+  private readonly clock: BeaconClock;
+  private readonly hostName: () => string;
+
+  constructor(opts: DiscoveryOptions = {}) {
+    super();
+    this.describe = opts.describe ?? (() => ({}));
+    this.log = opts.log ?? (() => {});
+    this.iface = opts.iface ?? '';
+    this.makeSocket = opts.createSocket ?? (() => createSocket({ type: 'udp4', reuseAddr: true }) as unknown as BeaconSocket);
+    this.clock = opts.clock ?? realClock;
+    this.hostName = opts.hostName ?? hostname;
+  }
+
+  start(id: string): void {
+    if (this.socket) return;
+    this.id = id;
+    const socket = this.makeSocket();
+    this.socket = socket;
+    socket.on('error', (err) => {
+      if (this.socket !== socket) return;
+      this.log(`Discovery: ${err.message}`);
+      this.stop();
+    });
+    socket.on('message', (msg, rinfo) => { if (this.socket === socket) this.receive(msg, rinfo.address); });
+    try {
+      socket.bind(PORT, () => { if (this.socket === socket) this.opened(socket); });
+    } catch (err) {
+      this.log(`Discovery: ${(err as Error).message}`);
+      this.stop();
+    }
+  }
+
+  private opened(socket: BeaconSocket): void {
+    try {
+      socket.setBroadcast(true);
+      if (this.iface) {
+        socket.addMembership(GROUP, this.iface);
+        socket.setMulticastInterface(this.iface);
+      } else {
+        socket.addMembership(GROUP);
+      }
+      socket.setMulticastLoopback(true);
+    } catch (err) {
+      this.log(`Discovery: could not join the group (${(err as Error).message}); announcing anyway`);
+    }
+    const beat = () => { this.announce(); this.timer = this.clock.setTimeout(beat, ANNOUNCE_MS); };
+    beat();
+    const sweep = () => { this.forgetSilent(); this.sweep = this.clock.setTimeout(sweep, SWEEP_MS); };
+    this.sweep = this.clock.setTimeout(sweep, SWEEP_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    if (this.sweep !== null) this.clock.clearTimeout(this.sweep);
+    this.timer = null;
+    this.sweep = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) { try { socket.close(); } catch { /* closed already */ } }
+    this.seen.clear();
+  }
+
+  peers(): PeerRecord[] {
+    const now = this.clock.now();
+    return [...this.seen.values()]
+      .filter((p) => p.id !== this.id && now - p.lastSeen < FORGET_MS)
+      .sort((a, b) => b.lastSeen - a.lastSeen);
+  }
+
+  announce(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const bytes = encode(announcement(this.id, this.describe() ?? {}, this.hostName()));
+    const refused = (err: Error) => this.log(`Discovery: could not announce (${err.message})`);
+    try { socket.send(bytes, PORT, GROUP, (err) => { if (err) refused(err); }); } catch (err) { refused(err as Error); }
+  }
+
+  broadcastChat(body: unknown, from: unknown, msgId?: unknown, pushed?: unknown, flash?: unknown, flashColor?: unknown): void {
+    if (!this.socket) return;
+    this.sendTwice(chatDatagram(this.id, this.clock.now(), { text: body, from, msgId, pushed, flash, flashColor }));
+  }
+
+  broadcastAttention(from: unknown): void {
+    if (this.socket) this.sendTwice(signalDatagram(this.id, this.clock.now(), 'attention', from));
+  }
+
+  broadcastClear(from: unknown): void {
+    if (this.socket) this.sendTwice(signalDatagram(this.id, this.clock.now(), 'clear', from));
+  }
+
+  broadcastMessage(body: unknown, from: unknown): void {
+    if (this.socket) this.sendTwice(messageDatagram(this.id, this.clock.now(), body, from));
+  }
+
+  /** The same bytes twice, 120 ms apart; a refused first send is not repeated, and nothing is reported. */
+  private sendTwice(datagram: Record<string, unknown>): void {
+    const socket = this.socket!;
+    const bytes = encode(datagram);
+    let refused = false;
+    try { socket.send(bytes, PORT, GROUP, (err) => { if (err) refused = true; }); } catch { return; }
+    this.clock.setTimeout(() => {
+      if (refused || this.socket !== socket) return;
+      try { socket.send(bytes, PORT, GROUP, () => {}); } catch { /* ignored like the first */ }
+    }, SECOND_SEND_MS);
+  }
+
+  private receive(bytes: Buffer, from: string): void {
+    const d = decode(bytes);
+    if (!d || text(d.id) === this.id) return;
+    const now = this.clock.now();
+    const kind = text(d.kind);
+    if ((MESSAGE_KINDS as readonly string[]).includes(kind)) {
+      // Every copy is rationed, the second of a double send included, before it is known to be a copy.
+      if (!this._paint.allow(kind, now)) return;
+      for (const [msgId, at] of this._seenMsgs) if (now - at >= SEEN_MSG_MS) this._seenMsgs.delete(msgId);
+      const msgId = text(d.msgId);
+      if (!msgId || this._seenMsgs.has(msgId)) return;
+      this._seenMsgs.set(msgId, now);
+      const from40 = text(d.from).slice(0, 40);
+      if (kind === 'chat') {
+        this.emit('chat', {
+          msgId, text: text(d.text).slice(0, 300), from: from40, pushed: d.pushed === true, flash: d.flash === true,
+          flashColor: d.flashColor === 'green' ? 'green' : 'red', at: now,
+        });
+      } else if (kind === 'message') {
+        this.emit('message', { text: text(d.text).slice(0, 120), from: from40 });
+      } else {
+        this.emit(kind, { from: from40 });
+      }
+      return;
+    }
+    const record = peerRecord(d, from, now);
+    const before = this.seen.get(record.id);
+    this.seen.set(record.id, record);
+    if (!before || before.role !== record.role || before.host !== record.host) {
+      this.log(`Discovery: ${record.name} (${record.role}) at ${record.host}:${record.port}`);
+      this.emit('peers', this.peers());
+    }
+  }
+
+  private forgetSilent(): void {
+    const now = this.clock.now();
+    let dropped = false;
+    for (const [id, p] of this.seen) {
+      if (now - p.lastSeen >= FORGET_MS) { this.seen.delete(id); dropped = true; }
+    }
+    if (dropped) this.emit('peers', this.peers());
+  }
+}

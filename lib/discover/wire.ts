@@ -1,0 +1,71 @@
+// The beacon's datagrams: what each kind carries, built in its field order, and the reading of a received
+// one. Pure: bytes and records in, bytes and records out.
+
+export const PORT = 35353;
+export const GROUP = '239.255.42.99';
+export const MAGIC = 'sorvandel-beacon-1';
+export const DEFAULT_NAME = 'Sorvandel';
+/** The port a describer that names none is announced with. */
+export const DEFAULT_PORT = 3000;
+export const MESSAGE_KINDS = ['chat', 'attention', 'message', 'clear'] as const;
+export type MessageKind = typeof MESSAGE_KINDS[number];
+
+export interface Description { name?: unknown; role?: unknown; port?: unknown; version?: unknown }
+export interface PeerRecord { id: string; name: string; role: 'main' | 'backup'; host: string; port: number; version: string; lastSeen: number }
+
+export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export const encode = (datagram: Record<string, unknown>): Buffer => Buffer.from(JSON.stringify(datagram), 'utf8');
+
+export function announcement(id: string, d: Description, hostName: string): Record<string, unknown> {
+  return {
+    magic: MAGIC, id,
+    name: text(d.name) || hostName,
+    role: d.role === 'backup' ? 'backup' : 'main',
+    port: d.port !== undefined && d.port !== null && d.port !== '' ? d.port : DEFAULT_PORT,
+    version: text(d.version),
+  };
+}
+
+export function chatDatagram(id: string, now: number, line: { text: unknown; from: unknown; msgId?: unknown; pushed?: unknown; flash?: unknown; flashColor?: unknown }): Record<string, unknown> {
+  return {
+    magic: MAGIC, id, kind: 'chat',
+    msgId: text(line.msgId) || `${id}-c-${Math.floor(now)}`,
+    text: text(line.text).slice(0, 300),
+    from: text(line.from).slice(0, 40),
+    pushed: line.pushed === true,
+    flash: line.flash === true,
+    flashColor: line.flashColor === 'green' ? 'green' : 'red',
+  };
+}
+
+export function signalDatagram(id: string, now: number, kind: 'attention' | 'clear', from: unknown): Record<string, unknown> {
+  return { magic: MAGIC, id, kind, msgId: `${id}-${kind === 'attention' ? 'a' : 'x'}-${Math.floor(now)}`, from: text(from).slice(0, 40) };
+}
+
+export function messageDatagram(id: string, now: number, body: unknown, from: unknown): Record<string, unknown> {
+  return { magic: MAGIC, id, kind: 'message', msgId: `${id}-${Math.floor(now)}`, text: text(body).slice(0, 120), from: text(from).slice(0, 40) };
+}
+
+/** A datagram of this beacon, or null for anything else on the port. */
+export function decode(bytes: Buffer): Record<string, unknown> | null {
+  let d: unknown;
+  try { d = JSON.parse(bytes.toString('utf8')); } catch { return null; }
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) return null;
+  const rec = d as Record<string, unknown>;
+  if (rec.magic !== MAGIC || !rec.id) return null;
+  return rec;
+}
+
+/** The table's record of an announcement; the host is where the datagram came from, never what it claims. */
+export function peerRecord(d: Record<string, unknown>, host: string, now: number): PeerRecord {
+  const port = typeof d.port === 'number' ? d.port : typeof d.port === 'string' && d.port.trim() !== '' ? Number(d.port) : NaN;
+  return {
+    id: text(d.id),
+    name: text(d.name).slice(0, 60) || DEFAULT_NAME,
+    role: d.role === 'backup' ? 'backup' : 'main',
+    host,
+    port: Number.isFinite(port) ? port : DEFAULT_PORT,
+    version: text(d.version).slice(0, 20),
+    lastSeen: now,
+  };
+}

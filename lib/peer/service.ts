@@ -1,0 +1,265 @@
+// The partner-facing HTTP service of one machine. It owns no settings, roles or hardware: every route parses
+// the request, applies its guard, calls the hooks the main process gave it and answers.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readBody } from './body.ts';
+import { PORT } from './client.ts';
+import { configHash, newToken, sameSecret } from './secrets.ts';
+
+/** Pairing attempts that may wait at once, from all addresses together. */
+export const PAIR_IN_FLIGHT_MAX = 3;
+/** A registration is four short fields; anything longer is read no further. */
+export const REGISTER_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_NAME = 'Sorvandel';
+
+export interface Identity {
+  machineId?: string; name?: string; role?: string; preferredRole?: string; version?: string;
+  publicUrl?: string; parked?: boolean; piTarget?: string;
+}
+export interface PartnerRecord { machineId: string; name: string; host: string; port: number; token: string; pairedAt: number }
+export interface HookResult { ok: boolean; message?: string; [field: string]: unknown }
+type MaybeAsync<T> = T | Promise<T>;
+
+export interface PeerHooks {
+  identity?(): Identity;
+  pairCode?(): string;
+  pairDelay?(from: string): number;
+  onPairFail?(from: string): void;
+  onPaired?(record: PartnerRecord): void;
+  tokenFor?(machineId: string): string;
+  readConfig?(): unknown;
+  health?(): unknown;
+  diagnostics?(): MaybeAsync<unknown>;
+  surfacePages?(): unknown;
+  companionFingerprint?(): MaybeAsync<unknown>;
+  onCompanionConfig?(body: Record<string, unknown>): MaybeAsync<HookResult>;
+  onPromote?(body: Record<string, unknown>): MaybeAsync<HookResult>;
+  onDemote?(): MaybeAsync<HookResult>;
+  acceptLink?(link: Record<string, unknown>): void;
+  onUnpaired?(): void;
+  showMessage?(m: { text: string; from: string }): void;
+  acceptQLab?(qlab: Record<string, unknown>): void;
+  acceptRig?(rig: Record<string, unknown>): void;
+  acceptMd?(md: Record<string, unknown>): void;
+  writeConfig?(config: unknown, from: { machineId: string; name: unknown }): MaybeAsync<HookResult>;
+  log?(line: string): void;
+}
+
+export interface PeerServiceOptions {
+  /** The pairing wait; tests give one driven by their own clock. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms).unref?.(); });
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
+const callerAddress = (req: IncomingMessage) => String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+
+export class PeerService {
+  readonly hooks: PeerHooks;
+  readonly log: (line: string) => void;
+  server: Server | null = null;
+  bindHost = '';
+  private readonly _pairing = new Set<string>();
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(hooks: PeerHooks, opts: PeerServiceOptions = {}) {
+    this.hooks = hooks;
+    this.log = hooks.log ? (line) => hooks.log!(line) : () => {};
+    this.sleep = opts.sleep ?? realSleep;
+  }
+
+  /** The port listened on, 0 without a listener. */
+  get port(): number {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+  }
+
+  start(port: number = PORT, bindHost = ''): Promise<void> {
+    this.bindHost = bindHost;
+    if (this.server) return Promise.resolve();
+    const pinned = bindHost !== '' && bindHost !== '0.0.0.0';
+    const server = createServer((req, res) => { void this.handle(req, res); });
+    this.server = server;
+    return new Promise((resolve) => {
+      server.once('error', (err) => {
+        this.log(`Peer: could not listen on ${port} — ${err.message}`);
+        if (this.server === server) this.server = null;
+        resolve();
+      });
+      const onListening = () => {
+        server.removeAllListeners('error');
+        server.on('error', (err) => this.log(`Peer: ${err.message}`));
+        this.log(`Peer: listening on ${this.port || port}${pinned ? ` (${bindHost})` : ''}`);
+        resolve();
+      };
+      if (pinned) server.listen(port, bindHost, onListening);
+      else server.listen(port, onListening);
+    });
+  }
+
+  stop(): void {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    try { server.close(); server.closeAllConnections(); } catch { /* gone already */ }
+  }
+
+  send(res: ServerResponse, code: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    res.writeHead(code, {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(text);
+  }
+
+  bearer(req: IncomingMessage): string {
+    const header = req.headers.authorization;
+    return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.route(req, res);
+    } catch (err) {
+      this.log(`Peer: ${(err as Error).message}`);
+      if (!res.headersSent && !req.socket.destroyed) this.send(res, 400, { ok: false, message: 'Bad request' });
+    }
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = String(req.url ?? '').split('?')[0];
+    const method = req.method ?? '';
+    const id: Identity = this.hooks.identity?.() ?? {};
+    const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
+
+    if (method === 'GET' && path === '/peer/hello') {
+      this.send(res, 200, {
+        ok: true, machineId: id.machineId, name: id.name, role: id.role, version: id.version,
+        preferredRole: id.preferredRole || '', parked: id.parked === true,
+      });
+      return;
+    }
+    if (method === 'POST' && path === '/peer/register') { await this.register(req, res, id); return; }
+
+    // Every other path, unknown ones included, is the partner's alone.
+    const claimed = typeof req.headers['x-machine-id'] === 'string' ? req.headers['x-machine-id'] : '';
+    const expected = String(this.hooks.tokenFor?.(claimed) ?? '');
+    if (expected === '' || !sameSecret(this.bearer(req), expected)) { refuse(401, 'Not paired with this machine.'); return; }
+
+    const h = this.hooks;
+    const answer = (result: HookResult) => this.send(res, result?.ok === true ? 200 : 500, result);
+    switch (`${method} ${path}`) {
+      case 'GET /peer/state':
+        this.send(res, 200, {
+          ok: true, machineId: id.machineId, name: id.name, role: id.role, version: id.version,
+          publicUrl: id.publicUrl || '', preferredRole: id.preferredRole || '', parked: id.parked === true,
+          piTarget: id.piTarget || '', health: h.health?.() ?? null, surfacePages: h.surfacePages?.() ?? null,
+          configHash: configHash(h.readConfig?.() ?? null),
+        });
+        return;
+      case 'GET /peer/diagnostics':
+        this.send(res, 200, { ok: true, name: id.name, role: id.role, diagnostics: (await h.diagnostics?.()) ?? null });
+        return;
+      case 'POST /peer/demote':
+        if (!h.onDemote) { refuse(500, 'Nothing to do it with.'); return; }
+        answer(await h.onDemote());
+        return;
+      case 'POST /peer/promote': {
+        const body = await readBody(req);
+        if (!h.onPromote) { refuse(500, 'Nothing to do it with.'); return; }
+        answer(await h.onPromote(isObject(body) ? body : {}));
+        return;
+      }
+      case 'GET /peer/companion-fingerprint':
+        this.send(res, 200, { ok: true, name: id.name, fingerprint: (await h.companionFingerprint?.()) ?? null });
+        return;
+      case 'POST /peer/companion-config': {
+        const body = await readBody(req);
+        if (!isObject(body) || !body.config) { refuse(400, 'No configuration sent.'); return; }
+        if (!h.onCompanionConfig) { refuse(500, 'This machine cannot take a configuration.'); return; }
+        answer(await h.onCompanionConfig(body));
+        return;
+      }
+      case 'POST /peer/unpair':
+        try { h.onUnpaired?.(); } catch { /* the answer stands */ }
+        this.send(res, 200, { ok: true });
+        return;
+      case 'POST /peer/message': {
+        const body = await readBody(req);
+        const message = { text: String(body.text ?? '').slice(0, 120), from: String(body.from ?? '').slice(0, 40) };
+        try { h.showMessage?.(message); } catch { /* the answer stands */ }
+        this.send(res, 200, { ok: true });
+        return;
+      }
+      case 'POST /peer/config': await this.config(req, res, id, claimed); return;
+      default: refuse(404, 'Not found');
+    }
+  }
+
+  private async register(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
+    const body = await readBody(req, REGISTER_BODY_LIMIT);
+    const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
+    const pin = String(this.hooks.pairCode?.() ?? '');
+    if (pin === '') { refuse(409, 'This machine has no pairing PIN set.'); return; }
+    const from = callerAddress(req);
+    if (this._pairing.has(from) || this._pairing.size >= PAIR_IN_FLIGHT_MAX) {
+      this.hooks.onPairFail?.(from);
+      refuse(429, 'One pairing attempt at a time. Try again in a moment.');
+      return;
+    }
+    this._pairing.add(from);
+    let right = false;
+    try {
+      const wait = Number(this.hooks.pairDelay?.(from) ?? 0);
+      if (wait > 0) await this.sleep(wait);
+      right = sameSecret(isObject(body) ? body.code : '', pin);
+      if (!right) this.hooks.onPairFail?.(from);
+    } finally {
+      this._pairing.delete(from);
+    }
+    if (!right) {
+      this.log(`Peer: a pairing attempt from ${from} used the wrong PIN`);
+      refuse(403, 'That PIN is not right.');
+      return;
+    }
+    if (!body.machineId) { refuse(400, 'No machine id.'); return; }
+    const record: PartnerRecord = {
+      machineId: String(body.machineId).slice(0, 80),
+      name: body.name ? String(body.name).slice(0, 60) : DEFAULT_NAME,
+      host: from,
+      port: Number(body.port) || PORT,
+      token: newToken(),
+      pairedAt: Date.now(),
+    };
+    this.hooks.onPaired?.(record);
+    this.log(`Peer: paired with ${record.name} at ${record.host}`);
+    this.send(res, 200, {
+      ok: true, token: record.token, machineId: id.machineId, name: id.name,
+      configHash: configHash(this.hooks.readConfig?.() ?? null),
+    });
+  }
+
+  private async config(req: IncomingMessage, res: ServerResponse, id: Identity, claimed: string): Promise<void> {
+    const h = this.hooks;
+    const body = await readBody(req);
+    const config = body.config;
+    if (!isObject(config)) { this.send(res, 400, { ok: false, message: 'No config.' }); return; }
+    // Accepting a paired sync is becoming the backup: the demote's first steps run before the write.
+    if (id.role !== 'backup' && h.onDemote) {
+      try { void Promise.resolve(h.onDemote()).catch(() => {}); } catch { /* the sync goes on */ }
+    }
+    if (!h.writeConfig) { this.send(res, 500, { ok: false, message: 'Nothing to write it with.' }); return; }
+    const written = await h.writeConfig(config, { machineId: claimed, name: body.name });
+    if (written?.ok !== true) { this.send(res, 500, written); return; }
+    const passengers: Array<[unknown, ((v: Record<string, unknown>) => void) | undefined]> = [
+      [body.link, h.acceptLink], [body.md, h.acceptMd], [body.qlab, h.acceptQLab], [body.rig, h.acceptRig],
+    ];
+    for (const [value, hook] of passengers) {
+      if (!isObject(value) || !hook) continue;
+      try { hook.call(h, value); } catch { /* one passenger failing leaves the others */ }
+    }
+    this.send(res, 200, { ok: true, configHash: configHash(config) });
+  }
+}

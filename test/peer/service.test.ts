@@ -1,0 +1,208 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { configHash, PeerService, REQUEST_LIMIT, type PartnerRecord } from '../../lib/peer/index.ts';
+import { PARTNER, auth, json, raw, startService } from './peer-fixture.ts';
+
+test('hello answers anyone with the identity; the answer is one JSON object, never cached', async () => {
+  const f = await startService();
+  try {
+    for (const path of ['/peer/hello', '/peer/hello?x=1']) {
+      const r = await raw(f.port, 'GET', path);
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, { ok: true, machineId: 'right-00000000', name: 'Right', role: 'main', version: '9.9.9', preferredRole: '', parked: false });
+      assert.equal(r.headers['content-type'], 'application/json');
+      assert.equal(r.headers['cache-control'], 'no-store');
+      assert.equal(Number(r.headers['content-length']), Buffer.byteLength(r.text));
+    }
+  } finally { f.close(); }
+});
+
+test('the token guard: every other path needs the partner\'s token with its own machine id', async () => {
+  const f = await startService({ health: () => ({ serverRunning: true }) });
+  const noPartner = await startService({}, false);
+  try {
+    const refused: Array<[string, string, Record<string, string>]> = [
+      ['GET', '/peer/state', {}],
+      ['GET', '/peer/state', auth(PARTNER.token, 'someone-else')],
+      ['GET', '/peer/state', auth('b'.repeat(64))],
+      ['GET', '/peer/state', { authorization: 'Bearer ', 'x-machine-id': PARTNER.machineId }],
+      ['GET', '/peer/state', { authorization: `bearer ${PARTNER.token}`, 'x-machine-id': PARTNER.machineId }],
+      ['GET', '/peer/state', { authorization: `Bearer  ${PARTNER.token}`, 'x-machine-id': PARTNER.machineId }],
+      ['GET', '/no/such/path', {}],
+      ['POST', '/peer/state', {}],
+      ['GET', '/peer/register', {}],
+    ];
+    for (const [method, path, headers] of refused) {
+      const r = await raw(f.port, method, path, { headers });
+      assert.equal(r.status, 401, `${method} ${path} ${JSON.stringify(headers)}`);
+      assert.deepEqual(r.body, { ok: false, message: 'Not paired with this machine.' });
+    }
+    // A machine with no partner refuses even an empty token against its empty expectation.
+    const empty = await raw(noPartner.port, 'GET', '/peer/state', { headers: { authorization: 'Bearer ', 'x-machine-id': '' } });
+    assert.equal(empty.status, 401);
+    for (const [method, path] of [['GET', '/no/such/path'], ['POST', '/peer/state'], ['GET', '/peer/unpair']]) {
+      const r = await raw(f.port, method, path, { headers: auth() });
+      assert.equal(r.status, 404, `${method} ${path}`);
+      assert.deepEqual(r.body, { ok: false, message: 'Not found' });
+    }
+    const state = await raw(f.port, 'GET', '/peer/state?since=1', { headers: auth() });
+    assert.equal(state.status, 200);
+    assert.deepEqual(state.body, {
+      ok: true, machineId: 'right-00000000', name: 'Right', role: 'main', version: '9.9.9', publicUrl: '', preferredRole: '',
+      parked: false, piTarget: '', health: { serverRunning: true }, surfacePages: null, configHash: configHash(null),
+    });
+  } finally { f.close(); noPartner.close(); }
+});
+
+test('registration: no PIN, a wrong PIN, no machine id, then a pairing with a new token each time', async () => {
+  const fails: string[] = [];
+  const paired: PartnerRecord[] = [];
+  let pin = '';
+  const show = { PORT: 3000 };
+  const f = await startService({
+    pairCode: () => pin, onPairFail: (from) => fails.push(from), onPaired: (r) => paired.push(r), readConfig: () => show,
+  });
+  try {
+    const register = (body: unknown) => raw(f.port, 'POST', '/peer/register', json(body, {}));
+    assert.deepEqual((await register({ code: '', machineId: 'x' })).body, { ok: false, message: 'This machine has no pairing PIN set.' });
+    assert.deepEqual(fails, []);
+    pin = '042042';
+    const wrong = await register({ code: '042043', machineId: 'x' });
+    assert.equal(wrong.status, 403);
+    assert.equal(wrong.body.message, 'That PIN is not right.');
+    assert.deepEqual(fails, ['127.0.0.1']);
+    assert.ok(f.logs.includes('Peer: a pairing attempt from 127.0.0.1 used the wrong PIN'));
+    const noId = await register({ code: '042042' });
+    assert.deepEqual([noId.status, noId.body.message], [400, 'No machine id.']);
+    assert.deepEqual(fails, ['127.0.0.1']);
+
+    const first = await register({ code: '042042', machineId: 'left-1' });
+    assert.equal(first.status, 200);
+    assert.match(first.body.token, /^[0-9a-f]{64}$/);
+    assert.deepEqual({ ...first.body, token: '' }, { ok: true, token: '', machineId: 'right-00000000', name: 'Right', configHash: configHash(show) });
+    // Listening on every interface, an IPv4 caller shows as "::ffff:127.0.0.1"; the record keeps the address.
+    assert.deepEqual({ ...paired[0], pairedAt: 0 }, { machineId: 'left-1', name: 'Sorvandel', host: '127.0.0.1', port: 3010, token: first.body.token, pairedAt: 0 });
+    assert.ok(f.logs.includes('Peer: paired with Sorvandel at 127.0.0.1'));
+    const again = await register({ code: '042042', machineId: 'm'.repeat(100), name: 'n'.repeat(80), port: 4010 });
+    assert.notEqual(again.body.token, first.body.token);
+    assert.deepEqual([paired[1].machineId.length, paired[1].name.length, paired[1].port], [80, 60, 4010]);
+    assert.equal(f.logs.some((l) => l.includes(first.body.token) || l.includes('042042')), false);
+    // A body that is not JSON is a bad request, answered and logged.
+    const bad = await raw(f.port, 'POST', '/peer/register', { body: '{nope' });
+    assert.deepEqual([bad.status, bad.body], [400, { ok: false, message: 'Bad request' }]);
+  } finally { f.close(); }
+});
+
+test('bodies: exactly the cap is read, one byte more closes the connection unanswered; a registration stops at 64 KiB', async () => {
+  let written = 0;
+  const f = await startService({ writeConfig: () => { written++; return { ok: true }; } });
+  try {
+    const head = '{"config":{"pad":"';
+    const tail = '"}}';
+    const exact = head + 'x'.repeat(REQUEST_LIMIT - head.length - tail.length) + tail;
+    const ok = await raw(f.port, 'POST', '/peer/config', { headers: auth(), body: exact });
+    assert.equal(ok.status, 200);
+    const over = await raw(f.port, 'POST', '/peer/config', { headers: auth(), body: `${exact} ` });
+    assert.equal(over.status, 0);
+    assert.equal(written, 1);
+    assert.ok(f.logs.includes('Peer: too big'), f.logs.join('\n'));
+    const big = await raw(f.port, 'POST', '/peer/register', { body: JSON.stringify({ code: '1', pad: 'x'.repeat(64 * 1024) }) });
+    assert.equal(big.status, 0);
+    // Nothing is read from a caller that fails the guard.
+    const unread = await raw(f.port, 'POST', '/peer/config', { body: `${exact} ` });
+    assert.equal(unread.status, 401);
+  } finally { f.close(); }
+});
+
+test('config: a main turns backup before the write; refusals; passengers applied in order, a throw ignored', async () => {
+  const order: string[] = [];
+  let role = 'main';
+  let writeOk = true;
+  const f = await startService({
+    identity: () => ({ machineId: 'r', name: 'Right', role }),
+    onDemote: async () => { order.push(`demote:${role}`); role = 'backup'; await new Promise(() => {}); return { ok: true }; },
+    writeConfig: (config, from) => { order.push(`write:${role}:${JSON.stringify(from)}`); return writeOk ? { ok: true } : { ok: false, message: 'Disk full.' }; },
+    acceptLink: () => { order.push('link'); throw new Error('boom'); },
+    acceptMd: () => { order.push('md'); },
+    acceptQLab: () => { order.push('qlab'); },
+    acceptRig: () => { order.push('rig'); },
+  });
+  try {
+    const config = { PORT: 3000, PROFILES: [] };
+    const r = await raw(f.port, 'POST', '/peer/config', json({ config, name: 'Left', link: {}, md: {}, qlab: null, rig: {} }));
+    assert.deepEqual(r.body, { ok: true, configHash: configHash(config) });
+    assert.deepEqual(order, ['demote:main', `write:backup:{"machineId":"${PARTNER.machineId}","name":"Left"}`, 'link', 'md', 'rig']);
+    order.length = 0;
+    writeOk = false;
+    const failed = await raw(f.port, 'POST', '/peer/config', json({ config, link: {} }));
+    assert.deepEqual([failed.status, failed.body], [500, { ok: false, message: 'Disk full.' }]);
+    assert.deepEqual(order, [`write:backup:{"machineId":"${PARTNER.machineId}"}`]);
+    for (const [body, status, message] of [[{ config: null }, 400, 'No config.'], [{ config: 'text' }, 400, 'No config.'], [null, 400, 'Bad request']] as const) {
+      const x = await raw(f.port, 'POST', '/peer/config', json(body));
+      assert.deepEqual([x.status, x.body.message], [status, message], JSON.stringify(body));
+    }
+  } finally { f.close(); }
+});
+
+test('the hooked routes: results, fallbacks without hooks, cut messages', async () => {
+  const shown: unknown[] = [];
+  const promoted: unknown[] = [];
+  const f = await startService({
+    onPromote: (body) => { promoted.push(body); return { ok: true }; },
+    onDemote: () => ({ ok: false, message: 'Could not.' }),
+    showMessage: (m) => { shown.push(m); throw new Error('no screen'); },
+    onUnpaired: () => { throw new Error('gone'); },
+    companionFingerprint: async () => ({ pages: 3 }),
+    diagnostics: async () => ({ bundle: true }),
+  });
+  const bare = await startService();
+  try {
+    const post = (port: number, path: string, body?: unknown) => raw(port, 'POST', path, body === undefined ? { headers: auth() } : json(body));
+    assert.deepEqual((await post(f.port, '/peer/promote', { holdSeconds: 20, park: true })).body, { ok: true });
+    await post(f.port, '/peer/promote');
+    assert.deepEqual(promoted, [{ holdSeconds: 20, park: true }, {}]);
+    const demoted = await post(f.port, '/peer/demote');
+    assert.deepEqual([demoted.status, demoted.body], [500, { ok: false, message: 'Could not.' }]);
+    assert.deepEqual((await post(f.port, '/peer/message', { text: 't'.repeat(200), from: 'f'.repeat(50) })).body, { ok: true });
+    assert.deepEqual(shown, [{ text: 't'.repeat(120), from: 'f'.repeat(40) }]);
+    assert.deepEqual((await post(f.port, '/peer/unpair', {})).body, { ok: true });
+    assert.deepEqual((await raw(f.port, 'GET', '/peer/companion-fingerprint', { headers: auth() })).body, { ok: true, name: 'Right', fingerprint: { pages: 3 } });
+    assert.deepEqual((await raw(f.port, 'GET', '/peer/diagnostics', { headers: auth() })).body, { ok: true, name: 'Right', role: 'main', diagnostics: { bundle: true } });
+    const fallbacks: Array<[string, unknown, number, string]> = [
+      ['/peer/promote', {}, 500, 'Nothing to do it with.'],
+      ['/peer/demote', {}, 500, 'Nothing to do it with.'],
+      ['/peer/companion-config', {}, 400, 'No configuration sent.'],
+      ['/peer/companion-config', { config: 'H4sI' }, 500, 'This machine cannot take a configuration.'],
+      ['/peer/config', { config: {} }, 500, 'Nothing to write it with.'],
+    ];
+    for (const [path, body, status, message] of fallbacks) {
+      const r = await post(bare.port, path, body);
+      assert.deepEqual([r.status, r.body], [status, { ok: false, message }], path);
+    }
+    assert.deepEqual((await raw(bare.port, 'GET', '/peer/diagnostics', { headers: auth() })).body, { ok: true, name: 'Right', role: 'main', diagnostics: null });
+  } finally { f.close(); bare.close(); }
+});
+
+test('start: a taken port is logged and leaves no listener; a second start listens no more; stop is quiet', async () => {
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+  const port = (holder.address() as { port: number }).port;
+  const logs: string[] = [];
+  const s = new PeerService({ log: (l) => logs.push(l) });
+  try {
+    await s.start(port, '127.0.0.1');
+    assert.equal(s.server, null);
+    assert.match(logs[0], new RegExp(`^Peer: could not listen on ${port} — .*EADDRINUSE`));
+    s.stop();
+    await s.start(0, '127.0.0.1');
+    const first = s.server;
+    assert.match(logs[1], /^Peer: listening on \d+ \(127\.0\.0\.1\)$/);
+    await s.start(0, '');
+    assert.equal(s.server, first);
+    assert.equal(s.bindHost, '');
+    s.stop();
+    s.stop();
+    assert.equal(s.server, null);
+  } finally { holder.close(); s.stop(); }
+});
