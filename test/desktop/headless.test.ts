@@ -4,7 +4,7 @@
 // person opened, a helper process) may take the show down, and a question it must ask is seen on the console.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,30 +13,21 @@ import { SERVER_PATH } from '../../desktop/config-store.ts';
 import { FIRST_SYNC_AFTER_MS } from '../../desktop/app-main.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { launchBrowser } from '../helpers/browser.ts';
-import { alive, control, killFolderApps, killQuiet, startFixture, waitFor, waitForApp, type Run } from './desk-fixture.ts';
+import {
+  control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp, type Run,
+} from './desk-fixture.ts';
 import { fakeBlockers } from './fake-blocker.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const MAIN = join(ROOT, 'desktop', 'main.ts');
 const FIXTURE = join(ROOT, 'test', 'fixtures', 'app-main.ts');
-const TEMPLATE = join(ROOT, 'server', 'config.template.json');
-
-/** A fresh user-data folder whose show listens on `port`, with settings given beforehand. */
-function showFolder(dir: string, port: number, settings: Record<string, unknown> = {}): void {
-  mkdirSync(dir, { recursive: true });
-  const show = JSON.parse(readFileSync(TEMPLATE, 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...show, PORT: port }, null, 2), { mode: 0o600 });
-  if (Object.keys(settings).length) writeFileSync(join(dir, 'app-settings.json'), JSON.stringify(settings), { mode: 0o600 });
-}
 
 /** Starts the app headless, its sleep blocker failing the way it does without a system bus. */
 function startHeadless(dir: string, script = MAIN, extra: NodeJS.ProcessEnv = {}): Run {
   return startFixture(dir, { SORVANDEL_SLEEP_BLOCKER: fakeBlockers(dir).failing, ...extra }, script);
 }
 
-async function answers(port: number): Promise<boolean> {
-  try { return (await fetch(`http://127.0.0.1:${port}/api/alive`, { signal: AbortSignal.timeout(2000) })).ok; } catch { return false; }
-}
+const answers = serverAnswers;
 
 /** The processes whose parent is `pid`. */
 function childrenOf(pid: number): number[] {
@@ -79,20 +70,6 @@ function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> 
 
 async function serverStatus(page: Page): Promise<string> {
   return (await call(page, 'getState') as { server: { status: string } }).server.status;
-}
-
-/** Ends the app the way a second signal does, else by force, and anything left on its folder. */
-async function endApp(run: Run, dir: string): Promise<void> {
-  const pid = run.child.pid;
-  if (pid && alive(pid) && run.child.exitCode === null) {
-    run.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 100));
-    if (run.child.exitCode === null) run.child.kill('SIGTERM');
-    const ended = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r(null), 10_000))]);
-    if (!ended) killQuiet(pid);
-  }
-  killFolderApps(dir);
-  for (const leftover of findServers(SERVER_PATH, join(dir, 'config.json'))) killQuiet(leftover);
 }
 
 test('nothing but a quit ends the app: a server killed with SIGKILL, stopped from the window, a browser closed', async () => {
