@@ -13,13 +13,14 @@ import { OBJECT_NAMES, UNREADABLE, errorText, ownEntry, type Rec } from './show-
 
 export const SETUP_FILE_NAME = 'sorvandel-setup.json';
 export const SETUP_MARK = 'setup';
-export const SETUP_NOTE = 'Users and buttons in "config", show settings in "settings". Machine-specific things — addresses, '
-  + 'this Mac\'s Companion surface, pairing and relay credentials — are deliberately not included.';
+/** The note a person reads in the file, naming the exporting kind of machine ("Mac" or "machine"). */
+export const setupNote = (machine: string) => 'Users and buttons in "config", show settings in "settings". Machine-specific '
+  + `things — addresses, this ${machine}'s Companion surface, pairing and relay credentials — are deliberately not included.`;
 export const NOT_A_SETUP = 'That file doesn\'t look like a Sorvandel setup.';
 export const EXPORTED = 'Exported users, buttons and settings. It holds every PIN in plain text.';
 export const IMPORTED = 'Setup imported. The previous config is alongside it as config.json.bak.';
-export const IMPORTED_WITH_SETTINGS = 'Setup imported. Settings came with it; this Mac\'s own addresses and pairing were left '
-  + 'alone. The previous config is alongside it as config.json.bak.';
+export const importedWithSettings = (machine: string) => `Setup imported. Settings came with it; this ${machine}'s own `
+  + 'addresses and pairing were left alone. The previous config is alongside it as config.json.bak.';
 
 /**
  * Show-wide settings a setup file may carry but that are never taken from one. The link service receives the
@@ -150,7 +151,7 @@ export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string,
           version: String(shell.version()),
           exportedAt: now().toISOString(),
           exportedFrom: friendlyName(),
-          note: SETUP_NOTE,
+          note: setupNote(shell.machineWord),
           config,
           settings: settingsOf(app).rigSettings(),
         };
@@ -193,7 +194,7 @@ export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string,
           await whenStarted(app);
         }
         app.pushState();
-        return { ok: true, message: withSettings ? IMPORTED_WITH_SETTINGS : IMPORTED };
+        return { ok: true, message: withSettings ? importedWithSettings(shell.machineWord) : IMPORTED };
       } catch (err) {
         return { ok: false, message: `Could not import: ${errorText(err)}` };
       }

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { PER_MACHINE } from '../../desktop/app-settings.ts';
 import { lockedAnswer } from '../../desktop/channels.ts';
-import { EXPORTED, IMPORTED, IMPORTED_WITH_SETTINGS, NOT_A_SETUP, SETUP_NOTE } from '../../desktop/setup-file.ts';
+import { EXPORTED, IMPORTED, NOT_A_SETUP } from '../../desktop/setup-file.ts';
 import { editorRig, type EditorRig, type RigOptions } from './editor-rig.ts';
 
 type Rec = Record<string, any>;
@@ -34,6 +34,11 @@ async function importFile(r: EditorRig, name: string, content: unknown): Promise
 }
 
 const show = (extra: Rec = {}) => ({ PORT: 3000, BUTTONS: {}, PROFILES: {}, ...extra });
+const WORD = process.platform === 'darwin' ? 'Mac' : 'machine';
+const IMPORTED_WITH_SETTINGS = `Setup imported. Settings came with it; this ${WORD}'s own addresses and pairing were left alone. `
+  + 'The previous config is alongside it as config.json.bak.';
+const NOTE = 'Users and buttons in "config", show settings in "settings". Machine-specific things — addresses, '
+  + `this ${WORD}'s Companion surface, pairing and relay credentials — are deliberately not included.`;
 const setup = (config: unknown, settings: unknown = { qlabPasscode: '4321' }) => ({ sorvandel: 'setup', config, settings });
 
 test('a setup exported here imports on another machine whole, but for its own settings and the link service', async () => {
@@ -60,7 +65,7 @@ test('a setup exported here imports on another machine whole, but for its own se
     const file = JSON.parse(text);
     assert.equal(text, JSON.stringify(file, null, 2));
     assert.deepEqual(Object.keys(file), ['sorvandel', 'version', 'exportedAt', 'exportedFrom', 'note', 'config', 'settings']);
-    assert.deepEqual([file.sorvandel, file.version, file.note], ['setup', from.shell.version(), SETUP_NOTE]);
+    assert.deepEqual([file.sorvandel, file.version, file.note], ['setup', from.shell.version(), NOTE]);
     assert.match(file.exportedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.deepEqual(file.config, from.config());
     assert.equal(file.config.PROFILES.crew.password, '1234');
