@@ -25,6 +25,7 @@ import { addTestRoutes } from './test-routes.ts';
 import { buttonEditorHandlers } from './button-editor.ts';
 import { surfacePickerHandlers } from './surface-picker.ts';
 import { linkEditorHandlers } from './link-editor.ts';
+import { setupFileHandlers } from './setup-file.ts';
 import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
@@ -218,13 +219,18 @@ function onAppReady(run: Running, opts: RunOptions): void {
   parts.step('wireTunnelStatus');
 
   // 10 and 11: the request channels, then the tray.
-  // The editors, the surface picker, the show-control setup commands and the pairing channels; a link change
-  // also sends the QR code list to the server.
+  // The editors, the surface picker, the show-control setup commands, the setup file and the pairing channels; a
+  // link change also sends the QR code list to the server.
   registerIpc(app, {
     ...buttonEditorHandlers(app),
     ...surfacePickerHandlers(app),
     ...linkEditorHandlers(app, { pushCodes: (force) => { void feed.pushCodesToServer(force); } }),
     ...showControlHandlers(app, { pushDeckToServer: () => feed.pushDeckToServer() }),
+    ...setupFileHandlers(app, {
+      applyMdLayout: () => pages.applyMdLayout(),
+      pushQLabToServer: () => feed.pushQLabToServer(),
+      pushDeckToServer: () => feed.pushDeckToServer(),
+    }),
     ...peers.channels,
   });
   app.tray = shell.createTray(trayIcon());

@@ -1,6 +1,7 @@
-// The app's request channels as the settings window reaches them: the real registry with the editors' and the
-// picker's handlers (wired as the main program wires them), called through an `api` built from the bridge table
-// with the bridge's own payload rule and a JSON trip each way, on a shell whose dialogs a test answers.
+// The app's request channels as the settings window reaches them: the real registry with the editors', the
+// picker's and the setup file's handlers (wired as the main program wires them), called through an `api` built
+// from the bridge table with the bridge's own payload rule and a JSON trip each way, on a shell whose dialogs a
+// test answers.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import { createWindow } from '../../desktop/settings-window.ts';
 import { buttonEditorHandlers } from '../../desktop/button-editor.ts';
 import { surfacePickerHandlers } from '../../desktop/surface-picker.ts';
 import { linkEditorHandlers } from '../../desktop/link-editor.ts';
+import { setupFileHandlers } from '../../desktop/setup-file.ts';
 import type { Parts } from '../../desktop/pending.ts';
 import type { ServerProcess } from '../../desktop/server-process.ts';
 import { FakeClock } from '../desktop-server/fake-clock.ts';
@@ -44,6 +46,8 @@ export interface EditorRig {
   /** How often the state was pushed, and the QR code pushes (true when forced). */
   pushes: () => number;
   codes: boolean[];
+  /** The feeds and layouts a setup import sent on, by name, oldest first. */
+  feeds: string[];
   config: () => Rec;
   write: (config: Rec) => void;
   /** A hash of config.json's bytes. */
@@ -71,10 +75,16 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
   let pushes = 0;
   app.pushState = () => { pushes++; };
   const codes: boolean[] = [];
+  const feeds: string[] = [];
   registerIpc(app, {
     ...buttonEditorHandlers(app),
     ...surfacePickerHandlers(app, { now: () => clock.now() }),
     ...linkEditorHandlers(app, { pushCodes: (force) => { codes.push(force); } }),
+    ...setupFileHandlers(app, {
+      applyMdLayout: () => { feeds.push('applyMdLayout'); },
+      pushQLabToServer: () => { feeds.push('pushQLabToServer'); },
+      pushDeckToServer: () => { feeds.push('pushDeckToServer'); },
+    }),
   });
   const win = createWindow(app, false);
   const api: Api = {};
@@ -90,6 +100,7 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
     app, shell, api, clock, dir,
     pushes: () => pushes,
     codes,
+    feeds,
     config: () => JSON.parse(readFileSync(path, 'utf8')),
     write: (config) => app.store.writeConfig(config),
     hash: () => createHash('sha256').update(readFileSync(path)).digest('hex'),
