@@ -32,6 +32,10 @@ async function until<T>(probe: () => T | null | undefined | false, limitMs: numb
 function inode(path: string): string { try { return String(statSync(path).ino); } catch { return ''; } }
 
 /** Host processes of the rig (every one carries its tag) and those still holding one of its namespaces. */
+function commandOf(pid: string): string {
+  try { return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ').trim().slice(0, 120); } catch { return '?'; }
+}
+
 function leftovers(tag: string, namespaces: string[]): string[] {
   const found: string[] = [];
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
@@ -40,7 +44,7 @@ function leftovers(tag: string, namespaces: string[]): string[] {
     if (env.split('\0').includes(`SV_RIG=${tag}`)) found.push(`process ${pid}`);
     for (const kind of ['net', 'mnt', 'pid']) {
       const ino = inode(`/proc/${pid}/ns/${kind}`);
-      if (ino && namespaces.includes(ino)) found.push(`process ${pid} in the rig's ${kind} namespace ${ino}`);
+      if (ino && namespaces.includes(ino)) found.push(`process ${pid} in the rig's ${kind} namespace ${ino} (${commandOf(pid)})`);
     }
   }
   return [...new Set(found)];
@@ -75,8 +79,9 @@ test('a hanging rig test ends at its limit with the machines\' output, and leave
   if (out.includes('[hang] machines up')) {
     for (const ns of ['sv-a', 'sv-b', 'sv-lan']) assert.match(out, new RegExp(`=== fake host in ${ns} ===\\n\\s*\\S+ fake host \\d+ ready`));
   }
-  // The kernel ends what is left once the rig's PID 1 is gone; on a loaded machine that takes a moment.
-  for (const end = Date.now() + 2000; leftovers(tag, namespaces).length > 0 && Date.now() < end;) {
+  // The kernel ends what is left once the rig's PID 1 is gone; on a loaded machine that takes a moment (the
+  // outer side's own 2 s bound is the test below).
+  for (const end = Date.now() + 10_000; leftovers(tag, namespaces).length > 0 && Date.now() < end;) {
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.deepEqual(leftovers(tag, namespaces), []);
