@@ -57,11 +57,18 @@ export function recordKey(caller: string, slug: string): string {
   return `${caller} ${slug.toLowerCase()}`;
 }
 
+// Every gated request asks, feed polls included; a reload makes new records, so an entry never goes stale.
+const slugs = new WeakMap<LinkRecord, string>();
+
 /** The slug a link record is filed under in the show file now (its name when it is filed under none). */
 function slugOf(link: LinkRecord): string {
+  const known = slugs.get(link);
+  if (known !== undefined) return known;
   const profiles = getConfig().PROFILES ?? {};
-  for (const slug of Object.keys(profiles)) if (profiles[slug] === link) return slug;
-  return typeof link.name === 'string' ? link.name : '';
+  const slug = Object.keys(profiles).find((s) => profiles[s] === link);
+  if (slug === undefined) return typeof link.name === 'string' ? link.name : '';
+  slugs.set(link, slug);
+  return slug;
 }
 
 /** Puts `key` last in a map kept in age order, dropping the oldest entries past MAX_KEYS. */

@@ -7,32 +7,13 @@ import { LocalShell } from '../../desktop/shell/local-shell.ts';
 import { fakeBlockers } from './fake-blocker.ts';
 import type { Display, Rect } from '../../desktop/shell/shell.ts';
 import { makeApp } from '../../desktop/app-main.ts';
-import type { App, Timers } from '../../desktop/app-context.ts';
+import type { App } from '../../desktop/app-context.ts';
 import { AppSettings } from '../../desktop/app-settings.ts';
 import { boundsAreVisible, createWindow, surfaceWindowQuietly, windowFrame } from '../../desktop/settings-window.ts';
 import { askQuitChoice, mustAsk } from '../../desktop/quit.ts';
 import { setKeepAwake, trayMenu, trayTooltip } from '../../desktop/tray-menu.ts';
 import { ownHandlers } from '../../desktop/ipc.ts';
-
-/** Timers a test moves by hand. */
-class ManualTimers implements Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void }>();
-  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.now + ms, fn }); return id; }
-  clearTimeout(handle: unknown): void { this.due.delete(handle as number); }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const next = [...this.due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      this.due.delete(next[0]);
-      this.now = next[1].at;
-      next[1].fn();
-    }
-    this.now = until;
-  }
-}
+import { ManualTimers } from './command-app.ts';
 
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 const display = (id: number, area: Rect, primary = false): Display => ({ id, bounds: area, workArea: area, scaleFactor: 1, primary });
