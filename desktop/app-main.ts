@@ -26,6 +26,8 @@ import { buttonEditorHandlers } from './button-editor.ts';
 import { surfacePickerHandlers } from './surface-picker.ts';
 import { linkEditorHandlers } from './link-editor.ts';
 import { setupFileHandlers } from './setup-file.ts';
+import { settingsEditHandlers } from './settings-edit.ts';
+import { showFieldHandlers } from './show-fields.ts';
 import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
@@ -232,6 +234,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushDeckToServer: () => feed.pushDeckToServer(),
     }),
     ...peers.channels,
+    ...settingsEditHandlers(app, { pages, feed, peers: peers.services }),
+    ...showFieldHandlers(app, {
+      pushCodesToServer: (force) => feed.pushCodesToServer(force),
+      pushCompanionToServer: () => feed.pushCompanionToServer(),
+      tunnel: () => remote.tunnel,
+    }),
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));

@@ -4,11 +4,10 @@ import { mkdirSync } from 'node:fs';
 import type { InvokeHandler } from './shell/index.ts';
 import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
-import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer, refusedKey } from './channels.ts';
+import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer } from './channels.ts';
 import { reallyQuit } from './quit.ts';
 import { openExternal } from './settings-window.ts';
 import { setKeepAwake } from './tray-menu.ts';
-import { settingsForWindow } from './state.ts';
 
 export const RELAY_RESTART_AFTER_MS = 2000;
 
@@ -63,16 +62,6 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
       settings().set({ seenVersion: version, acceptedTerms: version, hideWhatsNew: Boolean(hide) });
       app.pushState();
       return { ok: true };
-    },
-    'settings:set': (_w, patch) => {
-      const key = refusedKey(patch);
-      if (key) {
-        app.note(`[settings] refused to set ${key} from the window`, 'warn');
-        return { ok: false, message: `${key} is not settable from here.` };
-      }
-      const all = settings().set((patch ?? {}) as Record<string, unknown>);
-      app.pushState();
-      return settingsForWindow(all);
     },
   };
 }

@@ -72,6 +72,22 @@ export class PeerServices {
     await service.start(this.deps.peerPort ?? PORT, iface);
   }
 
+  /**
+   * Moves what runs onto the listen address now stored: the old beacon and service stop first (a failure to
+   * stop is ignored), then a service that ran starts again with its beacon, or else a beacon that ran starts
+   * again alone. Afterwards at most one of each runs.
+   */
+  async rebuild(): Promise<void> {
+    const hadService = this.service !== null;
+    const hadBeacon = this.discovery !== null;
+    try { this.discovery?.stop(); } catch { /* a new one replaces it all the same */ }
+    this.discovery = null;
+    try { this.service?.stop(); } catch { /* likewise */ }
+    this.service = null;
+    if (hadService) await this.start();
+    else if (hadBeacon) this.startDiscovery();
+  }
+
   stop(): void {
     this.service?.stop();
     this.service = null;

@@ -1,9 +1,8 @@
 // The start of the peer services in the main program: one `PeerServices` made from the app context, started
-// at once, restarted whenever the listen address changes, and the show sync page's channels for `registerIpc`.
+// at once (a settings edit of the listen address rebuilds it), and the show sync page's channels for `registerIpc`.
 import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
-import { ownHandlers } from './ipc.ts';
 import { NOT_BUILT_MESSAGE } from './pending.ts';
 import { PeerServices } from './peer-services.ts';
 import { peerHandlers } from './peer-channels.ts';
@@ -36,14 +35,6 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     setting: (k) => settings.get(k), set: (patch) => { settings.set(patch); },
     peerState: () => { app.parts.step('peerState'); return { reachable: false, message: NOT_BUILT_MESSAGE }; },
   });
-  // A new listen address moves the peer service and the beacon onto it: the old ones stop first.
-  const setSettings = ownHandlers(app)['settings:set'];
-  channels['settings:set'] = async (w, patch, ...rest) => {
-    const before = String(settings.get('bindHost') || '');
-    const answer = await setSettings(w, patch, ...rest);
-    if (String(settings.get('bindHost') || '') !== before) await services.start();
-    return answer;
-  };
   // On a test run, the runner speaks on this machine's beacon as its talkback and banner would.
   app.shell.control?.route('beacon', (body) => {
     const beacon = services.beacon;

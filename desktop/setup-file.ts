@@ -8,6 +8,7 @@ import { settingsOf } from './app-context.ts';
 import type { ShowFile } from './config-store.ts';
 import { DEFAULTS, PER_MACHINE, type Settings } from './app-settings.ts';
 import { replaceOwnerOnly } from './owner-only-file.ts';
+import { restartAndWait } from './server-restart.ts';
 import { friendlyName, isRecord } from './state-facts.ts';
 import { OBJECT_NAMES, UNREADABLE, errorText, ownEntry, type Rec } from './show-edit.ts';
 
@@ -117,21 +118,6 @@ export interface SetupFileDeps {
   now?: () => Date;
 }
 
-/** Waits until a server that was just started listens or fails; a failure rejects with its reason. */
-function whenStarted(app: App): Promise<void> {
-  const server = app.server!;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (server.status === 'starting') return;
-      server.off('status', look);
-      if (server.status === 'running') resolve();
-      else reject(new Error(server.lastError || 'the control server did not start again'));
-    };
-    server.on('status', look);
-    look();
-  });
-}
-
 export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string, InvokeHandler> {
   const { shell, store } = app;
   const now = deps.now ?? (() => new Date());
@@ -189,10 +175,7 @@ export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string,
           deps.pushQLabToServer();
           deps.pushDeckToServer();
         }
-        if (app.server?.isRunning) {
-          await app.server.restart(String(settingsOf(app).get('bindHost') || '0.0.0.0'));
-          await whenStarted(app);
-        }
+        if (app.server?.isRunning) await restartAndWait(app.server, settingsOf(app).get('bindHost'));
         app.pushState();
         return { ok: true, message: withSettings ? importedWithSettings(shell.machineWord) : IMPORTED };
       } catch (err) {

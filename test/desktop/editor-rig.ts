@@ -1,7 +1,7 @@
 // The app's request channels as the settings window reaches them: the real registry with the editors', the
-// picker's and the setup file's handlers (wired as the main program wires them), called through an `api` built
-// from the bridge table with the bridge's own payload rule and a JSON trip each way, on a shell whose dialogs a
-// test answers.
+// picker's, the setup file's and the settings edits' handlers (wired as the main program wires them, the feeds
+// recorded in place of a server feed), called through an `api` built from the bridge table with the bridge's own
+// payload rule and a JSON trip each way, on a shell whose dialogs a test answers.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +17,10 @@ import { buttonEditorHandlers } from '../../desktop/button-editor.ts';
 import { surfacePickerHandlers } from '../../desktop/surface-picker.ts';
 import { linkEditorHandlers } from '../../desktop/link-editor.ts';
 import { setupFileHandlers } from '../../desktop/setup-file.ts';
+import { settingsEditHandlers, type RoleRowName, type RowAction } from '../../desktop/settings-edit.ts';
+import { showFieldHandlers } from '../../desktop/show-fields.ts';
+import { BuiltInPages } from '../../desktop/builtin-pages.ts';
+import type { TunnelView } from '../../desktop/remote-access.ts';
 import type { Parts } from '../../desktop/pending.ts';
 import type { ServerProcess } from '../../desktop/server-process.ts';
 import { FakeClock } from '../desktop-server/fake-clock.ts';
@@ -48,6 +52,11 @@ export interface EditorRig {
   codes: boolean[];
   /** The feeds and layouts a setup import sent on, by name, oldest first. */
   feeds: string[];
+  /**
+   * What the settings edits did, oldest first: every feed push and page made (by name), every stand-in step and
+   * the peer services' rebuilds.
+   */
+  trail: string[];
   config: () => Rec;
   write: (config: Rec) => void;
   /** A hash of config.json's bytes. */
@@ -60,11 +69,18 @@ export interface RigOptions {
   parts?: Partial<Omit<Parts, 'calls'>>;
   /** The control server supervisor, for the picker. */
   server?: (configPath: string) => ServerProcess;
+  /** The peer services a settings edit rebuilds. */
+  peers?: { rebuild(): Promise<void> };
+  roleRows?: Partial<Record<RoleRowName, RowAction>>;
+  /** The tunnel remote access reports, for a port change. */
+  tunnel?: () => TunnelView | null;
+  /** Environment for the shell beside the user-data folder (the login item's folder, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
   const { dir, remove } = tempDir();
-  const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'xdg'), ...options.env }, testControl: false });
   await shell.whenReady();
   const clock = new FakeClock();
   const { app } = makeApp({ shell, timers: clock, parts: options.parts });
@@ -76,6 +92,15 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
   app.pushState = () => { pushes++; };
   const codes: boolean[] = [];
   const feeds: string[] = [];
+  const trail: string[] = [];
+  const step = app.parts.step;
+  app.parts.step = (name, ...args) => { trail.push(name); step(name, ...args); };
+  const pages = new BuiltInPages({
+    store: app.store, setting: (k) => app.settings!.get(k), log: (l) => app.note(l), warn: (l) => app.note(l, 'warn'),
+  });
+  const traced = <A extends unknown[], R>(name: string, fn: (...a: A) => R) => (...a: A): R => { trail.push(name); return fn(...a); };
+  const pushCodesToServer = (force: boolean) => { trail.push(`pushCodesToServer(${force})`); codes.push(force); };
+  const pushCompanionToServer = traced('pushCompanionToServer', () => {});
   registerIpc(app, {
     ...buttonEditorHandlers(app),
     ...surfacePickerHandlers(app, { now: () => clock.now() }),
@@ -85,7 +110,26 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
       pushQLabToServer: () => { feeds.push('pushQLabToServer'); },
       pushDeckToServer: () => { feeds.push('pushDeckToServer'); },
     }),
+    ...settingsEditHandlers(app, {
+      pages: {
+        ensureQLabPage: traced('ensureQLabPage', () => pages.ensureQLabPage()),
+        ensureDeckPage: traced('ensureDeckPage', () => pages.ensureDeckPage()),
+        applyMdLayout: traced('applyMdLayout', () => pages.applyMdLayout()),
+      },
+      feed: {
+        pushQLabToServer: traced('pushQLabToServer', () => {}),
+        pushCompanionToServer,
+        pushDeckToServer: traced('pushDeckToServer', () => {}),
+        pushRoleToServer: traced('pushRoleToServer', () => {}),
+        pushPublicHostToServer: traced('pushPublicHostToServer', () => {}),
+        pushCodesToServer,
+      },
+      peers: options.peers ? { rebuild: traced('rebuildPeers', () => options.peers!.rebuild()) } : null,
+      roleRows: options.roleRows,
+    }),
+    ...showFieldHandlers(app, { pushCodesToServer, pushCompanionToServer, tunnel: options.tunnel ?? (() => null) }),
   });
+  trail.length = 0; // what the registry's own start-up step left
   const win = createWindow(app, false);
   const api: Api = {};
   for (const [method, channel, shape] of BRIDGE_TABLE.requests) {
@@ -101,6 +145,7 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
     pushes: () => pushes,
     codes,
     feeds,
+    trail,
     config: () => JSON.parse(readFileSync(path, 'utf8')),
     write: (config) => app.store.writeConfig(config),
     hash: () => createHash('sha256').update(readFileSync(path)).digest('hex'),
