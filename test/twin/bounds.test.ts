@@ -41,7 +41,11 @@ function leftovers(tag: string, namespaces: string[]): string[] {
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     let env = '';
     try { env = readFileSync(`/proc/${pid}/environ`, 'latin1'); } catch { continue; }
-    if (env.split('\0').includes(`SV_RIG=${tag}`)) found.push(`process ${pid}`);
+    const rigTag = env.split('\0').find((v) => v.startsWith('SV_RIG='))?.slice('SV_RIG='.length);
+    if (rigTag === tag) found.push(`process ${pid}`);
+    // The kernel hands a freed namespace's number to the next namespace made, so a rig test running beside this
+    // one can hold a number this rig had: its processes carry their own rig's tag.
+    else if (rigTag !== undefined) continue;
     for (const kind of ['net', 'mnt', 'pid']) {
       const ino = inode(`/proc/${pid}/ns/${kind}`);
       if (ino && namespaces.includes(ino)) found.push(`process ${pid} in the rig's ${kind} namespace ${ino} (${commandOf(pid)})`);
