@@ -32,6 +32,10 @@ export interface FakeDockOptions {
   controls?: DockControl[];
   /** Whether the handle offers the child-changed source (older clients do not). */
   childEvents?: boolean;
+  /** How long a key write stays on the wire; the next turn when not given. */
+  writeDelayMs?: number;
+  /** Hears each key write as the deck takes it. */
+  onWrite?: (index: number, rgb: Buffer) => void;
 }
 
 interface Written { index: number; bytes: number; rgb: Buffer }
@@ -100,9 +104,11 @@ export class FakeDock {
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
       if (this.gate) await this.gate;
-      await new Promise((resolve) => setImmediate(resolve));
+      const ms = this.opts.writeDelayMs;
+      await new Promise((resolve) => (ms ? setTimeout(resolve, ms) : setImmediate(resolve)));
       if (this.failWrites) throw new Error(this.failWrites);
       this.written.push({ index, bytes: rgb.length, rgb });
+      this.opts.onWrite?.(index, rgb);
       this.log.push(`write ${index}`);
     } finally {
       this.inFlight--;
