@@ -32,6 +32,9 @@ import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
+import { dockStates } from './deck-setup.ts';
+import { wireDocks } from './docks-live.ts';
+import type { DockClient } from '../lib/dock/index.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -61,6 +64,8 @@ export interface RunOptions {
   /** Stand-ins for parts of the app not built yet. */
   parts?: Partial<Omit<Parts, 'calls'>>;
   timers?: Timers;
+  /** The network dock client (the published one, loaded when first needed, unless given). */
+  dockClient?: DockClient;
   /** Hears of the app context as soon as it exists (the black box reads its quit flag). */
   onApp?: (app: App) => void;
 }
@@ -187,6 +192,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       keepAwakeHeld: () => app.awakeBlocker !== null && shell.powerSave.isStarted(app.awakeBlocker),
       peerHealth: () => parts.peerHealth(),
       internetVia: () => run.internetVia,
+      dock: () => dockStates(app),
     },
     window: () => app.win,
     updateTray: () => updateTray(app, facts),
@@ -197,10 +203,14 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const feed = new ServerFeed({
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
     linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
+    companionOwnedHosts: () => parts.companionOwnedHosts(),
   });
   run.feed = feed;
   run.readings.attach(server, app.pushState);
-  server.on('deckPaint', () => parts.step('paintDock'));
+  const docks = wireDocks(app, {
+    server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
+    ownLinks: !opts.parts?.dockLink, ownDiscovery: !opts.parts?.discoverDocks,
+  });
   let settle: unknown = null;
   server.on('companionEdited', () => {
     if (settle !== null) timers.clearTimeout(settle);
@@ -280,8 +290,10 @@ function onAppReady(run: Running, opts: RunOptions): void {
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
   }, FIRST_SYNC_AFTER_MS);
-  for (const step of ['migrateDocks', 'syncPiDecksToRole', 'syncCompanionSurfacesToRole', 'syncDockToRole',
-    'startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer', 'createUpdater']) parts.step(step);
+  for (const step of ['migrateDocks', 'syncPiDecksToRole', 'syncCompanionSurfacesToRole']) parts.step(step);
+  // The docks are claimed once the dock client has loaded (or is known to be missing).
+  void docks.clientReady.then(docks.syncWarned);
+  for (const step of ['startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer', 'createUpdater']) parts.step(step);
 
   // 25 to 29: a leftover server cleared, ours started, the relay and remote access after it, the Dock click.
   server.clearOrphanedServer();

@@ -136,7 +136,12 @@ export async function dockTest(app: App, id: unknown): Promise<unknown> {
   const link: DockLinkLike | null = app.parts.dockLink(String(entry.id));
   if (!link) return { ok: false, message: DOCK_NOT_ON };
   const port = numberOf(entry.port) ?? 0;
-  link.want(true, host, port);
+  try {
+    link.want(true, host, port);
+  } catch (err) {
+    // The dock client itself is missing or broken: an answer for the window, not a failed request.
+    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
   await waitOn(app, DOCK_TEST_WAIT_MS);
   const status = link.status;
   if (entry.enabled !== true) link.want(false, host, port);

@@ -27,6 +27,12 @@ export interface Parts {
   piDeckLink(id: string): PiDeckLinkLike | null;
   /** Listens for network docks announcing themselves for `seconds`. */
   discoverDocks(seconds: number, log: (line: string) => void): Promise<DockFound[]>;
+  /** A failure drill runs now (this machine then drives nothing). */
+  drillRunning(): boolean;
+  /** A network quarantine is in force now (this machine then drives nothing). */
+  inQuarantine(): boolean;
+  /** Addresses of the network surfaces Companion itself owns. */
+  companionOwnedHosts(): Iterable<string>;
 }
 
 export const NOT_BUILT_MESSAGE = 'This part of Sorvandel is not available in this version yet.';
@@ -50,6 +56,18 @@ export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Par
       log('Dock discovery is not available: this version has no network dock client.');
       return [];
     },
+    drillRunning: () => false,
+    inQuarantine: () => false,
+    companionOwnedHosts: () => [],
   };
   return Object.assign(parts, overrides);
+}
+
+/** Hands the named steps to the parts built now; every other name stays a recorded stand-in. */
+export function routeSteps(parts: Parts, built: Record<string, (...args: any[]) => unknown>): void {
+  const standIn = parts.step;
+  parts.step = (name, ...args) => {
+    const real = Object.prototype.hasOwnProperty.call(built, name) ? built[name] : undefined;
+    if (real) real(...args); else standIn(name, ...args);
+  };
 }

@@ -3,7 +3,7 @@
 // like the real server (same environment, same message channel); told what to do by SCRIPTED_SERVER (JSON).
 // It can also answer the app's id-carrying requests (`deckSnapshot`, `deckGoToPage`) late, never, twice, under
 // another id, or held until several have come and then answered newest first.
-// Everything it hears it prints, so a test reads its behaviour from the supervisor's log.
+// Everything it hears it prints (the dock messages whole), so a test reads its behaviour from the supervisor's log.
 interface Script {
   /** Process messages sent, in order, once started. */
   send?: unknown[];
@@ -64,8 +64,12 @@ const keepAlive = setInterval(() => {}, 60_000);
 console.log(`scripted server up: config=${process.env.OSTRALEN_CONFIG ?? ''} bind=${process.env.OSTRALEN_BIND ?? ''}`);
 if (script.print) process.stdout.write(script.print);
 
+/** Messages printed whole besides their type, so a test reads exactly what the app sent. */
+const PRINTED_WHOLE = new Set(['deckPress', 'deckRepaint', 'satellite']);
+
 process.on('message', (msg: { type?: string }) => {
   console.log(`got ${msg?.type ?? '?'}`);
+  if (PRINTED_WHOLE.has(String(msg?.type))) console.log(`heard ${JSON.stringify(msg)}`);
   if (typeof msg === 'object' && msg !== null) onRequest(msg as Record<string, unknown>);
   if (script.exitOnMessage && msg?.type === script.exitOnMessage) process.exit(script.exitCode ?? 0);
   if (msg?.type === 'shutdown' && !script.ignoreShutdown) {

@@ -11,6 +11,7 @@ import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeQLab } from '../fakes/qlab/index.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';
 import { startLinkService, type LinkService } from '../fakes/link-service.ts';
+import { startDockStandIn, type DockStandInLog } from '../fakes/tcp-dock.ts';
 
 const [sockPath, logPath] = process.argv.slice(2);
 const log = (line: string) => { try { appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`); } catch { /* the rig is going */ } };
@@ -23,6 +24,7 @@ let companion: FakeCompanion | null = null;
 let qlab: FakeQLab | null = null;
 let satellite: FakeSatellite | null = null;
 let linkService: LinkService | null = null;
+let dock: { port: number; log: DockStandInLog } | null = null;
 
 type Req = Record<string, unknown> & { op: string };
 const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
@@ -44,6 +46,12 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     linkService ??= await startLinkService('0.0.0.0');
     return { port: Number(new URL(linkService.base).port) };
   },
+  // A LAN device: a network dock, one holder at a time.
+  dock: async () => {
+    dock ??= await startDockStandIn(0);
+    return { port: dock.port };
+  },
+  'dock-log': () => ({ ...(dock?.log ?? { holders: [], refused: [], lines: [] }) }),
   'tcp-listen': async (r) => {
     const server = createServer((s) => { log(`tcp ${r.port}: connection from ${s.remoteAddress}`); s.on('error', () => {}); });
     await new Promise<void>((res, rej) => { server.once('error', rej); server.listen(Number(r.port), '0.0.0.0', () => res()); });
