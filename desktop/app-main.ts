@@ -30,6 +30,7 @@ import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
+import { appReportHandlers } from './report-channels.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -232,6 +233,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushDeckToServer: () => feed.pushDeckToServer(),
     }),
     ...peers.channels,
+    ...appReportHandlers(app),
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));

@@ -7,6 +7,7 @@ import { ownHandlers } from './ipc.ts';
 import { NOT_BUILT_MESSAGE } from './pending.ts';
 import { PeerServices } from './peer-services.ts';
 import { peerHandlers } from './peer-channels.ts';
+import { appBundleSources, reportBundle } from './report-bundle.ts';
 
 export interface PeerStartDeps {
   friendlyName(): string;
@@ -29,6 +30,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,
+    diagnostics: () => reportBundle(appBundleSources(app), { full: true, askPartner: false }),
   });
   void services.start();
   const channels = peerHandlers({
