@@ -1,7 +1,7 @@
 // The main process's side of problem reports: the preview of the bundle, and the send with its last leak
 // check before anything leaves the machine. The report secret goes only to an https:// address (http:// to
 // this machine alone, for tests); a report address of any other form counts as not set up.
-import { findLeaks } from '../lib/diagnostics/index.ts';
+import { findLeaks, tableRecords } from '../lib/diagnostics/index.ts';
 import { fetchReport, type ReportTransport } from './fetch-report.ts';
 import type { InvokeHandler } from './shell/index.ts';
 import { appBundleSources, reportBundle, type BundleOptions } from './report-bundle.ts';
@@ -64,9 +64,7 @@ export function knownSecrets(config: unknown, setting: (key: string) => unknown)
   const show = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
   const out: unknown[] = [show.DEFAULT_PASSWORD, show.ADMIN_PASSWORD];
   for (const key of ['qlabPasscode', 'pairPin', 'linkToken', 'reportSecret']) out.push(setting(key));
-  for (const link of Array.isArray(show.PROFILES) ? show.PROFILES : []) {
-    if (link && typeof link === 'object') out.push((link as Record<string, unknown>).password, (link as Record<string, unknown>).token);
-  }
+  for (const link of tableRecords(show.PROFILES, 'slug')) out.push(link.password, link.token);
   const peer = setting('peer');
   if (peer && typeof peer === 'object') out.push((peer as Record<string, unknown>).token);
   return out.filter((s): s is string => typeof s === 'string' && s !== '');

@@ -32,6 +32,15 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 const set = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== false;
+/**
+ * The records of a show-file table in the file's order: `PROFILES` and `BUTTONS` are keyed by slug and id, so
+ * the key is carried under `keyName`; a list (an older or hand-made file) is taken as it is.
+ */
+export function tableRecords(v: unknown, keyName: string): Rec[] {
+  if (Array.isArray(v)) return recs(v);
+  if (!isRec(v)) return [];
+  return Object.entries(v).filter(([, r]) => isRec(r)).map(([key, r]) => ({ ...(r as Rec), [keyName]: key }));
+}
 const ids = (v: unknown): string[] => list(v).filter((x) => x !== undefined && x !== null && x !== '').map((x) => String(x));
 
 function appGroup(app: GatherInput['app']): Rec {
@@ -42,8 +51,8 @@ function appGroup(app: GatherInput['app']): Rec {
 const isQLab = (b: Rec) => b.type === 'qlab';
 
 function setupGroup(config: Rec): Rec {
-  const links = recs(config.PROFILES);
-  const buttons = recs(config.BUTTONS);
+  const links = tableRecords(config.PROFILES, 'slug');
+  const buttons = tableRecords(config.BUTTONS, 'id');
   const count = (pick: (l: Rec) => boolean) => links.filter(pick).length;
   const buttonTypes: Rec = {};
   for (const b of buttons) {
@@ -136,8 +145,8 @@ function buttonRecord(b: Rec): Rec {
 
 function detailGroup(config: Rec, settings: Rec, extra: Rec): Rec {
   return {
-    links: recs(config.PROFILES).map(linkRecord),
-    buttons: recs(config.BUTTONS).map(buttonRecord),
+    links: tableRecords(config.PROFILES, 'slug').map(linkRecord),
+    buttons: tableRecords(config.BUTTONS, 'id').map(buttonRecord),
     grid: config.GRID_SIZE ?? null,
     settingsKeys: Object.keys(settings).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
     network: recs(extra.network).map((n) => ({ interface: str(n.interface), address: str(n.address) })),

@@ -148,7 +148,7 @@ test('a link token planted in a button label is refused before anything is poste
   const service = await startReportService();
   try {
     const config = showFile();
-    (config.BUTTONS as any[])[1].label = `Cam ${LINK_TOKEN}`;
+    (config.BUTTONS as any).cam.label = `Cam ${LINK_TOKEN}`;
     const leaky = machine(dir, 'a', appSettings({ peer: null, reportUrl: service.base }), config);
     assert.deepEqual(await leaky.call('report:send', { title: 'x' }), { ok: false, message: CARRIED_SECRET });
     assert.deepEqual(leaky.errors, ['Refused to send a report: it carried 1 secret(s).']);

@@ -3,6 +3,7 @@
 process.env.TZ = 'Europe/London';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { gather, scrubLog, findLeaks, shape, NEVER_SEND } from '../../lib/diagnostics/index.ts';
 import {
   allKeys, appSettings, appState, logText, showFile, SECRETS, LINK_TOKEN, DIGITS_PIN, PAIR_TOKEN,
@@ -83,6 +84,13 @@ test('missing inputs take their defaults; the template placeholders are noticed;
   assert.equal(empty.log, '');
   const tpl = gather({ config: { DEFAULT_PASSWORD: 'swapthis', ADMIN_PASSWORD: 'swapthis-chief', PROFILES: 'junk', BUTTONS: [null, 3] } }) as any;
   assert.deepEqual([tpl.setup.defaultPinUnchanged, tpl.setup.adminPasswordUnchanged, tpl.setup.links, tpl.setup.buttons], [true, true, 0, 0]);
+  // The shipped template, keyed by slug and id as every show file is.
+  const shipped = gather({ config: JSON.parse(readFileSync(new URL('../../server/config.template.json', import.meta.url), 'utf8')), full: true }) as any;
+  assert.deepEqual([shipped.setup.links, shipped.setup.buttons, shipped.setup.defaultPinUnchanged, shipped.setup.adminPasswordUnchanged], [1, 2, true, true]);
+  assert.deepEqual(shipped.detail.links.map((l: any) => l.slug), ['(main)']);
+  assert.deepEqual(shipped.detail.buttons.map((b: any) => [b.id, b.at]), [['btUp', 'page 1, row 0, column 0'], ['btDown', 'page 1, row 0, column 1']]);
+  const listed = gather({ config: { PROFILES: [{ slug: 'a' }], BUTTONS: [{ id: 'b', type: 'qlab' }] }, full: true }) as any;
+  assert.deepEqual([listed.detail.links[0].slug, listed.detail.buttons[0].type], ['a', 'qlab']);
   const own = gather({ settings: { companionHost: 'desk.local', companionPort: 'x' }, config: { COMPANION_PORT: 8888 } }) as any;
   assert.deepEqual([own.machine.companionHost, own.machine.companionPort], ['desk.local', 8888]);
 });

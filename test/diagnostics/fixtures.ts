@@ -19,17 +19,17 @@ export function showFile(over: Record<string, unknown> = {}): Record<string, unk
     COMPANION_HOST: '10.0.0.9',
     COMPANION_PORT: 8000,
     GRID_SIZE: { rows: 4, columns: 8 },
-    PROFILES: [
-      { slug: '', name: 'Main', layout: [{ groupLabel: 'Cues', buttons: ['go', '', 'msg'], middle: [] }] },
-      { slug: 'crew', name: 'Crew', password: CREW_PIN, token: LINK_TOKEN, linksTo: ['lx'], logo: 'data:image/png;base64,AAAA',
+    PROFILES: {
+      '': { name: 'Main', layout: [{ groupLabel: 'Cues', buttons: ['go', '', 'msg'], middle: [] }] },
+      crew: { name: 'Crew', password: CREW_PIN, token: LINK_TOKEN, linksTo: ['lx'], logo: 'data:image/png;base64,AAAA',
         stayUnlocked: false, layout: [{ buttons: ['cam'] }] },
-      { slug: 'lx', name: 'LX', noPasswordRequired: true, cueListOnly: true, deck: true, token: OTHER_TOKEN },
-    ],
-    BUTTONS: [
-      { id: 'go', label: 'GO', type: 'qlab', oscAddress: '/go' },
-      { id: 'cam', label: 'Camera 2', color: '#f00', page: 2, row: 0, column: 3, confirmBeforePress: true },
-      { id: 'msg', label: 'Standby', type: 'message', customMessageEnabled: true, customMessageText: 'Stand by please' },
-    ],
+      lx: { name: 'LX', noPasswordRequired: true, cueListOnly: true, deck: true, token: OTHER_TOKEN },
+    },
+    BUTTONS: {
+      go: { label: 'GO', type: 'qlab', oscAddress: '/go' },
+      cam: { label: 'Camera 2', color: '#f00', page: 2, row: 0, column: 3, confirmBeforePress: true },
+      msg: { label: 'Standby', type: 'message', customMessageEnabled: true, customMessageText: 'Stand by please' },
+    },
     ...over,
   };
 }
