@@ -31,6 +31,7 @@ import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
 import { appReportHandlers } from './report-channels.ts';
+import { updateService, type UpdateServiceOptions } from './updates/start.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -60,6 +61,8 @@ export interface RunOptions {
   /** Stand-ins for parts of the app not built yet. */
   parts?: Partial<Omit<Parts, 'calls'>>;
   timers?: Timers;
+  /** The update service's updater and clock (the shipped ones unless given). */
+  updates?: UpdateServiceOptions;
   /** Hears of the app context as soon as it exists (the black box reads its quit flag). */
   onApp?: (app: App) => void;
 }
@@ -168,6 +171,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const server = new ServerProcess({ serverPath: opts.serverPath ?? SERVER_PATH, configPath: store.CONFIG_PATH });
   app.server = server;
   setNoteTarget(server);
+  const updates = updateService(app, opts.updates);
   const currentPort = () => state.currentPort();
   const remote = new RemoteAccess({ setting, port: currentPort });
   run.remote = remote;
@@ -179,6 +183,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     },
     publicAddresses: () => [remote.tunnel?.publicUrl, remote.relay?.connected ? remote.relay.publicBase : '']
       .filter((v): v is string => Boolean(v)),
+    updateLine: () => updates.menuLine(),
   };
   const state = createAppState({
     settings, store, server, readings: run.readings, remote, version: () => shell.version(),
@@ -186,6 +191,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       keepAwakeHeld: () => app.awakeBlocker !== null && shell.powerSave.isStarted(app.awakeBlocker),
       peerHealth: () => parts.peerHealth(),
       internetVia: () => run.internetVia,
+      updates: () => updates.status(),
     },
     window: () => app.win,
     updateTray: () => updateTray(app, facts),
@@ -234,6 +240,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     }),
     ...peers.channels,
     ...appReportHandlers(app),
+    ...updates.channels,
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
@@ -275,7 +282,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
   }, FIRST_SYNC_AFTER_MS);
   for (const step of ['migrateDocks', 'syncPiDecksToRole', 'syncCompanionSurfacesToRole', 'syncDockToRole',
-    'startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer', 'createUpdater']) parts.step(step);
+    'startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer']) parts.step(step);
+  updates.create();
 
   // 25 to 29: a leftover server cleared, ours started, the relay and remote access after it, the Dock click.
   server.clearOrphanedServer();
