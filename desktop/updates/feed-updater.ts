@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -148,11 +148,13 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
     const name = `Sorvandel-${entry.version.replace(/[^0-9A-Za-z.-]/g, '_')}.update`;
     const partial = join(this.opts.dir, `${name}.partial`);
     const file = join(this.opts.dir, name);
+    let out: WriteStream | null = null;
     try {
       const res = await this.get(new URL(entry.url), token);
       const total = Number(res.headers['content-length']) || entry.size || 0;
       const hash = createHash('sha512');
-      const out = createWriteStream(partial, { mode: 0o600 });
+      out = createWriteStream(partial, { mode: 0o600 });
+      const sink = out;
       let transferred = 0;
       await new Promise<void>((resolve, reject) => {
         res.on('data', (c: Buffer) => {
@@ -162,10 +164,10 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
         });
         res.on('error', reject);
         res.on('aborted', () => reject(new Error('The download was cut off.')));
-        onCancel(token, () => { res.destroy(); out.destroy(); reject(new Error(CANCELLED)); });
-        out.on('error', reject);
-        out.on('finish', resolve);
-        res.pipe(out);
+        onCancel(token, () => { res.destroy(); reject(new Error(CANCELLED)); });
+        sink.on('error', reject);
+        sink.on('finish', resolve);
+        res.pipe(sink);
       });
       if (token?.cancelled) throw new Error(CANCELLED);
       if (hash.digest('base64') !== entry.sha512) throw new Error(BAD_CHECKSUM);
@@ -174,6 +176,7 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
       if (refused) throw new Error(refused);
       renameSync(partial, file);
     } catch (err) {
+      out?.destroy();
       rmSync(partial, { force: true });
       throw err;
     }

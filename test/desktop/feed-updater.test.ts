@@ -125,3 +125,33 @@ test('a feed that is not newer offers nothing; a failed check raises the error a
   const order: Array<[string, string, number]> = [['1.2.3', '1.2.2', 1], ['1.10.0', '1.9.9', 1], ['1.2.3-beta.1', '1.2.3', -1], ['v2.0', '2.0.0', 0]];
   for (const [a, b, want] of order) assert.equal(compareVersions(a, b), want, `${a} vs ${b}`);
 });
+
+test('a download cancelled half way answers cancelled, keeps the offer and leaves no file behind', async () => {
+  const { dir, remove } = tempDir();
+  const tls = testTls();
+  let feedBase = '';
+  const server = createHttps({ key: tls.key, cert: tls.cert }, (req, res) => {
+    if (req.url === '/feed/latest.json') { res.writeHead(200).end(JSON.stringify(feedFor()(feedBase))); return; }
+    // Half of the file, then silence: only the cancel ends it.
+    res.writeHead(200, { 'content-length': String(FILE.length) });
+    res.write(FILE.subarray(0, FILE.length / 2));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  feedBase = `https://localhost:${(server.address() as { port: number }).port}`;
+  try {
+    const { port, updates } = service(join(dir, 'updates'), `${feedBase}/feed/`);
+    await updates.check();
+    const halfway = new Promise<void>((r) => port.once('download-progress', () => r()));
+    const download = updates.download('now');
+    await halfway;
+    assert.deepEqual(updates.cancel(), { ok: true });
+    assert.deepEqual(await download, { ok: true, cancelled: true });
+    const s = updates.status();
+    assert.deepEqual([s.available?.version, s.downloadError, s.downloaded, port.stagedUpdate()], ['1.2.3', '', null, null]);
+    assert.deepEqual(readdirSync(join(dir, 'updates')), []);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    remove();
+  }
+});

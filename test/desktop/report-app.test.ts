@@ -23,7 +23,7 @@ function call(page: Page, method: string, ...args: unknown[]): Promise<any> {
   return page.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [method, args] as const);
 }
 
-test('a report from the window reaches the service with the partner\'s bundle; a planted token stops it and the copy', async () => {
+test('updates off in the state; a report from the window reaches the service with the partner\'s bundle; a planted token stops it and the copy', async () => {
   const { dir, remove } = tempDir();
   const service = await startReportService();
   const partner = await startFakePartner({ token: PAIR_TOKEN, machineId: MACHINE });
@@ -40,6 +40,9 @@ test('a report from the window reaches the service with the partner\'s bundle; a
     const page = await browser.newPage();
     await page.goto(address);
     await waitFor('the bridge', () => call(page, 'getState').then(() => true, () => false));
+    // Updates switched off in this folder: the state says so, and nothing checks.
+    assert.equal((await call(page, 'getState')).updates.on, false);
+    assert.deepEqual(await call(page, 'updatesCheck'), { ok: false, message: 'Updates are not running.' });
 
     const sent = await call(page, 'reportSend', { kind: 'bug', title: '  Cue list empty ', from: 'Sam', body: 'It broke.', attach: true });
     assert.deepEqual(sent, { ok: true, url: STORED_URL });
