@@ -35,6 +35,8 @@ import type { PeerServices } from './peer-services.ts';
 import { dockStates } from './deck-setup.ts';
 import { wireDocks } from './docks-live.ts';
 import type { DockClient } from '../lib/dock/index.ts';
+import { appReportHandlers } from './report-channels.ts';
+import { updateService, type UpdateServiceOptions } from './updates/start.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -66,6 +68,8 @@ export interface RunOptions {
   timers?: Timers;
   /** The network dock client (the published one, loaded when first needed, unless given). */
   dockClient?: DockClient;
+  /** The update service's updater and clock (the shipped ones unless given). */
+  updates?: UpdateServiceOptions;
   /** Hears of the app context as soon as it exists (the black box reads its quit flag). */
   onApp?: (app: App) => void;
 }
@@ -174,6 +178,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const server = new ServerProcess({ serverPath: opts.serverPath ?? SERVER_PATH, configPath: store.CONFIG_PATH });
   app.server = server;
   setNoteTarget(server);
+  const updates = updateService(app, opts.updates);
   const currentPort = () => state.currentPort();
   const remote = new RemoteAccess({ setting, port: currentPort });
   run.remote = remote;
@@ -185,6 +190,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     },
     publicAddresses: () => [remote.tunnel?.publicUrl, remote.relay?.connected ? remote.relay.publicBase : '']
       .filter((v): v is string => Boolean(v)),
+    updateLine: () => updates.menuLine(),
   };
   const state = createAppState({
     settings, store, server, readings: run.readings, remote, version: () => shell.version(),
@@ -193,6 +199,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       peerHealth: () => parts.peerHealth(),
       internetVia: () => run.internetVia,
       dock: () => dockStates(app),
+      updates: () => updates.status(),
     },
     window: () => app.win,
     updateTray: () => updateTray(app, facts),
@@ -250,6 +257,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushCompanionToServer: () => feed.pushCompanionToServer(),
       tunnel: () => remote.tunnel,
     }),
+    ...appReportHandlers(app),
+    ...updates.channels,
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
@@ -293,7 +302,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
   for (const step of ['migrateDocks', 'syncPiDecksToRole', 'syncCompanionSurfacesToRole']) parts.step(step);
   // The docks are claimed once the dock client has loaded (or is known to be missing).
   void docks.clientReady.then(docks.syncWarned);
-  for (const step of ['startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer', 'createUpdater']) parts.step(step);
+  for (const step of ['startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer']) parts.step(step);
+  updates.create();
 
   // 25 to 29: a leftover server cleared, ours started, the relay and remote access after it, the Dock click.
   server.clearOrphanedServer();

@@ -93,7 +93,7 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['updates:cancel', 'updatesCancel', 'none'],
   ['updates:later', 'updatesLater', 'none'],
   ['updates:state', 'updatesState', 'none'],
-  ['report:preview', 'reportPreview', 'none'],
+  ['report:preview', 'reportPreview', 'value'],
   ['report:send', 'reportSend', 'value'],
 ];
 

@@ -24,6 +24,8 @@ export interface PeerServicesDeps {
   pushState(): void;
   /** Sends the QLab facts to the control server again (the backup's target follows the pairing). */
   pushQLab(): void;
+  /** This machine's diagnostics bundle for the partner that asks (built without asking the partner back). */
+  diagnostics?(): Promise<unknown>;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock'>;
@@ -129,6 +131,7 @@ export class PeerServices {
         return p && p.machineId === machineId && typeof p.token === 'string' ? p.token : '';
       },
       readConfig: () => deps.readConfig(),
+      diagnostics: () => deps.diagnostics?.() ?? null,
       onUnpaired: () => {
         const name = this.partner()?.name;
         this.clearPairing();

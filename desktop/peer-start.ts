@@ -6,6 +6,7 @@ import type { InvokeHandler } from './shell/index.ts';
 import { NOT_BUILT_MESSAGE } from './pending.ts';
 import { PeerServices } from './peer-services.ts';
 import { peerHandlers } from './peer-channels.ts';
+import { appBundleSources, reportBundle } from './report-bundle.ts';
 
 export interface PeerStartDeps {
   friendlyName(): string;
@@ -28,6 +29,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,
+    diagnostics: () => reportBundle(appBundleSources(app), { full: true, askPartner: false }),
   });
   void services.start();
   const channels = peerHandlers({

@@ -5,7 +5,6 @@ import type { DockFound, DockLinkLike, PiDeckLinkLike } from './deck-links.ts';
 
 export interface PeerReading { name?: string; reachable?: boolean; [field: string]: unknown }
 export interface HandOverAnswer { ok: boolean; message?: string }
-export interface MenuLine { label: string; enabled: boolean; click?: () => void }
 
 export interface Parts {
   /** Every stand-in call so far, by name, oldest first. */
@@ -17,8 +16,6 @@ export interface Parts {
   qlabFire(address: string): Promise<unknown>;
   /** Start-up steps and shutdown steps of parts not built yet. */
   step(name: string, ...args: unknown[]): void;
-  /** The tray's update line. */
-  updateMenuItem(): MenuLine;
   /** The answer of a request channel whose handler is not built yet. */
   notBuilt(channel: string): unknown;
   /** The live link of a network dock by its id; none while no dock is held. */
@@ -47,7 +44,6 @@ export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Par
     handShowToPeer: async () => { record('handShowToPeer'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
     qlabFire: async () => { record('qlabFire'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
     step: (name) => record(name),
-    updateMenuItem: () => ({ label: 'Check for Updates…', enabled: false }),
     notBuilt: (channel) => { record(channel); return { ok: false, message: NOT_BUILT_MESSAGE }; },
     dockLink: () => null,
     piDeckLink: () => null,

@@ -4,6 +4,7 @@ import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 import { showWindow } from './settings-window.ts';
 import { reallyQuit } from './quit.ts';
+import { CHECK_LABEL, type MenuLine } from './updates/tray.ts';
 
 /** One crew link as the tray lists it. */
 export interface TrayLink { name: string; address: string }
@@ -13,6 +14,8 @@ export interface TrayFacts {
   links(): TrayLink[];
   /** The tunnel's public address and the relay's public base, when they have one. */
   publicAddresses(): string[];
+  /** The update line; a disabled check while there is no update service. */
+  updateLine?(): MenuLine;
 }
 
 /** The 22 by 22 template image, in black for the system to tint. */
@@ -42,7 +45,7 @@ export function trayTooltip(app: App, facts: TrayFacts): string {
 export function trayMenu(app: App, facts: TrayFacts): MenuItem[] {
   const running = app.server?.status === 'running';
   const links = running ? facts.links() : [];
-  const update = app.parts.updateMenuItem();
+  const update = facts.updateLine?.() ?? { label: CHECK_LABEL, enabled: false };
   return [
     { label: statusWords(app, facts)[0], enabled: false },
     { type: 'separator' },

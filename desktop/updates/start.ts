@@ -1,0 +1,93 @@
+// The update service of the running app: its channels (registered with the others, answering "not running"
+// until start-up makes the object), the tray's update line, the status handler that pushes the state,
+// rebuilds the tray and announces a downloaded update once, and the start-up step that makes and starts it.
+import { join } from 'node:path';
+import type { App } from '../app-context.ts';
+import { settingsOf } from '../app-context.ts';
+import { realClock, type Clock } from '../server-process.ts';
+import type { InvokeHandler } from '../shell/index.ts';
+import { showWindow } from '../settings-window.ts';
+import { updateHandlers } from './channels.ts';
+import { FeedUpdater } from './feed-updater.ts';
+import type { UpdaterPort } from './port.ts';
+import { updateMenuItem, type MenuLine } from './tray.ts';
+import { isBusyRig, Updates, type UpdateStatus } from './updates.ts';
+
+export const READY_TEXT = 'Downloaded and waiting. Open Sorvandel to install it — it never installs on its own.';
+
+export interface UpdateServiceOptions {
+  /** The updater port (the shipped feed updater unless given). */
+  loadUpdater?: (app: App) => UpdaterPort;
+  clock?: Clock;
+}
+
+export interface UpdateService {
+  channels: Record<string, InvokeHandler>;
+  menuLine(): MenuLine;
+  status(): UpdateStatus | null;
+  /** The start-up step: makes the one `Updates` object, subscribes its status handler and starts it. */
+  create(): Updates;
+}
+
+export function shippedUpdater(app: App): UpdaterPort {
+  return new FeedUpdater({
+    version: app.shell.version(),
+    dir: join(app.shell.getPath('userData'), 'updates'),
+    platform: app.shell.platform,
+    quit: () => app.shell.quit(),
+    relaunch: () => app.shell.relaunch(),
+    onWillQuit: (listener) => { app.shell.on('will-quit', listener); },
+  });
+}
+
+export function updateService(app: App, opts: UpdateServiceOptions = {}): UpdateService {
+  const clock = opts.clock ?? realClock;
+  const setting = (key: string) => settingsOf(app).get(key);
+  const isBusy = () => isBusyRig(setting);
+  let updates: Updates | null = null;
+  let notifiedUpdate = '';
+
+  const onUpdatesStatus = (status: UpdateStatus) => {
+    // Pushing the state rebuilds the tray too; neither may fail the updater's event.
+    try { app.pushState(); } catch { /* the window may not exist yet */ }
+    const version = status.downloaded?.version;
+    if (version && status.wanted === null && version !== notifiedUpdate) {
+      notifiedUpdate = version;
+      try {
+        app.shell.notify({ title: `Sorvandel ${version} is ready`, body: READY_TEXT, silent: true, onClick: () => showWindow(app) });
+      } catch { /* a notification that cannot be shown is no loss */ }
+    }
+  };
+
+  const trayDeps = {
+    status: () => updates?.status() ?? null,
+    check: () => updates?.check() ?? Promise.resolve({ ok: false, message: 'Updates are not running.' }),
+    install: () => updates?.install() ?? { ok: false, message: 'There is no update ready.' },
+    shell: app.shell,
+    clock,
+  };
+
+  return {
+    channels: updateHandlers({
+      updates: () => updates,
+      isBusy,
+      partnerAnswers: () => app.parts.peerHealth()?.reachable === true,
+      handOver: () => app.parts.handShowToPeer(),
+    }),
+    menuLine: () => updateMenuItem(trayDeps),
+    status: () => updates?.status() ?? null,
+    create: () => {
+      const made = new Updates({
+        settings: settingsOf(app),
+        log: (line) => app.note(line),
+        isBusy,
+        loadUpdater: () => (opts.loadUpdater ?? shippedUpdater)(app),
+        clock,
+      });
+      updates = made;
+      made.on('status', onUpdatesStatus);
+      made.start();
+      return made;
+    },
+  };
+}
