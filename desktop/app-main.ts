@@ -176,7 +176,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       const base = remote.primaryBase();
       return state.linkList().map((l) => ({ name: l.name, address: remote.linkUrl(base, l) }));
     },
-    publicAddresses: () => [remote.tunnel?.publicUrl, remote.relay?.connected ? remote.relay.publicBase : '']
+    publicAddresses: () => [remote.tunnel?.publicUrl, remote.relay?.connected ? remote.relay.publicBase() : '']
       .filter((v): v is string => Boolean(v)),
   };
   const state = createAppState({
