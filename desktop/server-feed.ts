@@ -45,9 +45,9 @@ export interface ServerFeedDeps extends FeedReaders {
   drawQr?: (text: string, ink: string | null) => Promise<string>;
 }
 
-export function drawQrPng(text: string, ink: string | null): Promise<string> {
+export function drawQrPng(text: string, ink: string | null, width = QR_WIDTH): Promise<string> {
   return QRCode.toDataURL(text, {
-    type: 'image/png', margin: QR_MARGIN, width: QR_WIDTH, errorCorrectionLevel: 'M',
+    type: 'image/png', margin: QR_MARGIN, width, errorCorrectionLevel: 'M',
     ...(ink ? { color: { dark: ink, light: QR_LIGHT } } : {}),
   });
 }
