@@ -4,7 +4,7 @@
 // on the main process's one event loop; timers go through the injected ones so tests move time by hand.
 import type { EventEmitter } from 'node:events';
 import { RelayAgent, type RelayAgentOptions, type Clock } from '../lib/relay-agent/index.ts';
-import type { Timers } from './app-context.ts';
+import type { RemoteSwitch, Timers } from './app-context.ts';
 import type { RemoteAccess } from './remote-access.ts';
 import type { Tunnel } from './tunnel.ts';
 import { text } from './state-facts.ts';
@@ -68,7 +68,7 @@ function loose(handle: unknown): unknown {
   return handle;
 }
 
-export class RelayControl {
+export class RelayControl implements RemoteSwitch {
   private agent: AgentLike | null = null;
   private fallbackTimer: unknown = null;
   private lastPublicUrlSeen: string | null = null;

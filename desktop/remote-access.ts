@@ -54,6 +54,8 @@ export interface RemoteAccessDeps {
   /** The partner's internet address as the peer watch last learned it; empty when unknown. */
   peerPublicUrl?: () => string;
   interfaces?: InterfaceSource;
+  /** What this computer is called in sentences ("Mac" on a Mac); the shell knows. */
+  machineWord?: string;
 }
 
 
@@ -109,7 +111,7 @@ export class RemoteAccess {
     for (const net of reachableAddresses(bind, this.deps.interfaces)) {
       out.push({ kind: 'lan', label: `On this Wi-Fi — ${net.address}`, base: `http://${net.address}:${port}` });
     }
-    out.push({ kind: 'local', label: 'This Mac only', base: `http://localhost:${port}` });
+    out.push({ kind: 'local', label: `This ${this.deps.machineWord ?? 'Mac'} only`, base: `http://localhost:${port}` });
     return out;
   }
 
@@ -148,6 +150,16 @@ export class RemoteAccess {
       startOnLaunch: this.deps.setting('startTunnelOnLaunch'),
       changedFrom: this.publicUrlChangedFrom,
       retries: this.tunnel?.retries ?? 0,
+    };
+  }
+
+  /** The `link` group of the state object: the permanent address and the link service's last answer. */
+  linkGroup(): { service: string; code: string; base: string; status: unknown } {
+    return {
+      service: text(this.deps.setting('linkServiceUrl')),
+      code: text(this.deps.setting('linkCode')),
+      base: this.permanentBase(),
+      status: this.linkStatus ?? null,
     };
   }
 
