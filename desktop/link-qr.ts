@@ -40,6 +40,8 @@ function pinText(value: unknown): string {
 export class LinkQr {
   private readonly draw: (text: string, ink: string | null, width: number) => Promise<string>;
   private readonly warn: (line: string) => void;
+  /** The images of the last sheet by ink and address: the window asks again often, and the codes rarely change. */
+  private drawn = new Map<string, string>();
 
   constructor(private readonly deps: LinkQrDeps) {
     this.draw = deps.drawQr ?? drawQrPng;
@@ -54,7 +56,7 @@ export class LinkQr {
     const link = this.deps.linkList().find((l) => l.path === path);
     const url = link ? remote.linkUrl(base, link) : `${base}${path}`;
     try {
-      return { ok: true, url, dataUrl: await this.draw(url, null, SHEET_QR_WIDTH) };
+      return { ok: true, url, dataUrl: this.drawn.get(` ${url}`) ?? await this.draw(url, null, SHEET_QR_WIDTH) };
     } catch (err) {
       return { ok: false, message: (err as Error)?.message || String(err) };
     }
@@ -76,9 +78,15 @@ export class LinkQr {
     const local = isPublic ? remote.localBase() : base;
     const withPins = isRecord(arg) && arg.includePins === true;
     const config = withPins ? this.deps.readConfig() : null;
-    const attempt = (url: string, ink: string | null) => this.draw(url, ink, SHEET_QR_WIDTH).then(
-      (dataUrl) => ({ dataUrl, error: null as string | null }),
-      (err: unknown) => ({ dataUrl: null, error: (err as Error)?.message || String(err) }));
+    const before = this.drawn;
+    const drawn = new Map<string, string>();
+    const attempt = (url: string, ink: string | null) => {
+      const key = `${ink ?? ''} ${url}`;
+      const known = before.get(key);
+      return (known !== undefined ? Promise.resolve(known) : this.draw(url, ink, SHEET_QR_WIDTH)).then(
+        (dataUrl) => { drawn.set(key, dataUrl); return { dataUrl, error: null as string | null }; },
+        (err: unknown) => ({ dataUrl: null, error: (err as Error)?.message || String(err) }));
+    };
 
     // Every code is drawn at once; the sheet keeps the link list's order.
     const self = attempt(`${local}/qr`, null);
@@ -106,6 +114,7 @@ export class LinkQr {
       links.push({ slug: 'qr', name: 'Codes page', path: '/qr', url: `${local}/qr`, open: true, self: true, pin: null, dataUrl: page.dataUrl });
     }
     for (const row of await Promise.all(rows)) links.push(...row);
+    this.drawn = drawn;
     return { ok: true, base, links };
   }
 

@@ -48,8 +48,11 @@ export interface ServerFeedDeps extends FeedReaders {
 export function drawQrPng(text: string, ink: string | null, width = QR_WIDTH): Promise<string> {
   return QRCode.toDataURL(text, {
     type: 'image/png', margin: QR_MARGIN, width, errorCorrectionLevel: 'M',
+    // One PNG row filter (passed on to the PNG packer, which the typings do not name) rather than the packer
+    // trying all five on every row: the same size, in under half the time.
+    rendererOpts: { filterType: 4 },
     ...(ink ? { color: { dark: ink, light: QR_LIGHT } } : {}),
-  });
+  } as QRCode.QRCodeToDataURLOptions);
 }
 
 export class ServerFeed {

@@ -83,6 +83,13 @@ test('beats: the six fields and the secret, the answer kept; nothing sent with r
   }
   await waitFor(() => r.remote.linkStatus !== null);
   assert.deepEqual(r.remote.linkStatus, { ok: true, pointingAt: { machineId: 'stage-left-1a2b3c4d', name: 'Stage-Left', role: 'main' } });
+  // A printed permanent address now lands on this machine's public one, path and token unchanged.
+  const printed = r.remote.linkUrl(r.remote.permanentBase(), { slug: 'fx', path: '/fx', token: 'fxtoken' });
+  assert.equal(printed, `${service.base}/${code}/fx/fxtoken`);
+  const landed = await fetch(printed, { redirect: 'manual' });
+  assert.equal(landed.status, 302);
+  assert.equal(landed.headers.get('location'), `${PUBLIC}/fx/fxtoken`);
+
   service.answerPointingAt = false;
   r.settings.instanceRole = 'backup';
   assert.deepEqual(await r.ch['link:beat'](), { ok: true });
