@@ -110,7 +110,7 @@ export class LinkService {
     if (!code || !token) return;
     const remote = this.deps.remote;
     const url = remote.remoteUrl();
-    if (this.deps.settings.get('tunnelEnabled') !== true || !url) {
+    if (!this.deps.settings.get('tunnelEnabled') || !url) {
       if (remote.linkStatus) {
         remote.linkStatus = null;
         this.deps.pushState();

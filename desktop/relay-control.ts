@@ -82,7 +82,7 @@ export class RelayControl implements RemoteSwitch {
   }
 
   private get remote(): RemoteAccess { return this.deps.remote; }
-  private enabled(): boolean { return this.deps.settings.get('tunnelEnabled') === true; }
+  private enabled(): boolean { return Boolean(this.deps.settings.get('tunnelEnabled')); }
 
   /** The one switch: on asks for the relay (a refusal is forgotten); off stops both roads. */
   async setRemoteAccess(on: boolean): Promise<void> {
@@ -208,7 +208,7 @@ export class RelayControl implements RemoteSwitch {
   /** At launch: remote access on the first time the server runs, asked every second for up to 60 s. */
   startOnLaunch(): void {
     const s = this.deps.settings;
-    if (s.get('startTunnelOnLaunch') !== true || s.get('tunnelEnabled') !== true || this.launchPoll !== null) return;
+    if (!s.get('startTunnelOnLaunch') || !s.get('tunnelEnabled') || this.launchPoll !== null) return;
     let waited = 0;
     const look = () => {
       this.launchPoll = null;

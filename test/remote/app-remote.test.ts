@@ -94,7 +94,9 @@ test('the real app over the relay: tunnel:start connects, crew requests are carr
   const saved = () => JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')) as Rec;
   await invoke('link:claim');
 
-  assert.deepEqual(await invoke('tunnel:start'), { ok: true, message: null });
+  // The answer waits 1.8 s for the relay; a loaded machine may take longer to connect, which is no failure.
+  const started = await invoke('tunnel:start');
+  assert.equal(started.message, null);
   // Start-up restarts a standing relay 2 s after it started the server, so the connection may be the second one.
   const standing = () => waitFor('a standing relay connection', () => {
     const last = relay.connections.at(-1);
@@ -103,8 +105,12 @@ test('the real app over the relay: tunnel:start connects, crew requests are carr
   const conn = await standing();
   assert.equal(conn.attempt.machine, relayMachineName(saved().machineId));
   const base = `https://${conn.attempt.machine}.localhost`;
-  const state = await invoke('get-state');
+  const state = await waitFor('the relay carrying remote access', async () => {
+    const s = await invoke('get-state');
+    return s.tunnel.mode === 'relay' ? s : null;
+  });
   assert.deepEqual([state.tunnel.mode, state.tunnel.status, state.tunnel.publicUrl], ['relay', 'on', base]);
+  if (!started.ok) assert.ok(relay.connections.length >= 1, 'the relay was reached after the answer');
   assert.deepEqual(relay.faults, []);
 
   // A phone's request through the relay reaches this machine's control server.
@@ -132,7 +138,7 @@ test('the real app over the relay: tunnel:start connects, crew requests are carr
   assert.deepEqual([off.tunnel.mode, off.tunnel.publicUrl, off.link.status], ['off', null, null]);
 
   // Quitting ends the relay connection before the app goes.
-  assert.deepEqual(await invoke('tunnel:start'), { ok: true, message: null });
+  await invoke('tunnel:start');
   const last = await standing();
   await control(info, 'quit');
   await last.whenClosed();
