@@ -7,7 +7,7 @@
 // body and its X-Sorvandel-Secret; `failNext` makes the next POSTs fail in one of the ways a service can.
 import { createServer, type Server } from 'node:http';
 
-export type Failure = 'message' | 'not-json' | 'nothing' | 'hang-up';
+export type Failure = 'message' | 'not-json' | 'nothing' | 'hang-up' | 'ok-without-code';
 
 export interface Posted {
   path: string;
@@ -79,6 +79,7 @@ export async function startLinkService(host = '127.0.0.1'): Promise<LinkService>
         if (failure === 'not-json') { res.writeHead(502, { 'content-type': 'text/html' }).end('<html>Bad gateway</html>'); return; }
         if (failure === 'nothing') { res.writeHead(200).end(); return; }
         if (failure === 'hang-up') { req.socket.destroy(); return; }
+        if (failure === 'ok-without-code') { answer(200, { ok: true }); return; }
         const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
         if (path === '/api/claim') {
           claimed++;

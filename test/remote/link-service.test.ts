@@ -131,11 +131,14 @@ test('a failed beat keeps ok false and the failure\'s sentence; a failed claim i
   r.settings.linkToken = 'not-the-token';
   assert.deepEqual(await r.ch['link:beat'](), { ok: false, message: 'That code belongs to another show.' });
 
-  const fresh = rig(service);
-  service.failNext('message');
-  assert.deepEqual(await fresh.ch['link:claim'](), { ok: false, message: FAILURE_MESSAGE });
-  assert.equal(fresh.settings.linkCode, undefined);
-  assert.deepEqual(fresh.steps, []);
+  // A claim that fails, or "succeeds" without a code to print, stores nothing.
+  for (const [kind, message] of [['message', FAILURE_MESSAGE], ['ok-without-code', 'The link service did not hand out a code.']] as const) {
+    const fresh = rig(service);
+    service.failNext(kind);
+    assert.deepEqual(await fresh.ch['link:claim'](), { ok: false, message }, kind);
+    assert.equal(fresh.settings.linkCode, undefined);
+    assert.deepEqual(fresh.steps, []);
+  }
 });
 
 test('the secret goes only to an https service, or plain http on this machine', async (t) => {
