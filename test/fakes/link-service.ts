@@ -36,6 +36,8 @@ export interface LinkService {
   answerPointingAt: boolean;
   /** The next `count` POSTs fail this way. */
   failNext(kind: Failure, count?: number): void;
+  /** The next POST is answered only once the returned function is called (it resolves once the POST arrived). */
+  holdNext(): Promise<() => void>;
   /** Drops a code as a service that lost it would: its claims, beats and pointing go. */
   forget(code: string): void;
   close(): Promise<void>;
@@ -51,6 +53,7 @@ export async function startLinkService(host = '127.0.0.1'): Promise<LinkService>
   const claims = new Map<string, string>();
   const beats: Beat[] = [];
   const failures: Failure[] = [];
+  const holds: Array<(release: () => void) => void> = [];
   let claimed = 0;
   const service: LinkService = {
     base: '',
@@ -58,6 +61,7 @@ export async function startLinkService(host = '127.0.0.1'): Promise<LinkService>
     asked, posted, claims, beats,
     answerPointingAt: true,
     failNext: (kind, count = 1) => { for (let i = 0; i < count; i++) failures.push(kind); },
+    holdNext: () => new Promise((resolve) => { holds.push(resolve); }),
     forget: (code) => { claims.delete(code); where.delete(code); },
     close: async () => {},
   };
@@ -70,6 +74,11 @@ export async function startLinkService(host = '127.0.0.1'): Promise<LinkService>
       req.setEncoding('utf8');
       req.on('data', (c: string) => { raw += c; });
       req.on('end', () => {
+        const held = holds.shift();
+        if (held) held(() => respond());
+        else respond();
+      });
+      const respond = () => {
         let body: unknown = raw;
         try { body = JSON.parse(raw); } catch { /* kept as text */ }
         const secret = req.headers['x-sorvandel-secret'];
@@ -101,7 +110,7 @@ export async function startLinkService(host = '127.0.0.1'): Promise<LinkService>
           return;
         }
         answer(404, { ok: false, message: 'No such call.' });
-      });
+      };
       return;
     }
     const m = /^\/api\/where\/([^/]+)$/.exec(path);

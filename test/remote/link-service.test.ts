@@ -189,6 +189,16 @@ test('link:forget gives the address up here only', async (t) => {
   assert.equal(service.posted.length, sent, 'the service is not told');
   await r.links.beatLink();
   assert.equal(service.posted.length, sent, 'and no longer beaten');
+
+  // A beat still out when the code is given up: its answer is about a code no longer held, and is dropped.
+  await r.links.claimLinkCode();
+  const held = service.holdNext();
+  const beat = r.links.beatLink();
+  const release = await held;
+  r.links.forget();
+  release();
+  await beat;
+  assert.equal(r.remote.linkStatus, null);
 });
 
 async function waitFor(check: () => boolean): Promise<void> {
