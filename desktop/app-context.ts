@@ -16,6 +16,16 @@ export const realTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
+/** What the rest of the app calls of the remote-access switch. */
+export interface RemoteSwitch {
+  /** On: forget a refusal and start the relay (when remote access is wanted); off: stop the relay and the tunnel. */
+  setRemoteAccess(on: boolean): Promise<void>;
+  /** A new agent on the current port, only while one is held. */
+  restartRelay(): void;
+  /** Quitting: the relay and the tunnel stopped. */
+  shutdown(): Promise<void>;
+}
+
 export interface QuitQuestion {
   /** Answers the open question (a close of the window answers "cancel"). */
   answer(choice: string): void;
@@ -41,6 +51,8 @@ export interface App {
   /** A first termination signal came. */
   signalled: boolean;
   quitQuestion: QuitQuestion | null;
+  /** The remote-access switch (relay-control.ts); null until start-up made it. */
+  remoteAccess: RemoteSwitch | null;
   readonly timers: Timers;
   readonly parts: Parts;
   note(line: string, level?: 'log' | 'warn'): void;

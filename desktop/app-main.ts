@@ -4,20 +4,25 @@ import type { Shell } from './shell/index.ts';
 import type { BlackBox } from './black-box.ts';
 import { failureText } from './black-box.ts';
 import { realTimers, type App, type Timers } from './app-context.ts';
-import { pendingParts, type Parts } from './pending.ts';
+import { pendingParts, routeSteps, type Parts } from './pending.ts';
 import { ConfigStore, SERVER_PATH } from './config-store.ts';
 import { AppSettings } from './app-settings.ts';
 import { ensureMachineIdentity, migrateFromLegacyName } from './identity.ts';
 import { ServerProcess, note, setNoteTarget } from './server-process.ts';
 import { isBindAvailable, watchInternetRoute, type RouteAnswer } from './net-interfaces.ts';
 import { RemoteAccess } from './remote-access.ts';
+import { RelayControl } from './relay-control.ts';
+import { LinkService } from './link-service.ts';
+import { LinkQr } from './link-qr.ts';
+import { Tunnel } from './tunnel.ts';
+import { RELAY_FOLLOW_MS, serverChannels } from './server-process-channels.ts';
 import { createAppState, type AppState } from './state.ts';
 import { ServerReadings } from './state-readings.ts';
 import { ServerFeed } from './server-feed.ts';
 import { friendlyName } from './state-facts.ts';
 import { BuiltInPages } from './builtin-pages.ts';
 import { BRIDGE_TABLE } from './channels.ts';
-import { RELAY_RESTART_AFTER_MS, registerIpc, registerRehearse } from './ipc.ts';
+import { registerIpc, registerRehearse } from './ipc.ts';
 import { createWindow, showWindow } from './settings-window.ts';
 import { setKeepAwake, trayIcon, updateTray, watchKeepAwake, type TrayFacts } from './tray-menu.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
@@ -80,6 +85,9 @@ export interface Running {
   state: AppState | null;
   feed: ServerFeed | null;
   remote: RemoteAccess | null;
+  /** The remote-access switch (relay, fallback tunnel) and the link service, once start-up made them. */
+  relay: RelayControl | null;
+  links: LinkService | null;
   readings: ServerReadings;
   internetVia: RouteAnswer | null;
   peers: PeerServices | null;
@@ -96,7 +104,7 @@ export function makeApp(opts: RunOptions): Running {
   });
   const app: App = {
     shell, store, parts, settings: null, server: null, win: null, tray: null, napBlocker: null, awakeBlocker: null, keepAwakeNote: '',
-    quitting: false, shuttingDown: false, signalled: false, quitQuestion: null,
+    quitting: false, shuttingDown: false, signalled: false, quitQuestion: null, remoteAccess: null,
     timers: opts.timers ?? realTimers,
     note: (line, level) => note(line, level),
     buildState: () => ({}),
@@ -105,7 +113,9 @@ export function makeApp(opts: RunOptions): Running {
   };
   // The window's own QLab firing is built: a button test fires through it unless a test gave its own.
   if (!opts.parts?.qlabFire) parts.qlabFire = (address) => qlabFire(app, address);
-  return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null, peers: null };
+  return {
+    app, state: null, feed: null, remote: null, relay: null, links: null, readings: new ServerReadings(), internetVia: null, peers: null,
+  };
 }
 
 /** Runs the main program on a shell whose black box is armed; answers null when another copy runs. */
@@ -163,7 +173,19 @@ function onAppReady(run: Running, opts: RunOptions): void {
   }
   watchKeepAwake(app);
   if (setting('keepAwake')) void setKeepAwake(app, true).then(() => app.pushState());
-  parts.step('startLinkBeat');
+  // The beat starts before the control server exists; it sends nothing until remote access gives an address.
+  const currentPort = () => state.currentPort();
+  const remote = new RemoteAccess({ setting, port: currentPort, machineWord: shell.machineWord });
+  run.remote = remote;
+  const links = new LinkService({
+    settings, remote, friendlyName: () => state.friendlyName(), timers,
+    pushPublicHost: () => run.feed?.pushPublicHostToServer(),
+    pushCodes: (force) => { void run.feed?.pushCodesToServer(force); },
+    pushState: () => app.pushState(),
+    syncToBackup: () => parts.step('scheduleBackupSync'),
+  });
+  run.links = links;
+  links.startLinkBeat();
 
   // 7: the surface page.
   // A page made or changed is a changed list; the feed sends each change once, so it is never forced here.
@@ -179,16 +201,13 @@ function onAppReady(run: Running, opts: RunOptions): void {
   app.server = server;
   setNoteTarget(server);
   const updates = updateService(app, opts.updates);
-  const currentPort = () => state.currentPort();
-  const remote = new RemoteAccess({ setting, port: currentPort });
-  run.remote = remote;
   const facts: TrayFacts = {
     currentPort,
     links: () => {
       const base = remote.primaryBase();
       return state.linkList().map((l) => ({ name: l.name, address: remote.linkUrl(base, l) }));
     },
-    publicAddresses: () => [remote.tunnel?.publicUrl, remote.relay?.connected ? remote.relay.publicBase : '']
+    publicAddresses: () => [remote.tunnel?.publicUrl, remote.relay?.connected ? remote.relay.publicBase() : '']
       .filter((v): v is string => Boolean(v)),
     updateLine: () => updates.menuLine(),
   };
@@ -235,7 +254,31 @@ function onAppReady(run: Running, opts: RunOptions): void {
   };
   server.on('status', sayRunning);
   server.on('log', () => app.pushState());
-  parts.step('wireTunnelStatus');
+  // The one tunnel, its status heard by the switch before any window can ask for it.
+  const tunnel = new Tunnel();
+  const relay = new RelayControl({
+    remote, tunnel, settings, timers, machineWord: shell.machineWord,
+    serverRunning: () => server.isRunning,
+    port: currentPort,
+    pushPublicHost: () => feed.pushPublicHostToServer(),
+    pushCodes: (force) => { void feed.pushCodesToServer(force); },
+    pushState: () => app.pushState(),
+    beatLink: () => { void links.beatLink(); },
+  });
+  run.relay = relay;
+  app.remoteAccess = relay;
+  // The settings edits and the setup file ask for these by name; here they reach the real switch.
+  routeSteps(parts, {
+    setRemoteAccess: (on: boolean) => {
+      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${err instanceof Error ? err.message : String(err)}`));
+    },
+    restartRelay: () => relay.restartRelay(),
+    stopTunnel: () => { void tunnel.stop(); },
+  });
+  const qr = new LinkQr({
+    remote, linkList: () => state.linkList(), readConfig: () => store.readConfig(), openExternal: (url) => shell.openExternal(url),
+  });
+  const clock = { now: () => Date.now(), setTimeout: timers.setTimeout.bind(timers), clearTimeout: timers.clearTimeout.bind(timers) };
 
   // 10 and 11: the request channels, then the tray.
   // The editors, the surface picker, the show-control setup commands, the setup file and the pairing channels; a
@@ -259,6 +302,10 @@ function onAppReady(run: Running, opts: RunOptions): void {
     }),
     ...appReportHandlers(app),
     ...updates.channels,
+    ...serverChannels({ server, setting, currentPort, tunnel, restartRelay: () => relay.restartRelay(), clock }),
+    ...relay.channels(),
+    ...links.channels(),
+    ...qr.channels(),
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
@@ -308,8 +355,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // 25 to 29: a leftover server cleared, ours started, the relay and remote access after it, the Dock click.
   server.clearOrphanedServer();
   server.start(String(setting('bindHost') || '0.0.0.0'));
-  timers.setTimeout(() => parts.step('restartRelay'), RELAY_RESTART_AFTER_MS);
-  if (setting('startTunnelOnLaunch') && setting('tunnelEnabled')) parts.step('remoteAccessAtLaunch');
+  timers.setTimeout(() => relay.restartRelay(), RELAY_FOLLOW_MS);
+  relay.startOnLaunch();
   shell.on('activate', () => showWindow(app));
 }
 
@@ -317,7 +364,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
 function onSystemResume(run: Running): void {
   const { app } = run;
   note(`The ${app.shell.machineWord} woke up.`);
-  if (app.settings?.get('tunnelEnabled')) app.parts.step('reconnectRemoteAccess');
+  if (app.settings?.get('tunnelEnabled')) run.relay?.wake();
   if (app.server?.status === 'running' && run.feed) {
     run.feed.pushQLabToServer();
     run.feed.pushDeckToServer();

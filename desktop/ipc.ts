@@ -9,34 +9,12 @@ import { reallyQuit } from './quit.ts';
 import { openExternal } from './settings-window.ts';
 import { setKeepAwake } from './tray-menu.ts';
 
-export const RELAY_RESTART_AFTER_MS = 2000;
-
 /** The handlers this registry owns itself (the rest belong to their own parts of the app). */
 export function ownHandlers(app: App): Record<string, InvokeHandler> {
   const { shell, store } = app;
   const settings = () => settingsOf(app);
-  const server = () => {
-    if (!app.server) throw new Error('The control server supervisor is not made yet.');
-    return app.server;
-  };
-  const bindHost = () => String(settings().get('bindHost') || '0.0.0.0');
   return {
     'get-state': () => app.buildState(),
-    'server:start': () => {
-      server().start(bindHost());
-      app.timers.setTimeout(() => app.parts.step('restartRelay'), RELAY_RESTART_AFTER_MS);
-      return true;
-    },
-    'server:stop': async () => {
-      app.parts.step('stopTunnel');
-      await server().stop();
-      return true;
-    },
-    'server:restart': async () => {
-      app.parts.step('stopTunnel');
-      await server().restart(bindHost());
-      return true;
-    },
     quit: () => { void reallyQuit(app); return undefined; },
     keepAwake: async (_w, on) => {
       const now = await setKeepAwake(app, on);

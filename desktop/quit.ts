@@ -122,7 +122,7 @@ async function shutDown(app: App): Promise<void> {
   } catch { /* the question never blocks a quit: a plain quit from here */ }
   try { app.parts.step('releaseDocks'); } catch { /* ignored */ }
   try { saveWindowPlaces(app); } catch { /* ignored */ }
-  try { app.parts.step('stopRelay'); app.parts.step('stopTunnel'); } catch { /* ignored */ }
+  try { await app.remoteAccess?.shutdown(); } catch { /* ignored */ }
   const server = app.server;
   if (server) {
     await Promise.race([server.stop(), wait(app, SERVER_STOP_LIMIT_MS)]);

@@ -1,14 +1,19 @@
 // Remote access as the rest of the app reads it: the public base (relay or tunnel), the permanent address, the
 // base addresses of every link and a link's address on a base, and the public host given to the control server.
-// The relay agent and the tunnel themselves are not built yet: until they are, `relay` and `tunnel` stay null,
-// nothing is public, and every base is a local one.
+// `relay` holds the relay agent while remote access runs over it and `tunnel` the one tunnel; the switch that
+// fills them is RelayControl (relay-control.ts).
 import { reachableAddresses, type InterfaceSource } from './net-interfaces.ts';
 import { text, type LinkSummary } from './state-facts.ts';
 
 export const INTERNET_INK = '#a34700ff';
 
-export interface RelayView { connected: boolean; publicBase: string }
-export interface TunnelView { status: 'off' | 'starting' | 'on' | 'error'; publicUrl: string; lastError: string | null }
+export interface RelayView { readonly connected: boolean; publicBase(): string }
+export interface TunnelView {
+  status: 'off' | 'starting' | 'on' | 'error';
+  publicUrl: string;
+  lastError: string | null;
+  retries?: number;
+}
 
 export type BaseKind = 'permanent' | 'public' | 'lan' | 'local';
 export interface BaseAddress { kind: BaseKind; label: string; base: string }
@@ -19,8 +24,27 @@ export interface TunnelGroup {
   error: string | null;
   mode: 'relay' | 'ssh' | 'off';
   enabled: unknown;
+  domain: unknown;
   startOnLaunch: unknown;
   changedFrom: string | null;
+  retries: number;
+}
+
+export const RELAY_NAME_MAX = 63;
+
+/**
+ * The name this machine asks the relay for: the machine id ("mac" when empty) lower-cased, anything outside a-z,
+ * 0-9 and "-" made a dash, outer dashes dropped, cut to 63 characters (one DNS label).
+ */
+export function relayMachineName(machineId: string): string {
+  const lower = (machineId || 'mac').toLowerCase();
+  let name = '';
+  for (const c of lower) name += (c >= 'a' && c <= 'z') || (c >= '0' && c <= '9') || c === '-' ? c : '-';
+  let start = 0;
+  let end = name.length;
+  while (start < end && name[start] === '-') start++;
+  while (end > start && name[end - 1] === '-') end--;
+  return name.slice(start, end).slice(0, RELAY_NAME_MAX);
 }
 
 export interface RemoteAccessDeps {
@@ -30,6 +54,8 @@ export interface RemoteAccessDeps {
   /** The partner's internet address as the peer watch last learned it; empty when unknown. */
   peerPublicUrl?: () => string;
   interfaces?: InterfaceSource;
+  /** What this computer is called in sentences ("Mac" on a Mac); the shell knows. */
+  machineWord?: string;
 }
 
 
@@ -49,13 +75,17 @@ export class RemoteAccess {
   constructor(private readonly deps: RemoteAccessDeps) {}
 
   remoteUrl(): string {
-    if (this.relay?.connected) return this.relay.publicBase;
+    if (this.relay?.connected) return this.relay.publicBase();
     return this.tunnel?.publicUrl ?? '';
   }
 
   remoteMode(): 'relay' | 'ssh' | 'off' {
     if (this.relay?.connected) return 'relay';
     return this.tunnel?.publicUrl ? 'ssh' : 'off';
+  }
+
+  relayMachineName(): string {
+    return relayMachineName(text(this.deps.setting('machineId')));
   }
 
   publicHostname(): string {
@@ -81,7 +111,7 @@ export class RemoteAccess {
     for (const net of reachableAddresses(bind, this.deps.interfaces)) {
       out.push({ kind: 'lan', label: `On this Wi-Fi — ${net.address}`, base: `http://${net.address}:${port}` });
     }
-    out.push({ kind: 'local', label: 'This Mac only', base: `http://localhost:${port}` });
+    out.push({ kind: 'local', label: `This ${this.deps.machineWord ?? 'Mac'} only`, base: `http://localhost:${port}` });
     return out;
   }
 
@@ -116,8 +146,20 @@ export class RemoteAccess {
       error: this.relayRefused ? 'The relay refused this machine — see the log.' : this.tunnel?.lastError ?? null,
       mode: this.remoteMode(),
       enabled: this.deps.setting('tunnelEnabled'),
+      domain: this.deps.setting('tunnelDomain'),
       startOnLaunch: this.deps.setting('startTunnelOnLaunch'),
       changedFrom: this.publicUrlChangedFrom,
+      retries: this.tunnel?.retries ?? 0,
+    };
+  }
+
+  /** The `link` group of the state object: the permanent address and the link service's last answer. */
+  linkGroup(): { service: string; code: string; base: string; status: unknown } {
+    return {
+      service: text(this.deps.setting('linkServiceUrl')),
+      code: text(this.deps.setting('linkCode')),
+      base: this.permanentBase(),
+      status: this.linkStatus ?? null,
     };
   }
 

@@ -3,7 +3,7 @@
 // QR codes, each sent as a process message to the server child. Every push goes only while a child exists and
 // only when that child does not already hold the same message; a server that has just listened gets the whole
 // feed, so a push lost between restarts is made good then.
-import QRCode from 'qrcode';
+import { qrPngDataUrl } from './qr-png.ts';
 import type { ServerProcess } from './server-process.ts';
 import { note } from './server-process.ts';
 import { INTERNET_INK, type RemoteAccess } from './remote-access.ts';
@@ -45,11 +45,11 @@ export interface ServerFeedDeps extends FeedReaders {
   drawQr?: (text: string, ink: string | null) => Promise<string>;
 }
 
-export function drawQrPng(text: string, ink: string | null): Promise<string> {
-  return QRCode.toDataURL(text, {
-    type: 'image/png', margin: QR_MARGIN, width: QR_WIDTH, errorCorrectionLevel: 'M',
-    ...(ink ? { color: { dark: ink, light: QR_LIGHT } } : {}),
-  });
+export const QR_DARK = '#000000ff';
+
+/** One code, error-correction level M, margin 1, in `ink` (black when null) on white. */
+export async function drawQrPng(text: string, ink: string | null, width = QR_WIDTH): Promise<string> {
+  return qrPngDataUrl(text, { width, margin: QR_MARGIN, dark: ink ?? QR_DARK, light: QR_LIGHT });
 }
 
 export class ServerFeed {

@@ -159,11 +159,7 @@ export function createAppState(src: StateSources): AppState {
       },
       tunnel: src.remote.tunnelGroup(),
       qlab: { enabled: Boolean(settings.get('qlabEnabled')), ...readout },
-      link: {
-        code: text(settings.get('linkCode')),
-        base: src.remote.permanentBase(),
-        status: src.remote.linkStatus ?? null,
-      },
+      link: src.remote.linkGroup(),
       firstRun: {
         version: src.version(),
         seenVersion: settings.get('seenVersion'),

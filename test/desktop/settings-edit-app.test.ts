@@ -50,17 +50,12 @@ test('in the app: a refusal changes nothing, a reset unpairs a backup and restar
     assert.ok(second && second !== first, 'a new server process');
     assert.equal(await serverAnswers(port), true, 'listening before the answer');
 
-    const relayRestarts = async () => (await calls()).filter((c) => c === 'restartRelay').length;
-    // The start-up's own relay restart comes 2 s after the server starts; counted from after it.
-    await waitFor('the start-up\'s relay restart', async () => await relayRestarts() > 0);
-    const relayBefore = await relayRestarts();
     const next = await freePort();
     assert.deepEqual(await invoke('config:set', { port: String(next), defaultPassword: ' 0123 ' }), { ok: true });
     const show = JSON.parse(readFileSync(configPath, 'utf8'));
     assert.deepEqual([show.PORT, show.DEFAULT_PASSWORD], [next, '0123']);
     assert.equal(await serverAnswers(next), true);
     assert.notEqual(serverPid(), second);
-    assert.equal(await relayRestarts(), relayBefore + 1, 'the relay follows the port');
   } finally {
     await endApp(run, dir);
     remove();

@@ -1,0 +1,289 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { RelayAgent } from '../../lib/relay-agent/index.ts';
+import { relayMachineName } from '../../desktop/remote-access.ts';
+import { FALLBACK_AFTER_MS, TUNNEL_START_WAIT_MS } from '../../desktop/relay-control.ts';
+import { Tunnel } from '../../desktop/tunnel.ts';
+import { SSH_TUNNEL_DOMAIN } from '../../desktop/service-constants.ts';
+import { FakeRelay } from '../fakes/relay.ts';
+import { FakePrograms, scripts } from '../fakes/tunnel-programs/index.ts';
+import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { waitUntil } from '../desktop-server/wait.ts';
+import { keyPair } from '../relay/rig.ts';
+import { ScriptedAgent, ScriptedTunnel, switchRig } from './switch-rig.ts';
+
+const REFUSED_STATE = 'The relay refused this machine — see the log.';
+
+/** The real agent against the fake relay and the real tunnel running the fake ssh, all on one fake clock. */
+async function realRoads(t: { after(fn: () => unknown): void }) {
+  const relay = new FakeRelay();
+  await relay.start();
+  const fakes = await FakePrograms.install();
+  const clock = new FakeClock();
+  const tunnel = new Tunnel({ clock, env: fakes.env({ ssh: scripts.sshWelcome() }), sshPath: fakes.path('ssh'), log: () => {} });
+  const keys = keyPair();
+  const events: string[] = [];
+  const rig = switchRig({
+    clock, tunnel, port: 3999,
+    settings: { relayUrl: `https://localhost:${relay.port}`, relayKeyPublic: keys.publicKey, relayKeyPrivate: keys.privateKey },
+    makeAgent: (o) => {
+      const agent = new RelayAgent(o);
+      for (const name of ['open', 'down', 'unreachable', 'refused']) agent.on(name, () => events.push(name));
+      return agent;
+    },
+    extra: { agentClock: clock, agentCa: relay.ca },
+  });
+  t.after(async () => { await rig.control.shutdown(); await relay.stop(); await fakes.remove(); });
+  const agentEvent = (name: string, count: number) => waitUntil(rig.agents[0]!, [name],
+    () => events.filter((e) => e === name).length >= count, `${count} × ${name}`);
+  return { ...rig, relay, fakes, tunnel, events, agentEvent };
+}
+
+test('a relay never reached: the ssh fallback comes up 45 s after the first failure, and stands down when the relay is back', async (t) => {
+  const r = await realRoads(t);
+  r.relay.mode = { kind: 'refuse', status: 503 };
+  await r.control.setRemoteAccess(true);
+  assert.equal(r.agents.length, 1);
+  await r.agentEvent('unreachable', 1);
+  const firstFailure = r.clock.now();
+
+  // Every retry in between fails (each raises `unreachable` again) and never pushes the fallback back. Time moves
+  // one agent timer at a time, each attempt's answer awaited, so no attempt is timed out by a jump of the clock.
+  for (let failures = 1; ; failures++) {
+    const next = r.clock.pending()[0]!;
+    if (next.at > firstFailure + FALLBACK_AFTER_MS - 1000) break;
+    r.clock.advance(next.at - r.clock.now());
+    await r.agentEvent('unreachable', failures + 1);
+  }
+  assert.ok(r.relay.attempts.length >= 4, 'the agent kept trying');
+  r.clock.advance(firstFailure + FALLBACK_AFTER_MS - 1000 - r.clock.now());
+  assert.equal(r.fakes.reports.length, 0, 'no tunnel after 44 s');
+  assert.equal(r.tunnel.status, 'off');
+  r.clock.advance(1000);
+  assert.ok(r.lines.includes('The relay has been unreachable for 45s — bringing up the ssh fallback.'));
+  const started = await r.fakes.waitFor((x) => x.event === 'started', 'the fake ssh started');
+  assert.equal(started.name, 'ssh');
+  await waitUntil(r.tunnel, ['status'], () => r.tunnel.status === 'on', 'the fallback on');
+  const sshUrl = `https://${started.id}.${SSH_TUNNEL_DOMAIN}`;
+  assert.equal(r.remote.tunnelGroup().mode, 'ssh');
+  assert.equal(r.remote.tunnelGroup().publicUrl, sshUrl);
+  assert.equal(r.remote.tunnelGroup().changedFrom, null, 'the first address seen is no change');
+
+  // The relay comes back: the agent's next retry connects, the tunnel is ended and the address moves back.
+  r.relay.mode = { kind: 'accept' };
+  const retry = r.clock.pending().find((x) => x.at > r.clock.now() && x.ms >= 2000)!;
+  r.clock.advance(retry.at - r.clock.now());
+  await r.agentEvent('open', 1);
+  await r.fakes.waitFor((x) => x.pid === started.pid && x.event === 'sigterm', 'the fake ssh ended');
+  await waitUntil(r.tunnel, ['status'], () => r.tunnel.status === 'off', 'the fallback off');
+  const agent = r.agents[0]!;
+  const group = r.remote.tunnelGroup();
+  assert.equal(group.mode, 'relay');
+  assert.equal(group.status, 'on');
+  assert.equal(group.publicUrl, agent.publicBase());
+  assert.equal(group.changedFrom, sshUrl, 'crew codes for the ssh address are dead now');
+});
+
+test('a relay that refuses this machine: the fallback at once while the server runs, none for a stopped server', async (t) => {
+  for (const running of [true, false]) {
+    const r = await realRoads(t);
+    r.server.running = running;
+    r.relay.mode = { kind: 'refuse', status: 409 };
+    await r.control.setRemoteAccess(true);
+    await r.agentEvent('refused', 1);
+    assert.equal(r.remote.tunnelGroup().error, REFUSED_STATE);
+    assert.ok(r.steps.includes('publicHost'));
+    if (running) {
+      const started = await r.fakes.waitFor((x) => x.event === 'started', 'the fake ssh started');
+      assert.equal(started.name, 'ssh');
+      assert.ok(started.args.includes('-R'));
+    } else {
+      assert.equal(r.tunnel.child, null, 'no tunnel for a stopped server');
+      assert.equal(r.tunnel.lastStart, null);
+    }
+    // The refused agent is held: the switch makes no second one, but a restart does.
+    await r.control.setRemoteAccess(true);
+    assert.equal(r.agents.length, 1);
+    r.control.restartRelay();
+    assert.equal(r.agents.length, 2);
+    assert.equal(r.remote.relayRefused, false);
+  }
+});
+
+test('the fallback timer: armed once, cancelled by open, and only fired into a wanted, running, uncovered show', () => {
+  const cases: Array<{ name: string; before?: (r: ReturnType<typeof switchRig>, a: ScriptedAgent) => void; starts: boolean }> = [
+    { name: 'plain', starts: true },
+    { name: 'switched off meanwhile', before: (r) => { r.settings.tunnelEnabled = false; }, starts: false },
+    { name: 'server stopped', before: (r) => { r.server.running = false; }, starts: false },
+  ];
+  for (const c of cases) {
+    const tunnel = new ScriptedTunnel();
+    const r = switchRig({ tunnel });
+    void r.control.setRemoteAccess(true);
+    const agent = r.agents[0] as ScriptedAgent;
+    agent.emit('unreachable');
+    r.clock.advance(30_000);
+    agent.emit('unreachable');
+    c.before?.(r, agent);
+    r.clock.advance(FALLBACK_AFTER_MS - 30_000 - 1);
+    assert.deepEqual(tunnel.asked, [], c.name);
+    r.clock.advance(1);
+    assert.deepEqual(tunnel.asked, c.starts ? ['start 3000  sshtunnel'] : [], c.name);
+  }
+
+  // open cancels an armed fallback and stops a tunnel that is starting; down re-arms it.
+  const tunnel = new ScriptedTunnel();
+  const r = switchRig({ tunnel });
+  void r.control.setRemoteAccess(true);
+  const agent = r.agents[0] as ScriptedAgent;
+  agent.emit('unreachable');
+  void tunnel.start(3000, '', 'sshtunnel');
+  tunnel.asked.length = 0;
+  r.steps.length = 0;
+  agent.open();
+  assert.deepEqual(tunnel.asked, ['stop']);
+  assert.equal(r.remote.remoteUrl(), 'https://show-mac-7.relay.example');
+  r.clock.advance(FALLBACK_AFTER_MS);
+  assert.deepEqual(tunnel.asked, ['stop'], 'the fallback was cancelled');
+  agent.down();
+  assert.ok(r.steps.includes('publicHost') && r.steps.includes('codes forced') && r.steps.includes('beat'));
+  r.clock.advance(FALLBACK_AFTER_MS);
+  assert.deepEqual(tunnel.asked, ['stop', 'start 3000  sshtunnel']);
+});
+
+test('the switch: what starts an agent, what stops both roads, and restart', async () => {
+  // No relay address or remote access not wanted: nothing starts and no fallback is ever armed.
+  for (const settings of [{ relayUrl: '' }, { tunnelEnabled: false }]) {
+    const tunnel = new ScriptedTunnel();
+    const r = switchRig({ tunnel, settings });
+    await r.control.setRemoteAccess(true);
+    assert.equal(r.agents.length, 0);
+    assert.deepEqual(r.clock.pending(), []);
+    assert.ok(r.steps.includes('state'));
+  }
+
+  const tunnel = new ScriptedTunnel();
+  const r = switchRig({ tunnel, port: 3456 });
+  r.control.restartRelay();
+  assert.equal(r.agents.length, 0, 'restart makes no agent where none was');
+  await r.control.setRemoteAccess(true);
+  const first = r.agents[0] as ScriptedAgent;
+  assert.deepEqual({ machine: first.options.machine, port: first.options.localPort, started: first.started },
+    { machine: 'show-mac-7', port: 3456, started: 1 });
+  first.emit('claimed', 'machine-token-1');
+  assert.equal(r.settings.relayMachineToken, 'machine-token-1');
+  assert.ok(r.lines.includes('The relay address https://show-mac-7.relay.example is this machine\'s for good.'));
+  assert.ok(!r.lines.some((l) => l.includes('machine-token-1')), 'the token is never logged');
+
+  r.control.restartRelay();
+  assert.equal(first.stopped, 1);
+  assert.equal(r.agents.length, 2);
+  // The old agent's late events change nothing.
+  first.emit('unreachable');
+  assert.deepEqual(r.clock.pending(), []);
+
+  first.open();
+  assert.equal(r.remote.remoteUrl(), '', 'a forgotten agent is not the public road');
+  await r.control.setRemoteAccess(false);
+  assert.equal((r.agents[1] as ScriptedAgent).stopped, 1);
+  assert.deepEqual(tunnel.asked.at(-1), 'stop');
+  assert.equal(r.remote.relay, null);
+});
+
+test('tunnel:start: refused while the server is stopped; answers after 1.8 s with what happened', async () => {
+  const tunnel = new ScriptedTunnel();
+  const r = switchRig({ tunnel });
+  const ch = r.control.channels();
+  r.server.running = false;
+  assert.deepEqual(await ch['tunnel:start'](), { ok: false, message: 'Start the server first.' });
+  assert.equal(r.agents.length, 0, 'no agent is made');
+
+  r.server.running = true;
+  const cases: Array<{ name: string; act: (a: ScriptedAgent | undefined) => void; want: unknown; setting?: boolean }> = [
+    { name: 'relay connects', act: (a) => a!.open(), want: { ok: true, message: null } },
+    { name: 'relay refuses', act: (a) => a!.emit('refused'), want: { ok: false, message: 'The relay refused this machine.' } },
+    { name: 'switched off', setting: false, act: () => {}, want: { ok: false, message: null } },
+  ];
+  for (const c of cases) {
+    const t2 = new ScriptedTunnel();
+    const rr = switchRig({ tunnel: t2, settings: c.setting === false ? { tunnelEnabled: false } : {} });
+    const answer = rr.control.channels()['tunnel:start']();
+    await new Promise((res) => setImmediate(res));
+    c.act(rr.agents[0] as ScriptedAgent | undefined);
+    rr.clock.advance(TUNNEL_START_WAIT_MS - 1);
+    let done = false;
+    void answer.then(() => { done = true; });
+    await new Promise((res) => setImmediate(res));
+    assert.equal(done, false, `${c.name}: not before 1.8 s`);
+    rr.clock.advance(1);
+    assert.deepEqual(await answer, c.want, c.name);
+    if (c.setting === false) assert.equal(rr.agents.length, 0);
+  }
+});
+
+test('the address check runs on tunnel events only, and addressSeen clears it', async () => {
+  const tunnel = new ScriptedTunnel();
+  const r = switchRig({ tunnel });
+  await r.control.setRemoteAccess(true);
+  const agent = r.agents[0] as ScriptedAgent;
+  agent.open();
+  agent.down();
+  assert.equal(r.remote.publicUrlChangedFrom, null, 'the relay going up and down with no tunnel event sets nothing');
+
+  tunnel.up('https://one.lhr.life');
+  assert.equal(r.remote.publicUrlChangedFrom, null, 'the first address seen');
+  r.steps.length = 0;
+  tunnel.up('https://two.lhr.life');
+  assert.equal(r.remote.publicUrlChangedFrom, 'https://one.lhr.life');
+  assert.deepEqual(r.steps, ['publicHost', 'codes forced', 'state', 'beat']);
+  assert.equal(r.control.channels()['tunnel:addressSeen'](), true);
+  assert.equal(r.remote.tunnelGroup().changedFrom, null);
+
+  // The relay returns while the tunnel stands: the tunnel's stop is the event that notices.
+  agent.open();
+  assert.equal(r.remote.publicUrlChangedFrom, 'https://two.lhr.life');
+});
+
+test('waking rebuilds the road that stands; start on launch waits for the server up to 60 s', async () => {
+  const tunnel = new ScriptedTunnel();
+  const r = switchRig({ tunnel, extra: { machineWord: 'Mac' } });
+  r.control.wake();
+  assert.deepEqual(tunnel.asked, [], 'a tunnel never started is not rebuilt');
+  await r.control.setRemoteAccess(true);
+  r.control.wake();
+  assert.equal((r.agents[0] as ScriptedAgent).reconnects, 1);
+  r.control.stopRelay();
+  void tunnel.start(3000, '', 'sshtunnel');
+  r.control.wake();
+  assert.equal(tunnel.asked.at(-1), 'restart The Mac woke up, so the tunnel is being rebuilt.');
+  r.settings.tunnelEnabled = false;
+  const before = tunnel.asked.length;
+  r.control.wake();
+  assert.equal(tunnel.asked.length, before);
+
+  for (const { name, upAfter, agents } of [
+    { name: 'server up at 5 s', upAfter: 5000, agents: 1 },
+    { name: 'server never up', upAfter: Infinity, agents: 0 },
+  ]) {
+    const rr = switchRig({ tunnel: new ScriptedTunnel(), settings: { startTunnelOnLaunch: true } });
+    rr.server.running = false;
+    rr.control.startOnLaunch();
+    for (let ms = 1000; ms <= 70_000; ms += 1000) {
+      if (ms >= upAfter) rr.server.running = true;
+      rr.clock.advance(1000);
+    }
+    assert.equal(rr.agents.length, agents, name);
+    assert.deepEqual(rr.clock.pending(), [], `${name}: the poll has ended`);
+  }
+});
+
+test('the relay name comes from the machine id', () => {
+  const cases: Array<[string, string]> = [
+    ['', 'mac'],
+    ['Show-Mac', 'show-mac'],
+    ['..show.mac_2..', 'show-mac-2'],
+    ['-a-', 'a'],
+    ['x'.repeat(80), 'x'.repeat(63)],
+  ];
+  for (const [id, want] of cases) assert.equal(relayMachineName(id), want, id);
+});
