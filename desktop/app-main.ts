@@ -30,6 +30,7 @@ import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
+import { wireTalkback } from './talkback-live.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -142,9 +143,11 @@ function onAppReady(run: Running, opts: RunOptions): void {
   ensureMachineIdentity(settings, log);
   const setting = (key: string) => settings.get(key);
 
-  // 5 and 6: the peer services, the blockers, the link beat.
+  // 5 and 6: the peer services, the blockers, the link beat; what the beacon hears goes to the talkback.
+  const talk = wireTalkback(app, { friendlyName: () => friendlyName(), beacon: () => run.peers?.beacon ?? null });
   const peers = startPeerServices(app, {
     friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
+    heard: talk.heard,
   });
   run.peers = peers.services;
   if (app.napBlocker === null) {
@@ -194,7 +197,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   app.pushState = () => state.pushState();
   const feed = new ServerFeed({
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
-    linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
+    linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never, chatHistory: () => talk.talkback.list(),
   });
   run.feed = feed;
   run.readings.attach(server, app.pushState);
@@ -204,7 +207,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     if (settle !== null) timers.clearTimeout(settle);
     settle = timers.setTimeout(() => { settle = null; parts.step('checkCompanionDrift'); }, COMPANION_SETTLE_MS);
   });
-  server.on('chatFromPage', () => parts.step('sayChat'));
+  server.on('chatFromPage', (m) => talk.chatFromPage(m));
   server.on('operatorMessage', () => parts.step('onServerOperatorMessage'));
   shell.on('resume', () => onSystemResume(run));
   feed.attach(run.readings, app.pushState);
@@ -232,6 +235,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushDeckToServer: () => feed.pushDeckToServer(),
     }),
     ...peers.channels,
+    ...talk.handlers,
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));

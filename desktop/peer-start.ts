@@ -5,13 +5,14 @@ import { settingsOf } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
 import { ownHandlers } from './ipc.ts';
 import { NOT_BUILT_MESSAGE } from './pending.ts';
-import { PeerServices } from './peer-services.ts';
+import { PeerServices, type HeardRoads } from './peer-services.ts';
 import { peerHandlers } from './peer-channels.ts';
 
 export interface PeerStartDeps {
   friendlyName(): string;
   publicUrl(): string;
   pushQLab(): void;
+  heard?: HeardRoads;
 }
 
 export interface StartedPeers { services: PeerServices; channels: Record<string, InvokeHandler> }
@@ -29,6 +30,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,
+    heard: deps.heard,
   });
   void services.start();
   const channels = peerHandlers({
