@@ -208,7 +208,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     settle = timers.setTimeout(() => { settle = null; parts.step('checkCompanionDrift'); }, COMPANION_SETTLE_MS);
   });
   server.on('chatFromPage', (m) => talk.chatFromPage(m));
-  server.on('operatorMessage', () => parts.step('onServerOperatorMessage'));
+  server.on('operatorMessage', (m) => talk.operatorMessage(m));
   shell.on('resume', () => onSystemResume(run));
   feed.attach(run.readings, app.pushState);
   const sayRunning = () => {
@@ -264,7 +264,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   pages.ensureTalkbackPage();
   pages.ensurePublishedFurniture();
   timers.setTimeout(() => {
-    try { parts.step('ensureFlashOverlays'); } catch (err) { opts.blackBox?.blackBox('overlay-create', failureText(err)); }
+    try { talk.overlays.ensure(); } catch (err) { opts.blackBox?.blackBox('overlay-create', failureText(err)); }
     if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); }
   }, OVERLAYS_AFTER_MS);
   pages.applyMdLayout();
@@ -272,7 +272,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // 19 to 24: show sync, the pop-out, the decks and surfaces, the updater.
   parts.step('roleBoot');
   parts.step('startPeerWatch');
-  if (setting('chatPopoutOpen') === true) timers.setTimeout(() => parts.step('openChatWindow'), POPOUT_AFTER_MS);
+  if (setting('chatPopoutOpen') === true) timers.setTimeout(() => talk.popout.open(false), POPOUT_AFTER_MS);
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
   }, FIRST_SYNC_AFTER_MS);

@@ -119,7 +119,8 @@ test('nothing but a quit ends the app: a server killed with SIGKILL, stopped fro
     const printed = timesPrinted(run, address);
     assert.deepEqual(await control(info, 'tray/click', { labels: ['Open Sorvandel'] }), { ok: true });
     await waitFor('the address printed again', () => timesPrinted(run, address) === printed + 1);
-    assert.equal((await control(info, 'models')).windows.length, 1, 'the window was not made again');
+    const settingsWindows = (await control(info, 'models')).windows.filter((w: { label: string }) => w.label === 'settings');
+    assert.equal(settingsWindows.length, 1, 'the window was not made again');
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(address);

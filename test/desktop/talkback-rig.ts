@@ -9,7 +9,8 @@ import { makeApp } from '../../desktop/app-main.ts';
 import type { App } from '../../desktop/app-context.ts';
 import { AppSettings } from '../../desktop/app-settings.ts';
 import { registerIpc } from '../../desktop/ipc.ts';
-import { REQUEST_CHANNELS } from '../../desktop/channels.ts';
+import { settingsForWindow } from '../../desktop/state.ts';
+import { BRIDGE_TABLE, REQUEST_CHANNELS } from '../../desktop/channels.ts';
 import { SERVER_PATH } from '../../desktop/config-store.ts';
 import { ServerProcess } from '../../desktop/server-process.ts';
 import { PeerServices } from '../../desktop/peer-services.ts';
@@ -51,6 +52,8 @@ export interface TalkbackRig {
   other: Discovery;
   heard: Array<[string, any]>;
   serverPort: number;
+  /** This machine's peer service port. */
+  peerPort(): number;
   dir: string;
   /** This machine's datagrams of one kind, first copies only. */
   sentByMe(kind: string): Array<Record<string, any>>;
@@ -64,6 +67,9 @@ export interface TalkbackRig {
 export interface RigOptions {
   settings?: Record<string, unknown>;
   show?: Record<string, unknown>;
+  /** More of the shell's environment (a display, its Chromium). */
+  shellEnv?: NodeJS.ProcessEnv;
+  pageDropGraceMs?: number;
 }
 
 export const SHOW = {
@@ -79,7 +85,9 @@ export const SHOW = {
 
 export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => Promise<void>): Promise<void> {
   const { dir, remove } = tempDir();
-  const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
+  const shell = new LocalShell({
+    env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), ...opts.shellEnv }, testControl: false, pageDropGraceMs: opts.pageDropGraceMs,
+  });
   const timers = new ManualTimers();
   let services: PeerServices | null = null;
   let server: ServerProcess | null = null;
@@ -88,6 +96,7 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
   const other = new Discovery({ createSocket: net.socketFor('10.0.0.2'), clock: beaconClock, describe: () => ({ name: 'Front of House' }) });
   try {
     await shell.whenReady();
+    shell.setBridgeTable(BRIDGE_TABLE);
     const serverPort = await freePort();
     const { app } = makeApp({ shell, timers });
     app.store.ensureConfig();
@@ -96,6 +105,8 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
     app.settings.set({ machineId: MACHINE_ID, ...opts.settings });
     const lines: string[] = [];
     app.note = (line) => { lines.push(line); };
+    // The windows read the settings from the state as they do from the app's own.
+    app.buildState = () => ({ settings: settingsForWindow(app.settings!.all() as Record<string, unknown>) });
     const settingsWindow = new RecordingWindow();
     app.win = settingsWindow as unknown as AppWindow;
 
@@ -114,6 +125,7 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
     server = new ServerProcess({ serverPath: SERVER_PATH, configPath: app.store.CONFIG_PATH });
     app.server = server;
     server.on('chatFromPage', (m) => talk.chatFromPage(m));
+    server.on('operatorMessage', (m) => talk.operatorMessage(m));
     const events: Array<Record<string, unknown>> = [];
     for (const e of ['operatorMessage', 'chatFromPage']) server.on(e, (m) => events.push(m));
     server.start('127.0.0.1');
@@ -134,6 +146,7 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
     const base = `http://127.0.0.1:${serverPort}`;
     const rig: TalkbackRig = {
       app, shell, talk, api, lines, settingsWindow, net, beaconClock, timers, other, heard, serverPort, dir,
+      peerPort: () => services!.peerService!.port,
       sentByMe: (kind) => {
         const seen = new Set<string>();
         return net.texts('10.0.0.1').filter((d) => d.kind === kind && !seen.has(String(d.msgId)) && seen.add(String(d.msgId)));

@@ -45,7 +45,7 @@ test('chat:send: trimmed, cut to 300, the talkback name, pushed and flash as ask
     }
     // The flashes blink the chat panels only, in the colour asked; the pushed line became a crew banner.
     assert.deepEqual(rig.settingsWindow.of('chat:flash'), ['green', 'red']);
-    assert.deepEqual(rig.app.parts.calls.filter((c) => c === 'flashAttention'), []);
+    assert.deepEqual(rig.shell.models().windows, [], 'no overlay, no banner');
     await eventually('the crew banner', async () => (await rig.crewFeed()).message?.text === 'x'.repeat(300));
     rig.beaconClock.advance(120);
     const sent = rig.sentByMe('chat');
@@ -91,7 +91,8 @@ test('lines heard from another machine: recorded as heard, flash and push as sen
     assert.deepEqual({ ...attention, msgId: '', at: 0 }, {
       msgId: '', at: 0, from: 'FOH', text: '⚡ ATTENTION', pushed: false, self: false, flash: true, flashColor: 'rg', attention: true,
     });
-    assert.deepEqual(rig.app.parts.calls.filter((c) => c === 'flashAttention'), ['flashAttention']);
+    // The strobe made the overlays, which were not there yet, and flashed them.
+    assert.deepEqual((rig.shell.models().windows as Array<{ label: string }>).map((w) => w.label), ['overlay']);
 
     // A clear from the other machine empties the history and the crew pages, and is not echoed.
     rig.beaconClock.advance(3000);
