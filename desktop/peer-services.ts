@@ -26,7 +26,7 @@ export interface PeerServicesDeps {
   pushQLab(): void;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
-  beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock'>;
+  beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
   now?: () => number;
   /** Where what other machines say lands: the talkback and this machine's banner. */
   heard?: HeardRoads;

@@ -122,6 +122,20 @@ test('the pop-out by hand: a floating strip; its page says, pushes, silences, cl
   });
 });
 
+test('with floating off the pop-out opens unfloated and its switch shows off; bounds of an earlier layout drop to the bottom', async () => {
+  await withTalkback({ settings: { chatFloat: false, chatPopoutBounds: { x: 200, y: 300, width: 900, height: 240 }, chatPopoutLayout: 2 } }, async (rig) => {
+    rig.talk.popout.open(false);
+    const [win] = popouts(rig);
+    assert.deepEqual([win.alwaysOnTop, win.bounds], [false, { x: 200, y: 1080 - 186, width: 900, height: 186 }]);
+    assert.deepEqual([rig.app.settings!.get('chatPopoutLayout'), rig.app.settings!.get('chatPopoutOpen')], [3, false], 'opened, not by hand');
+    const browser = await launchBrowser();
+    try {
+      const tab = await openPage(browser, rig, win.id);
+      await eventually('the float switch read', () => tab.evaluate(() => !(document.getElementById('float') as HTMLInputElement).checked));
+    } finally { await browser.close(); }
+  });
+});
+
 test('50 lines said while the pop-out opens each show once, in order', async () => {
   await withTalkback({}, async (rig) => {
     await rig.api.chatSend('before');

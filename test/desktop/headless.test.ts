@@ -171,7 +171,8 @@ test('a driving paired main quit by a signal asks on the console and in the wind
     const printed = timesPrinted(run, address);
     run.child.kill('SIGTERM');
     await waitFor('the question on the console', () => run.output().includes('[quit] This machine is driving the show. Quitting hands the show to Stage Right'));
-    assert.ok(run.output().includes('[quit] Answer in the settings window within 120 s: "Hand the show to Stage Right and quit", "Quit without handing over", "Cancel".'));
+    // The question's lines may reach the pipe in separate pieces.
+    await waitFor('the answers named on the console', () => run.output().includes('[quit] Answer in the settings window within 120 s: "Hand the show to Stage Right and quit", "Quit without handing over", "Cancel".'));
     await waitFor('the window address with it', () => timesPrinted(run, address) === printed + 1);
     assert.equal(await answers(port), true, 'nothing stops before the answer');
 

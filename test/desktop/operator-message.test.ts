@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startFakePeer } from '../fakes/peer-message.ts';
 import { bannerStaySeconds, escapeHtmlish } from '../../desktop/operator-message.ts';
@@ -225,6 +226,29 @@ test('flash overlays: one per display, made once; a flash is a call into each pa
       await eventually('the green flash', async () => (await classes())[0] === 'green');
       assert.deepEqual(await tabs[0].evaluate(() => (window as any).calls), ['green']);
     } finally { await browser.close(); }
+
+    // An overlay's socket only listens: it takes the app's calls, and a request sent on it with the window's
+    // token does nothing (the socket's close, read after it on the same ordered socket, shows it was read).
+    const [first] = labelled(rig, 'overlay');
+    const connected = () => (rig.shell.models().windows as Array<{ id: number; connected: boolean }>).find((w) => w.id === first.id)?.connected;
+    await eventually('the overlay page gone', () => !connected());
+    const address = new URL(rig.shell.windowAddress(first.id));
+    const ws = new WebSocket(`ws://${address.host}/w/${first.id}/bridge`, { headers: { origin: address.origin } });
+    await new Promise((r) => ws.once('open', r));
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ t: 'hello', token: address.hash.replace('#t=', '') }));
+    await eventually('the socket let in', () => connected());
+    rig.talk.overlays.fire('red');
+    await eventually('the flash on the socket', () => frames.length > 0);
+    const before = (await rig.api.chatList()).length;
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'chat:send', args: [{ text: 'from an overlay' }] }));
+    ws.send(JSON.stringify({ t: 'close' }));
+    ws.close();
+    await eventually('the socket read to its end', () => !connected());
+    assert.deepEqual(frames, [{ t: 'push', channel: 'flash', args: ['red'] }]);
+    assert.equal((await rig.api.chatList()).length, before);
+    assert.equal(labelled(rig, 'overlay').some((w) => w.id === first.id), true, 'its page cannot close it');
 
     rig.shell.displays.set(DISPLAYS.slice(0, 2) as never);
     assert.deepEqual(labelled(rig, 'overlay').map((w) => w.bounds), [DISPLAYS[0].bounds, DISPLAYS[1].bounds]);

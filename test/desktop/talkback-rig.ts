@@ -70,6 +70,8 @@ export interface RigOptions {
   /** More of the shell's environment (a display, its Chromium). */
   shellEnv?: NodeJS.ProcessEnv;
   pageDropGraceMs?: number;
+  /** Real UDP beacons pinned to 127.0.0.1 on this port and group, in place of the in-memory network. */
+  udp?: { port: number; group: string };
 }
 
 export const SHOW = {
@@ -93,7 +95,10 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
   let server: ServerProcess | null = null;
   const net = new MemoryNet();
   const beaconClock = new FakeClock();
-  const other = new Discovery({ createSocket: net.socketFor('10.0.0.2'), clock: beaconClock, describe: () => ({ name: 'Front of House' }) });
+  const beaconNet = (address: string) => (opts.udp
+    ? { port: opts.udp.port, group: opts.udp.group, iface: '127.0.0.1' }
+    : { createSocket: net.socketFor(address) });
+  const other = new Discovery({ ...beaconNet('10.0.0.2'), clock: beaconClock, describe: () => ({ name: 'Front of House' }) });
   try {
     await shell.whenReady();
     shell.setBridgeTable(BRIDGE_TABLE);
@@ -115,7 +120,7 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
       settings: app.settings, parts: app.parts, timers, log: (l) => lines.push(l), console: () => {}, peerPort: 0,
       identity: { friendlyName: () => MACHINE_NAME, version: () => '1.0.0', publicUrl: () => '', parked: () => false },
       readConfig: () => app.store.readConfig(), pushState: () => {}, pushQLab: () => {},
-      beacon: { createSocket: net.socketFor('10.0.0.1'), clock: beaconClock }, heard: talk.heard,
+      beacon: { ...beaconNet('10.0.0.1'), clock: beaconClock }, heard: talk.heard,
     });
     await services.start();
     const heard: Array<[string, any]> = [];
