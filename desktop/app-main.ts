@@ -42,6 +42,7 @@ import { wireDocks } from './docks-live.ts';
 import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
+import { wireTalkback } from './talkback-live.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -163,9 +164,11 @@ function onAppReady(run: Running, opts: RunOptions): void {
   ensureMachineIdentity(settings, log);
   const setting = (key: string) => settings.get(key);
 
-  // 5 and 6: the peer services, the blockers, the link beat.
+  // 5 and 6: the peer services, the blockers, the link beat; what the beacon hears goes to the talkback.
+  const talk = wireTalkback(app, { friendlyName: () => friendlyName(), beacon: () => run.peers?.beacon ?? null });
   const peers = startPeerServices(app, {
     friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
+    heard: talk.heard,
   });
   run.peers = peers.services;
   if (app.napBlocker === null) {
@@ -229,7 +232,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const feed = new ServerFeed({
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
     linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
-    companionOwnedHosts: () => parts.companionOwnedHosts(),
+    companionOwnedHosts: () => parts.companionOwnedHosts(), chatHistory: () => talk.talkback.list(),
   });
   run.feed = feed;
   run.readings.attach(server, app.pushState);
@@ -242,8 +245,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
     if (settle !== null) timers.clearTimeout(settle);
     settle = timers.setTimeout(() => { settle = null; parts.step('checkCompanionDrift'); }, COMPANION_SETTLE_MS);
   });
-  server.on('chatFromPage', () => parts.step('sayChat'));
-  server.on('operatorMessage', () => parts.step('onServerOperatorMessage'));
+  server.on('chatFromPage', (m) => talk.chatFromPage(m));
+  server.on('operatorMessage', (m) => talk.operatorMessage(m));
   shell.on('resume', () => onSystemResume(run));
   feed.attach(run.readings, app.pushState);
   const sayRunning = () => {
@@ -306,6 +309,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     ...relay.channels(),
     ...links.channels(),
     ...qr.channels(),
+    ...talk.handlers,
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
@@ -334,7 +338,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   pages.ensureTalkbackPage();
   pages.ensurePublishedFurniture();
   timers.setTimeout(() => {
-    try { parts.step('ensureFlashOverlays'); } catch (err) { opts.blackBox?.blackBox('overlay-create', failureText(err)); }
+    try { talk.overlays.ensure(); } catch (err) { opts.blackBox?.blackBox('overlay-create', failureText(err)); }
     if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); }
   }, OVERLAYS_AFTER_MS);
   pages.applyMdLayout();
@@ -342,7 +346,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // 19 to 24: show sync, the pop-out, the decks and surfaces, the updater.
   parts.step('roleBoot');
   parts.step('startPeerWatch');
-  if (setting('chatPopoutOpen') === true) timers.setTimeout(() => parts.step('openChatWindow'), POPOUT_AFTER_MS);
+  if (setting('chatPopoutOpen') === true) timers.setTimeout(() => talk.popout.open(false), POPOUT_AFTER_MS);
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
   }, FIRST_SYNC_AFTER_MS);

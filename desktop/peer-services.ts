@@ -28,8 +28,18 @@ export interface PeerServicesDeps {
   diagnostics?(): Promise<unknown>;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
-  beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock'>;
+  beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
   now?: () => number;
+  /** Where what other machines say lands: the talkback and this machine's banner. */
+  heard?: HeardRoads;
+}
+
+export interface HeardRoads {
+  chat(line: { msgId: string; text: string; from: string; pushed: boolean; flash: boolean; flashColor: string; at: number }): void;
+  clear(signal: { from: string }): void;
+  attention(signal: { from: string }): void;
+  /** A message for this machine's banner: the partner's copy, or one heard on the beacon by a listener. */
+  showMessage(text: string, from: string): void;
 }
 
 export interface StoredPartner { machineId?: string; name?: string; host?: string; port?: number; token?: string; pairedAt?: number }
@@ -108,13 +118,25 @@ export class PeerServices {
     });
     this.discovery = beacon;
     beacon.on('peers', () => deps.pushState());
-    beacon.on('chat', (line) => deps.parts.step('chatFromNetwork', line));
-    beacon.on('clear', (m) => deps.parts.step('clearChatFromNetwork', m));
-    beacon.on('attention', (m) => deps.parts.step('attentionFromNetwork', m));
+    const heard = this.heard();
+    beacon.on('chat', (line) => heard.chat(line));
+    beacon.on('clear', (m) => heard.clear(m));
+    beacon.on('attention', (m) => heard.attention(m));
     beacon.on('message', (m: { text: string; from: string }) => {
-      if ((deps.settings.get('rigMode') || 'solo') === 'listener') deps.parts.step('showOperatorMessage', m.text, m.from);
+      if ((deps.settings.get('rigMode') || 'solo') === 'listener') heard.showMessage(m.text, m.from);
     });
     beacon.start(String(deps.settings.get('machineId') ?? ''));
+  }
+
+  /** The roads of what is heard; without them (a machine built without talkback) each is a recorded step. */
+  private heard(): HeardRoads {
+    const { heard, parts } = this.deps;
+    return heard ?? {
+      chat: (line) => parts.step('chatFromNetwork', line),
+      clear: (m) => parts.step('clearChatFromNetwork', m),
+      attention: (m) => parts.step('attentionFromNetwork', m),
+      showMessage: (text, from) => parts.step('showOperatorMessage', text, from),
+    };
   }
 
   private hooks(): PeerHooks {
@@ -139,7 +161,7 @@ export class PeerServices {
         deps.pushQLab();
         deps.pushState();
       },
-      showMessage: (m) => parts.step('showOperatorMessage', m.text, m.from),
+      showMessage: (m) => this.heard().showMessage(m.text, m.from),
       log: (line) => this.console(line),
     };
   }

@@ -4,7 +4,7 @@ import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
 import { NOT_BUILT_MESSAGE } from './pending.ts';
-import { PeerServices } from './peer-services.ts';
+import { PeerServices, type HeardRoads } from './peer-services.ts';
 import { peerHandlers } from './peer-channels.ts';
 import { appBundleSources, reportBundle } from './report-bundle.ts';
 
@@ -12,6 +12,7 @@ export interface PeerStartDeps {
   friendlyName(): string;
   publicUrl(): string;
   pushQLab(): void;
+  heard?: HeardRoads;
 }
 
 export interface StartedPeers { services: PeerServices; channels: Record<string, InvokeHandler> }
@@ -30,6 +31,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,
     diagnostics: () => reportBundle(appBundleSources(app), { full: true, askPartner: false }),
+    heard: deps.heard,
   });
   void services.start();
   const channels = peerHandlers({

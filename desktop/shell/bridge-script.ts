@@ -87,6 +87,8 @@ const PAGE_SCRIPT = String.raw`(function (table) {
   // web addresses, in the system's browser.
   function away(url) { put({ t: 'open', url: String(url) }); }
   window.open = function (url) { if (url) away(new URL(String(url), location.href).href); return null; };
+  // A page's own close asks the app to close its window, which its owner may hold.
+  window.close = function () { put({ t: 'close' }); };
   document.addEventListener('click', function (ev) {
     var a = ev.target && ev.target.closest ? ev.target.closest('a[href]') : null;
     if (!a) return;

@@ -103,6 +103,7 @@ export class LocalShell extends EventEmitter implements Shell {
       connected: (id) => this.windows.get(id)?.loaded(),
       served: (id) => this.windows.get(id)?.loaded(),
       open: (id, url) => this.windows.get(id)?.emit('new-window', url),
+      close: (id) => this.windows.get(id)?.close(),
       disconnected: (id, abnormal, code) => {
         if (abnormal) this.windows.get(id)?.pageDropped({ reason: 'crashed', exitCode: code });
       },
@@ -254,7 +255,7 @@ export class LocalShell extends EventEmitter implements Shell {
       pageDropGraceMs: this.pageDropGraceMs,
     });
     this.windows.set(id, win);
-    this.windowServer.add({ id, page: options.page, bridge: options.bridge === true });
+    this.windowServer.add({ id, page: options.page, bridge: options.bridge === true, offers: options.offers });
     return win;
   }
 

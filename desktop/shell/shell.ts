@@ -108,6 +108,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Carry the bridge `api` into the page. */
   bridge?: boolean;
+  /** Functions a page without the bridge offers the app (`callPage`); the page itself calls nothing. */
+  offers?: string[];
   /** A label for log lines and the black box. */
   label?: string;
 }
@@ -146,6 +148,10 @@ export interface AppWindow {
   destroy(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setIgnoreMouseEvents(on: boolean): void;
+  /** Shows the window on every workspace, full-screen ones included, without changing the app's own kind. */
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Runs one of the functions the page offers; false when the page does not offer it or is not up. */
+  callPage(name: string, ...args: unknown[]): boolean;
   /** Sends a push to the window's page (only for windows with a bridge). */
   send(channel: string, payload?: unknown): void;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): this;

@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { listenLoopback } from './loopback.ts';
+import { pageCallsScript } from './page-calls-script.ts';
 
 /** The largest frame a page may send. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -22,7 +23,12 @@ export interface ServedWindow {
   /** The page file, read at each request. */
   page: string;
   bridge: boolean;
+  /** The functions a page without the bridge offers the app; its socket only listens. */
+  offers?: string[];
 }
+
+/** Whether a window's page has a socket: the bridge, or the calls of a page that offers functions. */
+const hasSocket = (win: ServedWindow): boolean => win.bridge || (win.offers?.length ?? 0) > 0;
 
 export interface WindowServerHooks {
   invoke(windowId: number, channel: string, args: unknown[]): Promise<unknown>;
@@ -31,6 +37,8 @@ export interface WindowServerHooks {
   connected(windowId: number): void;
   /** A window's bridge went down; `abnormal` when it ended without the page saying it was leaving. */
   disconnected(windowId: number, abnormal: boolean, code: number): void;
+  /** The page asked to close its window. */
+  close(windowId: number): void;
   /** The page asked to open an address outside itself. */
   open(windowId: number, url: string): void;
   /** A page without a bridge was served. */
@@ -82,7 +90,7 @@ export class WindowServer {
     const win = this.windows.get(id);
     if (!win) throw new Error(`There is no window ${id}.`);
     const base = `${this.origin()}/w/${id}/${basename(win.page)}`;
-    return win.bridge ? `${base}#t=${this.tokenFor(id)}` : base;
+    return hasSocket(win) ? `${base}#t=${this.tokenFor(id)}` : base;
   }
 
   isConnected(id: number): boolean { return this.sockets.has(id); }
@@ -107,7 +115,7 @@ export class WindowServer {
     if (!m) return null;
     const win = this.windows.get(Number(m[1]));
     if (!win) return null;
-    if (tail === 'bridge') return m[2] === 'bridge' && win.bridge ? win : null;
+    if (tail === 'bridge') return m[2] === 'bridge' && hasSocket(win) ? win : null;
     return m[2] === basename(win.page) ? win : null;
   }
 
@@ -126,8 +134,9 @@ export class WindowServer {
     } catch (err) {
       return refuse(500, `The window's page could not be read: ${(err as Error).message}`);
     }
-    if (win.bridge) {
-      const script = `<script>${this.bridgeScript().replace(/<\/script/gi, '<\\/script')}</script>`;
+    const inline = win.bridge ? this.bridgeScript() : hasSocket(win) ? pageCallsScript(win.offers!) : '';
+    if (inline) {
+      const script = `<script>${inline.replace(/<\/script/gi, '<\\/script')}</script>`;
       html = html.includes('<!--bridge-->') ? html.replace('<!--bridge-->', () => script) : html.replace(/<head[^>]*>/i, (h) => `${h}${script}`);
     }
     res.writeHead(200, {
@@ -137,7 +146,7 @@ export class WindowServer {
       'referrer-policy': 'no-referrer',
     });
     res.end(req.method === 'HEAD' ? undefined : html);
-    if (!win.bridge) this.hooks.served(win.id);
+    if (!hasSocket(win)) this.hooks.served(win.id);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -179,6 +188,9 @@ export class WindowServer {
       const channel = typeof frame.channel === 'string' ? frame.channel : '';
       const args = Array.isArray(frame.args) ? frame.args : [];
       if (frame.t === 'bye') { left = true; return; }
+      // A page without the bridge only listens.
+      if (!win.bridge) return;
+      if (frame.t === 'close') { this.hooks.close(win.id); return; }
       if (frame.t === 'open') { if (typeof frame.url === 'string') this.hooks.open(win.id, frame.url); return; }
       if (frame.t === 'send') { this.hooks.send(win.id, channel, args); return; }
       if (frame.t !== 'invoke' || typeof frame.id !== 'number') return;

@@ -71,6 +71,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   private destroyed = false;
   alwaysOnTop: string | false = false;
   ignoreMouse = false;
+  allWorkspaces = false;
   private browser: ChildProcess | null = null;
   private browserExpectedToEnd = false;
   private lastBrowserDeath: number | null = null;
@@ -113,7 +114,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.focused = true;
+    this.focused = this.options.focusable !== false;
     this.present();
   }
 
@@ -133,7 +134,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
   focus(): void {
     if (this.destroyed) return;
     if (!this.visible) this.show();
-    this.focused = true;
+    this.focused = this.options.focusable !== false;
   }
 
   maximize(): void {
@@ -170,6 +171,12 @@ export class ShellWindow extends EventEmitter implements AppWindow {
 
   setAlwaysOnTop(on: boolean, level = 'floating'): void { this.alwaysOnTop = on ? level : false; }
   setIgnoreMouseEvents(on: boolean): void { this.ignoreMouse = on; }
+  setVisibleOnAllWorkspaces(on: boolean): void { this.allWorkspaces = on; }
+
+  callPage(name: string, ...args: unknown[]): boolean {
+    if (this.destroyed || !this.options.offers?.includes(name)) return false;
+    return this.host.push(this.id, name, args);
+  }
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed || !this.options.bridge) return;
@@ -207,11 +214,16 @@ export class ShellWindow extends EventEmitter implements AppWindow {
     return {
       id: this.id, label: this.label, page: this.options.page, bounds: this.getBounds(), visible: this.isVisible(),
       focused: this.isFocused(), maximized: this.maximized, alwaysOnTop: this.alwaysOnTop, ignoreMouse: this.ignoreMouse,
+      focusable: this.options.focusable !== false, allWorkspaces: this.allWorkspaces,
       bridge: this.options.bridge === true, destroyed: this.destroyed,
     };
   }
 
   private present(): void {
+    // Chromium's app mode cannot show a see-through window that lets every click pass and never takes the
+    // focus (an overlay, a banner): such a window is its model and its page, which a test or a person may open
+    // at its address, but nothing is put on the screen for it and no address is printed.
+    if (this.options.transparent && this.options.focusable === false) return;
     const chromium = this.host.chromium();
     if (!chromium) {
       // Each showing tells the person again where the window is (a second launch, the tray's "Open").

@@ -46,6 +46,9 @@ export interface DiscoveryOptions {
   log?: (line: string) => void;
   /** The IPv4 address to pin the multicast to; empty for the system's choice. */
   iface?: string;
+  /** The beacon's UDP port and multicast group (35353 and 239.255.42.99 unless a test gives its own). */
+  port?: number;
+  group?: string;
   /** Tests give an in-memory network. */
   createSocket?: () => BeaconSocket;
   clock?: BeaconClock;
@@ -56,6 +59,8 @@ export class Discovery extends EventEmitter {
   readonly describe: () => Description | null | undefined;
   readonly log: (line: string) => void;
   readonly iface: string;
+  readonly port: number;
+  readonly group: string;
   socket: BeaconSocket | null = null;
   timer: unknown = null;
   sweep: unknown = null;
@@ -72,6 +77,8 @@ export class Discovery extends EventEmitter {
     this.describe = opts.describe ?? (() => ({}));
     this.log = opts.log ?? (() => {});
     this.iface = opts.iface ?? '';
+    this.port = opts.port ?? PORT;
+    this.group = opts.group ?? GROUP;
     this.makeSocket = opts.createSocket ?? (() => createSocket({ type: 'udp4', reuseAddr: true }) as unknown as BeaconSocket);
     this.clock = opts.clock ?? realClock;
     this.hostName = opts.hostName ?? hostname;
@@ -89,7 +96,7 @@ export class Discovery extends EventEmitter {
     });
     socket.on('message', (msg, rinfo) => { if (this.socket === socket) this.receive(msg, rinfo.address); });
     try {
-      socket.bind(PORT, () => { if (this.socket === socket) this.opened(socket); });
+      socket.bind(this.port, () => { if (this.socket === socket) this.opened(socket); });
     } catch (err) {
       this.log(`Discovery: ${(err as Error).message}`);
       this.stop();
@@ -100,10 +107,10 @@ export class Discovery extends EventEmitter {
     try {
       socket.setBroadcast(true);
       if (this.iface) {
-        socket.addMembership(GROUP, this.iface);
+        socket.addMembership(this.group, this.iface);
         socket.setMulticastInterface(this.iface);
       } else {
-        socket.addMembership(GROUP);
+        socket.addMembership(this.group);
       }
       socket.setMulticastLoopback(true);
     } catch (err) {
@@ -138,7 +145,7 @@ export class Discovery extends EventEmitter {
     if (!socket) return;
     const bytes = encode(announcement(this.id, this.describe() ?? {}, this.hostName()));
     const refused = (err: Error) => this.log(`Discovery: could not announce (${err.message})`);
-    try { socket.send(bytes, PORT, GROUP, (err) => { if (err) refused(err); }); } catch (err) { refused(err as Error); }
+    try { socket.send(bytes, this.port, this.group, (err) => { if (err) refused(err); }); } catch (err) { refused(err as Error); }
   }
 
   broadcastChat(body: unknown, from: unknown, msgId?: unknown, pushed?: unknown, flash?: unknown, flashColor?: unknown): void {
@@ -163,10 +170,10 @@ export class Discovery extends EventEmitter {
     const socket = this.socket!;
     const bytes = encode(datagram);
     let refused = false;
-    try { socket.send(bytes, PORT, GROUP, (err) => { if (err) refused = true; }); } catch { return; }
+    try { socket.send(bytes, this.port, this.group, (err) => { if (err) refused = true; }); } catch { return; }
     this.clock.setTimeout(() => {
       if (refused || this.socket !== socket) return;
-      try { socket.send(bytes, PORT, GROUP, () => {}); } catch { /* ignored like the first */ }
+      try { socket.send(bytes, this.port, this.group, () => {}); } catch { /* ignored like the first */ }
     }, SECOND_SEND_MS);
   }
 

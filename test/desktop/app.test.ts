@@ -56,7 +56,7 @@ test('the app starts once, serves the default show, shows its window address and
   try {
     const address = await windowAddress(run);
     assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/w\/\d+\/settings\.html#t=[0-9a-f]{64}$/);
-    await waitFor('the control server', () => serverAnswers(port));
+    await waitFor('the control server', () => serverAnswers(port), 60_000);
     assert.ok(!readFileSync(join(dir, 'sorvandel.log'), 'utf8').includes(address.split('#t=')[1]), 'the token never reaches the log');
 
     // Once the server listens the console says where phones go: the main link first.

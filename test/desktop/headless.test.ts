@@ -119,7 +119,8 @@ test('nothing but a quit ends the app: a server killed with SIGKILL, stopped fro
     const printed = timesPrinted(run, address);
     assert.deepEqual(await control(info, 'tray/click', { labels: ['Open Sorvandel'] }), { ok: true });
     await waitFor('the address printed again', () => timesPrinted(run, address) === printed + 1);
-    assert.equal((await control(info, 'models')).windows.length, 1, 'the window was not made again');
+    const settingsWindows = (await control(info, 'models')).windows.filter((w: { label: string }) => w.label === 'settings');
+    assert.equal(settingsWindows.length, 1, 'the window was not made again');
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(address);
@@ -170,7 +171,8 @@ test('a driving paired main quit by a signal asks on the console and in the wind
     const printed = timesPrinted(run, address);
     run.child.kill('SIGTERM');
     await waitFor('the question on the console', () => run.output().includes('[quit] This machine is driving the show. Quitting hands the show to Stage Right'));
-    assert.ok(run.output().includes('[quit] Answer in the settings window within 120 s: "Hand the show to Stage Right and quit", "Quit without handing over", "Cancel".'));
+    // The question's lines may reach the pipe in separate pieces.
+    await waitFor('the answers named on the console', () => run.output().includes('[quit] Answer in the settings window within 120 s: "Hand the show to Stage Right and quit", "Quit without handing over", "Cancel".'));
     await waitFor('the window address with it', () => timesPrinted(run, address) === printed + 1);
     assert.equal(await answers(port), true, 'nothing stops before the answer');
 

@@ -21,7 +21,6 @@ const invoke = async (m: Machine, channel: string, ...args: unknown[]) => {
 };
 const settingsFile = (m: Machine) => join(m.userData, 'app-settings.json');
 const stored = (m: Machine) => JSON.parse(readFileSync(settingsFile(m), 'utf8'));
-const calls = async (m: Machine): Promise<string[]> => (await m.control('calls')).body.calls;
 const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 
 /** Sockets of a machine's network on a port, as the kernel lists them. */
@@ -154,10 +153,11 @@ rigTests(import.meta.filename, {
       const heardChats = async (msgId: string) => ((await lan.ask('heard')).heard as Array<{ from: string; text: string }>)
         .filter((h) => h.from === a.address && h.text.includes(`"msgId":"${msgId}"`));
       const count = (list: string[], name: string) => list.filter((c) => c === name).length;
+      const chatIds = async (m: Machine): Promise<string[]> => ((await invoke(m, 'chat:list')) as Array<{ msgId: string }>).map((l) => l.msgId);
 
       assert.deepEqual((await a.control('beacon', { text: '<b>Stand by</b>', from: 'SM', msgId: 'a-line-1' })).body, { ok: true });
       await waitFor('two copies on the show network', async () => (await heardChats('a-line-1')).length === 2);
-      await waitFor('the line on B', async () => count(await calls(b), 'chatFromNetwork') === 1);
+      await waitFor('the line on B', async () => count(await chatIds(b), 'a-line-1') === 1);
       assert.equal(JSON.parse((await heardChats('a-line-1'))[0].text).text, '<b>Stand by</b>');
 
       const say = async (datagram: Record<string, unknown>) => {
@@ -166,10 +166,12 @@ rigTests(import.meta.filename, {
       };
       await say({ kind: 'message', msgId: 'lan-1', text: 'Hold please', from: 'MD' });
       await say({ kind: 'chat', msgId: 'lan-c-1', text: 'after the message', from: 'MD' });
-      await waitFor('the message on the listener', async () => count(await calls(b), 'showOperatorMessage') === 1);
-      await waitFor('A to hear what followed it', async () => count(await calls(a), 'chatFromNetwork') === 1);
-      assert.equal(count(await calls(a), 'showOperatorMessage'), 0);
-      assert.equal(count(await calls(b), 'chatFromNetwork'), 2);
+      const banners = async (m: Machine): Promise<number> =>
+        ((await m.control('models')).body.windows as Array<{ label: string }>).filter((w) => w.label === 'banner').length;
+      await waitFor('the message on the listener', async () => (await banners(b)) === 1);
+      await waitFor('A to hear what followed it', async () => count(await chatIds(a), 'lan-c-1') === 1);
+      assert.equal(await banners(a), 0);
+      assert.deepEqual(await chatIds(b), ['a-line-1', 'lan-c-1']);
 
       // B's cable out and back in: unpinned, it hears the show network again.
       rig.linkDown();
