@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { listenLoopback } from './loopback.ts';
+import { allowScript, scriptHashSource } from './content-policy.ts';
 
 /** The largest frame a page may send. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -127,7 +128,9 @@ export class WindowServer {
       return refuse(500, `The window's page could not be read: ${(err as Error).message}`);
     }
     if (win.bridge) {
-      const script = `<script>${this.bridgeScript().replace(/<\/script/gi, '<\\/script')}</script>`;
+      const text = this.bridgeScript().replace(/<\/script/gi, '<\\/script');
+      const script = `<script>${text}</script>`;
+      html = allowScript(html, scriptHashSource(text));
       html = html.includes('<!--bridge-->') ? html.replace('<!--bridge-->', () => script) : html.replace(/<head[^>]*>/i, (h) => `${h}${script}`);
     }
     res.writeHead(200, {
