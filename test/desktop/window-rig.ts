@@ -89,7 +89,9 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
   const page = await context.newPage();
   rig.errors = [];
   page.on('pageerror', (err) => { rig.errors.push(err); });
+  // The page's time moves only when the test moves it, from before its first script runs.
   await page.clock.install({ time: new Date('2027-01-04T19:15:00') });
+  await page.clock.pauseAt(new Date('2027-01-04T19:16:00'));
   // Every push and event is counted once the page's own listeners have run (they subscribed first).
   await page.addInitScript(`
     window.__heard = 0;
@@ -123,8 +125,6 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
     const version = `Version ${rig.state.version}`;
     await waitFor('the boot paint', async () => (await page.textContent('#versionLine')) === version);
   }
-  // From here on the page's time moves only when the test moves it.
-  await page.clock.pauseAt(new Date('2027-01-04T19:16:00'));
   return rig;
 }
 

@@ -51,7 +51,9 @@ export function wireNetwork(): void {
     const field = $<HTMLInputElement>('portField');
     if (!field) return;
     const answer = await ask('setConfig', { port: Number(field.value) });
-    if (answer && answer.ok) toast('Port saved');
-    else toast(answer?.message ?? 'Could not save the port', true);
+    if (answer.ok) { toast('Port saved'); return; }
+    toast(answer.message ?? 'Could not save the port', true);
+    // The typed value stays for correcting: the repaint leaves a focused field alone.
+    field.focus();
   });
 }
