@@ -14,6 +14,8 @@ import { paintMirror, paintRigCards, paintScreenMessages } from './tabs/rig.ts';
 import { paintLog } from './tabs/log.ts';
 import { paintPublicAddress } from './core/public-address.ts';
 import { paintRoleStrip } from './strips/role.ts';
+import { maybePinGate } from './dialogs/pin-gate.ts';
+import { paintFirstRun } from './dialogs/intro.ts';
 import { paintDiffStrip } from './strips/diff.ts';
 import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.ts';
 
@@ -33,7 +35,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [14, 'the playhead warning', paintSyncWarn],
   [15, 'the cue bar', paintCueBar],
   [16, 'the permanent address card', later],
-  [17, 'the PIN gate and the welcome', later],
+  [17, 'the PIN gate and the welcome', paintFirstRun(maybePinGate)],
   [18, 'the default PIN field', later],
   [19, 'the rig mode cards', paintRigCards],
   [19, 'the tab visibility', (s) => paintTabVisibility(s.settings)],

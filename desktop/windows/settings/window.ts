@@ -11,6 +11,8 @@ import { wireTabs } from './core/tabs.ts';
 import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
 import { bridge } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
+import { wirePinGate } from './dialogs/pin-gate.ts';
+import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
 import { wireStatus } from './tabs/status.ts';
 import { wireRig } from './tabs/rig.ts';
@@ -25,8 +27,6 @@ import { wireAddrWarn } from './strips/show-state.ts';
 const render = makeRender(PAINTERS);
 const api = bridge();
 
-const openGuide = () => {};
-const openTerms = () => {};
 
 wireTabs();
 wireSidebar(openGuide, openTerms);
@@ -40,6 +40,8 @@ wireLog();
 wireRoleStrip();
 wireParkAsk();
 wireAddrWarn();
+wirePinGate();
+wireIntro();
 startClock();
 startSelects();
 subscribeQuit();
