@@ -225,13 +225,24 @@ test('Log: its lines, the errors marked, follows at the bottom and holds its pla
   await rig.push(stateOf('solo', { log: lines(100) }));
   assert.equal(await page.$$eval('#logList .err', (e) => e.length), 10);
   assert.equal(await page.textContent('#logList div:first-child'), 'line 0 <ok>');
-  const atEnd = () => page.$eval('#logList', (l) => l.scrollHeight - l.scrollTop - l.clientHeight <= 1);
+  // A following list goes to its end with the next frame.
+  const atEnd = async () => { await page.clock.runFor(20); return page.$eval('#logList', (l) => l.scrollHeight - l.scrollTop - l.clientHeight <= 1); };
   assert.equal(await atEnd(), true, 'a following list goes to its end');
   await rig.push(stateOf('solo', { log: lines(120) }));
   assert.equal(await atEnd(), true, 'and follows new lines');
-  await page.$eval('#logList', (l) => { l.scrollTop = 100; });
-  await rig.push(stateOf('solo', { log: lines(150) }));
+  await rig.push(stateOf('solo', { log: lines(200, 5) }));
+  assert.equal(await atEnd(), true, 'also when the oldest lines drop off');
+  assert.equal(await page.textContent('#logList div:first-child'), 'line 5 <ok>');
+  assert.equal(await page.$$eval('#logList div', (d) => d.length), 200);
+  await page.$eval('#logList', (l) => { l.scrollTop = 100; l.dispatchEvent(new Event('scroll')); });
+  await rig.push(stateOf('solo', { log: lines(200, 9) }));
+  await page.clock.runFor(20);
   assert.equal(await page.$eval('#logList', (l) => l.scrollTop), 100, 'scrolled up, new lines do not move the view');
+  assert.deepEqual(await page.$$eval('#logList div', (d) => [d.length, d[0].textContent, d[199].textContent]), [200, 'line 9 <ok>', 'line 208 <ok>']);
+  await rig.push(stateOf('solo', { log: lines(3, 500) }));
+  assert.deepEqual(await page.$$eval('#logList div', (d) => d.map((e) => e.textContent)), ['line 500 <ok>', 'line 501 <ok>', 'line 502 <ok>'], 'an unrelated list is painted afresh');
+  await rig.push(stateOf('solo', { log: [] }));
+  assert.equal(await page.textContent('#logList'), 'Nothing yet — start the server.');
   await page.click('#copyLogBtn');
   await toasted(rig, 'Log copied');
   assert.equal(rig.callsOf('log:copy').length, 1);

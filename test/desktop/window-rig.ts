@@ -60,6 +60,8 @@ export interface RigOptions {
   before?: string;
   /** The page file to serve (the built settings page unless given). */
   pageFile?: string;
+  /** False for the page's own clock (a benchmark's); Playwright's paused clock otherwise. */
+  clock?: boolean;
   /** Whether to wait for the boot answer's paint (true unless the script holds get-state back). */
   waitForBoot?: boolean;
 }
@@ -90,8 +92,10 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
   rig.errors = [];
   page.on('pageerror', (err) => { rig.errors.push(err); });
   // The page's time moves only when the test moves it, from before its first script runs.
-  await page.clock.install({ time: new Date('2027-01-04T19:15:00') });
-  await page.clock.pauseAt(new Date('2027-01-04T19:16:00'));
+  if (options.clock !== false) {
+    await page.clock.install({ time: new Date('2027-01-04T19:15:00') });
+    await page.clock.pauseAt(new Date('2027-01-04T19:16:00'));
+  }
   // Every push and event is counted once the page's own listeners have run (they subscribed first).
   await page.addInitScript(`
     window.__heard = 0;
@@ -108,7 +112,7 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
   const heard = async () => {
     await waitFor('the page to hear the push', async () => (await page.evaluate(() => (window as any).__heard as number)) >= sent);
     // The repaint's deferred dropdown refresh and any zero-delay work.
-    await page.clock.runFor(1);
+    if (options.clock !== false) await page.clock.runFor(1);
   };
   rig.page = page;
   rig.win = win;
