@@ -48,7 +48,12 @@ export class WindowServer {
   private server: Server | null = null;
   port = 0;
 
-  constructor(private readonly hooks: WindowServerHooks, private readonly bridgeScript: () => string) {}
+  /**
+   * `machineWord` is what the pages call this computer ("Mac" on a Mac, "machine" elsewhere); each page is
+   * served with it on its root element, since only the shell knows which.
+   */
+  constructor(private readonly hooks: WindowServerHooks, private readonly bridgeScript: () => string,
+    private readonly machineWord: () => string = () => 'Mac') {}
 
   async start(): Promise<void> {
     if (this.server) return;
@@ -127,6 +132,8 @@ export class WindowServer {
     } catch (err) {
       return refuse(500, `The window's page could not be read: ${(err as Error).message}`);
     }
+    const word = this.machineWord();
+    if (/^[A-Za-z]+$/.test(word)) html = html.replace(/<html\b/i, (h) => `${h} data-machine-word="${word}"`);
     if (win.bridge) {
       const text = this.bridgeScript().replace(/<\/script/gi, '<\\/script');
       const script = `<script>${text}</script>`;

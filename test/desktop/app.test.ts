@@ -167,7 +167,7 @@ test('a driving paired main asks before quitting: Cancel changes nothing, a seco
     await waitFor('the bridge', () => call(page, 'getState'));
     run.child.kill('SIGTERM');
     await page.waitForSelector('#quitModal.open');
-    assert.equal(await page.textContent('#quitTitle'), 'This Mac is driving the show');
+    assert.equal(await page.textContent('#quitTitle'), 'This machine is driving the show', 'the page says "Mac" only on a Mac');
     assert.equal(await page.textContent('#quitDetail'), 'Quitting hands the show to Stage Right — phones, QLab and the Stream Decks all move to it.');
     assert.deepEqual(await page.$$eval('#quitButtons button', (bs) => bs.map((b) => b.textContent)),
       ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']);

@@ -26,6 +26,7 @@ test('the real start-up serves the real window: policy by hash, status, the firs
     const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
     assert.equal(address, printed);
     const served = await (await fetch(address.split('#')[0])).text();
+    assert.match(served, /^<!doctype html>\n<html data-machine-word="machine" lang="en">/, 'the shell names the computer for the page');
     assert.match(served, /script-src ('sha256-[A-Za-z0-9+/=]+' ){2}'sha256-[A-Za-z0-9+/=]+';/, 'the page\'s two scripts and the bridge, by hash');
     await waitFor('the control server', () => serverAnswers(port), 60_000);
 
@@ -54,7 +55,7 @@ test('the real start-up serves the real window: policy by hash, status, the firs
     await page.click('#rigCards .rigcard[data-mode="listener"]');
     await page.waitForSelector('#sidebar .tab[data-tab="qlab"]', { state: 'hidden' });
     assert.equal(settings().rigMode, 'listener');
-    assert.equal(await page.textContent('#roleText'), 'LISTENER — chat and messages only. This Mac fires nothing.');
+    assert.equal(await page.textContent('#roleText'), 'LISTENER — chat and messages only. This machine fires nothing.');
     await page.click('#sidebar .tab[data-tab="startup"]');
     await page.click('#launchAtLogin');
     await waitFor('the switch stored', () => settings().launchAtLogin === true);

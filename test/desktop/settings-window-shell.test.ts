@@ -252,3 +252,15 @@ test('a state without the optional groups paints whole', () => withWindow(async 
   assert.equal(await rig.page.textContent('#statusWord'), 'Running');
   assert.match(String(await rig.page.textContent('#connList')), /CompanionNot checked yet/);
 }));
+
+test('off a Mac the window says "machine" in its own texts, never in a name a person gave', () => withWindow(async (rig) => {
+  const { page } = rig;
+  assert.equal(await page.textContent('#quitTitle'), 'This machine is driving the show');
+  assert.equal(await page.getAttribute('label[title]', 'title'), 'Stop this machine going to sleep');
+  assert.match(String(await page.textContent('#rigCards')), /One machine\. Phones talk to it/);
+  assert.equal(await page.textContent('#roleText'), 'SOLO — this machine runs the show on its own');
+  assert.match(String(await page.textContent('#addrList')), /This machinehttp:\/\/localhost:3000/);
+  await rig.event('quit:ask', { peerName: 'Stage Mac', reachable: true });
+  assert.equal(await page.textContent('#quitDetail'), 'Quitting hands the show to Stage Mac — phones, QLab and the Stream Decks all move to it.');
+  assert.equal(await page.textContent('#quitButtons button[data-choice="hand"]'), 'Hand the show to Stage Mac and quit');
+}, { machineWord: 'machine' }));

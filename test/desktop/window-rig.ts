@@ -60,6 +60,8 @@ export interface RigOptions {
   before?: string;
   /** The page file to serve (the built settings page unless given). */
   pageFile?: string;
+  /** What the shell calls this computer ("Mac" unless given, so the texts read as written). */
+  machineWord?: string;
   /** False for the page's own clock (a benchmark's); Playwright's paused clock otherwise. */
   clock?: boolean;
   /** Whether to wait for the boot answer's paint (true unless the script holds get-state back). */
@@ -71,6 +73,7 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
   await shell.whenReady();
   shell.setBridgeTable(BRIDGE_TABLE);
+  Object.defineProperty(shell, 'machineWord', { value: options.machineWord ?? 'Mac' });
   const calls: WindowRig['calls'] = [];
   const quitAnswers: unknown[] = [];
   const rig = { calls, quitAnswers, state: options.state ?? stateOf(), script: options.script ?? {} } as WindowRig;

@@ -14,6 +14,7 @@ import { subscribeQuit } from './dialogs/quit.ts';
 import { wirePinGate } from './dialogs/pin-gate.ts';
 import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
+import { wordTheMarkup } from './core/words.ts';
 import { wireStatus } from './tabs/status.ts';
 import { wireRig } from './tabs/rig.ts';
 import { wireNetwork } from './tabs/network.ts';
@@ -28,6 +29,7 @@ const render = makeRender(PAINTERS);
 const api = bridge();
 
 
+wordTheMarkup();
 wireTabs();
 wireSidebar(openGuide, openTerms);
 wireKeepAwake();

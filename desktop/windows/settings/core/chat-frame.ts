@@ -1,5 +1,6 @@
 // The frame of the docked chat: the room kept free for it at the foot of the page, its blink when this
 // machine sends a flash, its emptied thread when the chat is cleared, and the bell painted from the setting.
+import { mac } from './words.ts';
 import { $ } from './dom.ts';
 import { bridge } from './types.ts';
 import type { WindowState } from './types.ts';
@@ -55,7 +56,7 @@ export function paintBell(state: WindowState): void {
   const on = state.settings.screenMessages !== false;
   bell.textContent = on ? '🔔' : '🔕';
   bell.classList.toggle('off', !on);
-  bell.title = on ? 'This Mac shows banners and flashes — click to silence it' : 'This Mac is silent: no banners, no flashes. The chat still works';
+  bell.title = mac(on ? 'This Mac shows banners and flashes — click to silence it' : 'This Mac is silent: no banners, no flashes. The chat still works');
 }
 
 /** Step 28 (the chat-popped-out look): the dock hides and the page takes its room back. */

@@ -1,4 +1,5 @@
 // The header line: the clock, painted at boot and every 10 s, and the keep-awake switch.
+import { mac } from './words.ts';
 import { $, toast } from './dom.ts';
 import { call } from './types.ts';
 import type { WindowState } from './types.ts';
@@ -47,6 +48,6 @@ export function wireKeepAwake(): void {
     const on = answer.on === true;
     paintCup(on);
     if (typeof answer.message === 'string' && want && !on) toast(answer.message, true);
-    else toast(on ? 'This Mac will not sleep while Sorvandel is running' : 'Sleep is back to normal');
+    else toast(mac(on ? 'This Mac will not sleep while Sorvandel is running' : 'Sleep is back to normal'));
   });
 }

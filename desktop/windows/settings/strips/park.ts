@@ -1,4 +1,5 @@
 // The park question (`parkAsk`): the show is parked on the partner; take it back now or leave it there.
+import { mac } from '../core/words.ts';
 import { onClick, toast } from '../core/dom.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { ask } from '../core/types.ts';
@@ -16,7 +17,7 @@ export function wireParkAsk(): void {
     closeModal('parkAsk');
     const answer = await ask('peerTakeOver');
     if (answer.steppedAside === false) {
-      toast('Taking the show back — but the backup did not answer. It stands down by itself when it can hear this Mac; check it.', true);
+      toast(mac('Taking the show back — but the backup did not answer. It stands down by itself when it can hear this Mac; check it.'), true);
     } else toast('Taking the show back — the backup is being told to stand down.');
     repaintShowSync();
   });

@@ -1,5 +1,6 @@
 // The role strip and the window looks that go with it: whether this machine is main or backup, whether its
 // partner is well, and, when the show is parked on the partner, the way to take it back.
+import { mac } from '../core/words.ts';
 import { $, rigOf, roleOf, toast } from '../core/dom.ts';
 import { ask } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
@@ -23,7 +24,7 @@ export function roleReading(state: WindowState): RoleReading {
     main: role === 'main' && paired,
     unwell: paired && !(peer.reachable === true && peer.inSync === true) && SHOW_SYNC.has(rig),
   };
-  const row = (tone: Tone, text: string, extra: Partial<RoleReading> = {}): RoleReading => ({ tone, text, looks, parked: false, pairedBackup: false, ...extra });
+  const row = (tone: Tone, text: string, extra: Partial<RoleReading> = {}): RoleReading => ({ tone, text: mac(text), looks, parked: false, pairedBackup: false, ...extra });
   const mainLook = () => { looks.main = true; looks.backup = false; };
   if (rig === 'listener') { looks.backup = true; looks.main = false; return row('plain', 'LISTENER — chat and messages only. This Mac fires nothing.'); }
   if (rig === 'conductor') { mainLook(); return row('good', 'CONDUCTOR — this Mac fires into the other machines'); }

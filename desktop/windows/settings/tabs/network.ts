@@ -1,5 +1,6 @@
 // The Network tab: the network the server listens on, the line on which network carries the internet, and the
 // port, which the main process checks before storing it (so it is stored by Apply only).
+import { mac } from '../core/words.ts';
 import { $, esc, guardValue, toast } from '../core/dom.ts';
 import { ask, call } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
@@ -32,9 +33,9 @@ export function paintNetwork(state: WindowState): void {
   }
   const line = $('internetLine');
   if (line) {
-    line.textContent = via
+    line.textContent = mac(via
       ? `The internet leaves this Mac on ${via.interface || 'one interface'} (${via.address ?? ''}). A network without it is a closed LAN — fine for QLab and equipment; remote access rides the one that carries it.`
-      : 'This Mac has no route to the internet right now. Remote access and the permanent address cannot work until it does; everything on the local network still does.';
+      : 'This Mac has no route to the internet right now. Remote access and the permanent address cannot work until it does; everything on the local network still does.');
   }
   guardValue('portField', String(state.server.port ?? ''));
 }

@@ -1,5 +1,6 @@
 // The Configuration tab: the rig mode cards, the conductor's second Companion and this machine's messages
 // switch. Every control saves the moment it changes; the next push shows what was stored.
+import { mac } from '../core/words.ts';
 import { $, esc, guardChecked, guardValue, rigOf, toast } from '../core/dom.ts';
 import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
@@ -22,7 +23,7 @@ function buildCards(): void {
   const box = $('rigCards');
   if (!box) return;
   box.innerHTML = RIG_MODES.map(([mode, name, picture, text]) => `<button class="rigcard" data-mode="${esc(mode)}">`
-    + `<b>${esc(name)}</b><span class="chip" hidden>this rig</span><div class="hint">${esc(picture)}</div><p>${esc(text)}</p></button>`).join('');
+    + `<b>${esc(name)}</b><span class="chip" hidden>this rig</span><div class="hint">${esc(mac(picture))}</div><p>${esc(mac(text))}</p></button>`).join('');
 }
 
 /** Step 19, first half: the cards and the conductor card. */
@@ -71,6 +72,6 @@ export function wireRig(): void {
   $('screenMessages')?.addEventListener('change', async (ev) => {
     const on = (ev.target as HTMLInputElement).checked;
     await save({ screenMessages: on });
-    toast(on ? 'Messages and flashes will show on this Mac.' : 'This Mac stays quiet — no banners, no flashes. The chat still works.');
+    toast(mac(on ? 'Messages and flashes will show on this Mac.' : 'This Mac stays quiet — no banners, no flashes. The chat still works.'));
   });
 }

@@ -1,5 +1,6 @@
 // The Status tab: the server's light, word and line, Restart, the notes, where the server can be reached,
 // whether Companion and QLab answer, and the quick action line. Also the Log tab's badge.
+import { mac } from '../core/words.ts';
 import { $, esc, onClick, show, toast } from '../core/dom.ts';
 import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
@@ -38,11 +39,11 @@ export function paintStatusNotes(state: WindowState): void {
   const notes: string[] = [];
   if (config.valid === false) notes.push(note('red', "config.json can't be read.", 'Import a good one from the Advanced tab.'));
   if (server.bindAvailable === false) {
-    notes.push(note('red', 'The network this was pinned to has gone.', `${server.bindHost} isn't on this Mac any more — pick another under Network.`));
+    notes.push(note('red', 'The network this was pinned to has gone.', mac(`${server.bindHost} isn't on this Mac any more — pick another under Network.`)));
   }
   if (server.status === 'error' && server.error) notes.push(`<div class="note red">${esc(server.error)}</div>`);
   if (server.status === 'running' && !(server.addresses ?? []).length && server.bindHost !== '127.0.0.1') {
-    notes.push(note('', 'No network connection.', "The server is running but nothing else can reach it — this Mac isn't on a network."));
+    notes.push(note('', 'No network connection.', mac("The server is running but nothing else can reach it — this Mac isn't on a network.")));
   }
   const html = notes.join('');
   if (el.innerHTML !== html) el.innerHTML = html;
@@ -70,7 +71,7 @@ export function paintAddresses(state: WindowState): void {
     if (server.bonjour && (server.addresses ?? []).length) {
       rows.push(urlRow('Name', `http://${server.bonjour}:${server.port}`, 'Survives the IP changing · iPhones resolve this natively'));
     }
-    rows.push(urlRow('This Mac', `http://localhost:${server.port}`));
+    rows.push(urlRow(mac('This Mac'), `http://localhost:${server.port}`));
     html = rows.join('');
   }
   if (el.innerHTML !== html) el.innerHTML = html;
