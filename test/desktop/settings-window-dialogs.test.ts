@@ -19,6 +19,7 @@ test('the PIN gate: up for an unusable PIN, never closed by hand, kept while typ
     assert.deepEqual(await open(page), ['pinGate'], pin);
   }
   await page.clock.runFor(60);
+  await rig.shot('pin-gate');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'pinField');
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);

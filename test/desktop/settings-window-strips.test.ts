@@ -11,7 +11,7 @@ const looks = (page: Page) => page.evaluate(() => ({
   body: ['backup-look', 'main-look', 'unwell-partner'].filter((c) => document.body.classList.contains(c)),
   strip: (document.getElementById('roleStrip') as HTMLElement).hidden ? null : document.getElementById('roleStrip')!.className.replace('strip ', ''),
   text: document.getElementById('roleText')!.textContent,
-  frame: getComputedStyle(document.body).boxShadow,
+  frame: getComputedStyle(document.body, '::after').boxShadow,
 }));
 
 test('the role strip and the window looks, rig by rig', () => withWindow(async (rig) => {
@@ -36,8 +36,10 @@ test('the role strip and the window looks, rig by rig', () => withWindow(async (
     await rig.push(stateOf(fixture, patch));
     const seen = await looks(rig.page);
     assert.deepEqual([seen.body, seen.strip, seen.text], [body, tone, text], `${fixture} ${JSON.stringify(patch)}`);
+    await rig.shot(`role-${fixture}-${seen.strip}`);
     if (body.includes('unwell-partner')) assert.match(seen.frame, /rgb\(255, 68, 68\)/, 'the red frame');
     else if (body.includes('backup-look')) assert.match(seen.frame, /rgb\(199, 106, 31\)/, 'the amber frame');
+    else assert.equal(seen.frame, 'none', 'no frame');
   }
 }));
 

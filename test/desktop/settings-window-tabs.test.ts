@@ -24,6 +24,7 @@ test('Status: word, line, Restart, the addresses by road, and the notes', () => 
 
   await rig.push(stateOf('solo', { tunnel: { publicUrl: 'https://abc.example/' } }));
   assert.equal(await page.isDisabled('#restartBtn'), false);
+  await rig.shot('status');
   assert.deepEqual(await rows(page, 'addrList'), [
     'Public https://abc.example/ Test Copy',
     'en0 http://192.168.1.20:3000 Test Copy',

@@ -50,6 +50,8 @@ export interface WindowRig {
   callsOf(channel: string): unknown[][];
   /** Uncaught errors of the page. */
   errors: Error[];
+  /** Keeps a picture of the window in $SORVANDEL_SCREENSHOTS (when set) for a person to look at; never compared. */
+  shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +123,10 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
   rig.win = win;
   rig.push = async (state) => { rig.state = state; sent++; win.send('state', state); await heard(); };
   rig.event = async (channel, payload) => { sent++; win.send(channel, payload); await heard(); };
+  rig.shot = async (name) => {
+    const folder = process.env.SORVANDEL_SCREENSHOTS;
+    if (folder) await page.screenshot({ path: join(folder, `settings-${name.replace(/[^a-z0-9-]+/gi, '-')}.png`) });
+  };
   rig.callsOf = (channel) => calls.filter(([c]) => c === channel).map(([, a]) => a);
   rig.close = async () => {
     await context.close();
