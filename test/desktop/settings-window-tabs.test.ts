@@ -219,16 +219,17 @@ test('Advanced: the placeholder note, import and export answers, reset, previews
 
 test('Log: its lines, the errors marked, follows at the bottom and holds its place scrolled up; Copy All', () => withWindow(async (rig) => {
   const { page } = rig;
-  await page.click('#sidebar .tab[data-tab="log"]');
   const lines = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ at: '', stream: i % 10 === 9 ? 'err' : 'out', text: `line ${from + i} <ok>` }));
   await rig.push(stateOf('solo', { log: [] }));
   assert.equal(await page.textContent('#logList'), 'Nothing yet — start the server.');
   await rig.push(stateOf('solo', { log: lines(100) }));
+  await page.clock.runFor(20);
+  await page.click('#sidebar .tab[data-tab="log"]');
   assert.equal(await page.$$eval('#logList .err', (e) => e.length), 10);
   assert.equal(await page.textContent('#logList div:first-child'), 'line 0 <ok>');
   // A following list goes to its end with the next frame.
   const atEnd = async () => { await page.clock.runFor(20); return page.$eval('#logList', (l) => l.scrollHeight - l.scrollTop - l.clientHeight <= 1); };
-  assert.equal(await atEnd(), true, 'a following list goes to its end');
+  assert.equal(await atEnd(), true, 'a list painted while its tab was hidden goes to its end when the tab opens');
   await rig.push(stateOf('solo', { log: lines(120) }));
   assert.equal(await atEnd(), true, 'and follows new lines');
   await rig.push(stateOf('solo', { log: lines(200, 5) }));

@@ -63,10 +63,13 @@ export function paintLog(state: WindowState): void {
   }
   painted = lines.length ? keys : [];
   // A following list goes to its new end with the next frame, where the layout is done anyway.
-  if (following && !scrollQueued) {
-    scrollQueued = true;
-    requestAnimationFrame(() => { scrollQueued = false; list.scrollTop = list.scrollHeight; });
-  }
+  toEnd(list);
+}
+
+function toEnd(list: HTMLElement): void {
+  if (!following || scrollQueued) return;
+  scrollQueued = true;
+  requestAnimationFrame(() => { scrollQueued = false; list.scrollTop = list.scrollHeight; });
 }
 
 export function wireLog(): void {
@@ -74,6 +77,8 @@ export function wireLog(): void {
   list?.addEventListener('scroll', () => {
     if (!scrollQueued) following = list.scrollHeight - list.scrollTop - list.clientHeight <= FOLLOW_WITHIN_PX;
   }, { passive: true });
+  // A list painted while its tab was hidden could not scroll; it goes to its end when the tab opens.
+  document.querySelector('#sidebar .tab[data-tab="log"]')?.addEventListener('click', () => { if (list) toEnd(list); });
   onClick('copyLogBtn', () => {
     void call('copyLog').catch(() => null);
     toast('Log copied');
