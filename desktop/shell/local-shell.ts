@@ -107,7 +107,7 @@ export class LocalShell extends EventEmitter implements Shell {
       disconnected: (id, abnormal, code) => {
         if (abnormal) this.windows.get(id)?.pageDropped({ reason: 'crashed', exitCode: code });
       },
-    }, () => (this.bridgeText ??= bridgeScript(this.bridgeTable)));
+    }, () => (this.bridgeText ??= bridgeScript(this.bridgeTable)), () => this.machineWord);
     this.powerSave = new PowerSaveModel(process.platform, this.env);
     this.displays = new DisplayModel(() => this.raise('displays-changed'));
     this.notifications = new NotificationModel(system);

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { listenLoopback } from './loopback.ts';
 import { pageCallsScript } from './page-calls-script.ts';
+import { allowScript, scriptHashSource } from './content-policy.ts';
 
 /** The largest frame a page may send. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -55,7 +56,12 @@ export class WindowServer {
   private server: Server | null = null;
   port = 0;
 
-  constructor(private readonly hooks: WindowServerHooks, private readonly bridgeScript: () => string) {}
+  /**
+   * `machineWord` is what the pages call this computer ("Mac" on a Mac, "machine" elsewhere); each page is
+   * served with it on its root element, since only the shell knows which.
+   */
+  constructor(private readonly hooks: WindowServerHooks, private readonly bridgeScript: () => string,
+    private readonly machineWord: () => string = () => 'Mac') {}
 
   async start(): Promise<void> {
     if (this.server) return;
@@ -134,9 +140,13 @@ export class WindowServer {
     } catch (err) {
       return refuse(500, `The window's page could not be read: ${(err as Error).message}`);
     }
+    const word = this.machineWord();
+    if (/^[A-Za-z]+$/.test(word)) html = html.replace(/<html\b/i, (h) => `${h} data-machine-word="${word}"`);
     const inline = win.bridge ? this.bridgeScript() : hasSocket(win) ? pageCallsScript(win.offers!) : '';
     if (inline) {
-      const script = `<script>${inline.replace(/<\/script/gi, '<\\/script')}</script>`;
+      const text = inline.replace(/<\/script/gi, '<\\/script');
+      const script = `<script>${text}</script>`;
+      html = allowScript(html, scriptHashSource(text));
       html = html.includes('<!--bridge-->') ? html.replace('<!--bridge-->', () => script) : html.replace(/<head[^>]*>/i, (h) => `${h}${script}`);
     }
     res.writeHead(200, {

@@ -97,7 +97,7 @@ test('the app starts once, serves the default show, shows its window address and
       // The page says what to do instead of "Starting…" for ever.
       await refused.waitForSelector('#refusedCard:not([hidden])');
       assert.match(String(await refused.textContent('#refusedText')), says);
-      assert.equal(await refused.textContent('#status'), 'Not connected');
+      assert.equal(await refused.textContent('#statusWord'), 'Not connected');
     }
     await refused.close();
 
@@ -109,7 +109,9 @@ test('the app starts once, serves the default show, shows its window address and
     });
     assert.equal(state.server.port, port);
     assert.ok(!('reportSecret' in (state as any).settings) && !('relayKeyPrivate' in (state as any).settings));
-    assert.equal(await page.textContent('#status'), `Running on port ${port}`);
+    // The Status tab's line follows the pushes; the one that says running may land just after the answer.
+    await page.waitForFunction((p) => document.getElementById('statusLine')?.textContent === `Serving on port ${p} · all networks`, port);
+    assert.equal(await page.textContent('#statusWord'), 'Running');
     // A second tab on the same address while this one is connected says why it was not let in.
     const secondTab = await browser.newPage();
     await secondTab.goto(address);
@@ -165,7 +167,7 @@ test('a driving paired main asks before quitting: Cancel changes nothing, a seco
     await waitFor('the bridge', () => call(page, 'getState'));
     run.child.kill('SIGTERM');
     await page.waitForSelector('#quitModal.open');
-    assert.equal(await page.textContent('#quitTitle'), 'This Mac is driving the show');
+    assert.equal(await page.textContent('#quitTitle'), 'This machine is driving the show', 'the page says "Mac" only on a Mac');
     assert.equal(await page.textContent('#quitDetail'), 'Quitting hands the show to Stage Right — phones, QLab and the Stream Decks all move to it.');
     assert.deepEqual(await page.$$eval('#quitButtons button', (bs) => bs.map((b) => b.textContent)),
       ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']);

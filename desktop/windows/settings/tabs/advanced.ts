@@ -1,0 +1,47 @@
+// The Advanced tab: the placeholder-PIN note, the show file's import, export and folders, the reset, the
+// dialog previews and Quit.
+import { $, esc, onClick, setText, toast } from '../core/dom.ts';
+import { TWO_PRESS, twoPress } from '../core/arm.ts';
+import { ask, call } from '../core/types.ts';
+import type { WindowState } from '../core/types.ts';
+
+export const PLACEHOLDER_PIN = 'swapthis';
+
+/** Step 5 (the Advanced notes). */
+export function paintAdvancedNotes(state: WindowState): void {
+  const el = $('advNotes');
+  if (!el) return;
+  const html = state.config.defaultPasswordIsDefault
+    ? `<div class="note amber"><b>The default PIN is still <code>${esc(PLACEHOLDER_PIN)}</code>.</b> Change it on the Users page — every link without its own PIN uses it.</div>`
+    : '';
+  if (el.innerHTML !== html) el.innerHTML = html;
+}
+
+/** Step 12. */
+export function paintConfigPath(state: WindowState): void {
+  setText('configPath', state.paths.config);
+}
+
+async function fileAction(method: string, done: string, failed: string): Promise<void> {
+  const answer = await ask(method);
+  if (!answer || answer.canceled) return;
+  toast(answer.message ?? (answer.ok ? done : failed), !answer.ok);
+}
+
+export interface Previews { terms(): void; guide(): void; surfacesIntro(): void }
+
+export function wireAdvanced(previews: Previews): void {
+  onClick('importBtn', () => { void fileAction('importConfig', 'Imported', 'Import failed'); });
+  onClick('exportBtn', () => { void fileAction('exportConfig', 'Exported', 'Export failed'); });
+  onClick('revealBtn', () => { void call('revealConfig').catch(() => null); });
+  onClick('backupsBtn', () => { void call('revealBackups').catch(() => null); });
+  twoPress($<HTMLButtonElement>('resetBtn'), TWO_PRESS.resetSettings, async () => {
+    const answer = await ask('resetSettings');
+    if (answer && answer.ok) toast('Settings are back to defaults. Users and buttons were left alone.');
+    else toast(answer?.message ?? 'Could not reset', true);
+  });
+  onClick('previewTerms', () => previews.terms());
+  onClick('previewGuide', () => previews.guide());
+  onClick('previewSurfaces', () => previews.surfacesIntro());
+  onClick('quitButton', () => { void call('quit').catch(() => null); });
+}

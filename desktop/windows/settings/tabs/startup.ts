@@ -1,0 +1,19 @@
+// The Startup tab: three switches, each saving its one setting the moment it changes. Nothing is toasted.
+import { $, guardChecked } from '../core/dom.ts';
+import { call } from '../core/types.ts';
+import type { WindowState } from '../core/types.ts';
+
+export const STARTUP_SWITCHES = ['launchAtLogin', 'startHidden', 'showInDock'] as const;
+
+/** Step 13. */
+export function paintStartup(state: WindowState): void {
+  for (const key of STARTUP_SWITCHES) guardChecked(key, state.settings[key] === true);
+}
+
+export function wireStartup(): void {
+  for (const key of STARTUP_SWITCHES) {
+    $(key)?.addEventListener('change', (ev) => {
+      void call('setSettings', { [key]: (ev.target as HTMLInputElement).checked }).catch(() => null);
+    });
+  }
+}

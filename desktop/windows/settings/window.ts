@@ -1,0 +1,59 @@
+// The settings window's script. It runs once, top to bottom: helpers and values first, then every control is
+// wired, the clock starts, the dropdowns are themed, and last of all the window subscribes its repaint to the
+// pushed state and asks for the state once. Nothing here touches an element that may not exist yet; the
+// chat dock, written after this script, is measured once the document is complete.
+import { startClock, wireKeepAwake } from './core/header.ts';
+import { makeRender } from './core/render.ts';
+import { showRefused } from './core/refused.ts';
+import { startSelects } from './core/selects.ts';
+import { wireSidebar } from './core/sidebar.ts';
+import { wireTabs } from './core/tabs.ts';
+import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
+import { bridge } from './core/types.ts';
+import { subscribeQuit } from './dialogs/quit.ts';
+import { wirePinGate } from './dialogs/pin-gate.ts';
+import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
+import { PAINTERS } from './painters.ts';
+import { wordTheMarkup } from './core/words.ts';
+import { wireStatus } from './tabs/status.ts';
+import { wireRig } from './tabs/rig.ts';
+import { wireNetwork } from './tabs/network.ts';
+import { wireStartup } from './tabs/startup.ts';
+import { wireAdvanced } from './tabs/advanced.ts';
+import { wireLog } from './tabs/log.ts';
+import { wireRoleStrip } from './strips/role.ts';
+import { wireParkAsk } from './strips/park.ts';
+import { wireAddrWarn } from './strips/show-state.ts';
+
+const render = makeRender(PAINTERS);
+const api = bridge();
+
+
+wordTheMarkup();
+wireTabs();
+wireSidebar(openGuide, openTerms);
+wireKeepAwake();
+wireStatus();
+wireRig();
+wireNetwork();
+wireStartup();
+wireAdvanced({ terms: openTerms, guide: openGuide, surfacesIntro: () => {} });
+wireLog();
+wireRoleStrip();
+wireParkAsk();
+wireAddrWarn();
+wirePinGate();
+wireIntro();
+startClock();
+startSelects();
+subscribeQuit();
+subscribeDock();
+
+function whenComplete(fn: () => void): void {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', fn, { once: true });
+}
+whenComplete(startDockFrame);
+
+api.onState(render);
+api.getState().then(render, showRefused);
