@@ -30,6 +30,8 @@ import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
+import { ShowSync, type ShowSyncOptions } from './show-sync.ts';
+import type { PeerReading } from './pending.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -61,6 +63,8 @@ export interface RunOptions {
   timers?: Timers;
   /** Hears of the app context as soon as it exists (the black box reads its quit flag). */
   onApp?: (app: App) => void;
+  /** The role machinery's clock, networks, peer calls and sinks; tests give their own. */
+  showSync?: Partial<ShowSyncOptions>;
 }
 
 /** Everything the start-up makes besides the app context itself. */
@@ -72,6 +76,8 @@ export interface Running {
   readings: ServerReadings;
   internetVia: RouteAnswer | null;
   peers: PeerServices | null;
+  /** The roles, the peer watch and the takeover clock. */
+  showSync: ShowSync;
 }
 
 export function makeApp(opts: RunOptions): Running {
@@ -94,7 +100,23 @@ export function makeApp(opts: RunOptions): Running {
   };
   // The window's own QLab firing is built: a button test fires through it unless a test gave its own.
   if (!opts.parts?.qlabFire) parts.qlabFire = (address) => qlabFire(app, address);
-  return { app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null, peers: null };
+  const run: Running = {
+    app, state: null, feed: null, remote: null, readings: new ServerReadings(), internetVia: null, peers: null,
+    showSync: null as unknown as ShowSync,
+  };
+  run.showSync = new ShowSync(app, {
+    publisher: { pushRoleToServer: () => run.feed?.pushRoleToServer(), pushQLabToServer: () => run.feed?.pushQLabToServer() },
+    pushPublicHost: () => run.feed?.pushPublicHostToServer(),
+    ...opts.showSync,
+    health: {
+      serverRunning: () => app.server?.isRunning === true,
+      qlabList: () => run.readings.health.qlab,
+      companionCheck: () => run.readings.health.companion,
+    },
+  });
+  // The partner reading is the peer watch's unless a test gave its own.
+  if (!opts.parts?.peerHealth) parts.peerHealth = () => run.showSync.peerHealth() as PeerReading | null;
+  return run;
 }
 
 /** Runs the main program on a shell whose black box is armed; answers null when another copy runs. */
@@ -106,7 +128,8 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   const { shell } = app;
   shell.setBridgeTable(BRIDGE_TABLE);
   watchInternetRoute((answer) => { run.internetVia = answer; });
-  app.parts.step('startTakeoverClock');
+  // The clock beats from now on; it does nothing until the settings exist.
+  run.showSync.clock.start();
 
   if (!(await shell.requestSingleInstanceLock())) {
     console.log(ALREADY_RUNNING);
@@ -145,6 +168,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // 5 and 6: the peer services, the blockers, the link beat.
   const peers = startPeerServices(app, {
     friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
+    showSync: run.showSync,
   });
   run.peers = peers.services;
   if (app.napBlocker === null) {
@@ -195,6 +219,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const feed = new ServerFeed({
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
     linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
+    // The hardware that follows the role is not built yet: each is reached through its stand-in.
+    syncs: {
+      docks: () => { parts.step('syncDockToRole'); },
+      piDecks: () => { parts.step('syncPiDecksToRole'); },
+      companionSurfaces: () => { parts.step('syncCompanionSurfacesToRole'); },
+    },
   });
   run.feed = feed;
   run.readings.attach(server, app.pushState);
@@ -232,6 +262,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushDeckToServer: () => feed.pushDeckToServer(),
     }),
     ...peers.channels,
+    ...run.showSync.channels(),
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
@@ -266,8 +297,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   pages.applyMdLayout();
 
   // 19 to 24: show sync, the pop-out, the decks and surfaces, the updater.
-  parts.step('roleBoot');
-  parts.step('startPeerWatch');
+  run.showSync.boot();
   if (setting('chatPopoutOpen') === true) timers.setTimeout(() => parts.step('openChatWindow'), POPOUT_AFTER_MS);
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');

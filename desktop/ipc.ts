@@ -9,6 +9,8 @@ import { reallyQuit } from './quit.ts';
 import { openExternal } from './settings-window.ts';
 import { setKeepAwake } from './tray-menu.ts';
 import { settingsForWindow } from './state.ts';
+import { migrateRigMode } from './role-boot.ts';
+import { roleChosenFromWindow } from './show-sync.ts';
 
 export const RELAY_RESTART_AFTER_MS = 2000;
 
@@ -70,7 +72,8 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
         app.note(`[settings] refused to set ${key} from the window`, 'warn');
         return { ok: false, message: `${key} is not settable from here.` };
       }
-      const all = settings().set((patch ?? {}) as Record<string, unknown>);
+      let all = settings().set((patch ?? {}) as Record<string, unknown>);
+      if (roleChosenFromWindow(app, patch)) all = settings().all();
       app.pushState();
       return settingsForWindow(all);
     },
@@ -79,7 +82,7 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
 
 /** Installs every request channel's handler; channels of parts not built yet answer through their stand-in. */
 export function registerIpc(app: App, extra: Record<string, InvokeHandler> = {}): void {
-  app.parts.step('migrateRigMode');
+  migrateRigMode(settingsOf(app), (line) => console.log(line));
   const own = { ...ownHandlers(app), ...extra };
   for (const [channel] of REQUEST_CHANNELS) {
     if (channel === 'drill:rehearse') continue; // installed as soon as the lock is held

@@ -24,6 +24,10 @@ export interface PeerServicesDeps {
   pushState(): void;
   /** Sends the QLab facts to the control server again (the backup's target follows the pairing). */
   pushQLab(): void;
+  /** What this machine says of its own health to the partner. */
+  health?: () => unknown;
+  /** Ends a network quarantine when the pairing ends; the role machinery's. */
+  clearQuarantine?: () => void;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock'>;
@@ -113,6 +117,7 @@ export class PeerServices {
         return p && p.machineId === machineId && typeof p.token === 'string' ? p.token : '';
       },
       readConfig: () => deps.readConfig(),
+      health: () => deps.health?.() ?? null,
       onUnpaired: () => {
         const name = this.partner()?.name;
         this.clearPairing();
@@ -140,7 +145,8 @@ export class PeerServices {
 
   private clearPairing(): void {
     this.deps.settings.set({ peer: null, syncedAt: 0, syncedFrom: '' });
-    this.deps.parts.step('clearQuarantine');
+    if (this.deps.clearQuarantine) this.deps.clearQuarantine();
+    else this.deps.parts.step('clearQuarantine');
   }
 
   /** Ends the pairing here, telling the partner first when it can be reached; a failure to reach it is ignored. */

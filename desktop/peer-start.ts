@@ -4,7 +4,7 @@ import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
 import { ownHandlers } from './ipc.ts';
-import { NOT_BUILT_MESSAGE } from './pending.ts';
+import type { ShowSync } from './show-sync.ts';
 import { PeerServices } from './peer-services.ts';
 import { peerHandlers } from './peer-channels.ts';
 
@@ -12,6 +12,7 @@ export interface PeerStartDeps {
   friendlyName(): string;
   publicUrl(): string;
   pushQLab(): void;
+  showSync: ShowSync;
 }
 
 export interface StartedPeers { services: PeerServices; channels: Record<string, InvokeHandler> }
@@ -23,9 +24,10 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     settings, parts: app.parts, timers: app.timers, log,
     identity: {
       friendlyName: deps.friendlyName, version: () => app.shell.version(), publicUrl: deps.publicUrl,
-      // The park flag belongs to the role watch, which is not built yet: nothing is parked.
-      parked: () => false,
+      parked: () => deps.showSync.flags.parked,
     },
+    health: () => deps.showSync.health(),
+    clearQuarantine: () => deps.showSync.quarantine.clear(),
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,
@@ -34,7 +36,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
   const channels = peerHandlers({
     peers: services, log, pushQLab: deps.pushQLab, pushState: () => app.pushState(),
     setting: (k) => settings.get(k), set: (patch) => { settings.set(patch); },
-    peerState: () => { app.parts.step('peerState'); return { reachable: false, message: NOT_BUILT_MESSAGE }; },
+    peerState: () => deps.showSync.reader.read(),
   });
   // A new listen address moves the peer service and the beacon onto it: the old ones stop first.
   const setSettings = ownHandlers(app)['settings:set'];
