@@ -151,15 +151,21 @@ test('notices: no change on the first tick; a silent main is told once a change 
 test('the watch: a tick that comes while one still waits is skipped and counted; the partner\'s public address is kept', async () => {
   const { peer, rig, done } = await paired({ instanceRole: 'backup', preferredRole: 'backup' }, { role: 'main', preferredRole: 'main', mode: 'slow', delayMs: 300, publicUrl: 'https://left.example' });
   try {
+    assert.equal(rig.sync.peerHealth(), null, 'nothing before the first reading');
     const first = rig.sync.watch.tick();
     await rig.sync.watch.tick();
     assert.equal(rig.sync.watch.skipped, 1);
     await first;
+    assert.equal(rig.sync.peerHealth()?.reachable, true);
+    assert.equal(rig.sync.peerHealth()?.at, rig.clock.now());
     assert.equal(peer.count('GET /peer/state'), 1);
     assert.equal(rig.settings.get('peerPublicUrl'), 'https://left.example');
     assert.ok(rig.published.includes('publicHost'));
     assert.ok(rig.stepNames().indexOf('policePis') >= 0);
     assert.deepEqual(rig.published.slice(-2), ['role', 'state']);
+    rig.settings.set({ peer: null });
+    await rig.sync.watch.tick();
+    assert.equal(rig.sync.peerHealth(), null, 'null again once unpaired');
   } finally { await done(); }
 });
 

@@ -227,6 +227,19 @@ test('Take over: waits for the partner to stand down; a partner just seen silent
   } finally { alone.close(); }
 });
 
+test('a beat before the settings exist does nothing', async () => {
+  const rig = await roleRig({ autoTakeover: true, instanceRole: 'backup', peer: { machineId: 'x', host: '127.0.0.1', port: CLOSED_PORT, token: 't' } });
+  const settings = rig.app.settings;
+  try {
+    rig.app.settings = null;
+    await rig.sync.clock.beat();
+    assert.deepEqual([rig.steps, rig.out, rig.sync.clock.autoFails], [[], [], 0]);
+    rig.app.settings = settings;
+    await rig.sync.clock.beat();
+    assert.equal(rig.sync.clock.autoFails, 1, 'armed once the settings exist');
+  } finally { rig.close(); }
+});
+
 test('the surfaces re-sync in order, each guarded: a throw is a warning and the rest still run', async () => {
   const rig = await roleRig({}, { stepThrows: { syncPiDecksToRole: new Error('pi down'), syncDockToRole: new Error('dock down') } });
   try {
