@@ -43,6 +43,8 @@ import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
 import { wireTalkback } from './talkback-live.ts';
+import { ShowSync, roleSettingsRows, type ShowSyncOptions } from './show-sync.ts';
+import type { PeerReading } from './pending.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -78,6 +80,8 @@ export interface RunOptions {
   updates?: UpdateServiceOptions;
   /** Hears of the app context as soon as it exists (the black box reads its quit flag). */
   onApp?: (app: App) => void;
+  /** The role machinery's clock, networks, peer calls and sinks; tests give their own. */
+  showSync?: Partial<ShowSyncOptions>;
 }
 
 /** Everything the start-up makes besides the app context itself. */
@@ -92,6 +96,8 @@ export interface Running {
   readings: ServerReadings;
   internetVia: RouteAnswer | null;
   peers: PeerServices | null;
+  /** The roles, the peer watch and the takeover clock. */
+  showSync: ShowSync;
 }
 
 export function makeApp(opts: RunOptions): Running {
@@ -114,9 +120,25 @@ export function makeApp(opts: RunOptions): Running {
   };
   // The window's own QLab firing is built: a button test fires through it unless a test gave its own.
   if (!opts.parts?.qlabFire) parts.qlabFire = (address) => qlabFire(app, address);
-  return {
+  const run: Running = {
     app, state: null, feed: null, remote: null, relay: null, links: null, readings: new ServerReadings(), internetVia: null, peers: null,
+    showSync: null as unknown as ShowSync,
   };
+  run.showSync = new ShowSync(app, {
+    publisher: { pushRoleToServer: () => run.feed?.pushRoleToServer(), pushQLabToServer: () => run.feed?.pushQLabToServer() },
+    pushPublicHost: () => run.feed?.pushPublicHostToServer(),
+    ...opts.showSync,
+    health: {
+      serverRunning: () => app.server?.isRunning === true,
+      qlabList: () => run.readings.health.qlab,
+      companionCheck: () => run.readings.health.companion,
+    },
+  });
+  // The partner reading is the peer watch's unless a test gave its own.
+  if (!opts.parts?.peerHealth) parts.peerHealth = () => run.showSync.peerHealth() as PeerReading | null;
+  // The hardware that follows the role lets go while this machine's own network is in quarantine.
+  if (!opts.parts?.inQuarantine) parts.inQuarantine = () => run.showSync.netQuarantined();
+  return run;
 }
 
 /** Runs the main program on a shell whose black box is armed; answers null when another copy runs. */
@@ -128,7 +150,8 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   const { shell } = app;
   shell.setBridgeTable(BRIDGE_TABLE);
   watchInternetRoute((answer) => { run.internetVia = answer; });
-  app.parts.step('startTakeoverClock');
+  // The clock beats from now on; it does nothing until the settings exist.
+  run.showSync.clock.start();
 
   if (!(await shell.requestSingleInstanceLock())) {
     console.log(ALREADY_RUNNING);
@@ -169,6 +192,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   const peers = startPeerServices(app, {
     friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
     heard: talk.heard,
+    showSync: run.showSync,
   });
   run.peers = peers.services;
   if (app.napBlocker === null) {
@@ -189,6 +213,11 @@ function onAppReady(run: Running, opts: RunOptions): void {
   });
   run.links = links;
   links.startLinkBeat();
+  // The role machinery asks for these by name: the link beat on a role change, and its own banner lines.
+  routeSteps(parts, {
+    beatLink: () => { void links.beatLink(); },
+    showOperatorMessage: (text: unknown, from: unknown, colour?: unknown) => talk.messages.show(text, from, colour),
+  });
 
   // 7: the surface page.
   // A page made or changed is a changed list; the feed sends each change once, so it is never forced here.
@@ -233,6 +262,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
     linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
     companionOwnedHosts: () => parts.companionOwnedHosts(), chatHistory: () => talk.talkback.list(),
+    // The hardware that follows the role is not built yet: each is reached through its stand-in.
+    syncs: {
+      docks: () => { parts.step('syncDockToRole'); },
+      piDecks: () => { parts.step('syncPiDecksToRole'); },
+      companionSurfaces: () => { parts.step('syncCompanionSurfacesToRole'); },
+    },
   });
   run.feed = feed;
   run.readings.attach(server, app.pushState);
@@ -297,7 +332,10 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushDeckToServer: () => feed.pushDeckToServer(),
     }),
     ...peers.channels,
-    ...settingsEditHandlers(app, { pages, feed, peers: peers.services }),
+    ...settingsEditHandlers(app, {
+      pages, feed, peers: peers.services,
+      roleRows: roleSettingsRows(app),
+    }),
     ...showFieldHandlers(app, {
       pushCodesToServer: (force) => feed.pushCodesToServer(force),
       pushCompanionToServer: () => feed.pushCompanionToServer(),
@@ -310,6 +348,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     ...links.channels(),
     ...qr.channels(),
     ...talk.handlers,
+    ...run.showSync.channels(),
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
@@ -344,8 +383,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   pages.applyMdLayout();
 
   // 19 to 24: show sync, the pop-out, the decks and surfaces, the updater.
-  parts.step('roleBoot');
-  parts.step('startPeerWatch');
+  run.showSync.boot();
   if (setting('chatPopoutOpen') === true) timers.setTimeout(() => talk.popout.open(false), POPOUT_AFTER_MS);
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');

@@ -8,6 +8,7 @@ import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer } from './cha
 import { reallyQuit } from './quit.ts';
 import { openExternal } from './settings-window.ts';
 import { setKeepAwake } from './tray-menu.ts';
+import { migrateRigMode } from './role-boot.ts';
 
 /** The handlers this registry owns itself (the rest belong to their own parts of the app). */
 export function ownHandlers(app: App): Record<string, InvokeHandler> {
@@ -46,7 +47,7 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
 
 /** Installs every request channel's handler; channels of parts not built yet answer through their stand-in. */
 export function registerIpc(app: App, extra: Record<string, InvokeHandler> = {}): void {
-  app.parts.step('migrateRigMode');
+  migrateRigMode(settingsOf(app), (line) => console.log(line));
   const own = { ...ownHandlers(app), ...extra };
   for (const [channel] of REQUEST_CHANNELS) {
     if (channel === 'drill:rehearse') continue; // installed as soon as the lock is held

@@ -26,6 +26,10 @@ export interface PeerServicesDeps {
   pushQLab(): void;
   /** This machine's diagnostics bundle for the partner that asks (built without asking the partner back). */
   diagnostics?(): Promise<unknown>;
+  /** What this machine says of its own health to the partner. */
+  health?: () => unknown;
+  /** Ends a network quarantine when the pairing ends; the role machinery's. */
+  clearQuarantine?: () => void;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
@@ -154,6 +158,7 @@ export class PeerServices {
       },
       readConfig: () => deps.readConfig(),
       diagnostics: () => deps.diagnostics?.() ?? null,
+      health: () => deps.health?.() ?? null,
       onUnpaired: () => {
         const name = this.partner()?.name;
         this.clearPairing();
@@ -181,7 +186,8 @@ export class PeerServices {
 
   private clearPairing(): void {
     this.deps.settings.set({ peer: null, syncedAt: 0, syncedFrom: '' });
-    this.deps.parts.step('clearQuarantine');
+    if (this.deps.clearQuarantine) this.deps.clearQuarantine();
+    else this.deps.parts.step('clearQuarantine');
   }
 
   /** Ends the pairing here, telling the partner first when it can be reached; a failure to reach it is ignored. */

@@ -3,8 +3,8 @@
 import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
-import { NOT_BUILT_MESSAGE } from './pending.ts';
 import { PeerServices, type HeardRoads } from './peer-services.ts';
+import type { ShowSync } from './show-sync.ts';
 import { peerHandlers } from './peer-channels.ts';
 import { appBundleSources, reportBundle } from './report-bundle.ts';
 
@@ -13,6 +13,7 @@ export interface PeerStartDeps {
   publicUrl(): string;
   pushQLab(): void;
   heard?: HeardRoads;
+  showSync: ShowSync;
 }
 
 export interface StartedPeers { services: PeerServices; channels: Record<string, InvokeHandler> }
@@ -24,9 +25,10 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     settings, parts: app.parts, timers: app.timers, log,
     identity: {
       friendlyName: deps.friendlyName, version: () => app.shell.version(), publicUrl: deps.publicUrl,
-      // The park flag belongs to the role watch, which is not built yet: nothing is parked.
-      parked: () => false,
+      parked: () => deps.showSync.flags.parked,
     },
+    health: () => deps.showSync.health(),
+    clearQuarantine: () => deps.showSync.quarantine.clear(),
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,
@@ -37,7 +39,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
   const channels = peerHandlers({
     peers: services, log, pushQLab: deps.pushQLab, pushState: () => app.pushState(),
     setting: (k) => settings.get(k), set: (patch) => { settings.set(patch); },
-    peerState: () => { app.parts.step('peerState'); return { reachable: false, message: NOT_BUILT_MESSAGE }; },
+    peerState: () => deps.showSync.reader.read(),
   });
   // On a test run, the runner speaks on this machine's beacon as its talkback and banner would.
   app.shell.control?.route('beacon', (body) => {

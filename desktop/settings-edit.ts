@@ -97,6 +97,23 @@ function madeOrWarned(ctx: RowContext, slug: string, answer: PageAnswer, made: s
 }
 
 /** Every row of a settings edit, in the order they run. */
+/** Where QLab commands go follows the rig: both machines on a show sync rig, this one alone, none on a listener. */
+function fitQLabToRig(ctx: RowContext): void {
+  const { settings } = ctx;
+  const mode = String(settings.get('rigMode') ?? '');
+  const sendTo = settings.get('qlabSendTo');
+  const fit: Settings = {};
+  if (mode === 'showsync' || mode === 'showsync-companion' || mode === 'conductor') {
+    if (sendTo !== 'both') fit.qlabSendTo = 'both';
+    if (mode === 'conductor' && String(settings.get('qlabMainHost') ?? '').trim() === '127.0.0.1') fit.qlabMainHost = '';
+  } else if (mode === 'solo') {
+    if (sendTo === 'both') fit.qlabSendTo = 'local';
+  } else if (mode === 'listener') {
+    if (settings.get('qlabEnabled') === true) fit.qlabEnabled = false;
+  }
+  if (Object.keys(fit).length > 0) settings.set(fit);
+}
+
 export function settingsRows(deps: SettingsEditDeps): SettingsRow[] {
   const { feed, pages } = deps;
   const role = (name: RoleRowName): RowAction => (ctx) => deps.roleRows?.[name]?.(ctx);
@@ -126,7 +143,11 @@ export function settingsRows(deps: SettingsEditDeps): SettingsRow[] {
       },
     },
     { name: 'mdLayout', holds: holdsAny(MD_LAYOUT_KEYS), run: () => pages.applyMdLayout() },
-    { name: 'rigMode', holds: holdsAny(['rigMode']), run: role('rigMode') },
+    {
+      name: 'rigMode',
+      holds: holdsAny(['rigMode']),
+      run: async (ctx) => { fitQLabToRig(ctx); feed.pushQLabToServer(); feed.pushCompanionToServer(); await role('rigMode')(ctx); },
+    },
     { name: 'mirror', holds: holdsAny(MIRROR_KEYS), run: () => feed.pushCompanionToServer() },
     { name: 'qlabTarget', holds: holdsAny(QLAB_FEED_KEYS), run: () => feed.pushQLabToServer() },
     { name: 'instanceRole', holds: holdsAny(['instanceRole']), run: role('instanceRole') },

@@ -51,7 +51,8 @@ test('updates off in the state; a report from the window reaches the service wit
     assert.equal(got.body.installId, MACHINE);
     assert.equal(got.body.timeZone, 'Europe/London');
     assert.deepEqual(got.body.diagnostics.detail.backup, { name: 'Backup Mac', role: 'backup', diagnostics: partner.bundle });
-    assert.deepEqual(partner.requests, ['GET /peer/diagnostics']);
+    // The peer watch asks the partner too (its hello and state); the report asked for one bundle.
+    assert.deepEqual(partner.requests.filter((r) => r.includes('/peer/diagnostics')), ['GET /peer/diagnostics']);
     assert.equal(JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')).reportFrom, 'Sam');
 
     // A published link's token in a button label: nothing goes out, and the copied report carries no bundle.

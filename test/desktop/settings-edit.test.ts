@@ -54,6 +54,7 @@ test('a patch touching every row runs the rows in order, and one peer service an
     assert.deepEqual(r.trail, [
       'ensureQLabPage', 'scheduleBackupSync', // the page's write schedules its own sync
       'applyMdLayout',
+      'pushQLabToServer', 'pushCompanionToServer', // the rig mode
       'pushCompanionToServer', // the mirror
       'pushQLabToServer', // the MD target
       'scheduleBackupSync',
@@ -92,8 +93,31 @@ test('the role part hooks into its two rows of the table', async () => {
   } }, async (r) => {
     await r.api.setSettings({ instanceRole: 'backup', rigMode: 'showsync', companionMirrorPort: 1 });
     assert.deepEqual(seen, ['rigMode showsync', 'role main→backup']);
-    assert.deepEqual(r.trail.slice(0, 1), ['pushCompanionToServer'], 'the mirror row runs between them');
+    assert.deepEqual(r.trail.slice(0, 3), ['pushQLabToServer', 'pushCompanionToServer', 'pushCompanionToServer'],
+      'the rig mode pushes both feeds, then the mirror row runs between the two hooks');
   });
+});
+
+test('a new rig mode fits where QLab commands go, then sends the QLab and Companion feeds', async () => {
+  const cases: Array<[string, Rec, Rec]> = [
+    ['showsync', { qlabSendTo: 'local' }, { qlabSendTo: 'both' }],
+    ['showsync-companion', { qlabSendTo: 'both' }, { qlabSendTo: 'both' }],
+    ['solo', { qlabSendTo: 'both' }, { qlabSendTo: 'local' }],
+    ['solo', { qlabSendTo: 'local' }, { qlabSendTo: 'local' }],
+    ['conductor', { qlabSendTo: 'local', qlabMainHost: ' 127.0.0.1 ' }, { qlabSendTo: 'both', qlabMainHost: '' }],
+    ['conductor', { qlabSendTo: 'local', qlabMainHost: '10.0.0.5' }, { qlabSendTo: 'both', qlabMainHost: '10.0.0.5' }],
+    ['listener', { qlabEnabled: true }, { qlabEnabled: false }],
+  ];
+  for (const [rigMode, before, after] of cases) {
+    await withRig({}, async (r) => {
+      r.app.settings!.set(before);
+      await r.api.setSettings({ rigMode });
+      const now = Object.fromEntries(Object.keys(after).map((k) => [k, r.app.settings!.get(k)]));
+      assert.deepEqual(now, after, `${rigMode} from ${JSON.stringify(before)}`);
+      assert.deepEqual(r.trail.filter((t) => t === 'pushQLabToServer' || t === 'pushCompanionToServer'),
+        ['pushQLabToServer', 'pushCompanionToServer']);
+    });
+  }
 });
 
 test('refused patches store nothing and do nothing; host names of up to 253 characters pass', () => withRig({}, async (r, lines) => {

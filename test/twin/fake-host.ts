@@ -20,6 +20,7 @@ interface Heard { from: string; text: string }
 const heard: Heard[] = [];
 let beacon: UdpSocket | null = null;
 const listeners: Server[] = [];
+const held = new Set<Socket>();
 let companion: FakeCompanion | null = null;
 let qlab: FakeQLab | null = null;
 let satellite: FakeSatellite | null = null;
@@ -53,10 +54,23 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
   },
   'dock-log': () => ({ ...(dock?.log ?? { holders: [], refused: [], lines: [] }) }),
   'tcp-listen': async (r) => {
-    const server = createServer((s) => { log(`tcp ${r.port}: connection from ${s.remoteAddress}`); s.on('error', () => {}); });
+    const server = createServer((s) => {
+      log(`tcp ${r.port}: connection from ${s.remoteAddress}`);
+      s.on('error', () => {});
+      held.add(s);
+      s.on('close', () => held.delete(s));
+    });
     await new Promise<void>((res, rej) => { server.once('error', rej); server.listen(Number(r.port), '0.0.0.0', () => res()); });
     listeners.push(server);
     return { port: (server.address() as { port: number }).port };
+  },
+  // Every bare listener closed, so a knock on its port is refused.
+  'tcp-close': async () => {
+    const all = listeners.splice(0);
+    // A peer that vanished mid-connection never closes its end; the listener would wait for it for ever.
+    for (const sock of held) sock.destroy();
+    await Promise.all(all.map((server) => new Promise<void>((res) => server.close(() => res()))));
+    return { ok: true, closed: all.length };
   },
   // Where a TCP connection attempt ends: connected, refused (or another error code), or no answer in time.
   connect: (r) => new Promise((resolve) => {
