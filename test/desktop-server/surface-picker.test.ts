@@ -7,7 +7,6 @@ import { SERVER_PATH } from '../../desktop/config-store.ts';
 import { ServerProcess } from '../../desktop/server-process.ts';
 import { SURFACE_OFF } from '../../desktop/surface-picker.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
-import { freePort } from '../helpers/tmp.ts';
 import { editorRig, type EditorRig } from '../desktop/editor-rig.ts';
 import { waitUntil } from './wait.ts';
 
@@ -41,13 +40,13 @@ const settledYet = async (p: Promise<unknown>) => {
 test('against the real server a snapshot answers the surface\'s status and keys, and a page key press reaches it', async () => {
   const satellite = new FakeSatellite();
   await satellite.start();
-  const port = await freePort();
   const r = await editorRig({
     settings: { deckEnabled: true },
     server: (configPath) => new ServerProcess({ serverPath: SERVER_PATH, configPath }),
   });
   try {
-    r.write({ ...r.config(), PORT: port });
+    // Port 0: the server takes whatever port is free; this test speaks to it only over its channel.
+    r.write({ ...r.config(), PORT: 0 });
     const server = r.app.server!;
     server.start('127.0.0.1');
     await waitUntil(server, ['status'], () => server.isRunning, 'the server running');
