@@ -104,6 +104,7 @@ test('the pickers: workspaces and cue lists filled once, Refresh asks again, the
   assert.deepEqual(await options(page, 'mdWorkspace'), ['Whichever QLab is in front', 'Show.qlab5', 'Band.qlab5']);
   assert.equal(await page.inputValue('#mdWorkspace'), 'W2');
   assert.deepEqual(await options(page, 'mdCueList'), ['Whatever the playhead is in', 'Main — 40 cues', 'MD — 12 cues']);
+  await rig.shot('qlab');
   assert.equal(await page.inputValue('#mdCueList'), 'L2');
   assert.deepEqual(rig.callsOf('qlab:cueLists'), [[{ workspaceId: 'W2' }]]);
   assert.equal(await page.isVisible('#mdPasscodeRow'), false, 'nothing refused, nothing stored');

@@ -28,6 +28,7 @@ import { wireQlab } from './tabs/qlab.ts';
 import { loadMdPickers, wireQlabMd } from './tabs/qlab-md.ts';
 import { wireQlabCheck } from './tabs/qlab-check.ts';
 import { setTabHooks } from './core/tabs.ts';
+import { loadButtons, wireButtons } from './tabs/buttons.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -46,7 +47,8 @@ wireLog();
 wireQlab();
 wireQlabMd();
 wireQlabCheck();
-setTabHooks({ qlab: () => { void loadMdPickers(); } });
+wireButtons();
+setTabHooks({ qlab: () => { void loadMdPickers(); }, buttons: () => { void loadButtons(); } });
 wireRoleStrip();
 wireParkAsk();
 wireAddrWarn();
