@@ -18,6 +18,8 @@ import { maybePinGate } from './dialogs/pin-gate.ts';
 import { paintFirstRun } from './dialogs/intro.ts';
 import { paintDiffStrip } from './strips/diff.ts';
 import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.ts';
+import { paintQlabMachines, paintQlabPlaybackWarning, paintQlabSwitch } from './tabs/qlab.ts';
+import { paintMdFields } from './tabs/qlab-md.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -51,14 +53,14 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [27, 'the update strip', later],
   [27, 'the version strip', later],
   [28, 'the automatic takeover switch', later],
-  [28, 'the QLab switch and body', later],
+  [28, 'the QLab switch and body', paintQlabSwitch],
   [28, 'the role select', later],
   [28, 'the chat-popped-out look', paintChatPopped],
-  [28, 'the QLab playback warning', later],
+  [28, 'the QLab playback warning', paintQlabPlaybackWarning],
   [29, 'the dock bell', paintBell],
   [29, 'the messages switch', paintScreenMessages],
-  [29, 'the MD screen fields', later],
-  [30, 'the send-to choice and QLab machines', later],
+  [29, 'the MD screen fields', paintMdFields],
+  [30, 'the send-to choice and QLab machines', paintQlabMachines],
   [31, 'the Companion sync card', later],
   [31, 'the Surfaces tab', later],
   [31, 'the updates card', later],
