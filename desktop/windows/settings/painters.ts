@@ -18,6 +18,7 @@ import { maybePinGate } from './dialogs/pin-gate.ts';
 import { paintFirstRun } from './dialogs/intro.ts';
 import { paintDiffStrip } from './strips/diff.ts';
 import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.ts';
+import { paintDefaultPin, paintUsers } from './tabs/users.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -27,7 +28,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [6, 'the Status addresses', paintAddresses],
   [7, 'the Companion notice and press line', later],
   [8, 'the Status connections', paintConnections],
-  [9, 'the Users table', later],
+  [9, 'the Users table', paintUsers],
   [10, 'the Network tab', paintNetwork],
   [11, 'the Companion address fields', later],
   [12, 'the config.json path', paintConfigPath],
@@ -36,7 +37,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [15, 'the cue bar', paintCueBar],
   [16, 'the permanent address card', later],
   [17, 'the PIN gate and the welcome', paintFirstRun(maybePinGate)],
-  [18, 'the default PIN field', later],
+  [18, 'the default PIN field', paintDefaultPin],
   [19, 'the rig mode cards', paintRigCards],
   [19, 'the tab visibility', (s) => paintTabVisibility(s.settings)],
   [19, 'the second Companion fields', paintMirror],
