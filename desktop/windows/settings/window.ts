@@ -28,6 +28,7 @@ import { wireUsers } from './tabs/users.ts';
 import { wireLinkEditor } from './dialogs/link-editor.ts';
 import { wireQrDialog } from './dialogs/link-qr.ts';
 import { wireReissue } from './dialogs/reissue.ts';
+import { wireQrSheet } from './tabs/qr-sheet.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -50,6 +51,7 @@ wireUsers();
 wireLinkEditor();
 wireQrDialog();
 wireReissue();
+wireQrSheet();
 wirePinGate();
 wireIntro();
 startClock();
