@@ -20,6 +20,7 @@ import { paintDiffStrip } from './strips/diff.ts';
 import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.ts';
 import { paintQlabMachines, paintQlabPlaybackWarning, paintQlabSwitch } from './tabs/qlab.ts';
 import { paintMdFields } from './tabs/qlab-md.ts';
+import { paintDefaultPin, paintUsers } from './tabs/users.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -29,7 +30,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [6, 'the Status addresses', paintAddresses],
   [7, 'the Companion notice and press line', later],
   [8, 'the Status connections', paintConnections],
-  [9, 'the Users table', later],
+  [9, 'the Users table', paintUsers],
   [10, 'the Network tab', paintNetwork],
   [11, 'the Companion address fields', later],
   [12, 'the config.json path', paintConfigPath],
@@ -38,7 +39,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [15, 'the cue bar', paintCueBar],
   [16, 'the permanent address card', later],
   [17, 'the PIN gate and the welcome', paintFirstRun(maybePinGate)],
-  [18, 'the default PIN field', later],
+  [18, 'the default PIN field', paintDefaultPin],
   [19, 'the rig mode cards', paintRigCards],
   [19, 'the tab visibility', (s) => paintTabVisibility(s.settings)],
   [19, 'the second Companion fields', paintMirror],

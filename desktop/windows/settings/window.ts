@@ -29,6 +29,11 @@ import { loadMdPickers, wireQlabMd } from './tabs/qlab-md.ts';
 import { wireQlabCheck } from './tabs/qlab-check.ts';
 import { setTabHooks } from './core/tabs.ts';
 import { loadButtons, wireButtons } from './tabs/buttons.ts';
+import { wireUsers } from './tabs/users.ts';
+import { wireLinkEditor } from './dialogs/link-editor.ts';
+import { wireQrDialog } from './dialogs/link-qr.ts';
+import { wireReissue } from './dialogs/reissue.ts';
+import { wireQrSheet } from './tabs/qr-sheet.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -52,6 +57,11 @@ setTabHooks({ qlab: () => { void loadMdPickers(); }, buttons: () => { void loadB
 wireRoleStrip();
 wireParkAsk();
 wireAddrWarn();
+wireUsers();
+wireLinkEditor();
+wireQrDialog();
+wireReissue();
+wireQrSheet();
 wirePinGate();
 wireIntro();
 startClock();
