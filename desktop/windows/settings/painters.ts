@@ -12,6 +12,7 @@ import { paintNetwork } from './tabs/network.ts';
 import { paintStartup } from './tabs/startup.ts';
 import { paintMirror, paintRigCards, paintScreenMessages } from './tabs/rig.ts';
 import { paintLog } from './tabs/log.ts';
+import { paintAutoTakeover, paintRoleSelect } from './tabs/mode.ts';
 import { paintPublicAddress } from './core/public-address.ts';
 import { paintRoleStrip } from './strips/role.ts';
 import { maybePinGate } from './dialogs/pin-gate.ts';
@@ -50,9 +51,9 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [27, 'the Companion strip', later],
   [27, 'the update strip', later],
   [27, 'the version strip', later],
-  [28, 'the automatic takeover switch', later],
+  [28, 'the automatic takeover switch', paintAutoTakeover],
   [28, 'the QLab switch and body', later],
-  [28, 'the role select', later],
+  [28, 'the role select', paintRoleSelect],
   [28, 'the chat-popped-out look', paintChatPopped],
   [28, 'the QLab playback warning', later],
   [29, 'the dock bell', paintBell],
