@@ -106,7 +106,7 @@ export async function openWindow(browser: Browser, options: RigOptions = {}): Pr
     window.__heard = 0;
     document.addEventListener('DOMContentLoaded', function () {
       var api = window.api;
-      ['onState', 'onQuitAsk', 'onChatFlash', 'onChatCleared'].forEach(function (m) { api[m](function () { window.__heard++; }); });
+      ['onState', 'onQuitAsk', 'onChat', 'onChatFlash', 'onChatCleared'].forEach(function (m) { api[m](function () { window.__heard++; }); });
     });
     ${options.before ?? ''}
   `);

@@ -12,6 +12,9 @@ import { paintNetwork } from './tabs/network.ts';
 import { paintStartup } from './tabs/startup.ts';
 import { paintMirror, paintRigCards, paintScreenMessages } from './tabs/rig.ts';
 import { paintLog } from './tabs/log.ts';
+import { paintAutoTakeover, paintRoleSelect } from './tabs/mode.ts';
+import { paintCompanionAddress, paintSurfaceCard, renderCompanionSync } from './tabs/companion.ts';
+import { renderCompanionStrip, renderVersionStrip } from './strips/companion.ts';
 import { paintPublicAddress } from './core/public-address.ts';
 import { paintRoleStrip } from './strips/role.ts';
 import { maybePinGate } from './dialogs/pin-gate.ts';
@@ -32,7 +35,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [8, 'the Status connections', paintConnections],
   [9, 'the Users table', paintUsers],
   [10, 'the Network tab', paintNetwork],
-  [11, 'the Companion address fields', later],
+  [11, 'the Companion address fields', paintCompanionAddress],
   [12, 'the config.json path', paintConfigPath],
   [13, 'the Startup switches', paintStartup],
   [14, 'the playhead warning', paintSyncWarn],
@@ -47,22 +50,22 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [21, 'the changed-address notice', paintAddrWarn],
   [22, 'the public address check', paintPublicAddress],
   [23, 'the keep-awake switch', paintKeepAwake],
-  [24, 'the web surface card', later],
+  [24, 'the web surface card', paintSurfaceCard],
   [25, 'the window looks and role strip', paintRoleStrip],
   [26, 'the cue difference strip', paintDiffStrip],
-  [27, 'the Companion strip', later],
+  [27, 'the Companion strip', renderCompanionStrip],
   [27, 'the update strip', later],
-  [27, 'the version strip', later],
-  [28, 'the automatic takeover switch', later],
+  [27, 'the version strip', renderVersionStrip],
+  [28, 'the automatic takeover switch', paintAutoTakeover],
   [28, 'the QLab switch and body', paintQlabSwitch],
-  [28, 'the role select', later],
+  [28, 'the role select', paintRoleSelect],
   [28, 'the chat-popped-out look', paintChatPopped],
   [28, 'the QLab playback warning', paintQlabPlaybackWarning],
   [29, 'the dock bell', paintBell],
   [29, 'the messages switch', paintScreenMessages],
   [29, 'the MD screen fields', paintMdFields],
   [30, 'the send-to choice and QLab machines', paintQlabMachines],
-  [31, 'the Companion sync card', later],
+  [31, 'the Companion sync card', renderCompanionSync],
   [31, 'the Surfaces tab', later],
   [31, 'the updates card', later],
   [32, 'the Remote Access switches and tunnel', later],

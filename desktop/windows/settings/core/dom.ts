@@ -65,3 +65,8 @@ export function rigOf(settings: Record<string, unknown> | undefined): string {
 export function roleOf(value: unknown): string {
   return typeof value === 'string' && value ? value : 'main';
 }
+
+/** "19:05": a moment as the 24-hour local time of day, as the header clock shows it. */
+export function timeOfDay(ms: unknown): string {
+  return new Date(Number(ms)).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+}

@@ -47,6 +47,7 @@ export interface Api {
   getState(): Promise<WindowState>;
   onState: Subscribe;
   onQuitAsk: Subscribe;
+  onChat: Subscribe;
   onChatFlash: Subscribe;
   onChatCleared: Subscribe;
   quitAnswer(choice: string): void;
