@@ -18,6 +18,8 @@ import { maybePinGate } from './dialogs/pin-gate.ts';
 import { paintFirstRun } from './dialogs/intro.ts';
 import { paintDiffStrip } from './strips/diff.ts';
 import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.ts';
+import { renderUpdateStrip } from './strips/update.ts';
+import { paintUpdatesCard } from './tabs/updates.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -48,7 +50,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [25, 'the window looks and role strip', paintRoleStrip],
   [26, 'the cue difference strip', paintDiffStrip],
   [27, 'the Companion strip', later],
-  [27, 'the update strip', later],
+  [27, 'the update strip', renderUpdateStrip],
   [27, 'the version strip', later],
   [28, 'the automatic takeover switch', later],
   [28, 'the QLab switch and body', later],
@@ -61,7 +63,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [30, 'the send-to choice and QLab machines', later],
   [31, 'the Companion sync card', later],
   [31, 'the Surfaces tab', later],
-  [31, 'the updates card', later],
+  [31, 'the updates card', paintUpdatesCard],
   [32, 'the Remote Access switches and tunnel', later],
   [33, 'the Log tab', paintLog],
 ];

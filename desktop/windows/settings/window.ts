@@ -24,6 +24,8 @@ import { wireLog } from './tabs/log.ts';
 import { wireRoleStrip } from './strips/role.ts';
 import { wireParkAsk } from './strips/park.ts';
 import { wireAddrWarn } from './strips/show-state.ts';
+import { wireUpdateStrip } from './strips/update.ts';
+import { wireUpdatesCard } from './tabs/updates.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -42,6 +44,8 @@ wireLog();
 wireRoleStrip();
 wireParkAsk();
 wireAddrWarn();
+wireUpdateStrip();
+wireUpdatesCard();
 wirePinGate();
 wireIntro();
 startClock();
