@@ -26,6 +26,7 @@ import { wireParkAsk } from './strips/park.ts';
 import { wireAddrWarn } from './strips/show-state.ts';
 import { wireUpdateStrip } from './strips/update.ts';
 import { wireUpdatesCard } from './tabs/updates.ts';
+import { wireReport } from './dialogs/report.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -46,6 +47,7 @@ wireParkAsk();
 wireAddrWarn();
 wireUpdateStrip();
 wireUpdatesCard();
+wireReport();
 wirePinGate();
 wireIntro();
 startClock();
