@@ -24,6 +24,8 @@ import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.t
 import { paintQlabMachines, paintQlabPlaybackWarning, paintQlabSwitch } from './tabs/qlab.ts';
 import { paintMdFields } from './tabs/qlab-md.ts';
 import { paintDefaultPin, paintUsers } from './tabs/users.ts';
+import { renderUpdateStrip } from './strips/update.ts';
+import { paintUpdatesCard } from './tabs/updates.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -54,7 +56,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [25, 'the window looks and role strip', paintRoleStrip],
   [26, 'the cue difference strip', paintDiffStrip],
   [27, 'the Companion strip', renderCompanionStrip],
-  [27, 'the update strip', later],
+  [27, 'the update strip', renderUpdateStrip],
   [27, 'the version strip', renderVersionStrip],
   [28, 'the automatic takeover switch', paintAutoTakeover],
   [28, 'the QLab switch and body', paintQlabSwitch],
@@ -67,7 +69,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [30, 'the send-to choice and QLab machines', paintQlabMachines],
   [31, 'the Companion sync card', renderCompanionSync],
   [31, 'the Surfaces tab', later],
-  [31, 'the updates card', later],
+  [31, 'the updates card', paintUpdatesCard],
   [32, 'the Remote Access switches and tunnel', later],
   [33, 'the Log tab', paintLog],
 ];
