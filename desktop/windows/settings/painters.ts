@@ -19,6 +19,7 @@ import { paintFirstRun } from './dialogs/intro.ts';
 import { paintDiffStrip } from './strips/diff.ts';
 import { paintAddrWarn, paintCueBar, paintSyncWarn } from './strips/show-state.ts';
 import { paintDefaultPin, paintUsers } from './tabs/users.ts';
+import { paintLink, paintRemote } from './tabs/remote.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -35,7 +36,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [13, 'the Startup switches', paintStartup],
   [14, 'the playhead warning', paintSyncWarn],
   [15, 'the cue bar', paintCueBar],
-  [16, 'the permanent address card', later],
+  [16, 'the permanent address card', paintLink],
   [17, 'the PIN gate and the welcome', paintFirstRun(maybePinGate)],
   [18, 'the default PIN field', paintDefaultPin],
   [19, 'the rig mode cards', paintRigCards],
@@ -63,6 +64,6 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [31, 'the Companion sync card', later],
   [31, 'the Surfaces tab', later],
   [31, 'the updates card', later],
-  [32, 'the Remote Access switches and tunnel', later],
+  [32, 'the Remote Access switches and tunnel', paintRemote],
   [33, 'the Log tab', paintLog],
 ];

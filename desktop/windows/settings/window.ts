@@ -29,6 +29,7 @@ import { wireLinkEditor } from './dialogs/link-editor.ts';
 import { wireQrDialog } from './dialogs/link-qr.ts';
 import { wireReissue } from './dialogs/reissue.ts';
 import { wireQrSheet } from './tabs/qr-sheet.ts';
+import { wireRemote } from './tabs/remote.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -52,6 +53,7 @@ wireLinkEditor();
 wireQrDialog();
 wireReissue();
 wireQrSheet();
+wireRemote();
 wirePinGate();
 wireIntro();
 startClock();
