@@ -119,8 +119,19 @@ test('the cards open the codes page or the link editor; Open /qr; the switch sta
   assert.equal(await page.isVisible('#page-links'), true);
   assert.equal(await page.textContent('#leTitle'), 'Edit /fly');
   assert.deepEqual(rig.callsOf('settings:set'), [], 'Include PINs is never stored');
+
+  // A backup still draws its sheet; a card only shows the locked Users tab, where an editor could not be used.
+  await page.click('#leCancel');
+  await rig.push(stateOf('showsync-backup'));
+  const drawn = rig.callsOf('link:qrAll').length;
+  await qrTab(rig);
+  await waitFor('the sheet drawn on a backup', () => rig.callsOf('link:qrAll').length === drawn + 1);
+  await page.waitForSelector('#qrSheet .qr-card[data-slug="fly"]');
+  await page.click('#qrSheet .qr-card[data-slug="fly"]');
+  assert.equal(await page.isVisible('#page-links .lock-note'), true);
+  assert.deepEqual(rig.callsOf('links:get').length, 1);
+  assert.deepEqual(await page.$$eval('.modal.open', (ms) => ms.map((m) => m.id)), []);
 }, {
-  state: stateOf('showsync-backup'),
   script: {
     'link:bases': BASES, 'link:qrAll': sheet(false),
     'links:get': () => ({ ok: true, exists: true, link: { slug: 'fly', name: 'Fly Floor', layout: [] }, buttons: [], others: [] }),

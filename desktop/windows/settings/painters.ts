@@ -26,6 +26,7 @@ import { paintMdFields } from './tabs/qlab-md.ts';
 import { paintDefaultPin, paintUsers } from './tabs/users.ts';
 import { renderUpdateStrip } from './strips/update.ts';
 import { paintUpdatesCard } from './tabs/updates.ts';
+import { paintLink, paintRemote } from './tabs/remote.ts';
 
 export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [3, 'the sidebar and Status light', paintSidebar],
@@ -42,7 +43,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [13, 'the Startup switches', paintStartup],
   [14, 'the playhead warning', paintSyncWarn],
   [15, 'the cue bar', paintCueBar],
-  [16, 'the permanent address card', later],
+  [16, 'the permanent address card', paintLink],
   [17, 'the PIN gate and the welcome', paintFirstRun(maybePinGate)],
   [18, 'the default PIN field', paintDefaultPin],
   [19, 'the rig mode cards', paintRigCards],
@@ -70,6 +71,6 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [31, 'the Companion sync card', renderCompanionSync],
   [31, 'the Surfaces tab', later],
   [31, 'the updates card', paintUpdatesCard],
-  [32, 'the Remote Access switches and tunnel', later],
+  [32, 'the Remote Access switches and tunnel', paintRemote],
   [33, 'the Log tab', paintLog],
 ];

@@ -39,6 +39,7 @@ import { wireQrSheet } from './tabs/qr-sheet.ts';
 import { wireUpdateStrip } from './strips/update.ts';
 import { wireUpdatesCard } from './tabs/updates.ts';
 import { wireReport } from './dialogs/report.ts';
+import { wireRemote } from './tabs/remote.ts';
 
 const render = makeRender(PAINTERS);
 const api = bridge();
@@ -72,6 +73,7 @@ wireQrSheet();
 wireUpdateStrip();
 wireUpdatesCard();
 wireReport();
+wireRemote();
 wirePinGate();
 wireIntro();
 startClock();

@@ -1,6 +1,7 @@
 // The QR Codes tab: the sheet of every link's code. Codes are asked for only when the tab is shown or the
 // public addresses change while it shows, never on an ordinary push. "Include PINs" is never stored.
-import { $, esc, show, toast } from '../core/dom.ts';
+import { $, esc, roleOf, show, toast } from '../core/dom.ts';
+import { current } from '../core/window-state.ts';
 import { onPublicAddressChange } from '../core/public-address.ts';
 import { setTabHooks, showTab } from '../core/tabs.ts';
 import { ask } from '../core/types.ts';
@@ -73,6 +74,7 @@ export function wireQrSheet(): void {
     if (!el) return;
     if (el.dataset.self !== undefined) { if (el.dataset.url) void ask('openExternal', el.dataset.url); return; }
     showTab('links');
-    void openLinkEditor(el.dataset.slug ?? '');
+    // A backup's Users tab takes no input, so an editor opened there could not even be closed.
+    if (roleOf(current()?.settings.instanceRole) !== 'backup') void openLinkEditor(el.dataset.slug ?? '');
   });
 }
