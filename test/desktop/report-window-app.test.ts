@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { launchBrowser } from '../helpers/browser.ts';
-import { control, endApp, showFolder, startFixture, waitFor, waitForApp } from './desk-fixture.ts';
+import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from './desk-fixture.ts';
 import { startReportService } from '../fakes/report-service.ts';
 import { startFakePartner } from '../fakes/peer-partner.ts';
 import { CARRIED_SECRET } from '../../desktop/report-channels.ts';
@@ -51,9 +51,13 @@ test('a report sent from the dialog reaches the service through the real main; a
     await page.goto(address);
     await page.waitForFunction((v) => document.getElementById('versionLine')?.textContent === `Version ${v}`, version, { timeout: 60_000 });
 
+    // The bundle reads the control server's own account, so the report goes once the server is up.
+    await waitFor('the control server', () => serverAnswers(port), 60_000);
     await page.click('#reportBtn');
     await fillAndSend(page, ' Sam ', '  Cue list empty ', 'It came back empty.');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Report sent — thank you', undefined, { timeout: 60_000 });
+    // The send's answer: the thanks, or the dialog's error line saying why not.
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent || document.getElementById('reportCopy'), undefined, { timeout: 90_000 });
+    assert.equal(await page.textContent('#toast'), 'Report sent — thank you', `${await page.textContent('#reportError')}`);
     assert.equal(await page.$eval('#reportModal', (m) => m.classList.contains('open')), false);
     assert.equal(service.received.length, 1);
     const got = service.received[0];

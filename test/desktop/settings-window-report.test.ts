@@ -133,6 +133,7 @@ test('a failed send keeps everything and offers the copy, without a refused bund
     assert.ok(seen.error!.includes(message), seen.error!);
     assert.ok(seen.error!.endsWith('Nothing is lost — Copy the report and email it to reports@sorvandel.app'), seen.error!);
   }
+  await rig.shot('report-failed');
   await page.fill('#reportFrom', ' Sam Rivera ');
   await page.click('#reportCopy');
   await toasted(rig, 'Copied — paste it into an email');

@@ -45,6 +45,7 @@ test('the strip\'s forms: hidden, offered, failed, downloading, waiting for the 
   for (const [name, updates, want] of cases) {
     await rig.push(stateOf('solo', { updates }));
     assert.deepEqual(await strip(page), want, name);
+    if (want) await rig.shot(`update-strip-${name}`);
   }
   await rig.push(withUpdates({ downloading: true, progress: 42 }));
   assert.equal(await page.$eval('#updateStrip .upd-bar > span', (b) => (b as HTMLElement).style.width), '42%');
@@ -225,6 +226,8 @@ test('"Install": armed, lapsing, the driving machine\'s question, refused, insta
   await page.clock.runFor(5999);
   await clickIn(page, '#updInstallBtn');
   await page.waitForFunction(() => document.getElementById('updInstallBtn')!.textContent === 'Installing…');
+  await page.click('#sidebar .tab[data-tab="advanced"]');
+  await rig.shot('updates-card-installing');
   const seen = await card(page);
   assert.deepEqual([seen.resultLook, seen.result], ['note good', 'Installing. Installing. Sorvandel will restart. This window closes and reopens by itself.']);
   assert.equal(await page.isDisabled('#updInstallBtn'), true);
