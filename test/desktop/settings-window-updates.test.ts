@@ -229,7 +229,7 @@ test('"Install": armed, lapsing, the driving machine\'s question, refused, insta
   await page.click('#sidebar .tab[data-tab="advanced"]');
   await rig.shot('updates-card-installing');
   const seen = await card(page);
-  assert.deepEqual([seen.resultLook, seen.result], ['note good', 'Installing. Installing. Sorvandel will restart. This window closes and reopens by itself.']);
+  assert.deepEqual([seen.resultLook, seen.result], ['note good', 'Installing. Sorvandel will restart. This window closes and reopens by itself.']);
   assert.equal(await page.isDisabled('#updInstallBtn'), true);
   assert.equal(await page.isDisabled('#updCheckBtn'), true);
   assert.deepEqual(rig.callsOf('updates:install').slice(-2), [[{}], [{ force: true }]]);

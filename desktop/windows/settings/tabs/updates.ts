@@ -92,7 +92,9 @@ function setStep(next: Step, label: string, lapseMs = 0): void {
 function installing(answer: Answer): void {
   setStep('installing', 'Installing…');
   for (const id of ['updInstallBtn', 'updCheckBtn']) { const b = $<HTMLButtonElement>(id); if (b) b.disabled = true; }
-  result('good', 'Installing.', `${answer.message ?? ''} This window closes and reopens by itself.`.trim());
+  // The main process's answer already begins with the word; it is said once.
+  const said = (answer.message ?? '').replace(/^Installing\.\s*/, '');
+  result('good', 'Installing.', `${said} This window closes and reopens by itself.`.trim());
 }
 
 function refused(answer: Answer): void {
