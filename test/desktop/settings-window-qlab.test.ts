@@ -123,13 +123,21 @@ test('the pickers: workspaces and cue lists filled once, Refresh asks again, the
   assert.deepEqual(lastSet(rig), { mdCueListId: 'L1' });
 
   // Ticking "Same workspace as the show" stores it and asks again; with it stored, the show's workspace is asked.
+  // The load that follows runs before the stored setting is pushed back: the tick and the workspace asked
+  // follow what was just chosen, not the state from before.
   await clickIn(page, '#mdSameWorkspace');
   await waitFor('the forced load', () => rig.callsOf('qlab:cueLists').length === 3);
   assert.deepEqual(rig.callsOf('settings:set').at(-1), [{ mdSameWorkspace: true }]);
+  assert.deepEqual(rig.callsOf('qlab:cueLists')[2], [{ workspaceId: 'gone' }]);
+  assert.equal(await page.isChecked('#mdSameWorkspace'), true);
+  await page.evaluate(() => { (document.getElementById('mdSameWorkspace') as HTMLInputElement).checked = false; });
+  await choose(page, 'mdWorkspace', 'W1');
+  await waitFor('the load for the chosen workspace', () => rig.callsOf('qlab:cueLists').length === 4);
+  assert.deepEqual(rig.callsOf('qlab:cueLists')[3], [{ workspaceId: 'W1' }]);
   await rig.push(qlabOn('solo', { qlabWorkspaceId: 'W1', mdWorkspaceId: 'W2', mdSameWorkspace: true }));
   await clickIn(page, '#mdRefresh');
-  await waitFor('the next load', () => rig.callsOf('qlab:cueLists').length === 4);
-  assert.deepEqual(rig.callsOf('qlab:cueLists')[3], [{ workspaceId: 'W1' }]);
+  await waitFor('the next load', () => rig.callsOf('qlab:cueLists').length === 5);
+  assert.deepEqual(rig.callsOf('qlab:cueLists')[4], [{ workspaceId: 'W1' }]);
   assert.equal(await page.isChecked('#mdSameWorkspace'), true);
   assert.equal(await page.isVisible('#mdWorkspaceRow'), false);
 }));

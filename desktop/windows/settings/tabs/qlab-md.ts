@@ -67,10 +67,13 @@ function oneEntry(label: string): void {
   if (select) options(select, [['', label]], '');
 }
 
-/** Fills the workspace selects and the MD's cue lists from QLab; not forced, it asks only until a fill worked. */
-export async function loadMdPickers(force = false): Promise<void> {
+/**
+ * Fills the workspace selects and the MD's cue lists from QLab; not forced, it asks only until a fill worked.
+ * `chosen` holds what a person has just stored, which the pushed state may not carry yet.
+ */
+export async function loadMdPickers(force = false, chosen: Settings = {}): Promise<void> {
   if (!force && filled) return;
-  const s = settings();
+  const s = { ...settings(), ...chosen };
   const same = s.mdSameWorkspace === true;
   guardChecked('mdSameWorkspace', same);
   const mdWorkspace = text(same ? s.qlabWorkspaceId : s.mdWorkspaceId);
@@ -138,12 +141,14 @@ async function testMdPasscode(): Promise<void> {
 
 export function wireQlabMd(): void {
   $('mdSameWorkspace')?.addEventListener('change', async (ev) => {
-    await save({ mdSameWorkspace: (ev.target as HTMLInputElement).checked });
-    await loadMdPickers(true);
+    const picked = { mdSameWorkspace: (ev.target as HTMLInputElement).checked };
+    await save(picked);
+    await loadMdPickers(true, picked);
   });
   $('mdWorkspace')?.addEventListener('change', async (ev) => {
-    await save({ mdWorkspaceId: (ev.target as HTMLSelectElement).value });
-    await loadMdPickers(true);
+    const picked = { mdWorkspaceId: (ev.target as HTMLSelectElement).value };
+    await save(picked);
+    await loadMdPickers(true, picked);
   });
   $('mdCueList')?.addEventListener('change', (ev) => { void save({ mdCueListId: (ev.target as HTMLSelectElement).value }); });
   $('mdWorkspacePasscode')?.addEventListener('change', (ev) => { void save({ mdWorkspacePasscode: (ev.target as HTMLInputElement).value }); });
