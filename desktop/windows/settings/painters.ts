@@ -15,6 +15,7 @@ import { paintLog } from './tabs/log.ts';
 import { paintAutoTakeover, paintRoleSelect } from './tabs/mode.ts';
 import { paintCompanionAddress, paintSurfaceCard, renderCompanionSync } from './tabs/companion.ts';
 import { renderCompanionStrip, renderVersionStrip } from './strips/companion.ts';
+import { renderSurfaces } from './tabs/surfaces.ts';
 import { paintPublicAddress } from './core/public-address.ts';
 import { paintRoleStrip } from './strips/role.ts';
 import { maybePinGate } from './dialogs/pin-gate.ts';
@@ -69,7 +70,7 @@ export const PAINTERS: ReadonlyArray<readonly [number, string, Painter]> = [
   [29, 'the MD screen fields', paintMdFields],
   [30, 'the send-to choice and QLab machines', paintQlabMachines],
   [31, 'the Companion sync card', renderCompanionSync],
-  [31, 'the Surfaces tab', later],
+  [31, 'the Surfaces tab', renderSurfaces],
   [31, 'the updates card', paintUpdatesCard],
   [32, 'the Remote Access switches and tunnel', paintRemote],
   [33, 'the Log tab', paintLog],
