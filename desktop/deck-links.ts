@@ -1,33 +1,12 @@
 // What the window's deck commands use of the hardware links of show sync: a network dock's link, a Pi deck's
 // link and the dock discovery. Show sync owns the links themselves (one per dock or Pi wanted now).
 import type { PiDeckStatus } from '../lib/pideck.ts';
+import type { DockInfo, DockLinkStatus } from '../lib/dock/index.ts';
 
-export type { PiDeckStatus };
+export type { PiDeckStatus, DockInfo };
 
-export interface DockInfo {
-  model: string;
-  product: string;
-  /** The count of LCD keys. */
-  keys: number;
-  rows: number;
-  columns: number;
-  /** The native key width in pixels, 0 when the deck does not say. */
-  keyPx: number;
-  address: string;
-  port: number;
-}
-
-export interface DockStatus {
-  wanted: boolean;
-  connected: boolean;
-  host: string;
-  port: number;
-  /** Null unless connected. */
-  info: DockInfo | null;
-  /** The last error text. */
-  error: string;
-  since: number | null;
-}
+// A dock's facts and status are the dock link's own.
+export type DockStatus = DockLinkStatus;
 
 export interface DockLinkLike {
   readonly status: DockStatus;
