@@ -36,6 +36,8 @@ export interface PeerServicesDeps {
   now?: () => number;
   /** Where what other machines say lands: the talkback and this machine's banner. */
   heard?: HeardRoads;
+  /** The partner's promote and demote; without them the service refuses both. */
+  roles?: Required<Pick<PeerHooks, 'onPromote' | 'onDemote'>>;
 }
 
 export interface HeardRoads {
@@ -167,6 +169,7 @@ export class PeerServices {
         deps.pushState();
       },
       showMessage: (m) => this.heard().showMessage(m.text, m.from),
+      ...(deps.roles ? { onPromote: (body) => deps.roles!.onPromote(body), onDemote: () => deps.roles!.onDemote() } : {}),
       log: (line) => this.console(line),
     };
   }

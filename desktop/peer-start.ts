@@ -34,6 +34,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     pushQLab: deps.pushQLab,
     diagnostics: () => reportBundle(appBundleSources(app), { full: true, askPartner: false }),
     heard: deps.heard,
+    roles: { onPromote: (body) => deps.showSync.requests.onPromote(body), onDemote: () => deps.showSync.requests.onDemote() },
   });
   void services.start();
   const channels = peerHandlers({

@@ -18,6 +18,7 @@ import { PartnerReader, type PartnerReading } from './peer-reading.ts';
 import { OneMain } from './one-main.ts';
 import { PeerWatch, type Ticker } from './peer-watch.ts';
 import { TakeoverClock } from './takeover-clock.ts';
+import { RoleRequests } from './peer-requests.ts';
 import { applyRoleBootRules } from './role-boot.ts';
 import { knock as tcpKnock } from './knock.ts';
 import { syncSurfacesToRole, takeOverAsMain, type TakeOverResult } from './take-over.ts';
@@ -63,6 +64,8 @@ export class ShowSync {
   readonly oneMain: OneMain;
   readonly watch: PeerWatch;
   readonly clock: TakeoverClock;
+  /** The partner's promote and demote, answered here. */
+  readonly requests: RoleRequests;
 
   constructor(private readonly app: App, private readonly opts: ShowSyncOptions) {
     registry.set(app, this);
@@ -102,6 +105,9 @@ export class ShowSync {
       ctx: this.ctx, quarantine: this.quarantine, peerHealth: () => this.watch.health,
       knock: opts.knock ?? tcpKnock, takeOver: (trigger) => this.takeOverAsMain(trigger),
       interfaces: opts.interfaces, ticker: opts.ticker,
+    });
+    this.requests = new RoleRequests({
+      ctx: this.ctx, timers: app.timers, holdFailback: (seconds) => this.clock.holdFailback(seconds), peerHealth: () => this.watch.health,
     });
   }
 
