@@ -193,6 +193,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
     friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
     heard: talk.heard,
     showSync: run.showSync,
+    pushCodes: (force) => { void run.feed?.pushCodesToServer(force); }, pushDeck: () => { void run.feed?.pushDeckToServer(); },
+    permanentBase: () => run.remote?.permanentBase() ?? '',
+  });
+  routeSteps(parts, {
+    syncToBackup: () => run.showSync.backup.syncToBackup(),
+    scheduleBackupSync: () => run.showSync.backup.schedule(),
   });
   run.peers = peers.services;
   if (app.napBlocker === null) {

@@ -36,6 +36,10 @@ export interface PeerServicesDeps {
   now?: () => number;
   /** Where what other machines say lands: the talkback and this machine's banner. */
   heard?: HeardRoads;
+  /** The partner's promote and demote; without them the service refuses both. */
+  roles?: Required<Pick<PeerHooks, 'onPromote' | 'onDemote'>>;
+  /** What the main's sync brings: the show file and its passengers; without them the service cannot take a sync. */
+  receive?: Pick<PeerHooks, 'writeConfig' | 'acceptLink' | 'acceptQLab' | 'acceptMd' | 'acceptRig'>;
 }
 
 export interface HeardRoads {
@@ -167,6 +171,8 @@ export class PeerServices {
         deps.pushState();
       },
       showMessage: (m) => this.heard().showMessage(m.text, m.from),
+      ...(deps.roles ? { onPromote: (body) => deps.roles!.onPromote(body), onDemote: () => deps.roles!.onDemote() } : {}),
+      ...deps.receive,
       log: (line) => this.console(line),
     };
   }
@@ -175,7 +181,7 @@ export class PeerServices {
     const { deps } = this;
     deps.settings.set({ peer: record });
     deps.log(`Paired with ${record.name} at ${record.host}`);
-    deps.timers.setTimeout(() => deps.parts.step('syncToBackup'), SYNC_AFTER_PAIRING_MS);
+    deps.timers.setTimeout(() => { void deps.parts.step('syncToBackup'); }, SYNC_AFTER_PAIRING_MS);
     deps.pushState();
   }
 

@@ -7,6 +7,7 @@ import { PeerServices, type HeardRoads } from './peer-services.ts';
 import type { ShowSync } from './show-sync.ts';
 import { peerHandlers } from './peer-channels.ts';
 import { appBundleSources, reportBundle } from './report-bundle.ts';
+import { SyncReceiver } from './sync-receive.ts';
 
 export interface PeerStartDeps {
   friendlyName(): string;
@@ -14,6 +15,10 @@ export interface PeerStartDeps {
   pushQLab(): void;
   heard?: HeardRoads;
   showSync: ShowSync;
+  /** The feed's pushes of the link codes and the deck, and the permanent address, once they exist. */
+  pushCodes(force: boolean): void;
+  pushDeck(): void;
+  permanentBase(): string;
 }
 
 export interface StartedPeers { services: PeerServices; channels: Record<string, InvokeHandler> }
@@ -21,6 +26,12 @@ export interface StartedPeers { services: PeerServices; channels: Record<string,
 export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
   const settings = settingsOf(app);
   const log = (line: string) => app.note(line);
+  const ctx = deps.showSync.ctx;
+  const receiver = new SyncReceiver({
+    settings: () => settings, writeShowFile: (config) => app.store.writeConfig(config), timers: app.timers, now: ctx.now,
+    console: ctx.console, pushState: () => app.pushState(), pushCodes: deps.pushCodes, pushQLab: deps.pushQLab, pushDeck: deps.pushDeck,
+    permanentBase: deps.permanentBase, step: (name, ...args) => app.parts.step(name, ...args),
+  });
   const services = new PeerServices({
     settings, parts: app.parts, timers: app.timers, log,
     identity: {
@@ -34,6 +45,12 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     pushQLab: deps.pushQLab,
     diagnostics: () => reportBundle(appBundleSources(app), { full: true, askPartner: false }),
     heard: deps.heard,
+    receive: {
+      writeConfig: (config, from) => receiver.writeConfig(config, from),
+      acceptLink: (link) => receiver.acceptLink(link), acceptQLab: (q) => receiver.acceptQLab(q),
+      acceptMd: (md) => receiver.acceptMd(md), acceptRig: (r) => receiver.acceptRig(r),
+    },
+    roles: { onPromote: (body) => deps.showSync.requests.onPromote(body), onDemote: () => deps.showSync.requests.onDemote() },
   });
   void services.start();
   const channels = peerHandlers({

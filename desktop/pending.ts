@@ -15,7 +15,7 @@ export interface Parts {
   /** The app's own QLab firing of one OSC address (button tests); the app sets the real one (qlab-fire.ts). */
   qlabFire(address: string): Promise<unknown>;
   /** Start-up steps and shutdown steps of parts not built yet. */
-  step(name: string, ...args: unknown[]): void;
+  step(name: string, ...args: unknown[]): unknown;
   /** The answer of a request channel whose handler is not built yet. */
   notBuilt(channel: string): unknown;
   /** The live link of a network dock by its id; none while no dock is held. */
@@ -64,6 +64,6 @@ export function routeSteps(parts: Parts, built: Record<string, (...args: any[]) 
   const standIn = parts.step;
   parts.step = (name, ...args) => {
     const real = Object.prototype.hasOwnProperty.call(built, name) ? built[name] : undefined;
-    if (real) real(...args); else standIn(name, ...args);
+    return real ? real(...args) : standIn(name, ...args);
   };
 }

@@ -18,10 +18,13 @@ import { PartnerReader, type PartnerReading } from './peer-reading.ts';
 import { OneMain } from './one-main.ts';
 import { PeerWatch, type Ticker } from './peer-watch.ts';
 import { TakeoverClock } from './takeover-clock.ts';
+import { RoleRequests } from './peer-requests.ts';
+import { BackupSync } from './backup-sync.ts';
+import type { Auth, ConfigPush, PeerAnswer } from '../lib/peer/index.ts';
 import { applyRoleBootRules } from './role-boot.ts';
 import { knock as tcpKnock } from './knock.ts';
 import { syncSurfacesToRole, takeOverAsMain, type TakeOverResult } from './take-over.ts';
-import { text } from './state-facts.ts';
+import { friendlyName, text } from './state-facts.ts';
 import type { RoleRowName, RowAction } from './settings-edit.ts';
 
 export const CONFIRM_BACKUP = {
@@ -48,6 +51,8 @@ export interface ShowSyncOptions {
   /** Standard output and the app log; tests read their own. */
   console?: { log(line: string): void; warn(line: string): void };
   addLog?: (line: string) => void;
+  /** The show's send to the backup; tests give their own. */
+  pushConfig?: (host: string, port: number, a: Auth & ConfigPush) => Promise<PeerAnswer>;
 }
 
 const registry = new WeakMap<App, ShowSync>();
@@ -63,6 +68,10 @@ export class ShowSync {
   readonly oneMain: OneMain;
   readonly watch: PeerWatch;
   readonly clock: TakeoverClock;
+  /** The partner's promote and demote, answered here. */
+  readonly requests: RoleRequests;
+  /** The show sent to the backup. */
+  readonly backup: BackupSync;
 
   constructor(private readonly app: App, private readonly opts: ShowSyncOptions) {
     registry.set(app, this);
@@ -102,6 +111,12 @@ export class ShowSync {
       ctx: this.ctx, quarantine: this.quarantine, peerHealth: () => this.watch.health,
       knock: opts.knock ?? tcpKnock, takeOver: (trigger) => this.takeOverAsMain(trigger),
       interfaces: opts.interfaces, ticker: opts.ticker,
+    });
+    this.requests = new RoleRequests({
+      ctx: this.ctx, timers: app.timers, holdFailback: (seconds) => this.clock.holdFailback(seconds), peerHealth: () => this.watch.health,
+    });
+    this.backup = new BackupSync({
+      ctx: this.ctx, timers: app.timers, name: () => friendlyName(), rigSettings: () => app.settings?.rigSettings() ?? {}, pushConfig: opts.pushConfig,
     });
   }
 

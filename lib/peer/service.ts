@@ -245,7 +245,8 @@ export class PeerService {
     const h = this.hooks;
     const body = await readBody(req);
     const config = body.config;
-    if (!isObject(config)) { this.send(res, 400, { ok: false, message: 'No config.' }); return; }
+    // An array is an object to JavaScript, and would land as the backup's whole show file.
+    if (!isObject(config) || Array.isArray(config)) { this.send(res, 400, { ok: false, message: 'No config.' }); return; }
     // Accepting a paired sync is becoming the backup: the demote's first steps run before the write.
     if (id.role !== 'backup' && h.onDemote) {
       try { void Promise.resolve(h.onDemote()).catch(() => {}); } catch { /* the sync goes on */ }

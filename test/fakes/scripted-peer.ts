@@ -1,12 +1,13 @@
 // A partner machine scripted by a test: the real peer service of lib/peer on a port of its own, answering
 // `/peer/state`, `/peer/hello`, `/peer/demote` and `/peer/promote` as a machine with the role, preference, park,
 // health and show file the test chose. Modes: `normal`; `silent` (connections are taken and never answered);
-// `slow` (every answer waits `delayMs`); `refusing` (demote and promote answer a failure). `stop` closes it, so
+// `slow` (every answer waits `delayMs`); `refusing` (demote and promote answer a failure); `silentHello` (a hello
+// is cut without an answer, every other route answers). `stop` closes it, so
 // a knock is refused.
 import { Socket, createServer, type Server } from 'node:net';
 import { PeerService, configHash } from '../../lib/peer/index.ts';
 
-export type PeerMode = 'normal' | 'silent' | 'slow' | 'refusing';
+export type PeerMode = 'normal' | 'silent' | 'slow' | 'refusing' | 'silentHello';
 
 export interface ScriptedPeerOptions {
   machineId?: string;
@@ -119,11 +120,31 @@ export class ScriptedPeer {
         client.on('close', () => upstream.destroy());
       };
       if (this.mode === 'slow' && this.delayMs > 0) setTimeout(pass, this.delayMs).unref();
+      else if (this.mode === 'silentHello') this.unlessHello(client, inner);
       else pass();
     });
     await new Promise<void>((resolve) => gate.listen(this.port, this.opts.host ?? '127.0.0.1', () => resolve()));
     this.gate = gate;
     this.port = (gate.address() as { port: number }).port;
+  }
+
+  /** Reads the request line first: a hello is cut unanswered, anything else goes on to the service. */
+  private unlessHello(client: Socket, inner: number): void {
+    client.once('data', (first: Buffer) => {
+      this.note(first);
+      if (first.toString('latin1').startsWith('GET /peer/hello')) { client.destroy(); return; }
+      const upstream = new Socket();
+      upstream.on('error', () => client.destroy());
+      client.pause();
+      upstream.connect(inner, '127.0.0.1', () => {
+        upstream.write(first);
+        client.on('data', (d: Buffer) => this.note(d));
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+      });
+      client.on('close', () => upstream.destroy());
+    });
   }
 
   private note(chunk: Buffer): void {

@@ -65,10 +65,10 @@ test('the real app: a code claimed once and given to the server, the sheet, tunn
   assert.deepEqual(await invoke('link:forget'), { ok: true });
   assert.equal((await invoke('get-state')).link.code, '');
   const calls: string[] = (await control(info, 'calls')).calls;
-  for (const gone of ['startLinkBeat', 'wireTunnelStatus', 'restartRelay', 'stopTunnel', 'link:claim', 'tunnel:start']) {
+  // The claim and the forget reach the real backup sync, which sends nothing on an unpaired machine.
+  for (const gone of ['startLinkBeat', 'wireTunnelStatus', 'restartRelay', 'stopTunnel', 'link:claim', 'tunnel:start', 'scheduleBackupSync']) {
     assert.ok(!calls.includes(gone), `${gone} is the real one now`);
   }
-  assert.ok(calls.includes('scheduleBackupSync'), 'the claim and the forget are synced to the backup');
 });
 
 test('the real app over the relay: tunnel:start connects, crew requests are carried, the beat names the relay address, a wake reconnects', async (t) => {

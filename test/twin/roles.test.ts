@@ -37,6 +37,8 @@ rigTests(import.meta.filename, {
       cables(false);
       await launchPaired(rig, { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'main', preferredRole: 'main' });
       for (const m of [a, b]) await waitFor(`${m.key}'s start-up hello to fail`, () => output(m).includes('Sorvandel is running.'));
+      // The start-up sync's guard would settle two mains on its own; the cables stay out until it found nobody.
+      for (const m of [a, b]) await waitFor(`${m.key}'s start-up sync to find nobody`, () => output(m).includes('Could not send config to Machine'));
       assert.equal(stored(b).instanceRole, 'main');
       cables(true);
       await waitFor('B to stand down', () => stored(b).instanceRole === 'backup');
@@ -52,6 +54,7 @@ rigTests(import.meta.filename, {
       await b.launch();
       await a.launch();
       for (const m of [a, b]) await waitFor(`${m.key} running again`, () => m.apps.at(-1)!.output.includes('Sorvandel is running.'));
+      for (const m of [a, b]) await waitFor(`${m.key}'s start-up sync to find nobody`, () => m.apps.at(-1)!.output.includes('Could not send config to Machine'));
       cables(true);
       await waitFor('A to stand down to the parked B', () => stored(a).instanceRole === 'backup');
       await waitFor('A says B holds the show', () => output(a).includes('is holding the show (parked) — this machine stood down; a person brings it back.'));
