@@ -228,6 +228,8 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // 7: the surface page.
   // A page made or changed is a changed list; the feed sends each change once, so it is never forced here.
   const pages = new BuiltInPages({ store, setting, log, warn, pushCodes: () => { void run.feed?.pushCodesToServer(false); } });
+  // Settings arriving from the main lay the MD screen out as a settings edit here would.
+  routeSteps(parts, { applyMdLayout: () => pages.applyMdLayout() });
   if (setting('deckEnabled')) {
     const made = pages.ensureDeckPage();
     if (!made.ok) warn(`Could not create /deck: ${made.message}`);

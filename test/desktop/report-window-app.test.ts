@@ -19,6 +19,8 @@ const PAIR_TOKEN = 'a1'.repeat(32);
 const LINK_TOKEN = 'q7m2p9k4r8s3t6v5w2x9yz';
 
 async function fillAndSend(page: Page, from: string, title: string, body: string): Promise<void> {
+  // The dialog puts the focus on the name a moment after it opens; typing before that lands in the wrong box.
+  await page.waitForFunction(() => document.activeElement?.id === 'reportFrom');
   await page.fill('#reportFrom', from);
   await page.fill('#reportTitle', title);
   await page.fill('#reportBody', body);
