@@ -184,7 +184,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   store.ensureConfig();
   const settings = new AppSettings(store.SETTINGS_PATH);
   app.settings = settings;
-  ensureMachineIdentity(settings, log);
+  ensureMachineIdentity(settings, log, undefined, shell.machineWord);
   const setting = (key: string) => settings.get(key);
 
   // 5 and 6: the peer services, the blockers, the link beat; what the beacon hears goes to the talkback.

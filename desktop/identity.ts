@@ -62,7 +62,7 @@ export function migrateFromLegacyName(userDir: string, appDataDir: string, log: 
 }
 
 /** Makes whichever part of this machine's identity is missing; no drawn value is ever logged. */
-export function ensureMachineIdentity(settings: AppSettings, log: Log, host: string = hostname()): void {
+export function ensureMachineIdentity(settings: AppSettings, log: Log, host: string = hostname(), machineWord = 'Mac'): void {
   const slug = hostSlug(host);
   const surface = settings.get('deckDeviceId');
   if (!surface || surface === OLD_SHARED_SURFACE_ID) {
@@ -75,7 +75,7 @@ export function ensureMachineIdentity(settings: AppSettings, log: Log, host: str
   if (!settings.get('pairPin')) settings.set({ pairPin: newPairPin() });
   if (!settings.get('relayKeyPrivate')) {
     settings.set(newRelayKeyPair());
-    log('Made this machine its own relay key. It never leaves this Mac.');
+    log(`Made this machine its own relay key. It never leaves this ${machineWord}.`);
   }
   if (!settings.get('machineId')) settings.set({ machineId: `${slug}-${randomBytes(4).toString('hex')}` });
 }
