@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { LOG_FILE_NAME, LogFile } from './server-process-log.ts';
 import { CONFIG_ENV, findServers, isOurServer } from './server-process-orphans.ts';
+import { realClock, type Clock } from '../lib/clock.ts';
 
 export type ServerStatus = 'stopped' | 'starting' | 'running' | 'error';
 export type LogStream = 'out' | 'err';
@@ -26,19 +27,9 @@ export interface ListeningInfo {
 export type SurfaceStatus = { id?: string; [field: string]: unknown };
 export type ProcessMessage = { type: string; [field: string]: unknown };
 
-/** Timing is the behaviour here, so the clock and its timers are injected (tests drive them by hand). */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  // None of the supervisor's timers may keep the app alive.
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+// Timing is the behaviour here, so the clock and its timers are injected (tests drive them by hand); none of the
+// supervisor's timers may keep the app alive.
+export { realClock, type Clock };
 
 /** Starts the server program: the desktop shell may give its own (its executable in plain script mode). */
 export type Launcher = (serverPath: string, env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { createSocket } from 'node:dgram';
 import { hostname } from 'node:os';
 import { PaintGate } from './paint-gate.ts';
+import { realClock, type Clock } from '../clock.ts';
 import {
   GROUP, MESSAGE_KINDS, PORT, announcement, chatDatagram, decode, encode, messageDatagram, peerRecord, signalDatagram, text,
   type Description, type PeerRecord,
@@ -28,18 +29,9 @@ export interface BeaconSocket {
   on(event: 'error', fn: (err: Error) => void): unknown;
 }
 
-export interface BeaconClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** Real time whose timers never keep the process alive. */
-export const realClock: BeaconClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type BeaconClock = Clock;
+export { realClock };
 
 export interface DiscoveryOptions {
   describe?: () => Description | null | undefined;

@@ -1,16 +1,7 @@
-// The agent's timers go through an injected clock, so tests move time on by hand; the real one never keeps
-// the process alive.
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+// The agent's timers go through the injected clock, so tests move time on by hand.
+import type { Clock } from '../clock.ts';
 
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export { realClock, type Clock } from '../clock.ts';
 
 /**
  * Fires once when `ms` pass without progress: `touch` marks progress. One timer stands at a time and is moved

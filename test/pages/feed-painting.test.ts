@@ -218,13 +218,25 @@ describe('the chain', () => {
         }
         try { await route.fulfill({ response: await route.fetch({ url: url.toString() }) }); } catch { await route.abort().catch(() => {}); }
       });
+      // Each feed request is timed when the page asks for it: the browser's own resource times start when the
+      // request is dispatched, later on a loaded machine, which would make a gap look shorter than the page kept.
+      await page.addInitScript(() => {
+        const asked: Array<{ name: string; at: number }> = [];
+        (window as any).__feedAsks = asked;
+        const real = window.fetch.bind(window);
+        window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+          const name = String(input instanceof Request ? input.url : input);
+          if (name.includes('/api/feedback')) asked.push({ name, at: performance.now() });
+          return real(input, init);
+        };
+      });
       await page.goto(`${server.url}/desk`);
       await page.locator('#overlay').waitFor({ state: 'hidden' });
-      const sent = () => page.evaluate(() => performance.getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/feedback')).map((e) => ({ since: e.name.includes('since='), at: e.startTime })));
+      const sent = () => page.evaluate(() => ((window as any).__feedAsks as Array<{ name: string; at: number }>)
+        .map((e) => ({ since: e.name.includes('since='), at: e.at })));
       // Holding goes off only after a run of four quick answers that follows the slow one.
       await page.waitForFunction(() => {
-        const names = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/feedback')).map((e) => e.name);
+        const names = ((window as any).__feedAsks as Array<{ name: string }>).map((e) => e.name);
         const firstPlain = names.findIndex((n, i) => i > 0 && !n.includes('since='));
         return firstPlain > 0 && names.length >= firstPlain + 5;
       }, undefined, { timeout: 30_000 });
