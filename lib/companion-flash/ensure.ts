@@ -12,10 +12,10 @@ export const IMPORT_SINGLE_PAGE = 'importExport.importSinglePage';
 export interface FlashPages { red?: string; green?: string }
 
 /**
- * What `ensureFlashPages` found before it made anything; `busy` when another import held this Companion, so
+ * What `ensureFlashPages` found before it made anything; `skipped` when another import held this Companion, so
  * nothing was tried and the caller should ask again on its next run rather than an hour later.
  */
-export type EnsureResult = FlashPages & { busy?: true };
+export type EnsureResult = FlashPages & { skipped?: true };
 
 /** The pages found by exact name; of two with one name, the higher page number wins. */
 export function flashPagesFrom(exp: unknown): FlashPages {
@@ -34,7 +34,7 @@ export function flashPagesFrom(exp: unknown): FlashPages {
 /**
  * Appends every flash page `exp` lacks, red first, each as its own staging, append and abort, so nothing is
  * left pending. It only tries the import lock: while another import holds this Companion it does nothing and
- * answers `busy`. Pages made here are found by name at the next read of the export.
+ * answers `skipped`. Pages made here are found by name at the next read of the export.
  */
 export async function ensureFlashPages(
   client: TrpcClient,
@@ -48,7 +48,7 @@ export async function ensureFlashPages(
   const release = tryImportLock(client);
   if (!release) {
     log('flash pages: another import is running on this Companion; trying again later');
-    return { ...found, busy: true };
+    return { ...found, skipped: true };
   }
   try {
     const build = (exp as { companionBuild?: unknown } | null | undefined)?.companionBuild;

@@ -194,7 +194,7 @@ test('a flash page asked for while an import holds the lock is skipped, the stag
         flashCalls = companion.trpc.requests.length - before;
         assert.equal((await perform(viaLan, fullCopyFlags())).ok, true);
       });
-      assert.deepEqual(during, { busy: true });
+      assert.deepEqual(during, { skipped: true });
       assert.equal(flashCalls, 0, 'the skipped run makes no call');
       assert.deepEqual(lines, ['flash pages: another import is running on this Companion; trying again later']);
       const events = companion.trpc.imports.events;
