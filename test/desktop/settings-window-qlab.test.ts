@@ -1,6 +1,7 @@
 // The QLab tab and the MD screen card on the real page, against the scripted main.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { clickIn, stateOf, windowTests, type State, type WindowRig } from './window-rig.ts';
 import { waitFor } from './desk-fixture.ts';
@@ -26,6 +27,8 @@ async function openTab(rig: WindowRig): Promise<void> {
   await rig.page.click('#sidebar .tab[data-tab="qlab"]');
 }
 const lastSet = (rig: WindowRig) => rig.callsOf('settings:set').at(-1)?.[0] as State;
+// The window's call reaches the rig a moment after the change event: wait for it rather than read at once.
+const stored = (rig: WindowRig, patch: State) => waitFor(`settings:set ${JSON.stringify(patch)}`, () => isDeepStrictEqual(lastSet(rig), patch));
 
 test('which rows show, by the mode, the rig, the send-to choice and the switches', () => withWindow(async (rig) => {
   const cases: Array<[string, State, string[]]> = [
@@ -56,7 +59,7 @@ test('which rows show, by the mode, the rig, the send-to choice and the switches
   await choose(rig.page, 'qlabSendTo', 'local');
   assert.deepEqual(await visible(rig.page, ['qlabBackupRow', 'qlabKeepInStepRow']), []);
   assert.equal(await rig.page.textContent('#qlabSendToHint'), 'Self-sufficient: nothing this app sends leaves this Mac.');
-  assert.deepEqual(lastSet(rig), { qlabSendTo: 'local' });
+  await stored(rig, { qlabSendTo: 'local' });
 }));
 
 test('leaving a machine field saves the whole group, with the ports defaulted and the passcode as typed', () => withWindow(async (rig) => {
@@ -116,11 +119,11 @@ test('the pickers: workspaces and cue lists filled once, Refresh asks again, the
   assert.equal(rig.callsOf('qlab:workspaces').length, 2, 'reopening the tab asked nothing; Refresh did');
 
   await choose(page, 'qlabWorkspace', 'W1');
-  assert.deepEqual(lastSet(rig), { qlabWorkspaceId: 'W1', qlabWorkspaceName: 'Show.qlab5' });
+  await stored(rig, { qlabWorkspaceId: 'W1', qlabWorkspaceName: 'Show.qlab5' });
   await choose(page, 'qlabWorkspace', '');
-  assert.deepEqual(lastSet(rig), { qlabWorkspaceId: '', qlabWorkspaceName: '' });
+  await stored(rig, { qlabWorkspaceId: '', qlabWorkspaceName: '' });
   await choose(page, 'mdCueList', 'L1');
-  assert.deepEqual(lastSet(rig), { mdCueListId: 'L1' });
+  await stored(rig, { mdCueListId: 'L1' });
 
   // Ticking "Same workspace as the show" stores it and asks again; with it stored, the show's workspace is asked.
   // The load that follows runs before the stored setting is pushed back: the tick and the workspace asked
@@ -201,13 +204,13 @@ test('the MD screen switches store their keys; controls toast and show their sub
   await clickIn(page, '#mdShowControls');
   await toasted(rig, 'Pick which controls below');
   assert.equal(await page.isVisible('#mdControlsSub'), true);
-  assert.deepEqual(lastSet(rig), { mdShowControls: true });
+  await stored(rig, { mdShowControls: true });
   await clickIn(page, '#mdShowPlayback');
   await waitFor('the switch', () => lastSet(rig).mdShowPlayback === true);
   await page.fill('#mdBannerSeconds', '');
   await page.press('#mdBannerSeconds', 'Tab');
   await waitFor('the seconds', () => 'mdBannerSeconds' in lastSet(rig));
-  assert.deepEqual(lastSet(rig), { mdBannerSeconds: 6 });
+  await stored(rig, { mdBannerSeconds: 6 });
 }));
 
 test('Test connection notes, and GO and Stop on one press', () => withWindow(async (rig) => {
