@@ -112,9 +112,21 @@ test('hand-over refused, or not taken within the cap: this machine takes the sho
   const lone = await roleRig({ instanceRole: 'main', preferredRole: 'main' });
   try {
     assert.deepEqual(await lone.sync.handShowToPeer(), { ok: false, message: 'Not paired.' });
+    // The quit and the update installer reach the same road.
+    assert.deepEqual(await lone.app.parts.handShowToPeer(), { ok: false, message: 'Not paired.' });
     assert.deepEqual(lone.published, []);
     assert.equal(lone.stored('instanceRole'), 'main');
   } finally { lone.close(); }
+});
+
+test('hand-over whose sync finds the partner already driving: this machine stood down there, and the show moved', async () => {
+  const h = await handingOver({ role: 'main' });
+  try {
+    assert.deepEqual(await h.rig.sync.handShowToPeer(), { ok: true, message: 'The show moved.' });
+    assert.equal(h.peer.count('POST /peer/config'), 0, 'nothing was sent over the driving partner');
+    assert.equal(h.peer.count('POST /peer/promote'), 1);
+    assert.equal(h.rig.stored('instanceRole'), 'backup');
+  } finally { await h.done(); }
 });
 
 test('rehearse: refused on a backup and with the partner unreachable; otherwise the partner drives, parked, with a 20 s hold', async () => {
