@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { networkInterfaces } from 'node:os';
+import { lanAddress } from '../helpers/lan.ts';
 import { gunzipSync } from 'node:zlib';
 import {
   FLASH_PAGES, IMPORT_SINGLE_PAGE, ensureFlashPages, flashButton, flashPagesFrom, makeFlashPageExport,
@@ -167,13 +167,6 @@ test('with no export both pages are made, red first, with a fabricated build; on
     });
   }
 });
-
-function lanAddress(): string | null {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? []) if (!info.internal && info.family === 'IPv4') return info.address;
-  }
-  return null;
-}
 
 test('a flash page asked for while an import holds the lock is skipped, the staged file stays, and a later run makes it', async (t) => {
   const lan = lanAddress();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { networkInterfaces } from 'node:os';
+import { lanAddress } from '../helpers/lan.ts';
 import {
   CHUNK_BYTES, PATHS, TrpcClient, abort, acquireImportLock, buttonsOnlyFlags, fullCopyFlags, importLockHeld, importLockKey,
   perform, preview, sha1Hex, stage, tryImportLock, version, withImportLock,
@@ -186,13 +186,6 @@ test('version gives appVersion, or empty text when Companion gives none or the c
     assert.equal(await version(client), '');
   });
 });
-
-function lanAddress(): string | null {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const info of list ?? []) if (!info.internal && info.family === 'IPv4') return info.address;
-  }
-  return null;
-}
 
 test('every name of this machine shares one import lock per port; another host or port has its own', async (t) => {
   const lan = lanAddress();
