@@ -6,8 +6,28 @@ import { settingsOf } from './app-context.ts';
 import { routeSteps } from './pending.ts';
 import { CompanionSurfaceSync, type SurfaceSyncDeps } from './companion-surface-sync.ts';
 import {
-  provisionOutbound, readOutboundSurfaces, setGroupConfigKey, setOutboundEnabled,
+  provisionOutbound, readOutboundSurfaces, setGroupConfigKey, setOutboundEnabled, type CompanionAddress,
 } from '../lib/companion-surfaces.ts';
+import { TrpcClient } from '../lib/companion-trpc/index.ts';
+import { ensureFlashPages, flashPagesFrom } from '../lib/companion-flash/index.ts';
+import type { FlashPagesAnswer } from './companion-surface-sync.ts';
+
+export const FLASH_TRPC_TIMEOUT_MS = 10_000;
+
+/**
+ * Makes the flash pages this Companion lacks over a connection of its own, closed in every case; `skipped`
+ * when another import held this Companion, so nothing was tried. A Companion that cannot be reached throws.
+ */
+export async function makeFlashPages(companion: CompanionAddress, exp: unknown, log: (line: string) => void): Promise<FlashPagesAnswer> {
+  const client = new TrpcClient({ host: companion.host, port: companion.port, timeout: FLASH_TRPC_TIMEOUT_MS });
+  try {
+    await client.connect();
+    const made = await ensureFlashPages(client, exp, { log });
+    return { skipped: made.busy === true };
+  } finally {
+    void client.close();
+  }
+}
 
 export interface LiveSurfaceOptions {
   pushDeckToServer(): void;
@@ -23,7 +43,10 @@ export interface LiveSurfaceOptions {
 export function wireCompanionSurfaces(app: App, opts: LiveSurfaceOptions): CompanionSurfaceSync {
   const { parts } = app;
   const settings = settingsOf(app);
-  const flashPages = opts.flashPages ?? { flashPagesFrom: () => ({}), ensureFlashPages: async () => undefined };
+  const flashPages = opts.flashPages ?? {
+    flashPagesFrom,
+    ensureFlashPages: (c: CompanionAddress, exp: unknown) => makeFlashPages(c, exp, (line) => app.note(`[surfaces] ${line}`)),
+  };
   const sync = new CompanionSurfaceSync({
     setting: (key) => settings.get(key),
     inQuarantine: () => parts.inQuarantine(),

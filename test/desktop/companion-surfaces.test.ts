@@ -10,7 +10,9 @@ import {
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeDockClient } from '../fakes/dock-client.ts';
 import { ManualTimers } from '../companion/manual-timers.ts';
-import { flashPagesFor } from './flash-pages.ts';
+import { flashPagesFrom } from '../../lib/companion-flash/index.ts';
+import { tryImportLock } from '../../lib/companion-import/index.ts';
+import { makeFlashPages } from '../../desktop/companion-surfaces-live.ts';
 
 const RED = 'Sorvandel — ON BACKUP';
 const GREEN = 'Sorvandel — ON MAIN';
@@ -71,8 +73,8 @@ async function rig(opts: { role?: string; preferred?: string; enabled?: boolean;
     setEnabled: (c, id, on) => setOutboundEnabled(c, id, on),
     provision: (c, item) => provisionOutbound(c, item),
     setPage: (c, id, page) => setGroupConfigKey(c, id, 'last_page_id', page),
-    flashPagesFrom: (exp) => flashPagesFor(exp),
-    ensureFlashPages: async () => { r.flashAsks += 1; },
+    flashPagesFrom,
+    ensureFlashPages: (c, exp) => { r.flashAsks += 1; return makeFlashPages(c, exp, (l) => lines.push(`[surfaces] ${l}`)); },
     showPages: () => ({}),
     syncDocks: () => r.docks.syncDockToRole(),
     pushDeckToServer: () => { r.pushes.deck += 1; },
@@ -282,6 +284,8 @@ test('a refused hand-over waits an hour for that address; missing flash pages ar
   r.fake.trpc.surfaceInstances.clear();
   r.fake.trpc.surfaceInstances.set('inst-gone', { moduleId: 'elgato-stream-deck' });
   r.fake.trpc.procedures.set('surfaces.outbound.add', () => ({ ok: false, error: 'Companion is busy' }));
+  // Companion refuses the page append, so both flash pages stay missing.
+  r.fake.trpc.procedures.set('importExport.importSinglePage', () => { throw new Error('no room'); });
   try {
     await r.sync.syncCompanionSurfacesToRole({ force: true });
     assert.ok(r.lines.includes('[surfaces] could not hand 10.0.0.50 to Companion: Companion is busy'));
@@ -293,6 +297,45 @@ test('a refused hand-over waits an hour for that address; missing flash pages ar
     await r.sync.syncCompanionSurfacesToRole({ force: true });
     assert.equal(calls(r, 'surfaces.outbound.add').length, 2);
     assert.equal(r.flashAsks, 2);
+  } finally {
+    await r.close();
+  }
+});
+
+test('missing flash pages are made once, skipped while another import holds Companion, and flash the next arrival', async () => {
+  const r = await rig({ role: 'backup', preferred: 'backup', enabled: false, flashPages: false });
+  try {
+    const release = tryImportLock({ host: '127.0.0.1', port: r.fake.port });
+    assert.ok(release);
+    await r.sync.syncCompanionSurfacesToRole({ force: true });
+    assert.equal(r.fake.trpc.pages.size, 3, 'nothing was staged while the import ran');
+    release!();
+    await r.sync.syncCompanionSurfacesToRole({ force: true });
+    assert.equal(r.flashAsks, 2, 'the skipped run did not count as the hourly attempt');
+    const names = [...r.fake.trpc.pages.values()].map((p) => p.name);
+    assert.deepEqual(names.slice(3), [RED, GREEN]);
+    await r.sync.syncCompanionSurfacesToRole({ force: true });
+    assert.equal(r.flashAsks, 2, 'both pages found by name: nothing more is made');
+    const red = flashPagesFrom(JSON.parse(JSON.stringify({ pages: Object.fromEntries(r.fake.trpc.pages) }))).red;
+    assert.ok(red);
+    r.settings.set('instanceRole', 'main');
+    await r.sync.syncCompanionSurfacesToRole();
+    await until('the made red page on every deck', () => DECKS.every((id) => pageOf(r, id) === red));
+  } finally {
+    await r.close();
+  }
+});
+
+test('with the flash switched off nothing flashes and no flash page is made, but the switching happens', async () => {
+  const r = await rig({ role: 'backup', preferred: 'backup', enabled: false, flashPages: false });
+  r.settings.set('surfFlashEnabled', false);
+  try {
+    await r.sync.syncCompanionSurfacesToRole({ force: true });
+    r.settings.set('instanceRole', 'main');
+    await r.sync.syncCompanionSurfacesToRole();
+    assert.equal(r.flashAsks, 0);
+    assert.equal(calls(r, 'surfaces.groupSetConfigKey').length, 0);
+    assert.equal(calls(r, 'surfaces.outbound.setEnabled').length, 2);
   } finally {
     await r.close();
   }

@@ -10,7 +10,7 @@ const TOKEN = '5'.repeat(64);
 const COMPANION_PORT = 18000;
 const PEER_PORT = 3010;
 
-interface LogEntry { kind: string; path: string; exact: number; input?: { id?: string; enabled?: boolean } }
+interface LogEntry { kind: string; path: string; exact: number; input?: { id?: string; enabled?: boolean; value?: string } }
 
 const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 const logOf = async (c: FakeHost): Promise<LogEntry[]> => (await c.ask('companion-log')).log;
@@ -22,7 +22,7 @@ function companionState(enabled: boolean): Record<string, unknown> {
     surfacesRemote: { o1: row('o1', '10.9.9.1'), o2: row('o2', '10.9.9.2') },
     surfaceInstances: { 'inst-elgato': { moduleId: 'elgato-stream-deck' } },
     surfaces: { 'streamdeck:S1': { integrationType: 'elgato-stream-deck', groupConfig: { last_page_id: 'pg-1' } } },
-    pages: { 1: { id: 'pg-1', name: 'Show' } },
+    pages: { 1: { id: 'pg-1', name: 'Show' }, 2: { id: 'pg-red', name: 'Sorvandel — ON BACKUP' }, 3: { id: 'pg-green', name: 'Sorvandel — ON MAIN' } },
   };
 }
 
@@ -70,6 +70,12 @@ rigTests(import.meta.filename, {
         const list = (await b.state()).companionSurfaces.list as Array<{ enabled: boolean }>;
         return list.length === 2 && list.every((s) => s.enabled);
       });
+      // B prefers backup: its deck shows red for a moment, then goes back to the show's page.
+      await waitFor('B\'s deck back from the flash', async () => {
+        const moves = (await logOf(cb)).filter((e) => e.path === 'surfaces.groupSetConfigKey').map((e) => (e.input as { value?: string }).value);
+        return moves.length === 2 ? moves : null;
+      }).then((moves) => assert.deepEqual(moves, ['pg-red', 'pg-1']));
+      assert.deepEqual((await logOf(ca)).filter((e) => e.path === 'surfaces.groupSetConfigKey'), [], 'A, losing the show, flashes nothing');
       assert.ok(output(a).includes('[surfaces] Companion surface Deck o1: disabled — standing by'));
       assert.ok(output(b).includes('[surfaces] Companion surface Deck o2: enabled — this machine drives'));
     },
