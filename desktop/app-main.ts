@@ -139,6 +139,9 @@ export function makeApp(opts: RunOptions): Running {
   if (!opts.parts?.peerHealth) parts.peerHealth = () => run.showSync.peerHealth() as PeerReading | null;
   // The hardware that follows the role lets go while this machine's own network is in quarantine.
   if (!opts.parts?.inQuarantine) parts.inQuarantine = () => run.showSync.netQuarantined();
+  // Quit and the update installer hand the show over through the one road; the freeze drill holds the hardware.
+  if (!opts.parts?.handShowToPeer) parts.handShowToPeer = () => run.showSync.handShowToPeer();
+  if (!opts.parts?.drillRunning) parts.drillRunning = () => run.showSync.flags.simulatingFailure;
   return run;
 }
 
@@ -164,7 +167,7 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   // A second launch that comes before the settings and the window exist is shown once start-up made them.
   shell.on('second-instance', () => { if (app.settings) showWindow(app); });
   shell.on('window-all-closed', () => { /* the app never ends because its last window closed */ });
-  registerRehearse(app);
+  registerRehearse(app, () => run.showSync.drills.rehearse());
   shell.on('before-quit', (ev) => onBeforeQuit(app, ev));
   shell.on('will-quit', () => app.server?.kill());
   watchSignals(app);

@@ -43,8 +43,32 @@ async function launchPaired(rig: Rig): Promise<{ ca: FakeHost; cb: FakeHost }> {
   return { ca, cb };
 }
 
+/** A's two switches off and B's two on, A's last one before B's first. */
+async function handedOver(ca: FakeHost, cb: FakeHost): Promise<void> {
+  const off = await waitFor('A\'s decks disabled', async () => { const s = await switches(ca); return s.length === 2 ? s : null; });
+  const on = await waitFor('B\'s decks enabled', async () => { const s = await switches(cb); return s.length === 2 ? s : null; });
+  assert.deepEqual(off.map((e) => e.input), [{ id: 'o1', enabled: false }, { id: 'o2', enabled: false }]);
+  assert.deepEqual(on.map((e) => e.input), [{ id: 'o1', enabled: true }, { id: 'o2', enabled: true }]);
+  const lastOff = Math.max(...off.map((e) => e.exact));
+  const firstOn = Math.min(...on.map((e) => e.exact));
+  assert.ok(lastOff < firstOn, `A let go (${lastOff}) before B took them (${firstOn})`);
+}
+
 rigTests(import.meta.filename, {
-  'a settled rig asks nothing; a take-over disables A\'s decks before B enables its own': {
+  'a hand-over to the partner (the rehearse drill) disables A\'s decks before B enables its own': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const { ca, cb } = await launchPaired(rig);
+      for (const m of [a, b]) await waitFor(`${m.key}'s Companion read`, async () => (await m.state())?.companionSurfaces?.reachable === true);
+      await waitFor('A reads B', async () => (await a.state())?.peer?.reachable === true);
+      const answer = await a.control('invoke', { channel: 'drill:rehearse', args: [] });
+      assert.equal(answer.body?.result?.ok, true, JSON.stringify(answer.body));
+      await handedOver(ca, cb);
+    },
+  },
+
+  'a settled rig asks nothing; a take-over on B disables A\'s decks before B enables its own, and B flashes red': {
     limitMs: 180_000,
     run: async (rig) => {
       const { a, b } = rig;
@@ -59,13 +83,7 @@ rigTests(import.meta.filename, {
 
       const taken = await b.control('invoke', { channel: 'peer:takeOver', args: [] });
       assert.equal(taken.body?.result?.ok, true, JSON.stringify(taken.body));
-      const off = await waitFor('A\'s decks disabled', async () => { const s = await switches(ca); return s.length === 2 ? s : null; });
-      const on = await waitFor('B\'s decks enabled', async () => { const s = await switches(cb); return s.length === 2 ? s : null; });
-      assert.deepEqual(off.map((e) => e.input), [{ id: 'o1', enabled: false }, { id: 'o2', enabled: false }]);
-      assert.deepEqual(on.map((e) => e.input), [{ id: 'o1', enabled: true }, { id: 'o2', enabled: true }]);
-      const lastOff = Math.max(...off.map((e) => e.exact));
-      const firstOn = Math.min(...on.map((e) => e.exact));
-      assert.ok(lastOff < firstOn, `A let go (${lastOff}) before B took them (${firstOn})`);
+      await handedOver(ca, cb);
       await waitFor('B\'s window shows its decks on', async () => {
         const list = (await b.state()).companionSurfaces.list as Array<{ enabled: boolean }>;
         return list.length === 2 && list.every((s) => s.enabled);
