@@ -340,3 +340,17 @@ test('with the flash switched off nothing flashes and no flash page is made, but
     await r.close();
   }
 });
+
+test('the sync talks to this machine\'s own Companion: 127.0.0.1 on its Companion port, 8000 when that is 0', async () => {
+  const r = await rig();
+  try {
+    const cases: [unknown, number][] = [[0, 8000], [undefined, 8000], ['', 8000], [12345, 12345]];
+    for (const [setting, port] of cases) {
+      r.settings.set('companionPort', setting);
+      r.settings.set('companionHost', '10.1.1.1');
+      assert.deepEqual(r.sync.companion(), { host: '127.0.0.1', port }, String(setting));
+    }
+  } finally {
+    await r.close();
+  }
+});
