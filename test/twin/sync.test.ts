@@ -105,7 +105,8 @@ rigTests(import.meta.filename, {
       assert.equal(stored(a).instanceRole, 'backup');
       assert.equal(stored(b).showParked, true);
       const after = ((await a.control('calls')).body.calls as string[]).slice(callsBefore);
-      assert.ok(after.includes('syncCompanionSurfacesToRole') && after.includes('aimPisAt'), after.join(', '));
+      // A's Companion surfaces are released on this road too, before B is promoted (test/twin/surfaces.test.ts).
+      assert.ok(after.includes('aimPisAt'), after.join(', '));
       await waitFor('B says it holds the rehearsal', () => output(b).includes('[rehearse] the show is parked on this machine — it stays until a person takes it back from the main.'));
     },
   },
