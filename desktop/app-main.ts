@@ -39,6 +39,8 @@ import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
 import { dockStates } from './deck-setup.ts';
 import { wireDocks } from './docks-live.ts';
+import { wirePiDecks } from './pidecks-live.ts';
+import { pideckStates } from './deck-setup.ts';
 import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
@@ -258,6 +260,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       peerHealth: () => parts.peerHealth(),
       internetVia: () => run.internetVia,
       dock: () => dockStates(app),
+      pideck: () => pideckStates(app),
       updates: () => updates.status(),
     },
     window: () => app.win,
@@ -283,6 +286,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
     ownLinks: !opts.parts?.dockLink, ownDiscovery: !opts.parts?.discoverDocks,
   });
+  wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
   let settle: unknown = null;
   server.on('companionEdited', () => {
     if (settle !== null) timers.clearTimeout(settle);
