@@ -37,9 +37,10 @@ import { showControlHandlers } from './show-control-commands.ts';
 import { qlabFire } from './qlab-fire.ts';
 import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
-import { dockStates } from './deck-setup.ts';
+import { dockStates, pideckStates } from './deck-setup.ts';
 import { wireDocks } from './docks-live.ts';
 import { wireCompanionSurfaces } from './companion-surfaces-live.ts';
+import { wirePiDecks } from './pidecks-live.ts';
 import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
@@ -262,6 +263,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       peerHealth: () => parts.peerHealth(),
       internetVia: () => run.internetVia,
       dock: () => dockStates(app),
+      pideck: () => pideckStates(app),
       updates: () => updates.status(),
       companionSurfaces: () => surfaces.stateView(),
     },
@@ -278,7 +280,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
     linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
     companionOwnedHosts: () => parts.companionOwnedHosts(), chatHistory: () => talk.talkback.list(),
-    // The hardware that follows the role is not built yet: each is reached through its stand-in.
+    // Through the named steps, which the docks', Pi decks' and surfaces' wiring below route to the real syncs.
     syncs: {
       docks: () => { parts.step('syncDockToRole'); },
       piDecks: () => { parts.step('syncPiDecksToRole'); },
@@ -291,6 +293,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
     ownLinks: !opts.parts?.dockLink, ownDiscovery: !opts.parts?.discoverDocks,
   });
+  wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
   let settle: unknown = null;
   server.on('companionEdited', () => {
     if (settle !== null) timers.clearTimeout(settle);

@@ -23,7 +23,7 @@ export async function makeFlashPages(companion: CompanionAddress, exp: unknown, 
   try {
     await client.connect();
     const made = await ensureFlashPages(client, exp, { log });
-    return { skipped: made.busy === true };
+    return { skipped: made.skipped === true };
   } finally {
     void client.close();
   }

@@ -3,6 +3,9 @@
 import { networkInterfaces } from 'node:os';
 import { lanAddress, pinnedAddress, type InterfaceSource } from './net-interfaces.ts';
 import type { Identity } from '../lib/peer/index.ts';
+import { companionTargetFor } from '../lib/pideck.ts';
+
+export { companionTargetFor };
 
 export interface IdentitySources {
   setting(key: string): unknown;
@@ -15,13 +18,6 @@ export interface IdentitySources {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/** The address a Pi deck dials to reach this machine's Companion. */
-export function companionTargetFor(companionHost: unknown, lan: string): string {
-  const host = text(companionHost).trim();
-  if (host === '' || host === '127.0.0.1' || host.toLowerCase() === 'localhost') return lan.trim();
-  return host;
-}
 
 /** Where the peer service and the beacon are pinned: the listen address, unless it means every network or none. */
 export function discoveryIface(bindHost: unknown): string {

@@ -28,6 +28,8 @@ export interface PeerServicesDeps {
   diagnostics?(): Promise<unknown>;
   /** What this machine says of its own health to the partner. */
   health?: () => unknown;
+  /** This machine's surfaces by key with the page each shows, for the partner's state request. */
+  surfacePages?: () => unknown;
   /** Ends a network quarantine when the pairing ends; the role machinery's. */
   clearQuarantine?: () => void;
   /** Peer service port and beacon sockets; tests give their own. */
@@ -163,6 +165,7 @@ export class PeerServices {
       readConfig: () => deps.readConfig(),
       diagnostics: () => deps.diagnostics?.() ?? null,
       health: () => deps.health?.() ?? null,
+      surfacePages: () => deps.surfacePages?.() ?? null,
       onUnpaired: () => {
         const name = this.partner()?.name;
         this.clearPairing();

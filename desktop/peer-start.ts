@@ -39,6 +39,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
       parked: () => deps.showSync.flags.parked,
     },
     health: () => deps.showSync.health(),
+    surfacePages: () => app.parts.step('mySurfacePages'),
     clearQuarantine: () => deps.showSync.quarantine.clear(),
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),

@@ -1,19 +1,21 @@
 // `PiDeckLink`: one Raspberry Pi running Companion Satellite, reached over Satellite's HTTP interface. The Pi
 // dials one Companion by itself; the link only watches what it is aimed at and whether it is connected, and
-// re-aims it at the Companion of the machine that drives. Every request gives up after 4 s; a network failure
-// is an answer (unreachable, not aimed), never an exception.
+// re-aims it at the Companion of the machine that drives. A request the Pi stops answering for 4 s is given up;
+// a network failure is an answer (status 0), never an exception. `companionTargetFor` is the address rule.
 import { EventEmitter } from 'node:events';
+import { request as httpRequest } from 'node:http';
 
 export const DEFAULT_HTTP_PORT = 9999;
 export const POLL_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 4000;
+export const TIMED_OUT = 'timed out';
 
 export interface PiDeckStatus {
   reachable: boolean;
   connected: boolean;
   companionVersion: string;
   aimedAt: string;
-  noTarget: boolean;
+  noTarget?: boolean;
 }
 
 export interface PiDeckWant {
@@ -30,7 +32,7 @@ export interface PiDeckWant {
 export interface AimOptions {
   /** Asked again just before writing: an aim that is no longer wanted writes nothing. */
   stillWanted?: () => boolean;
-  /** A word for the log line. */
+  /** A few words for the log line. */
   why?: string;
 }
 
@@ -40,11 +42,12 @@ export interface PiTimers {
 }
 
 export interface PiDeckLinkOptions {
-  log: (line: string) => void;
+  log?: (line: string) => void;
   timers?: PiTimers;
 }
 
-interface Answer { status: number; text: string }
+/** One answer of the Pi: status 0 when nothing usable came back, with the reason as the text. */
+export interface PiAnswer { status: number; text: string; json: unknown }
 
 const realTimers: PiTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -52,14 +55,16 @@ const realTimers: PiTimers = {
 };
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const record = (v: unknown): Record<string, unknown> =>
+  (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
+/** The Pi's host answer as it is compared: Satellite may send it JSON-quoted, with a line end. */
+export const bareHost = (text: string) => text.replace(/["\s]/g, '');
 
-function json(text: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {};
-  } catch {
-    return {};
-  }
+/** The address a Pi must dial to reach this machine's Companion; a Pi dialling 127.0.0.1 finds only itself. */
+export function companionTargetFor(companionHost: unknown, lanAddress: unknown): string {
+  const host = trimmed(companionHost);
+  if (host === '' || host === '127.0.0.1' || host.toLowerCase() === 'localhost') return trimmed(lanAddress);
+  return host;
 }
 
 /**
@@ -76,130 +81,163 @@ export function piUrl(host: string, port: number, path: string): URL | null {
 }
 
 export class PiDeckLink extends EventEmitter {
-  status: PiDeckStatus = { reachable: false, connected: false, companionVersion: '', aimedAt: '', noTarget: false };
   host = '';
   httpPort = DEFAULT_HTTP_PORT;
   driving = false;
-  target = '';
   solo = false;
-  private readonly log: (line: string) => void;
+  target = '';
+  status: PiDeckStatus = { reachable: false, connected: false, companionVersion: '', aimedAt: '' };
+  timer: unknown = null;
+  _aiming = false;
+  _noTarget = false;
+  log: (line: string) => void;
   private readonly timers: PiTimers;
-  private pollTimer: unknown = null;
-  private aiming = false;
 
-  constructor(opts: PiDeckLinkOptions) {
+  constructor(opts: PiDeckLinkOptions = {}) {
     super();
-    this.log = opts.log;
+    this.log = opts.log ?? (() => {});
     this.timers = opts.timers ?? realTimers;
   }
 
-  get polling(): boolean { return this.pollTimer !== null; }
+  get polling(): boolean { return this.timer !== null; }
 
   want(w: PiDeckWant): void {
     this.host = trimmed(w.host);
     const port = Number(w.httpPort);
-    this.httpPort = Number.isInteger(port) && port > 0 ? port : DEFAULT_HTTP_PORT;
+    this.httpPort = w.httpPort !== undefined && w.httpPort !== null && Number.isInteger(port) && port > 0 ? port : DEFAULT_HTTP_PORT;
     this.driving = w.driving === true;
-    this.target = trimmed(w.target);
     this.solo = w.solo === true;
+    this.target = trimmed(w.target);
     if (!this.host) { this.stop(); return; }
-    if (this.pollTimer === null) this.armPoll();
-    this.status = { ...this.status, noTarget: this.driving && !this.target };
-    void this.poll();
-    if (this.driving && this.target && this.solo) void this.aimAt(this.target, { why: 'this machine drives the show' });
+    if (this.timer === null) this.armPoll();
+    this._noTarget = this.driving && !this.target;
+    this.poll().catch(() => {});
+    // On a paired rig a machine whose network just came back may still believe itself main: its aims come
+    // only from settled decisions, never from here.
+    if (this.driving && this.target && this.solo) void this.aim();
+  }
+
+  /** The link's own target, for as long as the link drives with one. */
+  aim(): Promise<boolean> {
+    return this.aimAt(this.target, { stillWanted: () => this.driving && this.target !== '' });
   }
 
   private armPoll(): void {
     const handle = this.timers.setTimeout(() => {
-      if (this.pollTimer !== handle) return;
+      if (this.timer !== handle) return;
       this.armPoll();
-      void this.poll();
+      this.poll().catch(() => {});
     }, POLL_MS);
     // The watch must not keep the app alive.
     (handle as { unref?: () => void })?.unref?.();
-    this.pollTimer = handle;
+    this.timer = handle;
   }
 
-  private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer | null> {
+  /** One request to the Pi; never rejects. */
+  _ask(method: 'GET' | 'POST', path: string, body?: unknown): Promise<PiAnswer> {
     const url = piUrl(this.host, this.httpPort, path);
-    if (!url) return null;
-    const abort = new AbortController();
-    const timer = this.timers.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-    try {
-      const res = await fetch(url, {
-        method, signal: abort.signal, redirect: 'manual',
-        ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    if (!url) return Promise.resolve({ status: 0, text: `${this.host || 'no host'} is not a plain address`, json: undefined });
+    return new Promise((resolve) => {
+      let done = false;
+      let idle: unknown = null;
+      const finish = (a: PiAnswer) => {
+        if (done) return;
+        done = true;
+        if (idle !== null) this.timers.clearTimeout(idle);
+        resolve(a);
+      };
+      const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+      const headers: Record<string, string> = payload
+        ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {};
+      const req = httpRequest(url, { method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => { chunks.push(c); quiet(); });
+        res.on('error', (err) => finish({ status: 0, text: err.message, json: undefined }));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8').trim();
+          let json: unknown;
+          try { json = JSON.parse(text); } catch { /* plain text answers are normal */ }
+          finish({ status: res.statusCode ?? 0, text, json });
+        });
+        quiet();
       });
-      let text = '';
-      try { text = await res.text(); } catch { /* an unreadable body counts as empty */ }
-      return { status: res.status, text };
-    } catch {
-      return null;
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+      // Inactivity, not the whole exchange: a Pi sending slowly but steadily is still answering.
+      const quiet = () => {
+        if (done) return;
+        if (idle !== null) this.timers.clearTimeout(idle);
+        idle = this.timers.setTimeout(() => {
+          finish({ status: 0, text: TIMED_OUT, json: undefined });
+          req.destroy();
+        }, REQUEST_TIMEOUT_MS);
+      };
+      req.on('error', (err) => finish({ status: 0, text: err.message, json: undefined }));
+      quiet();
+      req.end(payload);
+    });
   }
 
-  async poll(): Promise<void> {
-    if (!this.host) return;
-    const [status, host] = await Promise.all([this.request('GET', '/api/status'), this.request('GET', '/api/host')]);
-    const facts = status?.status === 200 ? json(status.text) : {};
+  async poll(): Promise<PiDeckStatus> {
+    const [status, host] = await Promise.all([this._ask('GET', '/api/status'), this._ask('GET', '/api/host')]);
+    const facts = status.status === 200 ? record(status.json) : {};
     const next: PiDeckStatus = {
-      reachable: status?.status === 200,
+      reachable: status.status === 200,
       connected: facts.connected === true,
       companionVersion: trimmed(facts.companionVersion),
-      aimedAt: host?.status === 200 ? host.text.trim() : '',
-      noTarget: this.driving && !this.target,
+      // Stored as the aim compares it, so a JSON-quoted answer does not read as aimed elsewhere.
+      aimedAt: host.status === 200 ? bareHost(host.text) : '',
+      noTarget: this._noTarget,
     };
-    this.setStatus(next);
-  }
-
-  private setStatus(next: PiDeckStatus): void {
-    if (JSON.stringify(next) === JSON.stringify(this.status)) return;
+    const changed = JSON.stringify(next) !== JSON.stringify(this.status);
     this.status = next;
-    this.emit('status', next);
+    if (changed) this.emit('status', next);
+    return next;
   }
 
   async aimAt(target: string, opts: AimOptions = {}): Promise<boolean> {
     const want = trimmed(target);
-    if (this.aiming || !want || !this.host) return false;
-    this.aiming = true;
+    // A second caller waits for the next beat rather than racing the first.
+    if (this._aiming || !want || !this.host) return false;
+    this._aiming = true;
     try {
-      const current = await this.request('GET', '/api/host');
-      if (!current || current.status !== 200) return false;
-      const old = current.text.replace(/["\s]/g, '');
+      const current = await this._ask('GET', '/api/host');
+      if (current.status !== 200) return false;
+      const old = bareHost(current.text);
       if (old === want) return true;
+      // A role change can land during the read; an aim whose reason has gone would pull the Pi the wrong way.
       if (opts.stillWanted && !opts.stillWanted()) return false;
-      const wrote = await this.request('POST', '/api/host', { host: want });
-      if (wrote && wrote.status >= 200 && wrote.status < 300) {
+      const wrote = await this._ask('POST', '/api/host', { host: want });
+      if (wrote.status >= 200 && wrote.status < 300) {
         this.log(`Pi deck at ${this.host}: aimed at ${want}${old ? ` (was ${old})` : ''}${opts.why ? ` — ${opts.why}` : ''}`);
-        this.setStatus({ ...this.status, aimedAt: want });
+        this.status = { ...this.status, aimedAt: want };
+        this.emit('status', this.status);
         return true;
       }
-      this.log(`Pi deck at ${this.host}: re-aim refused (${wrote ? `${wrote.status} ${wrote.text.trim()}` : 'no answer'})`);
+      this.log(`Pi deck at ${this.host}: re-aim refused (${wrote.status} ${wrote.text})`);
+      return false;
+    } catch {
       return false;
     } finally {
-      this.aiming = false;
+      this._aiming = false;
     }
   }
 
-  /** Reads the Pi's configuration and status; never re-aims it. */
+  /** Reads the Pi's configuration and status for the test button; never re-aims it. */
   async test(): Promise<{ ok: boolean; message: string }> {
-    const [config, status] = await Promise.all([this.request('GET', '/api/config'), this.request('GET', '/api/status')]);
-    if (!config || config.status !== 200) {
+    const [config, status] = await Promise.all([this._ask('GET', '/api/config'), this._ask('GET', '/api/status')]);
+    if (config.status !== 200) {
       return { ok: false, message: `Nothing answered on ${this.host}:${this.httpPort} — is Companion Satellite running, with its API on?` };
     }
-    const aimed = trimmed(json(config.text).host) || '?';
-    const facts = status?.status === 200 ? json(status.text) : {};
+    const aimed = trimmed(record(config.json).host) || '?';
+    const facts = status.status === 200 ? record(status.json) : {};
     if (facts.connected === true) {
-      return { ok: true, message: `Found it. Aimed at ${aimed}, connected to Companion ${trimmed(facts.companionVersion) || '?'}.` };
+      return { ok: true, message: `Found it. Aimed at ${aimed}, connected to Companion ${trimmed(facts.companionVersion)}.` };
     }
     return { ok: true, message: `Found it. Aimed at ${aimed}, but not connected — no Companion answering there.` };
   }
 
-  /** Stops the watch; nothing is sent to the Pi. */
+  /** Ends the poll; nothing is sent to the Pi, and the status stays as last seen. */
   stop(): void {
-    if (this.pollTimer !== null) this.timers.clearTimeout(this.pollTimer);
-    this.pollTimer = null;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
   }
 }

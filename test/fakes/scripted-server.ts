@@ -65,7 +65,7 @@ console.log(`scripted server up: config=${process.env.OSTRALEN_CONFIG ?? ''} bin
 if (script.print) process.stdout.write(script.print);
 
 /** Messages printed whole besides their type, so a test reads exactly what the app sent. */
-const PRINTED_WHOLE = new Set(['deckPress', 'deckRepaint', 'satellite']);
+const PRINTED_WHOLE = new Set(['deckPress', 'deckRepaint', 'satellite', 'deckGoToPage']);
 
 process.on('message', (msg: { type?: string }) => {
   console.log(`got ${msg?.type ?? '?'}`);

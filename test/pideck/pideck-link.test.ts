@@ -2,7 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeSatelliteHttp } from '../fakes/satellite-http.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
-import { PiDeckLink, POLL_MS, type PiDeckStatus } from '../../lib/pideck.ts';
+import { PiDeckLink, POLL_MS, REQUEST_TIMEOUT_MS, companionTargetFor, type PiDeckStatus } from '../../lib/pideck.ts';
 import { ManualTimers } from '../desktop/command-app.ts';
 
 const fakes: FakeSatelliteHttp[] = [];
@@ -30,7 +30,7 @@ test('a driving solo machine: polled at once and every 10 s, aimed at its Compan
   l.want({ host: ' 127.0.0.1 ', httpPort: fake.port, driving: true, target: ' 10.0.0.50 ', solo: true });
   await until(() => fake.host === '10.0.0.50' && lines.length === 1);
   assert.deepEqual(JSON.parse(fake.of('POST', '/api/host')[0]!.body), { host: '10.0.0.50' });
-  assert.match(lines[0]!, /^Pi deck at 127\.0\.0\.1: aimed at 10\.0\.0\.50 \(was 10\.0\.0\.2\) — .+$/);
+  assert.equal(lines[0], 'Pi deck at 127.0.0.1: aimed at 10.0.0.50 (was 10.0.0.2)');
   await until(() => l.status.reachable);
   assert.equal(l.status.connected, true);
   assert.equal(l.status.companionVersion, '5.0.4');
@@ -88,4 +88,120 @@ test('the Pi test reads configuration and status and never re-aims', async () =>
   assert.equal((await l.test()).ok, false);
   assert.equal(fake.requests.length, before, 'a host that is not a plain address sends nothing');
   l.stop();
+});
+
+test('the target rule: a local Companion means the LAN address, any other host is used trimmed', () => {
+  const cases: Array<[unknown, string, string]> = [
+    ['LOCALHOST', '10.1.2.3', '10.1.2.3'],
+    ['', ' 10.1.2.3 ', '10.1.2.3'],
+    ['127.0.0.1', '', ''],
+    ['  10.0.0.7  ', '10.1.2.3', '10.0.0.7'],
+    ['companion.local', '10.1.2.3', 'companion.local'],
+    [undefined, '10.1.2.3', '10.1.2.3'],
+  ];
+  for (const [host, lan, want] of cases) assert.equal(companionTargetFor(host, lan), want, `${String(host)} / ${lan}`);
+});
+
+test('want: one poll timer however often it is told, a poll at once each time; no host stops it and keeps the status', async () => {
+  const fake = await pi();
+  const { l, timers } = link();
+  for (let i = 0; i < 3; i++) l.want({ host: '127.0.0.1', httpPort: fake.port, driving: false, target: '10.0.0.50', solo: true });
+  await until(() => fake.of('GET', '/api/host').length === 3 && timers.size === 1);
+  timers.advance(POLL_MS);
+  await until(() => fake.of('GET', '/api/status').length >= 4 && timers.size === 1);
+  assert.equal(fake.of('GET', '/api/status').length, 4, 'one poll timer');
+  l.want({ host: ' ', httpPort: fake.port });
+  assert.equal(l.polling, false);
+  assert.equal(l.status.reachable, true, 'the last seen status stays');
+});
+
+test('driving: no target shows noTarget on the next poll and aims nothing; a paired machine never aims from want', async () => {
+  const fake = await pi();
+  const cases = [
+    { name: 'no target, solo', target: '', solo: true, noTarget: true },
+    { name: 'a target, paired', target: '10.0.0.50', solo: false, noTarget: false },
+  ];
+  for (const c of cases) {
+    const { l } = link();
+    l.want({ host: '127.0.0.1', httpPort: fake.port, driving: true, target: c.target, solo: c.solo });
+    await until(() => l.status.reachable);
+    assert.equal(l.status.noTarget, c.noTarget, c.name);
+    l.stop();
+  }
+  assert.equal(fake.of('POST', '/api/host').length, 0);
+  assert.equal(fake.of('GET', '/api/host').length, 2, 'only the polls read the host');
+});
+
+test('a Pi answering its host JSON-quoted is on target: read, never written; the poll stores the bare address', async () => {
+  const fake = await pi();
+  fake.quotedHost = true;
+  fake.host = '10.0.0.50';
+  const { l } = link();
+  l.want({ host: '127.0.0.1', httpPort: fake.port, driving: true, target: '10.0.0.50', solo: true });
+  await until(() => l.status.reachable && fake.of('GET', '/api/host').length === 2 && !l._aiming);
+  assert.equal(l.status.aimedAt, '10.0.0.50');
+  assert.equal(await l.aimAt(' 10.0.0.50 '), true);
+  assert.equal(fake.of('POST', '/api/host').length, 0);
+  l.stop();
+});
+
+test('the write: JSON with its type and length, reads without either; 204 is taken, 400 is refused', async () => {
+  const fake = await pi();
+  const { l, lines, events } = link();
+  l.want({ host: '127.0.0.1', httpPort: fake.port });
+  fake.acceptAimStatus = 204;
+  assert.equal(await l.aimAt('10.0.0.60', { why: 'took the show' }), true);
+  assert.equal(lines.at(-1), 'Pi deck at 127.0.0.1: aimed at 10.0.0.60 (was 10.0.0.2) — took the show');
+  assert.equal(events.at(-1)?.aimedAt, '10.0.0.60');
+  const post = fake.of('POST', '/api/host')[0]!;
+  assert.equal(post.headers['content-type'], 'application/json');
+  assert.equal(post.headers['content-length'], String(Buffer.byteLength(post.body)));
+  const get = fake.of('GET', '/api/host')[0]!;
+  assert.equal(get.headers['content-type'], undefined);
+  assert.equal(get.headers['content-length'], undefined);
+  fake.refuseAimStatus = 400;
+  assert.equal(await l.aimAt('10.0.0.61'), false);
+  assert.equal(lines.at(-1), 'Pi deck at 127.0.0.1: re-aim refused (400 nope)');
+  l.stop();
+});
+
+test('a silent Pi gives up after 4 s of quiet: unreachable, not aimed, and the test says nothing answered', async () => {
+  const fake = await pi();
+  fake.mode = 'silent';
+  const { l, timers } = link();
+  l.want({ host: '127.0.0.1', httpPort: fake.port });
+  const heard = () => fake.requests.length;
+  await until(() => heard() === 2);
+  const ask = l._ask('GET', '/api/host');
+  const aim = l.aimAt('10.0.0.50');
+  const tested = l.test();
+  await until(() => heard() === 6);
+  timers.advance(REQUEST_TIMEOUT_MS - 1);
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(fake.requests.length, 6);
+  timers.advance(1);
+  assert.deepEqual(await ask, { status: 0, text: 'timed out', json: undefined });
+  assert.equal(await aim, false);
+  assert.deepEqual(await tested, { ok: false, message: `Nothing answered on 127.0.0.1:${fake.port} — is Companion Satellite running, with its API on?` });
+  await until(() => l.status.reachable === false && timers.size === 1);
+  assert.equal(l.status.aimedAt, '');
+
+  fake.mode = 'refusing';
+  const refused = await l._ask('GET', '/api/host');
+  assert.equal(refused.status, 0);
+  assert.notEqual(refused.text, '');
+  assert.equal(await l.aimAt('10.0.0.50'), false);
+  l.stop();
+});
+
+test('a Pi whose configuration answers but whose status route is silent tests as found, not connected', async () => {
+  const fake = await pi();
+  fake.silentStatus = true;
+  const { l, timers } = link();
+  l.want({ host: '127.0.0.1', httpPort: fake.port });
+  l.stop();
+  const tested = l.test();
+  await until(() => fake.of('GET', '/api/config').length === 1 && fake.of('GET', '/api/status').length === 2);
+  timers.advance(REQUEST_TIMEOUT_MS);
+  assert.deepEqual(await tested, { ok: true, message: 'Found it. Aimed at 10.0.0.2, but not connected — no Companion answering there.' });
 });

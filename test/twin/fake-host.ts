@@ -12,6 +12,8 @@ import { FakeQLab } from '../fakes/qlab/index.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';
 import { startLinkService, type LinkService } from '../fakes/link-service.ts';
 import { startDockStandIn, type DockStandInLog } from '../fakes/tcp-dock.ts';
+import { FakeSatelliteHttp } from '../fakes/satellite-http.ts';
+import { execFileSync } from 'node:child_process';
 
 const [sockPath, logPath] = process.argv.slice(2);
 const log = (line: string) => { try { appendFileSync(logPath, `${new Date().toISOString()} ${line}\n`); } catch { /* the rig is going */ } };
@@ -26,6 +28,9 @@ let qlab: FakeQLab | null = null;
 let satellite: FakeSatellite | null = null;
 let linkService: LinkService | null = null;
 let dock: { port: number; log: DockStandInLog } | null = null;
+/** Pi decks by number: Pi n listens on 10.99.0.(30 + n), port 9999, added to the show network's bridge. */
+const pis = new Map<number, FakeSatelliteHttp>();
+const PI_BASE = 30;
 
 type Req = Record<string, unknown> & { op: string };
 const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
@@ -69,6 +74,28 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     return { port: dock.port };
   },
   'dock-log': () => ({ ...(dock?.log ?? { holders: [], refused: [], lines: [] }) }),
+  // A LAN device: a Pi running Companion Satellite, its HTTP API on its own address; `dials` the Companion it dials.
+  pi: async (r) => {
+    const n = Number(r.n ?? 0);
+    let fake = pis.get(n);
+    if (!fake) {
+      const address = `10.99.0.${PI_BASE + n}`;
+      execFileSync('ip', ['addr', 'add', `${address}/24`, 'dev', 'br0']);
+      fake = await FakeSatelliteHttp.start({ host: address, port: 9999, dials: typeof r.dials === 'string' ? r.dials : undefined });
+      pis.set(n, fake);
+    }
+    return { address: fake.address, port: fake.port };
+  },
+  // What a Pi heard, and where it dials now; `set` changes it first (host, quotedHost, mode).
+  'pi-log': (r) => {
+    const fake = pis.get(Number(r.n ?? 0));
+    if (!fake) return { ok: false, message: 'No such Pi.' };
+    const set = (r.set ?? {}) as Record<string, unknown>;
+    if (typeof set.host === 'string') fake.host = set.host;
+    if (typeof set.quotedHost === 'boolean') fake.quotedHost = set.quotedHost;
+    if (set.mode === 'normal' || set.mode === 'silent' || set.mode === 'refusing') fake.mode = set.mode;
+    return { host: fake.host, aims: fake.aims(), requests: fake.requests.map((q) => ({ method: q.method, path: q.path })) };
+  },
   'tcp-listen': async (r) => {
     const server = createServer((s) => {
       log(`tcp ${r.port}: connection from ${s.remoteAddress}`);

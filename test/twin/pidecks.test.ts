@@ -1,0 +1,81 @@
+// Pi decks on the show network follow the driving machine: A and B paired, each a real desktop app, and a fake
+// Companion Satellite HTTP API on the LAN at 10.99.0.30:9999. The main corrects a Pi repointed elsewhere with one
+// write; a demote of A aims the Pi at B before B's own aim comes, and a settled rig only reads.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { rigTests } from './rig.ts';
+import { waitFor, type FakeHost, type Machine, type Rig } from './rig-context.ts';
+
+const TOKEN = '7'.repeat(64);
+const PEER_PORT = 3010;
+const ELSEWHERE = '10.99.0.77';
+
+const stored = (m: Machine) => JSON.parse(readFileSync(join(m.userData, 'app-settings.json'), 'utf8'));
+const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
+const piLog = (lan: FakeHost, set?: Record<string, unknown>) => lan.ask('pi-log', { n: 0, set });
+
+async function launchPaired(rig: Rig, pidecks: unknown[], a: Record<string, unknown>, b: Record<string, unknown>): Promise<void> {
+  const base = { bindHost: '0.0.0.0', rigMode: 'showsync', pidecks };
+  rig.a.prepare({ ...base, machineId: 'm-aaaa', ...a, peer: { machineId: 'm-bbbb', name: 'Machine B', host: rig.b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
+  rig.b.prepare({ ...base, machineId: 'm-bbbb', ...b, peer: { machineId: 'm-aaaa', name: 'Machine A', host: rig.a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
+  await rig.a.launch();
+  await rig.b.launch();
+  for (const m of [rig.a, rig.b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+}
+
+rigTests(import.meta.filename, {
+  'a repointed Pi is corrected by the main with one write and a note; a demote of A aims it at B, "stood down"': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const lan = await rig.lan();
+      const pi = await lan.ask('pi', { n: 0, dials: a.address });
+      assert.equal(pi.address, '10.99.0.30');
+      const pidecks = [{ id: 'pi1', name: 'Stage left', host: pi.address, httpPort: 9999, enabled: true }];
+      await launchPaired(rig, pidecks, { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'backup', preferredRole: 'backup' });
+      await waitFor('A reads B', async () => (await a.state()).peer?.reachable === true);
+      // Both machines watch the Pi; the standby only watches.
+      for (const m of [a, b]) {
+        await waitFor(`${m.key}'s window showing the Pi on A`, async () => {
+          const s = (await m.state())?.pideck?.[0]?.status;
+          return s?.reachable === true && s.aimedAt === a.address;
+        });
+      }
+      assert.deepEqual((await piLog(lan)).aims, [], 'on target: nothing written');
+      const tested = await a.control('invoke', { channel: 'pideck:test', args: ['pi1'] });
+      assert.deepEqual(tested.body.result, { ok: true, message: `Found it. Aimed at ${a.address}, connected to Companion 5.0.4.` });
+      const unknown = await b.control('invoke', { channel: 'pideck:test', args: ['nope'] });
+      assert.deepEqual(unknown.body.result, { ok: false, message: 'That Pi is not configured, or is switched off.' });
+
+      await piLog(lan, { host: ELSEWHERE });
+      const movedAt = Date.now();
+      await waitFor('A to put the Pi back', async () => (await piLog(lan)).host === a.address);
+      const correctedIn = Date.now() - movedAt;
+      console.log(`[rig] the repointed Pi was corrected after ${correctedIn} ms`);
+      assert.ok(correctedIn < 25_000, `corrected within 25 s, took ${correctedIn} ms`);
+      assert.deepEqual((await piLog(lan)).aims, [a.address]);
+      assert.ok(output(a).includes(`Pi deck at ${pi.address} came back aimed at ${ELSEWHERE} — corrected to ${a.address}.`), output(a));
+      assert.ok(!output(b).includes('came back aimed at'), 'the standby polices nothing');
+
+      // B takes the show by the button: A stands down and aims the Pi at B on its way out.
+      const taken = await b.control('invoke', { channel: 'peer:takeOver', args: [] });
+      assert.equal(taken.body.ok, true, JSON.stringify(taken.body));
+      await waitFor('A to stand down', () => stored(a).instanceRole === 'backup');
+      await waitFor('the Pi aimed at B', async () => (await piLog(lan)).host === b.address);
+      await waitFor('A\'s line', () => output(a).includes(`Pi deck at ${pi.address}: aimed at ${b.address} (was ${a.address}) — stood down`));
+      const aims = (await piLog(lan)).aims as string[];
+      assert.deepEqual([...new Set(aims.slice(1))], [b.address], 'only B\'s address was written after the demote');
+      // Settled on B: a few watch ticks and polls later nothing more is written.
+      const settled = (await piLog(lan)).requests.length;
+      await waitFor('B\'s window showing the Pi on B', async () => (await b.state())?.pideck?.[0]?.status?.aimedAt === b.address);
+      // Two polls of two reads from each machine: with the role pushed on every 5 s watch tick, a link polling
+      // on each push would get there in half the time.
+      const from = Date.now();
+      await waitFor('two more polls from each machine', async () => (await piLog(lan)).requests.length >= settled + 8);
+      const took = Date.now() - from;
+      assert.ok(took >= 9000, `eight reads came within ${took} ms: the Pi is read more often than every 10 s`);
+      assert.deepEqual((await piLog(lan)).aims, aims);
+    },
+  },
+});
