@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Duplex } from 'node:stream';
+import { installImportProcedures } from './companion-import-procs.ts';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -110,6 +111,8 @@ export class FakeTrpc extends EventEmitter {
   exportFailure: { status: number; body: string } | null = null;
   /** The last config key set per surface group by `surfaces.groupSetConfigKey`. */
   readonly groupConfig = new Map<string, Record<string, unknown>>();
+  /** Companion's import procedures: the one pending import, its chunks and checksum, the page append. */
+  readonly imports = installImportProcedures(this);
   private held: { id: unknown; text: string }[] = [];
 
   constructor() {
