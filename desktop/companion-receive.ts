@@ -103,7 +103,13 @@ export class CompanionReceiver {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
     deps.console.log(`[companion] a configuration arrived from ${from}`);
-    const result = await this.importIntoMyCompanion(bytes);
+    let result: ImportAnswer;
+    try {
+      result = await this.importIntoMyCompanion(bytes);
+    } catch (err) {
+      // The file is stored: an unexpected failure leaves it waiting for a person like any refusal.
+      result = { ok: false, fallback: true, message: err instanceof Error ? err.message : String(err) };
+    }
     if (result.ok) {
       this.waiting = null;
       deps.pushState();

@@ -1,7 +1,10 @@
 // Two machines' Companion sync as the app wires it: a main (the role rig) and a paired backup whose peer
-// service runs over real HTTP, each with its own Companion answering its full export on a loopback port.
+// service runs over real HTTP, each with its own Companion on a loopback port: its full export and its /trpc
+// layer (the fake's, with the import procedures) on one web port, every export request and tRPC call logged in
+// the order they came.
 import { createServer, type Server } from 'node:http';
 import { gzipSync } from 'node:zlib';
+import { FakeTrpc, type TrpcRequest } from '../fakes/companion-trpc.ts';
 import { routeSteps } from '../../desktop/pending.ts';
 import { wireCompanion, type CompanionLive, type CompanionLiveOptions } from '../../desktop/companion-live.ts';
 import { peerRig, type PeerRig } from './peer-rig.ts';
@@ -12,14 +15,24 @@ export const TOKEN = 'c'.repeat(64);
 /** A Companion's export over HTTP, gzipped as Companion sends it unless told; every request path is kept. */
 export class ExportServer {
   readonly paths: string[] = [];
+  /** Export requests as "GET <path>" and tRPC calls by procedure path, in the order they came. */
+  readonly log: string[] = [];
+  readonly trpc = new FakeTrpc();
   body: Buffer = Buffer.alloc(0);
-  private constructor(private readonly server: Server, readonly port: number) {}
+  /** Answer the export with this status instead. */
+  failStatus: number | null = null;
+  private constructor(private readonly server: Server, readonly port: number) {
+    this.trpc.attach(server);
+    this.trpc.on('request', (req: TrpcRequest) => this.log.push(req.path));
+  }
 
   static async start(doc: object, gzip = true): Promise<ExportServer> {
     let self: ExportServer | null = null;
     const server = createServer((req, res) => {
       self!.paths.push(req.url ?? '');
+      self!.log.push(`GET ${req.url}`);
       if (req.url !== '/int/export/full') { res.statusCode = 404; res.end(); return; }
+      if (self!.failStatus) { res.statusCode = self!.failStatus; res.end('Internal error'); return; }
       res.end(self!.body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -34,6 +47,7 @@ export class ExportServer {
   }
 
   async close(): Promise<void> {
+    this.trpc.destroyAll();
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server.close(() => r()));
   }
