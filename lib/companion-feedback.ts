@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { gunzip } from 'node:zlib';
-import { TrpcClient } from './companion-trpc/index.ts';
+import { setGroupConfigKey } from './companion-surfaces.ts';
 import type { TrpcTimers } from './companion-trpc/index.ts';
 
 export const ID_MARK = '-fb-p';
@@ -343,18 +343,8 @@ export async function movePageOverTrpc(companion: CompanionTarget, deviceId: str
   if (exported.kind === 'missing') return { ok: false, missing: true, message: `Companion has no page ${n}` };
   // A Companion whose web interface answers only on its own machine cannot be reached from another one.
   if (exported.kind !== 'page') return { ok: false, message: "Companion's admin API is not reachable from here" };
-  const client = new TrpcClient({ host: companion.host, port: companion.port, timeout: opts.trpcTimeout ?? MOVE_TRPC_TIMEOUT_MS, timers: opts.timers });
-  try {
-    try {
-      await client.connect();
-    } catch (err) {
-      return { ok: false, message: `tRPC: ${(err as Error).message}` };
-    }
-    // A surface's group id is its device id; Companion puts the surface straight onto that page.
-    const r = await client.mutate('surfaces.groupSetConfigKey', { groupId: deviceId, key: 'last_page_id', value: exported.id });
-    if (r.ok) return { ok: true, name: exported.name };
-    return { ok: false, message: `${r.code}: ${r.message ?? ''}` };
-  } finally {
-    client.close();
-  }
+  // A surface's group id is its device id; Companion puts the surface straight onto that page.
+  const r = await setGroupConfigKey({ host: companion.host, port: companion.port }, deviceId, 'last_page_id', exported.id,
+    { timeout: opts.trpcTimeout ?? MOVE_TRPC_TIMEOUT_MS, timers: opts.timers });
+  return r.ok ? { ok: true, name: exported.name } : { ok: false, message: r.reason };
 }

@@ -8,6 +8,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Duplex } from 'node:stream';
 import { installImportProcedures } from './companion-import-procs.ts';
+import { fullExportBody, installOutbound, type OutboundRow, type SurfaceRow } from './companion-outbound.ts';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -15,6 +16,10 @@ export interface TrpcRequest { id: unknown; method: string; path: string; input:
 /** One frame as the client wrote it, header bytes kept for exactness checks. */
 export interface ClientFrame { fin: boolean; opcode: number; masked: boolean; header: Buffer; payload: Buffer }
 export type Procedure = (input: unknown, req: TrpcRequest) => unknown;
+/** One entry of the timed log: a tRPC call as it arrived, or an export asked for over HTTP. */
+export type CallLogEntry =
+  | { at: number; exact: number; kind: 'trpc'; method: string; path: string; input: unknown }
+  | { at: number; exact: number; kind: 'export'; path: string };
 
 /** Thrown by a procedure to answer a tRPC error. */
 export class FakeTrpcError extends Error {
@@ -113,6 +118,23 @@ export class FakeTrpc extends EventEmitter {
   readonly groupConfig = new Map<string, Record<string, unknown>>();
   /** Companion's import procedures: the one pending import, its chunks and checksum, the page append. */
   readonly imports = installImportProcedures(this);
+  /**
+   * Every tRPC call and export request in arrival order, with `at` (Date.now()) and `exact`
+   * (the same moment to a fraction of a millisecond, comparable between processes) when it arrived.
+   */
+  readonly log: CallLogEntry[] = [];
+  /** Companion's outbound surfaces as its export gives them: a map keyed by id, or a list. */
+  surfacesRemote: Record<string, OutboundRow> | OutboundRow[] = {};
+  /** Surface integration instances by id, each with its `moduleId`. */
+  readonly surfaceInstances = new Map<string, { moduleId: string; [field: string]: unknown }>();
+  /** Surfaces Companion knows, by id; their `groupConfig` is overlaid with what `groupConfig` holds. */
+  readonly surfaces = new Map<string, SurfaceRow>();
+  /** Answer `/int/export/full` as plain JSON instead of gzipped. */
+  plainFullExport = false;
+  /** Answer `/int/export/full` with this status and text instead. */
+  fullExportFailure: { status: number; body: string } | null = null;
+  /** The `surfaces.outbound.*` procedures answer NOT_FOUND, as a Companion without them does. */
+  outboundNotFound = false;
   private held: { id: unknown; text: string }[] = [];
 
   constructor() {
@@ -128,14 +150,48 @@ export class FakeTrpc extends EventEmitter {
       this.emit('groupSetConfigKey', groupId, key, value);
       return null;
     });
+    installOutbound(this);
+  }
+
+  /** The entries of the timed log for one tRPC path (or export path). */
+  logOf(path: string): CallLogEntry[] {
+    return this.log.filter((e) => e.path === path);
+  }
+
+  /** The tRPC calls of the timed log. */
+  get trpcCalls(): CallLogEntry[] {
+    return this.log.filter((e) => e.kind === 'trpc');
+  }
+
+  private logExport(path: string): void {
+    this.log.push({ at: Date.now(), exact: performance.timeOrigin + performance.now(), kind: 'export', path });
+  }
+
+  /** Answers `/int/export/full` from the live state. */
+  private handleFullExport(res: ServerResponse): void {
+    this.logExport('/int/export/full');
+    this.emit('fullExport');
+    if (this.fullExportFailure) {
+      res.writeHead(this.fullExportFailure.status, { 'Content-Type': 'text/plain' });
+      res.end(this.fullExportFailure.body);
+      return;
+    }
+    const doc = Buffer.from(fullExportBody(this));
+    res.writeHead(200, { 'Content-Type': 'application/gzip' });
+    res.end(this.plainFullExport ? doc : gzipSync(doc));
   }
 
   /** Answers one export request; false when the path is not an export. */
   handleExport(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method === 'GET' && /^\/int\/export\/full(?:\?.*)?$/.test(req.url ?? '')) {
+      this.handleFullExport(res);
+      return true;
+    }
     const m = /^\/int\/export\/page\/([^/?]+)(?:\?.*)?$/.exec(req.url ?? '');
     if (!m || req.method !== 'GET') return false;
     const n = Number(m[1]);
     this.exportRequests.push(n);
+    this.logExport(`/int/export/page/${m[1]}`);
     this.emit('export', n);
     const page = this.pages.get(n);
     if (this.exportFailure || !page) {
@@ -242,6 +298,7 @@ export class FakeTrpc extends EventEmitter {
       hasInput: Object.prototype.hasOwnProperty.call(params, 'input'),
     };
     this.requests.push(req);
+    this.log.push({ at: Date.now(), exact: performance.timeOrigin + performance.now(), kind: 'trpc', method: req.method, path: req.path, input: req.input });
     const proc = this.procedures.get(req.path);
     if (!proc) {
       this.reply(socket, req, this.errorReply(req, new FakeTrpcError('NOT_FOUND', `No "${req.method}"-procedure on path "${req.path}"`, 404)));

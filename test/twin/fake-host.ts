@@ -29,10 +29,26 @@ let dock: { port: number; log: DockStandInLog } | null = null;
 
 type Req = Record<string, unknown> & { op: string };
 const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
-  companion: async () => {
-    companion ??= await FakeCompanion.start({ host: '0.0.0.0' });
+  companion: async (r) => {
+    companion ??= await FakeCompanion.start({ host: '0.0.0.0', port: r.port === undefined ? 0 : Number(r.port) });
     return { port: companion.port };
   },
+  // This machine's Companion's surfaces side: its outbound surfaces, integration instances, decks and pages.
+  'companion-surfaces': (r) => {
+    if (!companion) return { ok: false, message: 'Start Companion first.' };
+    const t = companion.trpc;
+    if (r.surfacesRemote !== undefined) t.surfacesRemote = r.surfacesRemote as typeof t.surfacesRemote;
+    for (const [id, row] of Object.entries((r.surfaceInstances ?? {}) as Record<string, { moduleId: string }>)) t.surfaceInstances.set(id, row);
+    for (const [id, row] of Object.entries((r.surfaces ?? {}) as Record<string, Record<string, unknown>>)) t.surfaces.set(id, row);
+    for (const [n, page] of Object.entries((r.pages ?? {}) as Record<string, Record<string, unknown>>)) t.pages.set(Number(n), page);
+    if (typeof r.outboundNotFound === 'boolean') t.outboundNotFound = r.outboundNotFound;
+    return { ok: true };
+  },
+  // The timed log of tRPC calls and export requests, and the page each surface group was last put on.
+  'companion-log': () => ({
+    log: companion?.trpc.log ?? [],
+    groupConfig: Object.fromEntries(companion?.trpc.groupConfig ?? []),
+  }),
   presses: () => ({ presses: companion?.presses ?? [] }),
   qlab: async () => {
     qlab ??= await FakeQLab.start({ host: '0.0.0.0' });
