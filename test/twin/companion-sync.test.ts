@@ -54,7 +54,9 @@ rigTests(import.meta.filename, {
       assert.equal(waiting.why, refused.message);
       assert.equal((await a.state()).companionDrift.justSynced, true);
 
-      // B's show file names B's own Companion: the same push now lands there.
+      // B's show file names B's own Companion (once the main's start-up sync, which brings the main's show file
+      // and its Companion address, has been and gone): the same push now lands there.
+      await waitFor('the main\'s start-up sync on B', () => output(b).includes('Config arrived from'));
       const bFakes = await b.fakes();
       const { port: bCompanion } = await bFakes.ask('companion');
       nameCompanion(b, b.address, bCompanion);
