@@ -99,3 +99,19 @@ test('the watch compares 12 s after it starts and every 25 s; a second start add
     assert.equal(reads(), 3);
   } finally { await pair.close(); }
 });
+
+test('past 200 differences the first 200 are kept, and the count and summary tell them all', async () => {
+  const many = (text: string) => {
+    const buttons: Record<string, { text: string }> = {};
+    for (let i = 0; i < 250; i++) buttons[`${Math.floor(i / 10)}/${i % 10}`] = { text: `${text} ${i}` };
+    return fullExport({ 2: { buttons } });
+  };
+  const pair = await companionPair(many('here'), many('there'));
+  try {
+    await pair.a.companion.drift.check();
+    const drift = pair.a.companion.drift.current() as { count: number; summary: string; differences: unknown[] };
+    assert.equal(drift.differences.length, 200);
+    assert.equal(drift.count, 250);
+    assert.equal(drift.summary, '250 differences on page 2');
+  } finally { await pair.close(); }
+});

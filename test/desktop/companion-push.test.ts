@@ -46,12 +46,13 @@ test('a delivered push clears the drift at once and compares again 9 s later; a 
   } finally { await pair.close(); }
 });
 
-test('seven pushes leave the newest five files; a time outside the dates stores nothing and says why', async () => {
+test('seven pushes leave the newest five files in each folder; a time outside the dates stores nothing and says why', async () => {
   const pair = await companionPair(SHOW(), SHOW());
   try {
     const { a, b } = pair;
     for (let i = 0; i < 7; i++) {
       a.rig.clock.advance(1000);
+      b.rig.clock.advance(1000);
       assert.equal((await a.companion.push()).imported, true);
     }
     const dir = join(b.rig.app.store.USER_DIR, 'companion-from-main');
@@ -59,6 +60,10 @@ test('seven pushes leave the newest five files; a time outside the dates stores 
     assert.equal(kept.length, 5);
     const newest = new Date(a.rig.clock.now()).toISOString().replace(/[:.]/g, '-').slice(0, 19);
     assert.equal(kept.at(-1), `companion-${newest}.companionconfig`);
+    // Each import took a rollback export first; that folder keeps its newest five too.
+    const rollbacks = files(join(b.rig.app.store.USER_DIR, 'companion-rollback'));
+    assert.equal(rollbacks.length, 5);
+    assert.equal(rollbacks.at(-1), `before-import-${new Date(b.rig.clock.now()).toISOString().replace(/[:.]/g, '-').slice(0, 19)}.companionconfig`);
     const bad = await b.companion.receiver.onCompanionConfig({ config: 'AAAA', from: 'x', at: 8.64e15 + 1 });
     assert.equal(bad.ok, false);
     assert.match(bad.message, /Invalid time value/);
