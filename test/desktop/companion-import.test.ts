@@ -73,7 +73,7 @@ test('a Companion off the proven list, or a file from another version, is refuse
   } finally { await pair.close(); }
 });
 
-test('a machine that drives, or whose show file names another machine\'s Companion, never connects', async () => {
+test('a machine that drives, or whose show file names another machine\'s Companion, never connects; no address means its own', async () => {
   const pair = await companionPair(SHOW(), SHOW());
   try {
     pair.b.rig.settings.set({ instanceRole: 'main' });
@@ -90,6 +90,9 @@ test('a machine that drives, or whose show file names another machine\'s Compani
       ok: true, imported: false, message: `This config names the Companion at 10.0.0.9, which is not on this ${word} — it will not be reset from here.`,
     });
     assert.equal(pair.b.exports.trpc.upgrades.length, 0);
+    // A show file with no Companion address means this machine's own, at 127.0.0.1.
+    pair.b.rig.app.store.writeConfig({ ...show, COMPANION_HOST: undefined });
+    assert.equal((await pair.a.companion.push()).imported, true);
     const nets = () => ({ eth0: iface('10.0.0.5'), lo: [{ address: 'fe80::1', netmask: 'ffff::', family: 'IPv6' as const, mac: '', internal: false, cidr: null, scopeid: 2 }] });
     for (const [host, mine] of [['LocalHost', true], ['127.8.9.1', true], ['::1', true], ['[::1]', true], ['10.0.0.5', true], ['fe80::1', true],
       ['10.0.0.9', false], ['0.0.0.0', false], ['companion.local', false], ['', false]] as const) {
