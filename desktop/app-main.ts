@@ -47,6 +47,7 @@ import { updateService, type UpdateServiceOptions } from './updates/start.ts';
 import { wireTalkback } from './talkback-live.ts';
 import { ShowSync, roleSettingsRows, type ShowSyncOptions } from './show-sync.ts';
 import type { PeerReading } from './pending.ts';
+import { wireCompanion, type CompanionLiveOptions } from './companion-live.ts';
 
 export const SETTINGS_PAGE = new URL('./windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -84,6 +85,8 @@ export interface RunOptions {
   onApp?: (app: App) => void;
   /** The role machinery's clock, networks, peer calls and sinks; tests give their own. */
   showSync?: Partial<ShowSyncOptions>;
+  /** The Companion sync's version probe, importer and networks; tests give their own. */
+  companion?: Partial<Omit<CompanionLiveOptions, 'showSync' | 'friendlyName'>>;
 }
 
 /** Everything the start-up makes besides the app context itself. */
@@ -256,6 +259,9 @@ function onAppReady(run: Running, opts: RunOptions): void {
       .filter((v): v is string => Boolean(v)),
     updateLine: () => updates.menuLine(),
   };
+  // The Companion compare, the version watch, the push to the partner and the import of a pushed configuration.
+  const companion = wireCompanion(app, { showSync: run.showSync, friendlyName: () => friendlyName(), ...opts.companion });
+  routeSteps(parts, companion.steps);
   const state = createAppState({
     settings, store, server, readings: run.readings, remote, version: () => shell.version(),
     live: {
@@ -266,6 +272,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pideck: () => pideckStates(app),
       updates: () => updates.status(),
       companionSurfaces: () => surfaces.stateView(),
+      ...companion.live,
     },
     window: () => app.win,
     updateTray: () => updateTray(app, facts),
@@ -368,6 +375,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     ...qr.channels(),
     ...talk.handlers,
     ...run.showSync.channels(),
+    ...companion.channels,
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));

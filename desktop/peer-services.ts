@@ -1,12 +1,13 @@
 // The one wired peer service and beacon of this process: the hooks the service is given, the pairing
 // record's keeping, the partner told on a forget, and what the beacon hears led into the talkback and the
 // operator banner. Parts of show sync not built yet are reached as stand-in steps.
-import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../lib/peer/index.ts';
+import { PeerService, PORT, unpair, type HookResult, type PartnerRecord, type PeerHooks } from '../lib/peer/index.ts';
 import { Discovery, type DiscoveryOptions } from '../lib/discover/index.ts';
 import { PairFailures } from './peer-pairing.ts';
 import { discoveryIface, thisMachine, type IdentitySources } from './peer-identity.ts';
 import type { AppSettings } from './app-settings.ts';
 import type { Parts } from './pending.ts';
+import { NOT_BUILT_MESSAGE } from './pending.ts';
 import type { Timers } from './app-context.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
@@ -53,6 +54,12 @@ export interface HeardRoads {
 }
 
 export interface StoredPartner { machineId?: string; name?: string; host?: string; port?: number; token?: string; pairedAt?: number }
+
+/** The fingerprint of a read of this machine's Companion; null when it could not be read. */
+function fingerprintIn(read: unknown): unknown {
+  const r = read as { ok?: unknown; fingerprint?: unknown } | undefined;
+  return r?.ok === true ? r.fingerprint ?? null : null;
+}
 
 export class PeerServices {
   readonly failures: PairFailures;
@@ -166,6 +173,8 @@ export class PeerServices {
       diagnostics: () => deps.diagnostics?.() ?? null,
       health: () => deps.health?.() ?? null,
       surfacePages: () => deps.surfacePages?.() ?? null,
+      companionFingerprint: async () => fingerprintIn(await parts.step('readMyCompanion')),
+      onCompanionConfig: async (body) => (await parts.step('onCompanionConfig', body) as HookResult | undefined) ?? { ok: false, message: NOT_BUILT_MESSAGE },
       onUnpaired: () => {
         const name = this.partner()?.name;
         this.clearPairing();

@@ -1,6 +1,6 @@
 // The app's own routes on the shell's test control (present only when the run serves one): a test runs a request
 // channel's installed handler as the settings window would, and reads the record of the stand-ins that take the
-// place of parts not built yet.
+// place of parts not built yet, and the benchmarks read the process's memory.
 import type { App } from './app-context.ts';
 
 export function addTestRoutes(app: App): void {
@@ -16,4 +16,6 @@ export function addTestRoutes(app: App): void {
     return { ok: true, result: await handler(app.win, ...args) };
   });
   control.route('calls', () => ({ calls: [...app.parts.calls] }));
+  // The process's memory now, for the benchmarks that watch a large transfer.
+  control.route('memory', () => ({ ...process.memoryUsage() }));
 }

@@ -18,7 +18,14 @@ export interface FakeSatelliteOptions {
   refuse?: (deviceId: string) => string | null;
   /** Write string values quoted, with `"` and `\` escaped, as current Companion does. */
   quoteStrings?: boolean;
+  /**
+   * How the first line is written: as Companion writes it, with the version quoted, with lower-case keys, as
+   * 5000 characters with no line feed, or not at all.
+   */
+  greeting?: GreetingStyle;
 }
+
+export type GreetingStyle = 'plain' | 'quoted' | 'lowercase' | 'noLineFeed' | 'silent';
 
 export interface ReceivedLine { at: number; conn: number; line: string }
 
@@ -103,6 +110,7 @@ export class FakeSatellite extends EventEmitter {
       refuse: opts.refuse,
       quoteStrings: opts.quoteStrings ?? false,
       host: opts.host ?? '127.0.0.1',
+      greeting: opts.greeting ?? 'plain',
     };
   }
 
@@ -242,7 +250,18 @@ export class FakeSatellite extends EventEmitter {
       for (const [id, dev] of this.devices) if (dev.conn === conn.id) this.devices.delete(id);
       this.emit('disconnect', conn.id);
     });
-    this.write(conn.id, `BEGIN CompanionVersion=${this.opts.companionVersion} ApiVersion=${this.opts.apiVersion}`);
+    this.greet(conn);
+  }
+
+  private greet(conn: Conn): void {
+    const { companionVersion: v, apiVersion: api, greeting } = this.opts;
+    if (greeting === 'silent') return;
+    if (greeting === 'quoted') this.write(conn.id, `BEGIN CompanionVersion="${v}" ApiVersion="${api}"`);
+    else if (greeting === 'lowercase') this.write(conn.id, `BEGIN companionversion=${v} apiversion=${api}`);
+    else if (greeting === 'noLineFeed') {
+      const line = `BEGIN CompanionVersion=${v} ApiVersion=${api} Padding=`;
+      conn.sock.write(line + 'x'.repeat(5000 - line.length));
+    } else this.write(conn.id, `BEGIN CompanionVersion=${v} ApiVersion=${api}`);
   }
 
   private onLine(conn: Conn, line: string): void {
