@@ -170,11 +170,12 @@ export class PeerServices {
         return p && p.machineId === machineId && typeof p.token === 'string' ? p.token : '';
       },
       readConfig: () => deps.readConfig(),
-      diagnostics: () => deps.diagnostics?.() ?? null,
       health: () => deps.health?.() ?? null,
+      diagnostics: () => deps.diagnostics?.() ?? null,
       surfacePages: () => deps.surfacePages?.() ?? null,
       companionFingerprint: async () => fingerprintIn(await parts.step('readMyCompanion')),
       onCompanionConfig: async (body) => (await parts.step('onCompanionConfig', body) as HookResult | undefined) ?? { ok: false, message: NOT_BUILT_MESSAGE },
+      ...(deps.roles ? { onPromote: (body) => deps.roles!.onPromote(body), onDemote: () => deps.roles!.onDemote() } : {}),
       onUnpaired: () => {
         const name = this.partner()?.name;
         this.clearPairing();
@@ -183,7 +184,6 @@ export class PeerServices {
         deps.pushState();
       },
       showMessage: (m) => this.heard().showMessage(m.text, m.from),
-      ...(deps.roles ? { onPromote: (body) => deps.roles!.onPromote(body), onDemote: () => deps.roles!.onDemote() } : {}),
       ...deps.receive,
       log: (line) => this.console(line),
     };

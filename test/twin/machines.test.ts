@@ -30,8 +30,8 @@ rigTests(import.meta.filename, {
       assert.deepEqual((await a.control('invoke', { channel: 'no-such-channel' })).body,
         { ok: false, message: 'No handler is registered for "no-such-channel".' });
       const calls = await a.control('calls');
-      // The stand-ins' record: start-up steps of parts not built yet, by name (fewer as the parts land).
-      assert.ok(calls.body.calls.length > 0 && calls.body.calls.every((c: unknown) => typeof c === 'string'), JSON.stringify(calls.body));
+      // The stand-ins' record: start-up steps of parts not built yet, by name (none once every part has landed).
+      assert.ok(Array.isArray(calls.body.calls) && calls.body.calls.every((c: unknown) => typeof c === 'string'), JSON.stringify(calls.body));
 
       await b.launch();
       const bServer = await b.serverRunning();

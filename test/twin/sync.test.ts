@@ -92,7 +92,6 @@ rigTests(import.meta.filename, {
           await new Promise((r) => setImmediate(r));
         }
       })();
-      const callsBefore = (await a.control('calls')).body.calls.length as number;
       const answer = await invoke(a, 'drill:rehearse');
       await waitFor('B to drive', () => stored(b).instanceRole === 'main');
       sampling = false;
@@ -104,9 +103,6 @@ rigTests(import.meta.filename, {
       assert.equal(JSON.parse(readFileSync(showFile(b), 'utf8')).marker, 'handed over');
       assert.equal(stored(a).instanceRole, 'backup');
       assert.equal(stored(b).showParked, true);
-      const after = ((await a.control('calls')).body.calls as string[]).slice(callsBefore);
-      // A's Companion surfaces are released on this road too, before B is promoted (test/twin/surfaces.test.ts).
-      assert.ok(after.includes('aimPisAt'), after.join(', '));
       await waitFor('B says it holds the rehearsal', () => output(b).includes('[rehearse] the show is parked on this machine — it stays until a person takes it back from the main.'));
     },
   },
