@@ -39,6 +39,7 @@ import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
 import { dockStates } from './deck-setup.ts';
 import { wireDocks } from './docks-live.ts';
+import { wireCompanionSurfaces } from './companion-surfaces-live.ts';
 import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
@@ -266,11 +267,15 @@ function onAppReady(run: Running, opts: RunOptions): void {
       dock: () => dockStates(app),
       updates: () => updates.status(),
       ...companion.live,
+      companionSurfaces: () => surfaces.stateView(),
     },
     window: () => app.win,
     updateTray: () => updateTray(app, facts),
   });
   run.state = state;
+  const surfaces = wireCompanionSurfaces(app, {
+    pushDeckToServer: () => { run.feed?.pushDeckToServer(); }, ownGuard: !opts.parts?.companionOwnedHosts,
+  });
   app.buildState = () => state.buildState();
   app.pushState = () => state.pushState();
   const feed = new ServerFeed({
@@ -281,7 +286,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     syncs: {
       docks: () => { parts.step('syncDockToRole'); },
       piDecks: () => { parts.step('syncPiDecksToRole'); },
-      companionSurfaces: () => { parts.step('syncCompanionSurfacesToRole'); },
+      companionSurfaces: () => parts.step('syncCompanionSurfacesToRole') as Promise<unknown> | void,
     },
   });
   run.feed = feed;
@@ -404,9 +409,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
   }, FIRST_SYNC_AFTER_MS);
-  for (const step of ['migrateDocks', 'syncPiDecksToRole', 'syncCompanionSurfacesToRole']) parts.step(step);
-  // The docks are claimed once the dock client has loaded (or is known to be missing).
-  void docks.clientReady.then(docks.syncWarned);
+  for (const step of ['migrateDocks', 'syncPiDecksToRole']) parts.step(step);
+  const surfacesRead = Promise.resolve(parts.step('syncCompanionSurfacesToRole', { force: true }))
+    .catch((err: unknown) => warn(`companion surface sync: ${err instanceof Error ? err.message : String(err)}`));
+  // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
+  // which decks it owns, whether it answered or not.
+  void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);
   for (const step of ['startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer']) parts.step(step);
   updates.create();
 

@@ -235,3 +235,21 @@ test('the lock is handed on first come, first served, and let go however the hol
   assert.deepEqual(order, ['first', 'second', 'third']);
   assert.equal(importLockHeld(at), false);
 });
+
+test('a connection lost in the middle of the upload ends the staging at that piece with the reason', async () => {
+  await withCompanion(async (companion, client) => {
+    let pieces = 0;
+    const upload = companion.trpc.procedures.get(PATHS.uploadChunk)!;
+    companion.trpc.procedures.set(PATHS.uploadChunk, (i, req) => {
+      if (++pieces === 2) {
+        companion.trpc.destroyAll();
+        return new Promise(() => {});
+      }
+      return upload(i, req);
+    });
+    const r = await stage(client, exportOf(3 * CHUNK_BYTES));
+    assert.equal(r.ok, false);
+    // The client's own words for the end it saw: a clean close, or a reset on a loaded machine.
+    assert.ok(!r.ok && r.stage === 'uploadChunk' && /the connection closed|ECONNRESET/.test(r.message), JSON.stringify(r));
+  });
+});

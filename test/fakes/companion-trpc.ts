@@ -7,8 +7,8 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Duplex } from 'node:stream';
-import { installImportProcedures } from './companion-import-procs.ts';
 import { fullExportBody, installOutbound, type OutboundRow, type SurfaceRow } from './companion-outbound.ts';
+import { installImportProcedures } from './companion-import-procs.ts';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -116,8 +116,6 @@ export class FakeTrpc extends EventEmitter {
   exportFailure: { status: number; body: string } | null = null;
   /** The last config key set per surface group by `surfaces.groupSetConfigKey`. */
   readonly groupConfig = new Map<string, Record<string, unknown>>();
-  /** Companion's import procedures: the one pending import, its chunks and checksum, the page append. */
-  readonly imports = installImportProcedures(this);
   /**
    * Every tRPC call and export request in arrival order, with `at` (Date.now()) and `exact`
    * (the same moment to a fraction of a millisecond, comparable between processes) when it arrived.
@@ -135,6 +133,8 @@ export class FakeTrpc extends EventEmitter {
   fullExportFailure: { status: number; body: string } | null = null;
   /** The `surfaces.outbound.*` procedures answer NOT_FOUND, as a Companion without them does. */
   outboundNotFound = false;
+  /** Companion's import procedures: the one pending import, its chunks and checksum, the page append. */
+  readonly imports = installImportProcedures(this);
   private held: { id: unknown; text: string }[] = [];
 
   constructor() {
