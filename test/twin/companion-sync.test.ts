@@ -1,6 +1,7 @@
 // The Companion push between the rig's two show machines: A (main) sends its Companion's export to B (backup),
 // each a real desktop app with its own fake Companion on all its addresses. B imports only into a Companion on
-// B itself; a show file naming A's Companion is refused before anything connects to it.
+// B itself; a show file naming A's Companion is refused before anything connects to it. Each machine's version
+// watch reads its own Companion's Satellite greeting.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +32,7 @@ rigTests(import.meta.filename, {
       const { a, b } = rig;
       const aFakes = await a.fakes();
       const { port: aCompanion } = await aFakes.ask('companion');
+      assert.equal((await aFakes.ask('companion-satellite')).port, 16622);
       const base = { bindHost: '0.0.0.0', rigMode: 'showsync' };
       a.prepare({ ...base, machineId: 'm-aaaa', instanceRole: 'main', preferredRole: 'main',
         peer: { machineId: 'm-bbbb', name: 'Machine B', host: b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } },
@@ -41,6 +43,10 @@ rigTests(import.meta.filename, {
       await a.launch();
       await b.launch();
       for (const m of [a, b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+      // Each machine's version watch reads its own Companion's Satellite greeting: A's answers, B has none.
+      const verdict = await waitFor('A\'s Companion version', async () => (await a.state()).companionVersion);
+      assert.deepEqual([verdict.level, verdict.version], ['tested', '5.0.4']);
+      assert.equal((await waitFor('B\'s Companion version', async () => (await b.state()).companionVersion)).level, 'unknown');
 
       const refused = await invoke(a, 'companion:push');
       assert.deepEqual(refused, {

@@ -26,6 +26,7 @@ const held = new Set<Socket>();
 let companion: FakeCompanion | null = null;
 let qlab: FakeQLab | null = null;
 let satellite: FakeSatellite | null = null;
+let companionSatellite: FakeSatellite | null = null;
 let linkService: LinkService | null = null;
 let dock: { port: number; log: DockStandInLog } | null = null;
 /** Pi decks by number: Pi n listens on 10.99.0.(30 + n), port 9999, added to the show network's bridge. */
@@ -63,6 +64,14 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
   satellite: async () => {
     if (!satellite) { satellite = new FakeSatellite({ host: '0.0.0.0' }); await satellite.start(); }
     return { port: satellite.port };
+  },
+  // This machine's Companion's own Satellite port, whose greeting names its version.
+  'companion-satellite': async () => {
+    if (!companionSatellite) {
+      companionSatellite = new FakeSatellite({ host: '0.0.0.0', companionVersion: '5.0.4+9717-stable-abc', apiVersion: '1.7.0' });
+      await companionSatellite.start(16622);
+    }
+    return { port: companionSatellite.port };
   },
   'link-service': async () => {
     linkService ??= await startLinkService('0.0.0.0');
