@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { LOCKED_CHANNELS } from '../../desktop/channels.ts';
 import { fullExport } from '../companion/export-fixture.ts';
 import { companionPair } from './companion-sync-rig.ts';
@@ -90,6 +91,11 @@ test('a standby, or an unpaired machine, sends nothing and says why', async () =
     // A partner that is gone: the main is told it did not answer, and its strip stays as it was.
     a.rig.app.store.writeConfig(show);
     const before = a.companion.drift.current();
+    // An export the partner would refuse to read is refused here with the reason, not as a silent partner.
+    a.exports.set(fullExport({ 1: { buttons: { '0/0': { text: randomBytes(9 << 20).toString('base64') } } } }), false);
+    assert.deepEqual(await a.companion.push(), { ok: false, message: 'This Companion configuration is too big to send to the other machine (over 16 MB as sent).' });
+    assert.deepEqual(files(join(b.rig.app.store.USER_DIR, 'companion-from-main')), []);
+    a.exports.set(SHOW());
     b.peer.services.stop();
     assert.deepEqual(await a.companion.push(), { ok: false, message: 'The other machine did not answer.' });
     assert.equal(a.companion.drift.current(), before);
