@@ -3,9 +3,12 @@
 // Companion nothing but its export, and when the show moves the old driver disables its copies before the new
 // one enables its own, so a deck never has two holders.
 import assert from 'node:assert/strict';
-import { rigTests } from './rig.ts';
+import { join } from 'node:path';
+import { rigTests, ROOT } from './rig.ts';
+import { LAN_ADDRESS } from './net.ts';
 import { waitFor, type FakeHost, type Machine, type Rig } from './rig-context.ts';
 
+const DOCK_FIXTURE = join(ROOT, 'test', 'fixtures', 'app-tcp-dock.ts');
 const TOKEN = '5'.repeat(64);
 const COMPANION_PORT = 18000;
 const PEER_PORT = 3010;
@@ -96,6 +99,37 @@ rigTests(import.meta.filename, {
       assert.deepEqual((await logOf(ca)).filter((e) => e.path === 'surfaces.groupSetConfigKey'), [], 'A, losing the show, flashes nothing');
       assert.ok(output(a).includes('[surfaces] Companion surface Deck o1: disabled — standing by'));
       assert.ok(output(b).includes('[surfaces] Companion surface Deck o2: enabled — this machine drives'));
+    },
+  },
+  'a dock on the show network: handed to a Companion that can own it and never claimed; held by the app when Companion cannot': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a } = rig;
+      const lan = await rig.lan();
+      const { port } = await lan.ask('dock');
+      const docks = [{ id: 'd1', name: 'Desk', host: LAN_ADDRESS, port, enabled: true, kind: 'dock', rows: 4, columns: 8, keyPx: 96 }];
+      const companion = await a.fakes();
+      await companion.ask('companion', { port: COMPANION_PORT });
+      await companion.ask('companion-surfaces', { surfaceInstances: { 'inst-elgato': { moduleId: 'elgato-stream-deck' } } });
+      a.prepare({ bindHost: '0.0.0.0', instanceRole: 'main', companionPort: COMPANION_PORT, docks });
+      await a.launch(DOCK_FIXTURE);
+      const saved = await waitFor('the dock handed to Companion', async () =>
+        (await logOf(companion)).find((e) => e.path === 'surfaces.outbound.saveConfig') ?? null);
+      assert.deepEqual((saved.input as { config?: unknown }).config, { address: LAN_ADDRESS, port });
+      await waitFor('the hand-over said', () => output(a).includes(`[surfaces] Handed the deck at ${LAN_ADDRESS} to Companion as "Desk"`));
+      await a.serverRunning();
+      const dock = await waitFor('A\'s window listing the dock', async () => (await a.state())?.dock?.[0] ?? null);
+      assert.equal(dock.connected, false);
+      assert.deepEqual((await lan.ask('dock-log')).holders, [], 'the app never claimed a deck Companion owns');
+
+      // The same dock with a Companion that has no outbound-surface interface: the app holds it itself.
+      await a.killApp();
+      await companion.ask('companion-surfaces', { surfacesRemote: {}, outboundNotFound: true });
+      await a.launch(DOCK_FIXTURE);
+      await waitFor('the missing interface said', () => output(a).includes('[surfaces] this Companion has no outbound-surface API (v4?) — Sorvandel drives network decks itself'));
+      await waitFor('A holding the dock', async () => (await lan.ask('dock-log')).holders.at(-1) === a.address);
+      const adds = (await logOf(companion)).filter((e) => e.path === 'surfaces.outbound.add');
+      assert.equal(adds.length, 2, 'one add on each start');
     },
   },
 });
