@@ -39,8 +39,9 @@ import { startPeerServices } from './peer-start.ts';
 import type { PeerServices } from './peer-services.ts';
 import { dockStates } from './deck-setup.ts';
 import { wireDocks } from './docks-live.ts';
-import { wirePiDecks } from './pidecks-live.ts';
+import { wirePiDecks, type LivePiDecks } from './pidecks-live.ts';
 import { pideckStates } from './deck-setup.ts';
+import { wireCompanionSurfaces } from './companion-surfaces-live.ts';
 import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
@@ -140,6 +141,9 @@ export function makeApp(opts: RunOptions): Running {
   if (!opts.parts?.peerHealth) parts.peerHealth = () => run.showSync.peerHealth() as PeerReading | null;
   // The hardware that follows the role lets go while this machine's own network is in quarantine.
   if (!opts.parts?.inQuarantine) parts.inQuarantine = () => run.showSync.netQuarantined();
+  // Quit and the update installer hand the show over through the one road; the freeze drill holds the hardware.
+  if (!opts.parts?.handShowToPeer) parts.handShowToPeer = () => run.showSync.handShowToPeer();
+  if (!opts.parts?.drillRunning) parts.drillRunning = () => run.showSync.flags.simulatingFailure;
   return run;
 }
 
@@ -165,7 +169,7 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   // A second launch that comes before the settings and the window exist is shown once start-up made them.
   shell.on('second-instance', () => { if (app.settings) showWindow(app); });
   shell.on('window-all-closed', () => { /* the app never ends because its last window closed */ });
-  registerRehearse(app);
+  registerRehearse(app, () => run.showSync.drills.rehearse());
   shell.on('before-quit', (ev) => onBeforeQuit(app, ev));
   shell.on('will-quit', () => app.server?.kill());
   watchSignals(app);
@@ -262,11 +266,17 @@ function onAppReady(run: Running, opts: RunOptions): void {
       dock: () => dockStates(app),
       pideck: () => pideckStates(app),
       updates: () => updates.status(),
+      companionSurfaces: () => surfaces.stateView(),
     },
     window: () => app.win,
     updateTray: () => updateTray(app, facts),
   });
   run.state = state;
+  let livePis: LivePiDecks | null = null;
+  const surfaces = wireCompanionSurfaces(app, {
+    pushDeckToServer: () => { run.feed?.pushDeckToServer(); }, ownGuard: !opts.parts?.companionOwnedHosts,
+    showPages: () => livePis?.pages.showSurfacePages ?? {},
+  });
   app.buildState = () => state.buildState();
   app.pushState = () => state.pushState();
   const feed = new ServerFeed({
@@ -277,7 +287,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     syncs: {
       docks: () => { parts.step('syncDockToRole'); },
       piDecks: () => { parts.step('syncPiDecksToRole'); },
-      companionSurfaces: () => { parts.step('syncCompanionSurfacesToRole'); },
+      companionSurfaces: () => parts.step('syncCompanionSurfacesToRole') as Promise<unknown> | void,
     },
   });
   run.feed = feed;
@@ -286,7 +296,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
     ownLinks: !opts.parts?.dockLink, ownDiscovery: !opts.parts?.discoverDocks,
   });
-  wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
+  livePis = wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
   let settle: unknown = null;
   server.on('companionEdited', () => {
     if (settle !== null) timers.clearTimeout(settle);
@@ -400,9 +410,12 @@ function onAppReady(run: Running, opts: RunOptions): void {
   timers.setTimeout(() => {
     if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
   }, FIRST_SYNC_AFTER_MS);
-  for (const step of ['migrateDocks', 'syncPiDecksToRole', 'syncCompanionSurfacesToRole']) parts.step(step);
-  // The docks are claimed once the dock client has loaded (or is known to be missing).
-  void docks.clientReady.then(docks.syncWarned);
+  for (const step of ['migrateDocks', 'syncPiDecksToRole']) parts.step(step);
+  const surfacesRead = Promise.resolve(parts.step('syncCompanionSurfacesToRole', { force: true }))
+    .catch((err: unknown) => warn(`companion surface sync: ${err instanceof Error ? err.message : String(err)}`));
+  // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
+  // which decks it owns, whether it answered or not.
+  void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);
   for (const step of ['startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer']) parts.step(step);
   updates.create();
 

@@ -60,6 +60,6 @@ export function registerIpc(app: App, extra: Record<string, InvokeHandler> = {})
 }
 
 /** The rehearse channel, installed once the single-instance lock is held. */
-export function registerRehearse(app: App): void {
-  app.shell.handle('drill:rehearse', () => app.parts.notBuilt('drill:rehearse'));
+export function registerRehearse(app: App, rehearse: InvokeHandler): void {
+  app.shell.handle('drill:rehearse', rehearse);
 }

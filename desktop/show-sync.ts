@@ -25,6 +25,8 @@ import { applyRoleBootRules } from './role-boot.ts';
 import { knock as tcpKnock } from './knock.ts';
 import { syncSurfacesToRole, takeOverAsMain, type TakeOverResult } from './take-over.ts';
 import { friendlyName, text } from './state-facts.ts';
+import { handShowToPeer, type HandOverOptions, type HandOverResult } from './hand-over.ts';
+import { Drills, type DrillDeps } from './drills.ts';
 import type { RoleRowName, RowAction } from './settings-edit.ts';
 
 export const CONFIRM_BACKUP = {
@@ -53,6 +55,8 @@ export interface ShowSyncOptions {
   addLog?: (line: string) => void;
   /** The show's send to the backup; tests give their own. */
   pushConfig?: (host: string, port: number, a: Auth & ConfigPush) => Promise<PeerAnswer>;
+  /** The freeze drill's signals to the control server; tests record their own. */
+  signal?: DrillDeps['signal'];
 }
 
 const registry = new WeakMap<App, ShowSync>();
@@ -72,6 +76,8 @@ export class ShowSync {
   readonly requests: RoleRequests;
   /** The show sent to the backup. */
   readonly backup: BackupSync;
+  /** The rehearse and the freeze. */
+  readonly drills: Drills;
 
   constructor(private readonly app: App, private readonly opts: ShowSyncOptions) {
     registry.set(app, this);
@@ -118,6 +124,10 @@ export class ShowSync {
     this.backup = new BackupSync({
       ctx: this.ctx, timers: app.timers, name: () => friendlyName(), rigSettings: () => app.settings?.rigSettings() ?? {}, pushConfig: opts.pushConfig,
     });
+    this.drills = new Drills({
+      ctx: this.ctx, timers: app.timers, serverPid: () => app.server?.child?.pid, signal: opts.signal,
+      handShowToPeer: (o) => this.handShowToPeer(o), peerHealth: () => this.watch.health,
+    });
   }
 
   peerHealth(): PartnerReading | null { return this.watch.health; }
@@ -143,6 +153,13 @@ export class ShowSync {
     return takeOverAsMain({
       ctx: this.ctx, peerHealth: () => this.watch.health, piTarget: () => this.piTarget(), quarantined: () => this.netQuarantined(),
     }, trigger);
+  }
+
+  /** Stands this machine down, then asks the partner to take the show. */
+  handShowToPeer(opts: HandOverOptions = {}): Promise<HandOverResult> {
+    return handShowToPeer({
+      ctx: this.ctx, timers: this.app.timers, syncToBackup: () => this.backup.syncToBackup(), peerHealth: () => this.watch.health,
+    }, opts);
   }
 
   syncSurfacesToRole(opts: { force?: boolean } = {}): void { syncSurfacesToRole(this.ctx, opts); }
@@ -172,6 +189,9 @@ export class ShowSync {
         return response === 0;
       },
       'peer:takeOver': () => this.takeOverAsMain('button'),
+      'peer:sync': () => this.backup.syncToBackup(),
+      'drill:freeze': () => this.drills.freeze(),
+      'drill:thaw': () => this.drills.thawByHand(),
     };
   }
 }

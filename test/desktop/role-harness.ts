@@ -7,7 +7,7 @@ import { LocalShell } from '../../desktop/shell/local-shell.ts';
 import { makeApp } from '../../desktop/app-main.ts';
 import type { App } from '../../desktop/app-context.ts';
 import { AppSettings } from '../../desktop/app-settings.ts';
-import type { ShowSync } from '../../desktop/show-sync.ts';
+import type { ShowSync, ShowSyncOptions } from '../../desktop/show-sync.ts';
 import type { InterfaceList } from '../../desktop/net-interfaces.ts';
 import { FakeClock } from '../desktop-server/fake-clock.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -39,7 +39,13 @@ export interface RoleRig {
   close(): void;
 }
 
-export async function roleRig(settings: Record<string, unknown>, opts: { stepThrows?: Record<string, Error> } = {}): Promise<RoleRig> {
+export interface RoleRigOptions {
+  stepThrows?: Record<string, Error>;
+  /** The freeze drill's signal sender. */
+  signal?: ShowSyncOptions['signal'];
+}
+
+export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOptions = {}): Promise<RoleRig> {
   const { dir, remove } = tempDir();
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
   await shell.whenReady();
@@ -66,6 +72,7 @@ export async function roleRig(settings: Record<string, unknown>, opts: { stepThr
       addLog: (l) => appLog.push(l),
       publisher: { pushRoleToServer: () => published.push('role'), pushQLabToServer: () => published.push('qlab') },
       pushPublicHost: () => published.push('publicHost'),
+      signal: opts.signal,
     },
   });
   app.store.ensureConfig();

@@ -8,6 +8,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Duplex } from 'node:stream';
 import { fullExportBody, installOutbound, type OutboundRow, type SurfaceRow } from './companion-outbound.ts';
+import { installImportProcedures } from './companion-import-procs.ts';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -132,6 +133,8 @@ export class FakeTrpc extends EventEmitter {
   fullExportFailure: { status: number; body: string } | null = null;
   /** The `surfaces.outbound.*` procedures answer NOT_FOUND, as a Companion without them does. */
   outboundNotFound = false;
+  /** Companion's import procedures: the one pending import, its chunks and checksum, the page append. */
+  readonly imports = installImportProcedures(this);
   private held: { id: unknown; text: string }[] = [];
 
   constructor() {

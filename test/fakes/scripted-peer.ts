@@ -2,12 +2,14 @@
 // `/peer/state`, `/peer/hello`, `/peer/demote` and `/peer/promote` as a machine with the role, preference, park,
 // health and show file the test chose. Modes: `normal`; `silent` (connections are taken and never answered);
 // `slow` (every answer waits `delayMs`); `refusing` (demote and promote answer a failure); `silentHello` (a hello
-// is cut without an answer, every other route answers). `stop` closes it, so
-// a knock is refused.
+// is cut without an answer, every other route answers); `slowPromote` (a promote takes the show on receipt and
+// answers `delayMs` later, on the test's clock when it gives one). `stop` closes it, so a knock is refused.
 import { Socket, createServer, type Server } from 'node:net';
 import { PeerService, configHash } from '../../lib/peer/index.ts';
 
-export type PeerMode = 'normal' | 'silent' | 'slow' | 'refusing' | 'silentHello';
+export type PeerMode = 'normal' | 'silent' | 'slow' | 'refusing' | 'silentHello' | 'slowPromote';
+
+export interface PeerClock { setTimeout(fn: () => void, ms: number): unknown }
 
 export interface ScriptedPeerOptions {
   machineId?: string;
@@ -26,6 +28,10 @@ export interface ScriptedPeerOptions {
   mode?: PeerMode;
   delayMs?: number;
   host?: string;
+  /** The clock of `slowPromote`'s delay (real time unless given). */
+  clock?: PeerClock;
+  /** Hears each change of its role, as it happens. */
+  onRole?: (role: 'main' | 'backup') => void;
 }
 
 export class ScriptedPeer {
@@ -40,6 +46,8 @@ export class ScriptedPeer {
   piTarget: string;
   mode: PeerMode;
   delayMs: number;
+  /** Whether a promote makes it the main (false: it answers as asked but keeps its role). */
+  promoteTakesShow = true;
   readonly token: string;
   /** Every route asked, in order, as "METHOD /path". */
   readonly asked: string[] = [];
@@ -73,17 +81,27 @@ export class ScriptedPeer {
         if (this.mode === 'refusing') return { ok: false, message: 'Refused by the script.' };
         this.parked = false;
         const already = this.role === 'backup';
-        this.role = 'backup';
+        this.setRole('backup');
         return already ? { ok: true, already: true } : { ok: true };
       },
       onPromote: (body) => {
         this.promotes.push(body);
         if (this.mode === 'refusing') return { ok: false, message: 'Refused by the script.' };
-        this.role = 'main';
-        if (body.park === true) this.parked = true;
-        return { ok: true };
+        if (this.promoteTakesShow) {
+          this.setRole('main');
+          if (body.park === true) this.parked = true;
+        }
+        if (this.mode !== 'slowPromote') return { ok: true };
+        const clock = opts.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
+        return new Promise((resolve) => { clock.setTimeout(() => resolve({ ok: true }), this.delayMs); });
       },
     });
+  }
+
+  private setRole(role: 'main' | 'backup'): void {
+    const changed = role !== this.role;
+    this.role = role;
+    if (changed) this.opts.onRole?.(role);
   }
 
   static async start(opts: ScriptedPeerOptions): Promise<ScriptedPeer> {

@@ -78,4 +78,26 @@ rigTests(import.meta.filename, {
       assert.deepEqual((await piLog(lan)).aims, aims);
     },
   },
+
+  'a hand-over from A to B aims A\'s Pi at B\'s target as B is promoted; B then keeps it there': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const lan = await rig.lan();
+      const pi = await lan.ask('pi', { n: 0, dials: a.address });
+      const pidecks = [{ id: 'pi1', name: 'Stage left', host: pi.address, httpPort: 9999 }];
+      await launchPaired(rig, pidecks, { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'backup', preferredRole: 'backup' });
+      await waitFor('A reads B with its Pi target', async () => (await a.state()).peer?.reachable === true);
+      await waitFor('A\'s window showing the Pi on A', async () => (await a.state())?.pideck?.[0]?.status?.aimedAt === a.address);
+      const moved = await a.control('invoke', { channel: 'drill:rehearse', args: [] });
+      assert.equal(moved.body.result?.ok, true, JSON.stringify(moved.body));
+      await waitFor('B to drive', () => stored(b).instanceRole === 'main');
+      await waitFor('the Pi aimed at B', async () => (await piLog(lan)).host === b.address);
+      await waitFor('A\'s line', () => output(a).includes(`Pi deck at ${pi.address}: aimed at ${b.address} (was ${a.address}) — handing over`));
+      const aims = (await piLog(lan)).aims as string[];
+      assert.deepEqual([...new Set(aims)], [b.address], 'only B\'s target was ever written');
+      await waitFor('B\'s window showing the Pi on B', async () => (await b.state())?.pideck?.[0]?.status?.aimedAt === b.address);
+      assert.ok(!output(b).includes('came back aimed at'), 'nothing for B\'s police to correct');
+    },
+  },
 });

@@ -13,7 +13,6 @@ const PEER_PORT = 3010;
 
 const stored = (m: Machine) => JSON.parse(readFileSync(join(m.userData, 'app-settings.json'), 'utf8'));
 const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
-const calls = async (m: Machine): Promise<string[]> => (await m.control('calls')).body.calls;
 
 /** Both machines paired from their settings, with their own ids and role settings. */
 async function launchPaired(rig: Rig, a: Record<string, unknown>, b: Record<string, unknown>): Promise<void> {
@@ -68,13 +67,19 @@ rigTests(import.meta.filename, {
     limitMs: 150_000,
     run: async (rig) => {
       const { a, b } = rig;
+      // A's own Companion holds one network deck, enabled while A drives.
+      const companion = await a.fakes();
+      await companion.ask('companion', { port: WITNESS_PORT });
+      await companion.ask('companion-surfaces', { surfacesRemote: [{ id: 'o1', moduleId: 'elgato-stream-deck', displayName: 'Desk', config: { address: '10.9.9.9' }, enabled: true }] });
       await launchPaired(rig, { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'backup', preferredRole: 'backup' });
       await waitFor('A reads B', async () => (await a.state()).peer.reachable === true);
-      const forced = async () => (await calls(a)).filter((c) => c === 'syncCompanionSurfacesToRole').length;
-      const before = await forced();
+      const switches = async () => ((await companion.ask('companion-log')).log as Array<{ path: string; input: { enabled: boolean } }>)
+        .filter((e) => e.path === 'surfaces.outbound.setEnabled').map((e) => e.input.enabled);
+      await waitFor('A\'s Companion read', async () => (await a.state()).companionSurfaces.reachable === true);
+      assert.deepEqual(await switches(), [], 'a driving main with its deck on changes nothing');
       rig.linkDown(rig.a.net);
       await waitFor('A to see its network gone', () => output(a).includes('[net] this machine lost its network — its decks are released until it is back and has checked with the partner'));
-      await waitFor('one forced re-sync', async () => (await forced()) === before + 1);
+      await waitFor('A\'s Companion deck switched off by the forced re-sync', async () => (await switches()).join() === 'false');
       rig.linkUp(rig.a.net);
       await waitFor('A to see its network back', () => output(a).includes(`[net] the network is back (${a.address}) — hands off the decks until the roles settle`));
       await waitFor('B heard standing by', () => output(a).includes('[net] the partner answered and is standing by — nothing moved; the decks come back now'));

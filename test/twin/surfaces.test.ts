@@ -1,0 +1,101 @@
+// Companion-owned network decks between the rig's two show machines, each with its own fake Companion on the
+// machine's own loopback: the decks are enabled only in the driving machine's Companion, a settled rig asks
+// Companion nothing but its export, and when the show moves the old driver disables its copies before the new
+// one enables its own, so a deck never has two holders.
+import assert from 'node:assert/strict';
+import { rigTests } from './rig.ts';
+import { waitFor, type FakeHost, type Machine, type Rig } from './rig-context.ts';
+
+const TOKEN = '5'.repeat(64);
+const COMPANION_PORT = 18000;
+const PEER_PORT = 3010;
+
+interface LogEntry { kind: string; path: string; exact: number; input?: { id?: string; enabled?: boolean; value?: string } }
+
+const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
+const logOf = async (c: FakeHost): Promise<LogEntry[]> => (await c.ask('companion-log')).log;
+const switches = async (c: FakeHost) => (await logOf(c)).filter((e) => e.path === 'surfaces.outbound.setEnabled');
+
+function companionState(enabled: boolean): Record<string, unknown> {
+  const row = (id: string, address: string) => ({ id, moduleId: 'elgato-stream-deck', displayName: `Deck ${id}`, config: { address, port: 5343 }, enabled });
+  return {
+    surfacesRemote: { o1: row('o1', '10.9.9.1'), o2: row('o2', '10.9.9.2') },
+    surfaceInstances: { 'inst-elgato': { moduleId: 'elgato-stream-deck' } },
+    surfaces: { 'streamdeck:S1': { integrationType: 'elgato-stream-deck', groupConfig: { last_page_id: 'pg-1' } } },
+    pages: { 1: { id: 'pg-1', name: 'Show' }, 2: { id: 'pg-red', name: 'Sorvandel — ON BACKUP' }, 3: { id: 'pg-green', name: 'Sorvandel — ON MAIN' } },
+  };
+}
+
+async function launchPaired(rig: Rig): Promise<{ ca: FakeHost; cb: FakeHost }> {
+  const [ca, cb] = [await rig.a.fakes(), await rig.b.fakes()];
+  for (const [c, on] of [[ca, true], [cb, false]] as const) {
+    await c.ask('companion', { port: COMPANION_PORT });
+    await c.ask('companion-surfaces', companionState(on));
+  }
+  const base = { bindHost: '0.0.0.0', rigMode: 'showsync', companionPort: COMPANION_PORT };
+  rig.a.prepare({ ...base, machineId: 'm-aaaa', instanceRole: 'main', preferredRole: 'main',
+    peer: { machineId: 'm-bbbb', name: 'Machine B', host: rig.b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
+  rig.b.prepare({ ...base, machineId: 'm-bbbb', instanceRole: 'backup', preferredRole: 'backup',
+    peer: { machineId: 'm-aaaa', name: 'Machine A', host: rig.a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
+  await rig.a.launch();
+  await rig.b.launch();
+  for (const m of [rig.a, rig.b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+  return { ca, cb };
+}
+
+/** A's two switches off and B's two on, A's last one before B's first. */
+async function handedOver(ca: FakeHost, cb: FakeHost): Promise<void> {
+  const off = await waitFor('A\'s decks disabled', async () => { const s = await switches(ca); return s.length === 2 ? s : null; });
+  const on = await waitFor('B\'s decks enabled', async () => { const s = await switches(cb); return s.length === 2 ? s : null; });
+  assert.deepEqual(off.map((e) => e.input), [{ id: 'o1', enabled: false }, { id: 'o2', enabled: false }]);
+  assert.deepEqual(on.map((e) => e.input), [{ id: 'o1', enabled: true }, { id: 'o2', enabled: true }]);
+  const lastOff = Math.max(...off.map((e) => e.exact));
+  const firstOn = Math.min(...on.map((e) => e.exact));
+  assert.ok(lastOff < firstOn, `A let go (${lastOff}) before B took them (${firstOn})`);
+}
+
+rigTests(import.meta.filename, {
+  'a hand-over to the partner (the rehearse drill) disables A\'s decks before B enables its own': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const { ca, cb } = await launchPaired(rig);
+      for (const m of [a, b]) await waitFor(`${m.key}'s Companion read`, async () => (await m.state())?.companionSurfaces?.reachable === true);
+      await waitFor('A reads B', async () => (await a.state())?.peer?.reachable === true);
+      const answer = await a.control('invoke', { channel: 'drill:rehearse', args: [] });
+      assert.equal(answer.body?.result?.ok, true, JSON.stringify(answer.body));
+      await handedOver(ca, cb);
+    },
+  },
+
+  'a settled rig asks nothing; a take-over on B disables A\'s decks before B enables its own, and B flashes red': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const { ca, cb } = await launchPaired(rig);
+      for (const m of [a, b]) await waitFor(`${m.key}'s Companion read`, async () => (await m.state())?.companionSurfaces?.reachable === true);
+      assert.deepEqual((await a.state()).companionSurfaces.list.map((s: { enabled: boolean }) => s.enabled), [true, true]);
+      // Past the start-up read the peer watch publishes the role every tick; the throttled reads change nothing.
+      for (const c of [ca, cb]) {
+        await waitFor('two export reads', async () => (await logOf(c)).filter((e) => e.path === '/int/export/full').length >= 2);
+      }
+      for (const c of [ca, cb]) assert.deepEqual((await logOf(c)).filter((e) => e.kind === 'trpc'), [], 'a settled rig makes no tRPC call');
+
+      const taken = await b.control('invoke', { channel: 'peer:takeOver', args: [] });
+      assert.equal(taken.body?.result?.ok, true, JSON.stringify(taken.body));
+      await handedOver(ca, cb);
+      await waitFor('B\'s window shows its decks on', async () => {
+        const list = (await b.state()).companionSurfaces.list as Array<{ enabled: boolean }>;
+        return list.length === 2 && list.every((s) => s.enabled);
+      });
+      // B prefers backup: its deck shows red for a moment, then goes back to the show's page.
+      await waitFor('B\'s deck back from the flash', async () => {
+        const moves = (await logOf(cb)).filter((e) => e.path === 'surfaces.groupSetConfigKey').map((e) => (e.input as { value?: string }).value);
+        return moves.length === 2 ? moves : null;
+      }).then((moves) => assert.deepEqual(moves, ['pg-red', 'pg-1']));
+      assert.deepEqual((await logOf(ca)).filter((e) => e.path === 'surfaces.groupSetConfigKey'), [], 'A, losing the show, flashes nothing');
+      assert.ok(output(a).includes('[surfaces] Companion surface Deck o1: disabled — standing by'));
+      assert.ok(output(b).includes('[surfaces] Companion surface Deck o2: enabled — this machine drives'));
+    },
+  },
+});
