@@ -47,6 +47,11 @@ rigTests(import.meta.filename, {
       assert.deepEqual(tested.body.result, { ok: true, message: `Found it. Aimed at ${a.address}, connected to Companion 5.0.4.` });
       const unknown = await b.control('invoke', { channel: 'pideck:test', args: ['nope'] });
       assert.deepEqual(unknown.body.result, { ok: false, message: 'That Pi is not configured, or is switched off.' });
+      // What B reads of A: where A's Pis reach its Companion, and A's surface pages (none on this rig), not null.
+      const seen = await lan.ask('http', { host: a.address, port: PEER_PORT, path: '/peer/state', headers: { authorization: `Bearer ${TOKEN}`, 'x-machine-id': 'm-bbbb' } });
+      assert.equal(seen.status, 200, JSON.stringify(seen));
+      assert.equal(seen.body.piTarget, a.address);
+      assert.deepEqual(seen.body.surfacePages, {});
 
       await piLog(lan, { host: ELSEWHERE });
       const movedAt = Date.now();
