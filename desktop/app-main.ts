@@ -40,7 +40,7 @@ import type { PeerServices } from './peer-services.ts';
 import { dockStates, pideckStates } from './deck-setup.ts';
 import { wireDocks } from './docks-live.ts';
 import { wireCompanionSurfaces } from './companion-surfaces-live.ts';
-import { wirePiDecks } from './pidecks-live.ts';
+import { wirePiDecks, type LivePiDecks } from './pidecks-live.ts';
 import type { DockClient } from '../lib/dock/index.ts';
 import { appReportHandlers } from './report-channels.ts';
 import { updateService, type UpdateServiceOptions } from './updates/start.ts';
@@ -278,8 +278,10 @@ function onAppReady(run: Running, opts: RunOptions): void {
     updateTray: () => updateTray(app, facts),
   });
   run.state = state;
+  let livePis: LivePiDecks | null = null;
   const surfaces = wireCompanionSurfaces(app, {
     pushDeckToServer: () => { run.feed?.pushDeckToServer(); }, ownGuard: !opts.parts?.companionOwnedHosts,
+    showPages: () => livePis?.pages.showSurfacePages ?? {},
   });
   app.buildState = () => state.buildState();
   app.pushState = () => state.pushState();
@@ -300,7 +302,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
     ownLinks: !opts.parts?.dockLink, ownDiscovery: !opts.parts?.discoverDocks,
   });
-  wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
+  livePis = wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
   let settle: unknown = null;
   server.on('companionEdited', () => {
     if (settle !== null) timers.clearTimeout(settle);

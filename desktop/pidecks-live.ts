@@ -9,11 +9,11 @@ import { routeSteps } from './pending.ts';
 import type { ServerProcess } from './server-process.ts';
 import { drivesHardware } from './docks-live.ts';
 import { PiDecks, aimOptionsFrom } from './pidecks.ts';
-import { CompanionDeckPagesHolder, SurfacePages, type CompanionDeckPages } from './surface-pages.ts';
+import { SurfacePages, type CompanionDeckPages } from './surface-pages.ts';
 import { setGroupConfigKey } from '../lib/companion-surfaces.ts';
-import { text } from './state-facts.ts';
+import { isRecord, text } from './state-facts.ts';
 
-export interface LivePiDecks { pis: PiDecks; pages: SurfacePages; companionDecks: CompanionDeckPagesHolder }
+export interface LivePiDecks { pis: PiDecks; pages: SurfacePages }
 
 export interface LivePiDeckOptions {
   server: ServerProcess;
@@ -36,7 +36,16 @@ export function wirePiDecks(app: App, opts: LivePiDeckOptions): LivePiDecks {
     pushState: () => app.pushState(),
     timers: app.timers,
   });
-  const companionDecks = new CompanionDeckPagesHolder();
+  // The surface sync's own maps, replaced by each of its reads; read afresh at every use.
+  const live = <T>(name: string): Record<string, T> => {
+    const map = parts.step(name);
+    return isRecord(map) ? map as Record<string, T> : {};
+  };
+  const companionDecks: CompanionDeckPages = {
+    get deckPageNums() { return live<number>('companionDeckPageNums'); },
+    get pagesById() { return live<string | null>('companionDeckPagesById'); },
+    get pageIdsByNum() { return live<string>('companionPageIdsByNum'); },
+  };
   const pages = new SurfacePages({
     setting: (key) => settings.get(key),
     serverRunning: () => server.isRunning,
@@ -54,8 +63,6 @@ export function wirePiDecks(app: App, opts: LivePiDeckOptions): LivePiDecks {
     mySurfacePages: () => pages.mySurfacePages(),
     showSurfacePages: (reported: unknown) => pages.learn(reported),
     syncStandbySurfacePages: () => pages.syncStandbySurfacePages(),
-    // Each successful read of this machine's Companion surfaces replaces what the page follow works from.
-    companionDeckPagesRead: (read: Partial<CompanionDeckPages>) => companionDecks.replace(read ?? {}),
   });
-  return { pis, pages, companionDecks };
+  return { pis, pages };
 }

@@ -8,7 +8,7 @@ import { isRecord, text } from './state-facts.ts';
 export const COMPANION_KEY = 'companion:';
 const STREAMDECK = 'streamdeck:';
 
-/** This machine's Companion decks as its last successful surface read left them. */
+/** This machine's Companion decks as its last successful surface read left them; the page follow records its writes in `pagesById`. */
 export interface CompanionDeckPages {
   /** "companion:<serial>" to the page number it shows. */
   deckPageNums: Record<string, number>;
@@ -16,19 +16,6 @@ export interface CompanionDeckPages {
   pagesById: Record<string, string | null>;
   /** Page number (as text) to page id. */
   pageIdsByNum: Record<string, string>;
-}
-
-/** The surface reads' maps, replaced whole by each successful read; the page follow records its writes here. */
-export class CompanionDeckPagesHolder implements CompanionDeckPages {
-  deckPageNums: Record<string, number> = {};
-  pagesById: Record<string, string | null> = {};
-  pageIdsByNum: Record<string, string> = {};
-
-  replace(read: Partial<CompanionDeckPages>): void {
-    if (isRecord(read.deckPageNums)) this.deckPageNums = { ...read.deckPageNums };
-    if (isRecord(read.pagesById)) this.pagesById = { ...read.pagesById };
-    if (isRecord(read.pageIdsByNum)) this.pageIdsByNum = { ...read.pageIdsByNum };
-  }
 }
 
 /** What a surface status of the control server carries that matters here. */

@@ -6,8 +6,9 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ServerProcess } from '../../desktop/server-process.ts';
-import { CompanionDeckPagesHolder, SurfacePages } from '../../desktop/surface-pages.ts';
+import { SurfacePages, type CompanionDeckPages } from '../../desktop/surface-pages.ts';
 import { readOutboundSurfaces, setGroupConfigKey } from '../../lib/companion-surfaces.ts';
+import { driverPages } from '../../desktop/companion-deck-pages.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { waitUntil } from '../desktop-server/wait.ts';
@@ -19,7 +20,7 @@ const SET_KEY = 'surfaces.groupSetConfigKey';
 
 /** A standby with its control server (the scripted child holding surfaces "main" on page 1 and "d1" on 2) and its Companion. */
 async function standby(settings: Record<string, unknown>, fn: (r: {
-  pages: SurfacePages; companion: FakeCompanion; server: ServerProcess; decks: CompanionDeckPagesHolder;
+  pages: SurfacePages; companion: FakeCompanion; server: ServerProcess; decks: CompanionDeckPages;
   read(): Promise<void>; heardMoves(): unknown[]; writes(): unknown[];
 }) => Promise<void>): Promise<void> {
   const { dir, remove } = tempDir();
@@ -36,7 +37,7 @@ async function standby(settings: Record<string, unknown>, fn: (r: {
   ];
   const server = new ServerProcess({ serverPath: SCRIPTED, configPath: join(dir, 'config.json'), env: { ...process.env, SCRIPTED_SERVER: JSON.stringify({ send }) } });
   const all = { companionPort: companion.port, instanceRole: 'backup', peer: PEER, ...settings };
-  const decks = new CompanionDeckPagesHolder();
+  const decks: CompanionDeckPages = { deckPageNums: {}, pagesById: {}, pageIdsByNum: {} };
   const pages = new SurfacePages({
     setting: (key) => (all as Record<string, unknown>)[key], serverRunning: () => server.isRunning,
     webSurface: () => server.deck, surfaces: () => server.decks, companionDecks: decks,
@@ -51,7 +52,10 @@ async function standby(settings: Record<string, unknown>, fn: (r: {
       read: async () => {
         const r = await readOutboundSurfaces({ host: '127.0.0.1', port: companion.port });
         assert.equal(r.ok, true);
-        if (r.ok) decks.replace({ pagesById: r.deckPages, pageIdsByNum: r.pageIds, deckPageNums: { 'companion:ABC': r.deckPages.ABC === 'pg7' ? 7 : 1 } });
+        if (!r.ok) return;
+        decks.pagesById = { ...r.deckPages };
+        decks.pageIdsByNum = { ...r.pageIds };
+        decks.deckPageNums = driverPages({ deckPages: r.deckPages, deckKinds: r.deckKinds, pageIds: r.pageIds }, {});
       },
       heardMoves: () => server.log.flatMap((e) => e.text.split('\n')).filter((l) => l.startsWith('heard {"type":"deckGoToPage"'))
         .map((l) => JSON.parse(l.slice('heard '.length))),

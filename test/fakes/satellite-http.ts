@@ -7,7 +7,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-export interface SatelliteHttpRequest { method: string; path: string; body: string; headers: Record<string, string | string[] | undefined> }
+export interface SatelliteHttpRequest {
+  method: string; path: string; body: string; headers: Record<string, string | string[] | undefined>;
+  /** When it was heard whole (Date.now()). */
+  at: number;
+}
 
 export class FakeSatelliteHttp {
   /** The Companion address the Pi dials. */
@@ -73,7 +77,7 @@ export class FakeSatelliteHttp {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const r = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0]!, body: Buffer.concat(chunks).toString('utf8'), headers: { ...req.headers } };
+      const r = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0]!, body: Buffer.concat(chunks).toString('utf8'), headers: { ...req.headers }, at: Date.now() };
       this.requests.push(r);
       if (this.mode === 'silent' || (this.silentStatus && r.path === '/api/status')) return;
       const send = (status: number, body: string, type = 'application/json') => {

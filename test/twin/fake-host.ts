@@ -103,7 +103,9 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     if (typeof set.host === 'string') fake.host = set.host;
     if (typeof set.quotedHost === 'boolean') fake.quotedHost = set.quotedHost;
     if (set.mode === 'normal' || set.mode === 'silent' || set.mode === 'refusing') fake.mode = set.mode;
-    return { host: fake.host, aims: fake.aims(), requests: fake.requests.map((q) => ({ method: q.method, path: q.path })) };
+    const aims = fake.aims();
+    const posts = fake.of('POST', '/api/host').map((q, i) => ({ host: aims[i], at: q.at }));
+    return { host: fake.host, aims, posts, requests: fake.requests.map((q) => ({ method: q.method, path: q.path })) };
   },
   'tcp-listen': async (r) => {
     const server = createServer((s) => {

@@ -47,6 +47,11 @@ rigTests(import.meta.filename, {
       assert.deepEqual(tested.body.result, { ok: true, message: `Found it. Aimed at ${a.address}, connected to Companion 5.0.4.` });
       const unknown = await b.control('invoke', { channel: 'pideck:test', args: ['nope'] });
       assert.deepEqual(unknown.body.result, { ok: false, message: 'That Pi is not configured, or is switched off.' });
+      // What B reads of A: where A's Pis reach its Companion, and A's surface pages (none on this rig), not null.
+      const seen = await lan.ask('http', { host: a.address, port: PEER_PORT, path: '/peer/state', headers: { authorization: `Bearer ${TOKEN}`, 'x-machine-id': 'm-bbbb' } });
+      assert.equal(seen.status, 200, JSON.stringify(seen));
+      assert.equal(seen.body.piTarget, a.address);
+      assert.deepEqual(seen.body.surfacePages, {});
 
       await piLog(lan, { host: ELSEWHERE });
       const movedAt = Date.now();
@@ -76,6 +81,28 @@ rigTests(import.meta.filename, {
       const took = Date.now() - from;
       assert.ok(took >= 9000, `eight reads came within ${took} ms: the Pi is read more often than every 10 s`);
       assert.deepEqual((await piLog(lan)).aims, aims);
+    },
+  },
+
+  'a hand-over from A to B aims A\'s Pi at B\'s target as B is promoted; B then keeps it there': {
+    limitMs: 180_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const lan = await rig.lan();
+      const pi = await lan.ask('pi', { n: 0, dials: a.address });
+      const pidecks = [{ id: 'pi1', name: 'Stage left', host: pi.address, httpPort: 9999 }];
+      await launchPaired(rig, pidecks, { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'backup', preferredRole: 'backup' });
+      await waitFor('A reads B with its Pi target', async () => (await a.state()).peer?.reachable === true);
+      await waitFor('A\'s window showing the Pi on A', async () => (await a.state())?.pideck?.[0]?.status?.aimedAt === a.address);
+      const moved = await a.control('invoke', { channel: 'drill:rehearse', args: [] });
+      assert.equal(moved.body.result?.ok, true, JSON.stringify(moved.body));
+      await waitFor('B to drive', () => stored(b).instanceRole === 'main');
+      await waitFor('the Pi aimed at B', async () => (await piLog(lan)).host === b.address);
+      await waitFor('A\'s line', () => output(a).includes(`Pi deck at ${pi.address}: aimed at ${b.address} (was ${a.address}) — handing over`));
+      const aims = (await piLog(lan)).aims as string[];
+      assert.deepEqual([...new Set(aims)], [b.address], 'only B\'s target was ever written');
+      await waitFor('B\'s window showing the Pi on B', async () => (await b.state())?.pideck?.[0]?.status?.aimedAt === b.address);
+      assert.ok(!output(b).includes('came back aimed at'), 'nothing for B\'s police to correct');
     },
   },
 });

@@ -103,6 +103,8 @@ rigTests(import.meta.filename, {
       assert.equal(JSON.parse(readFileSync(showFile(b), 'utf8')).marker, 'handed over');
       assert.equal(stored(a).instanceRole, 'backup');
       assert.equal(stored(b).showParked, true);
+      // A's Companion surfaces are released on this road too, before B is promoted (test/twin/surfaces.test.ts).
+      // The Pi decks are aimed at B on this road too (test/twin/pidecks.test.ts).
       await waitFor('B says it holds the rehearsal', () => output(b).includes('[rehearse] the show is parked on this machine — it stays until a person takes it back from the main.'));
     },
   },
