@@ -168,9 +168,9 @@ for (const c of [
       r.fake.trpc.holdReplies = false;
       await r.fake.trpc.flush();
       await run;
-      assert.deepEqual(calls(r, 'surfaces.outbound.setEnabled').map((e) => e.kind === 'trpc' && e.input), [
-        { id: 'o1', enabled: true }, { id: 'o2', enabled: true },
-      ]);
+      // Both go out at once, each on its own connection, so they may arrive in either order.
+      assert.deepEqual(calls(r, 'surfaces.outbound.setEnabled').map((e) => (e.kind === 'trpc' ? e.input : null) as { id: string })
+        .sort((x, y) => x.id.localeCompare(y.id)), [{ id: 'o1', enabled: true }, { id: 'o2', enabled: true }]);
       await until('every deck on the flash page', () => DECKS.every((id) => pageOf(r, id) === c.page));
       assert.equal(pageOf(r, 'sorvandel-mac-fb-p1'), undefined, "the app's own surface is never flashed");
       // The holds start once Companion has answered every flash write.
@@ -209,9 +209,8 @@ test('a role edge during a flash restores every deck at once and no old timer re
     r.timers.advance(10_000);
     await r.sync.syncCompanionSurfacesToRole({ force: true });
     assert.equal(calls(r, 'surfaces.groupSetConfigKey').length, moves, 'nothing restores afterwards');
-    assert.deepEqual(calls(r, 'surfaces.outbound.setEnabled').slice(-2).map((e) => e.kind === 'trpc' && e.input), [
-      { id: 'o1', enabled: false }, { id: 'o2', enabled: false },
-    ]);
+    assert.deepEqual(calls(r, 'surfaces.outbound.setEnabled').slice(-2).map((e) => (e.kind === 'trpc' ? e.input : null) as { id: string })
+      .sort((x, y) => x.id.localeCompare(y.id)), [{ id: 'o1', enabled: false }, { id: 'o2', enabled: false }]);
   } finally {
     await r.close();
   }

@@ -50,8 +50,10 @@ async function launchPaired(rig: Rig): Promise<{ ca: FakeHost; cb: FakeHost }> {
 async function handedOver(ca: FakeHost, cb: FakeHost): Promise<void> {
   const off = await waitFor('A\'s decks disabled', async () => { const s = await switches(ca); return s.length === 2 ? s : null; });
   const on = await waitFor('B\'s decks enabled', async () => { const s = await switches(cb); return s.length === 2 ? s : null; });
-  assert.deepEqual(off.map((e) => e.input), [{ id: 'o1', enabled: false }, { id: 'o2', enabled: false }]);
-  assert.deepEqual(on.map((e) => e.input), [{ id: 'o1', enabled: true }, { id: 'o2', enabled: true }]);
+  // Each machine switches its decks at once, so the two calls may arrive in either order.
+  const byId = (list: { input?: unknown }[]) => list.map((e) => e.input as { id: string }).sort((x, y) => x.id.localeCompare(y.id));
+  assert.deepEqual(byId(off), [{ id: 'o1', enabled: false }, { id: 'o2', enabled: false }]);
+  assert.deepEqual(byId(on), [{ id: 'o1', enabled: true }, { id: 'o2', enabled: true }]);
   const lastOff = Math.max(...off.map((e) => e.exact));
   const firstOn = Math.min(...on.map((e) => e.exact));
   assert.ok(lastOff < firstOn, `A let go (${lastOff}) before B took them (${firstOn})`);
