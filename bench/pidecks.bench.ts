@@ -3,31 +3,13 @@
 // (only a look at the last polls) and correcting all 20 (from the pass to the last write answered).
 import { PiDecks } from '../desktop/pidecks.ts';
 import { FakeSatelliteHttp } from '../test/fakes/satellite-http.ts';
+import { ManualTimers } from '../test/desktop/command-app.ts';
 import type { BenchRow } from './run.ts';
 
 const PIS = 20;
 const TARGET = '10.0.0.50';
 const PEER = { token: 't'.repeat(64) };
 
-class Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void }>();
-  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.now + ms, fn }); return id; }
-  clearTimeout(h: unknown): void { this.due.delete(h as number); }
-  get size(): number { return this.due.size; }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const next = [...this.due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      this.due.delete(next[0]);
-      this.now = next[1].at;
-      next[1].fn();
-    }
-    this.now = until;
-  }
-}
 
 async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((r) => setImmediate(r));
@@ -36,7 +18,7 @@ async function until(cond: () => boolean): Promise<void> {
 export default async function bench(): Promise<BenchRow[]> {
   const fakes = await Promise.all(Array.from({ length: PIS }, () => FakeSatelliteHttp.start({ dials: TARGET })));
   try {
-    const timers = new Timers();
+    const timers = new ManualTimers();
     const settings: Record<string, unknown> = {
       peer: PEER, pidecks: fakes.map((f, i) => ({ id: `pi${i}`, name: `Pi ${i}`, host: '127.0.0.1', httpPort: f.port })),
     };

@@ -6,25 +6,14 @@ import {
   FLASH_PAGES, IMPORT_SINGLE_PAGE, ensureFlashPages, flashButton, flashPagesFrom, makeFlashPageExport,
 } from '../../lib/companion-flash/index.ts';
 import { PATHS, TrpcClient, fullCopyFlags, perform, sha1Hex, stage, withImportLock } from '../../lib/companion-import/index.ts';
-import { FakeCompanion } from '../fakes/companion.ts';
+import type { FakeCompanion } from '../fakes/companion.ts';
+import { withCompanion } from './with-companion.ts';
 import { FakeTrpcError } from '../fakes/companion-trpc.ts';
 
 const RED = FLASH_PAGES.red.name;
 const GREEN = FLASH_PAGES.green.name;
 type Obj = Record<string, any>;
 
-async function withCompanion(fn: (c: FakeCompanion, client: TrpcClient) => Promise<void>, host = '127.0.0.1'): Promise<void> {
-  const companion = await FakeCompanion.start({ host });
-  const client = new TrpcClient({ host: '127.0.0.1', port: companion.port });
-  try {
-    await client.connect();
-    await fn(companion, client);
-  } finally {
-    await client.close();
-    companion.trpc.destroyAll();
-    await companion.close();
-  }
-}
 
 /** The page exports uploaded to the fake, reassembled from the upload calls, one per `start`. */
 function uploadedExports(c: FakeCompanion): Obj[] {

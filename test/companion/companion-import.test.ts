@@ -5,7 +5,8 @@ import {
   CHUNK_BYTES, PATHS, TrpcClient, abort, acquireImportLock, buttonsOnlyFlags, fullCopyFlags, importLockHeld, importLockKey,
   perform, preview, sha1Hex, stage, tryImportLock, version, withImportLock,
 } from '../../lib/companion-import/index.ts';
-import { FakeCompanion } from '../fakes/companion.ts';
+import type { FakeCompanion } from '../fakes/companion.ts';
+import { withCompanion } from './with-companion.ts';
 import { FakeTrpcError, type TrpcRequest } from '../fakes/companion-trpc.ts';
 
 /** A Companion full export as plain JSON, padded to exactly `bytes` bytes with varied text. */
@@ -17,18 +18,6 @@ function exportOf(bytes: number, pages: Record<string, unknown> = {}): Buffer {
   return Buffer.from(head.replace('"pad":""', `"pad":"${pad}"`));
 }
 
-async function withCompanion(fn: (c: FakeCompanion, client: TrpcClient) => Promise<void>): Promise<void> {
-  const companion = await FakeCompanion.start();
-  const client = new TrpcClient({ host: '127.0.0.1', port: companion.port });
-  try {
-    await client.connect();
-    await fn(companion, client);
-  } finally {
-    await client.close();
-    companion.trpc.destroyAll();
-    await companion.close();
-  }
-}
 
 const calls = (c: FakeCompanion) => c.trpc.requests.map((r) => r.path);
 const input = (r: TrpcRequest) => r.input as Record<string, unknown>;

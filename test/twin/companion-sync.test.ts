@@ -7,11 +7,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rigTests } from './rig.ts';
 import { waitFor, type Machine } from './rig-context.ts';
+import { launchPair, output } from './pair.ts';
 
-const TOKEN = '5'.repeat(64);
-const PEER_PORT = 3010;
 
-const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 const invoke = async (m: Machine, channel: string) => {
   const answer = await m.control('invoke', { channel, args: [] });
   assert.equal(answer.body.ok, true, JSON.stringify(answer.body));
@@ -33,16 +31,9 @@ rigTests(import.meta.filename, {
       const aFakes = await a.fakes();
       const { port: aCompanion } = await aFakes.ask('companion');
       assert.equal((await aFakes.ask('companion-satellite')).port, 16622);
-      const base = { bindHost: '0.0.0.0', rigMode: 'showsync' };
-      a.prepare({ ...base, machineId: 'm-aaaa', instanceRole: 'main', preferredRole: 'main',
-        peer: { machineId: 'm-bbbb', name: 'Machine B', host: b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } },
-      { COMPANION_HOST: a.address, COMPANION_PORT: aCompanion });
-      b.prepare({ ...base, machineId: 'm-bbbb', instanceRole: 'backup', preferredRole: 'backup',
-        peer: { machineId: 'm-aaaa', name: 'Machine A', host: a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } },
-      { COMPANION_HOST: a.address, COMPANION_PORT: aCompanion });
-      await a.launch();
-      await b.launch();
-      for (const m of [a, b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+      const show = { COMPANION_HOST: a.address, COMPANION_PORT: aCompanion };
+      await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync' }, { instanceRole: 'main', preferredRole: 'main' },
+        { instanceRole: 'backup', preferredRole: 'backup' }, { a: show, b: show });
       // Each machine's version watch reads its own Companion's Satellite greeting: A's answers, B has none.
       const verdict = await waitFor('A\'s Companion version', async () => (await a.state()).companionVersion);
       assert.deepEqual([verdict.level, verdict.version], ['tested', '5.0.4']);

@@ -2,26 +2,16 @@
 // Companion Satellite HTTP API on the LAN at 10.99.0.30:9999. The main corrects a Pi repointed elsewhere with one
 // write; a demote of A aims the Pi at B before B's own aim comes, and a settled rig only reads.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { rigTests } from './rig.ts';
-import { waitFor, type FakeHost, type Machine, type Rig } from './rig-context.ts';
+import { waitFor, type FakeHost, type Rig } from './rig-context.ts';
+import { launchPair, output, stored, PAIR_TOKEN as TOKEN, PEER_PORT } from './pair.ts';
 
-const TOKEN = '7'.repeat(64);
-const PEER_PORT = 3010;
 const ELSEWHERE = '10.99.0.77';
 
-const stored = (m: Machine) => JSON.parse(readFileSync(join(m.userData, 'app-settings.json'), 'utf8'));
-const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 const piLog = (lan: FakeHost, set?: Record<string, unknown>) => lan.ask('pi-log', { n: 0, set });
 
 async function launchPaired(rig: Rig, pidecks: unknown[], a: Record<string, unknown>, b: Record<string, unknown>): Promise<void> {
-  const base = { bindHost: '0.0.0.0', rigMode: 'showsync', pidecks };
-  rig.a.prepare({ ...base, machineId: 'm-aaaa', ...a, peer: { machineId: 'm-bbbb', name: 'Machine B', host: rig.b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
-  rig.b.prepare({ ...base, machineId: 'm-bbbb', ...b, peer: { machineId: 'm-aaaa', name: 'Machine A', host: rig.a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
-  await rig.a.launch();
-  await rig.b.launch();
-  for (const m of [rig.a, rig.b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+  await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync', pidecks }, a, b);
 }
 
 rigTests(import.meta.filename, {

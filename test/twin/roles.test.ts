@@ -2,28 +2,16 @@
 // sv-a and B in sv-b, paired from their settings files, each a real desktop app with its control server. A's
 // witness (a bare TCP listener standing for its Companion) listens on A's LAN address, where B knocks.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { rigTests } from './rig.ts';
-import { waitFor, type Machine, type Rig } from './rig-context.ts';
+import { waitFor, type Rig } from './rig-context.ts';
+import { launchPair, output, stored } from './pair.ts';
 
-const TOKEN = '7'.repeat(64);
 const WITNESS_PORT = 18000;
-const PEER_PORT = 3010;
 
-const stored = (m: Machine) => JSON.parse(readFileSync(join(m.userData, 'app-settings.json'), 'utf8'));
-const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 
 /** Both machines paired from their settings, with their own ids and role settings. */
 async function launchPaired(rig: Rig, a: Record<string, unknown>, b: Record<string, unknown>): Promise<void> {
-  const idA = String(a.machineId ?? 'm-aaaa');
-  const idB = String(b.machineId ?? 'm-bbbb');
-  const base = { bindHost: '0.0.0.0', rigMode: 'showsync', companionPort: WITNESS_PORT };
-  rig.a.prepare({ ...base, machineId: idA, ...a, peer: { machineId: idB, name: 'Machine B', host: rig.b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
-  rig.b.prepare({ ...base, machineId: idB, ...b, peer: { machineId: idA, name: 'Machine A', host: rig.a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
-  await rig.a.launch();
-  await rig.b.launch();
-  for (const m of [rig.a, rig.b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+  await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync', companionPort: WITNESS_PORT }, a, b);
 }
 
 rigTests(import.meta.filename, {

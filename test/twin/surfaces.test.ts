@@ -6,16 +6,14 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { rigTests, ROOT } from './rig.ts';
 import { LAN_ADDRESS } from './net.ts';
-import { waitFor, type FakeHost, type Machine, type Rig } from './rig-context.ts';
+import { waitFor, type FakeHost, type Rig } from './rig-context.ts';
+import { launchPair, output } from './pair.ts';
 
 const DOCK_FIXTURE = join(ROOT, 'test', 'fixtures', 'app-tcp-dock.ts');
-const TOKEN = '5'.repeat(64);
 const COMPANION_PORT = 18000;
-const PEER_PORT = 3010;
 
 interface LogEntry { kind: string; path: string; exact: number; input?: { id?: string; enabled?: boolean; value?: string } }
 
-const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 const logOf = async (c: FakeHost): Promise<LogEntry[]> => (await c.ask('companion-log')).log;
 const switches = async (c: FakeHost) => (await logOf(c)).filter((e) => e.path === 'surfaces.outbound.setEnabled');
 
@@ -35,14 +33,8 @@ async function launchPaired(rig: Rig): Promise<{ ca: FakeHost; cb: FakeHost }> {
     await c.ask('companion', { port: COMPANION_PORT });
     await c.ask('companion-surfaces', companionState(on));
   }
-  const base = { bindHost: '0.0.0.0', rigMode: 'showsync', companionPort: COMPANION_PORT };
-  rig.a.prepare({ ...base, machineId: 'm-aaaa', instanceRole: 'main', preferredRole: 'main',
-    peer: { machineId: 'm-bbbb', name: 'Machine B', host: rig.b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
-  rig.b.prepare({ ...base, machineId: 'm-bbbb', instanceRole: 'backup', preferredRole: 'backup',
-    peer: { machineId: 'm-aaaa', name: 'Machine A', host: rig.a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } });
-  await rig.a.launch();
-  await rig.b.launch();
-  for (const m of [rig.a, rig.b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+  await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync', companionPort: COMPANION_PORT },
+    { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'backup', preferredRole: 'backup' });
   return { ca, cb };
 }
 

@@ -7,12 +7,9 @@ import { join } from 'node:path';
 import { configHash } from '../../lib/peer/index.ts';
 import { rigTests } from './rig.ts';
 import { waitFor, type Machine, type Rig } from './rig-context.ts';
+import { launchPair, output, stored } from './pair.ts';
 
-const TOKEN = '7'.repeat(64);
-const PEER_PORT = 3010;
 
-const stored = (m: Machine) => JSON.parse(readFileSync(join(m.userData, 'app-settings.json'), 'utf8'));
-const output = (m: Machine) => m.apps.map((r) => r.output).join('\n');
 const showFile = (m: Machine) => join(m.userData, 'config.json');
 const showHash = (m: Machine) => configHash(JSON.parse(readFileSync(showFile(m), 'utf8')));
 
@@ -24,14 +21,7 @@ async function invoke(m: Machine, channel: string, ...args: unknown[]): Promise<
 
 /** Both machines paired from their settings, A with its own show, B with another. */
 async function launchPaired(rig: Rig, a: Record<string, unknown>, b: Record<string, unknown>): Promise<void> {
-  const base = { bindHost: '0.0.0.0', rigMode: 'showsync' };
-  rig.a.prepare({ ...base, machineId: 'm-aaaa', ...a, peer: { machineId: 'm-bbbb', name: 'Machine B', host: rig.b.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } },
-    { marker: 'the show of A' });
-  rig.b.prepare({ ...base, machineId: 'm-bbbb', ...b, peer: { machineId: 'm-aaaa', name: 'Machine A', host: rig.a.address, port: PEER_PORT, token: TOKEN, pairedAt: 1 } },
-    { marker: 'the show of B' });
-  await rig.a.launch();
-  await rig.b.launch();
-  for (const m of [rig.a, rig.b]) await waitFor(`${m.key}'s peer service`, () => output(m).includes(`Peer: listening on ${PEER_PORT}`));
+  await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync' }, a, b, { a: { marker: 'the show of A' }, b: { marker: 'the show of B' } });
 }
 
 /** The state letter of a process in /proc/<pid>/stat (after the name in brackets). */
