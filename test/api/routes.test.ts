@@ -131,9 +131,10 @@ describe('the JSON routes that answer from the show file', () => {
       assert.equal(answer.status, status, JSON.stringify(body));
       assert.deepEqual(answer.json(), want);
     }
-    // A PIN never reaches the log, only its length.
+    // A PIN never reaches the log, only its length. Whole numbers only: the server's own port, which the
+    // system picks, can hold the same digits (44321).
     await server.waitForLog('[auth] link="crew" FAILED — got 4 chars, expected 4 chars');
-    assert.ok(!server.logs.some((l) => l.includes('4321') || l.includes('1111')));
+    assert.deepEqual(server.logs.filter((l) => /\b(4321|1111)\b/.test(l)), []);
   });
 
   test('/api/chat: only talkback links post; text and name are trimmed, capped and defaulted', async () => {
