@@ -6,15 +6,9 @@ import type { BenchRow } from './run.ts';
 import { LinkQr } from '../desktop/link-qr.ts';
 import { RemoteAccess } from '../desktop/remote-access.ts';
 import { FALLBACK_AFTER_MS } from '../desktop/relay-control.ts';
-import { Tunnel } from '../desktop/tunnel.ts';
 import { linkList, type ShowFile } from '../desktop/state-facts.ts';
-import { RelayAgent } from '../lib/relay-agent/index.ts';
-import { FakeRelay } from '../test/fakes/relay.ts';
-import { FakePrograms, scripts } from '../test/fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../test/desktop-server/fake-clock.ts';
 import { waitUntil } from '../test/desktop-server/wait.ts';
-import { keyPair } from '../test/relay/rig.ts';
-import { switchRig } from '../test/remote/switch-rig.ts';
+import { realRoads } from '../test/remote/switch-rig.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -58,27 +52,12 @@ async function sheetOf50(): Promise<BenchRow[]> {
 }
 
 async function fallbackAdded(): Promise<BenchRow> {
-  const relay = new FakeRelay();
-  await relay.start();
-  const fakes = await FakePrograms.install();
-  const clock = new FakeClock();
-  const tunnel = new Tunnel({ clock, env: fakes.env({ ssh: scripts.sshWelcome() }), sshPath: fakes.path('ssh'), log: () => {} });
-  const keys = keyPair();
-  const events: string[] = [];
-  const rig = switchRig({
-    clock, tunnel,
-    settings: { relayUrl: `https://localhost:${relay.port}`, relayKeyPublic: keys.publicKey, relayKeyPrivate: keys.privateKey },
-    makeAgent: (o) => {
-      const agent = new RelayAgent(o);
-      for (const name of ['open', 'down', 'unreachable']) agent.on(name, () => events.push(name));
-      return agent;
-    },
-    extra: { agentClock: clock, agentCa: relay.ca, log: () => {} },
-  });
-  const seen = (name: string, count: number) => waitUntil(rig.agents[0]!, [name], () => events.filter((e) => e === name).length >= count, name);
+  const r = await realRoads({ log: () => {} });
+  const { relay, tunnel, clock } = r;
+  const seen = r.agentEvent;
   const added: number[] = [];
   try {
-    await rig.control.setRemoteAccess(true);
+    await r.control.setRemoteAccess(true);
     for (let round = 1; round <= 5; round++) {
       await seen('open', round);
       await waitUntil(tunnel, ['status'], () => tunnel.status === 'off' && tunnel.child === null, 'no tunnel');
@@ -94,12 +73,10 @@ async function fallbackAdded(): Promise<BenchRow> {
       relay.mode = { kind: 'accept' };
       const retry = clock.pending().find((x) => x.ms >= 2000 && x.at > clock.now());
       if (retry) clock.advance(retry.at - clock.now());
-      else rig.agents[0]!.reconnectNow();
+      else r.agents[0]!.reconnectNow();
     }
   } finally {
-    await rig.control.shutdown();
-    await relay.stop();
-    await fakes.remove();
+    await r.close();
   }
   const value = median(added);
   return { name: 'relay death to the fallback\'s address, beyond the 45 s wait (fake ssh; median of 5)', value, unit: 'ms' };

@@ -64,6 +64,13 @@ export async function control(info: ControlInfo, route: string, body: unknown = 
   return res.json();
 }
 
+/** One request channel called through the test control, its answer's result; a refused call fails the test. */
+export async function invokeOk(info: ControlInfo, channel: string, ...args: unknown[]): Promise<any> {
+  const answer = await control(info, 'invoke', { channel, args });
+  if (answer.ok !== true) throw new Error(`${channel}: ${answer.message}`);
+  return answer.result;
+}
+
 export function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
 }

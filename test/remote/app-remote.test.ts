@@ -9,7 +9,7 @@ import { relayMachineName } from '../../desktop/remote-access.ts';
 import { friendlyName } from '../../desktop/state-facts.ts';
 import { FakeRelay } from '../fakes/relay.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desktop/desk-fixture.ts';
+import { control, endApp, invokeOk, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desktop/desk-fixture.ts';
 import { fakeBlockers } from '../desktop/fake-blocker.ts';
 import { startLinkService } from '../fakes/link-service.ts';
 
@@ -25,11 +25,7 @@ test('the real app: a code claimed once and given to the server, the sheet, tunn
   t.after(async () => { await endApp(run, dir); await service.close(); remove(); });
   const info = await waitForApp(dir);
   await waitFor('the control server', () => serverAnswers(port), 60_000);
-  const invoke = async (channel: string, ...args: unknown[]): Promise<Rec> => {
-    const answer = await control(info, 'invoke', { channel, args });
-    assert.equal(answer.ok, true, answer.message);
-    return answer.result;
-  };
+  const invoke = (channel: string, ...args: unknown[]): Promise<Rec> => invokeOk(info, channel, ...args);
 
   const first = await invoke('link:claim');
   const code = [...service.claims.keys()][0]!;
@@ -86,11 +82,7 @@ test('the real app over the relay: tunnel:start connects, crew requests are carr
   t.after(async () => { await endApp(run, dir); await relay.stop(); await service.close(); remove(); });
   const info = await waitForApp(dir);
   await waitFor('the control server', () => serverAnswers(port), 60_000);
-  const invoke = async (channel: string, ...args: unknown[]): Promise<Rec> => {
-    const answer = await control(info, 'invoke', { channel, args });
-    assert.equal(answer.ok, true, answer.message);
-    return answer.result;
-  };
+  const invoke = (channel: string, ...args: unknown[]): Promise<Rec> => invokeOk(info, channel, ...args);
   const saved = () => JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')) as Rec;
   await invoke('link:claim');
 

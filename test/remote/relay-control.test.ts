@@ -1,46 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RelayAgent } from '../../lib/relay-agent/index.ts';
 import { relayMachineName } from '../../desktop/remote-access.ts';
 import { FALLBACK_AFTER_MS, TUNNEL_START_WAIT_MS } from '../../desktop/relay-control.ts';
-import { Tunnel } from '../../desktop/tunnel.ts';
 import { SSH_TUNNEL_DOMAIN } from '../../desktop/service-constants.ts';
-import { FakeRelay } from '../fakes/relay.ts';
-import { FakePrograms, scripts } from '../fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
 import { waitUntil } from '../desktop-server/wait.ts';
-import { keyPair } from '../relay/rig.ts';
-import { ScriptedAgent, ScriptedTunnel, switchRig } from './switch-rig.ts';
+import { ScriptedAgent, ScriptedTunnel, realRoads, switchRig } from './switch-rig.ts';
 
 const REFUSED_STATE = 'The relay refused this machine — see the log.';
 
-/** The real agent against the fake relay and the real tunnel running the fake ssh, all on one fake clock. */
-async function realRoads(t: { after(fn: () => unknown): void }) {
-  const relay = new FakeRelay();
-  await relay.start();
-  const fakes = await FakePrograms.install();
-  const clock = new FakeClock();
-  const tunnel = new Tunnel({ clock, env: fakes.env({ ssh: scripts.sshWelcome() }), sshPath: fakes.path('ssh'), log: () => {} });
-  const keys = keyPair();
-  const events: string[] = [];
-  const rig = switchRig({
-    clock, tunnel, port: 3999,
-    settings: { relayUrl: `https://localhost:${relay.port}`, relayKeyPublic: keys.publicKey, relayKeyPrivate: keys.privateKey },
-    makeAgent: (o) => {
-      const agent = new RelayAgent(o);
-      for (const name of ['open', 'down', 'unreachable', 'refused']) agent.on(name, () => events.push(name));
-      return agent;
-    },
-    extra: { agentClock: clock, agentCa: relay.ca },
-  });
-  t.after(async () => { await rig.control.shutdown(); await relay.stop(); await fakes.remove(); });
-  const agentEvent = (name: string, count: number) => waitUntil(rig.agents[0]!, [name],
-    () => events.filter((e) => e === name).length >= count, `${count} × ${name}`);
-  return { ...rig, relay, fakes, tunnel, events, agentEvent };
-}
-
 test('a relay never reached: the ssh fallback comes up 45 s after the first failure, and stands down when the relay is back', async (t) => {
-  const r = await realRoads(t);
+  const r = await realRoads({ port: 3999 });
+  t.after(r.close);
   r.relay.mode = { kind: 'refuse', status: 503 };
   await r.control.setRemoteAccess(true);
   assert.equal(r.agents.length, 1);
@@ -86,7 +56,8 @@ test('a relay never reached: the ssh fallback comes up 45 s after the first fail
 
 test('a relay that refuses this machine: the fallback at once while the server runs, none for a stopped server', async (t) => {
   for (const running of [true, false]) {
-    const r = await realRoads(t);
+    const r = await realRoads({ port: 3999 });
+    t.after(r.close);
     r.server.running = running;
     r.relay.mode = { kind: 'refuse', status: 409 };
     await r.control.setRemoteAccess(true);

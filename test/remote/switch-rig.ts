@@ -4,8 +4,13 @@
 import { EventEmitter } from 'node:events';
 import { RelayControl, type AgentLike, type RelayControlDeps, type TunnelLike } from '../../desktop/relay-control.ts';
 import { RemoteAccess } from '../../desktop/remote-access.ts';
-import type { RelayAgentOptions } from '../../lib/relay-agent/index.ts';
+import { RelayAgent, type RelayAgentOptions } from '../../lib/relay-agent/index.ts';
+import { Tunnel } from '../../desktop/tunnel.ts';
 import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { waitUntil } from '../desktop-server/wait.ts';
+import { FakeRelay } from '../fakes/relay.ts';
+import { FakePrograms, scripts } from '../fakes/tunnel-programs/index.ts';
+import { keyPair } from '../relay/rig.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -88,4 +93,32 @@ export function switchRig(opts: {
     ...opts.extra,
   });
   return { control, remote, clock, settings, server, steps, lines, agents };
+}
+
+/**
+ * The real agent against the fake relay and the real tunnel running the fake ssh, all on one fake clock; `close`
+ * ends all three. `agentEvent` waits until the agent has raised `name` `count` times.
+ */
+export async function realRoads(opts: { port?: number; log?: (line: string) => void } = {}) {
+  const relay = new FakeRelay();
+  await relay.start();
+  const fakes = await FakePrograms.install();
+  const clock = new FakeClock();
+  const tunnel = new Tunnel({ clock, env: fakes.env({ ssh: scripts.sshWelcome() }), sshPath: fakes.path('ssh'), log: () => {} });
+  const keys = keyPair();
+  const events: string[] = [];
+  const rig = switchRig({
+    clock, tunnel, ...(opts.port === undefined ? {} : { port: opts.port }),
+    settings: { relayUrl: `https://localhost:${relay.port}`, relayKeyPublic: keys.publicKey, relayKeyPrivate: keys.privateKey },
+    makeAgent: (o) => {
+      const agent = new RelayAgent(o);
+      for (const name of ['open', 'down', 'unreachable', 'refused']) agent.on(name, () => events.push(name));
+      return agent;
+    },
+    extra: { agentClock: clock, agentCa: relay.ca, ...(opts.log ? { log: opts.log } : {}) },
+  });
+  const agentEvent = (name: string, count: number) => waitUntil(rig.agents[0]!, [name],
+    () => events.filter((e) => e === name).length >= count, `${count} × ${name}`);
+  const close = async () => { await rig.control.shutdown(); await relay.stop(); await fakes.remove(); };
+  return { ...rig, relay, fakes, tunnel, events, agentEvent, close };
 }
