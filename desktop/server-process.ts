@@ -182,6 +182,8 @@ export class ServerProcess extends EventEmitter {
       ...this.shellEnv,
       [CONFIG_ENV]: this.configPath,
       OSTRALEN_BIND: bindHost,
+      // Where the server writes its own lines should this app die under it.
+      OSTRALEN_LOG: this.logFile.path,
     };
     let proc: ChildProcess;
     try {

@@ -12,6 +12,7 @@ import { gate } from './gate-waits.ts';
 import { guardedHandler } from './http-front.ts';
 import { bindAddress, listenOn } from './listen.ts';
 import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
+import { outliveApp } from './orphan.ts';
 import { attachParent, onParentMessage } from './process-link.ts';
 import { SERVER_DIR, configPathFromEnv, statusSources } from './state.ts';
 import './app-messages.ts';
@@ -27,6 +28,8 @@ async function loadRouteGroups(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // First of all: a line written to the pipe of an app that has died must not end the show's server.
+  outliveApp();
   const configPath = configPathFromEnv();
   setConfigPath(configPath);
   try {
