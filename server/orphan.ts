@@ -18,7 +18,7 @@ export class OrphanLog {
   private fd: number | null = null;
   private failed = false;
   private held: string[] = [];
-  open = false;
+  private taken = false;
 
   constructor(readonly path: string, private readonly clock: Pick<Clock, 'now'> = realClock) {}
 
@@ -30,9 +30,12 @@ export class OrphanLog {
   }
 
   /** From now on the file is this process's to write: the app that rotated it has gone. */
+  /** True once the app has gone and the file is this process's. */
+  get open(): boolean { return this.taken; }
+
   take(): void {
-    if (this.open) return;
-    this.open = true;
+    if (this.taken) return;
+    this.taken = true;
     const held = this.held.splice(0).join('');
     if (held) this.append(held);
   }
@@ -139,13 +142,18 @@ export class PartnerWatch {
   private timer: unknown = null;
   private asking = false;
   private running = false;
+  private readonly clock: Clock;
+  private readonly ask: AskAlive;
+  private readonly base: () => string;
+  private readonly onDrives: () => void;
 
-  constructor(private readonly deps: {
-    clock?: Clock;
-    ask?: AskAlive;
-    base?: () => string;
-    onDrives?: () => void;
-  } = {}) {}
+  constructor(deps: { clock?: Clock; ask?: AskAlive; base?: () => string; onDrives?: () => void } = {}) {
+    this.clock = deps.clock ?? realClock;
+    this.ask = deps.ask ?? askAlive;
+    // The partner's own base on the show network, from the app's last `publicHost` push.
+    this.base = deps.base ?? (() => roads.peerLanBase);
+    this.onDrives = deps.onDrives ?? standDown;
+  }
 
   start(): void {
     if (this.running) return;
@@ -155,26 +163,25 @@ export class PartnerWatch {
 
   stop(): void {
     this.running = false;
-    if (this.timer !== null) (this.deps.clock ?? realClock).clearTimeout(this.timer);
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
   }
 
   private schedule(): void {
     if (!this.running) return;
-    this.timer = (this.deps.clock ?? realClock).setTimeout(() => { this.timer = null; void this.tick(); },
-      PARTNER_ASK_EVERY_MS);
+    this.timer = this.clock.setTimeout(() => { this.timer = null; void this.tick(); }, PARTNER_ASK_EVERY_MS);
   }
 
   private async tick(): Promise<void> {
     this.schedule();
-    const base = (this.deps.base ?? (() => roads.peerLanBase))();
+    const base = this.base();
     if (!base || this.asking) return;
     this.asking = true;
     let record: unknown = null;
-    try { record = await (this.deps.ask ?? askAlive)(base); } catch { record = null; } finally { this.asking = false; }
+    try { record = await this.ask(base); } catch { record = null; } finally { this.asking = false; }
     if (!this.running || !saysItDrives(record)) return;
     this.stop();
-    (this.deps.onDrives ?? standDown)();
+    this.onDrives();
   }
 }
 
