@@ -1,10 +1,13 @@
 // The crash black box: every uncaught failure of the main process, and every death of a window's page or
 // of one of the shell's own helper processes, is appended to crash.log before the process can die. An
-// uncaught exception relaunches the app, at most three times within five minutes.
+// uncaught exception relaunches the app, at most three times within five minutes. A process that has run out
+// of descriptors can neither write the record nor start its new copy: both are tried again every 2 s for a
+// minute before it ends, so the record lands and the app comes back as soon as a descriptor is free.
 import { appendFileSync, chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Shell } from './shell/index.ts';
 import { replaceOwnerOnly } from './owner-only-file.ts';
+import { retryFor, type RetryTimers } from './shell/relaunch.ts';
 
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 5 * 60 * 1000;
@@ -18,6 +21,8 @@ export interface BlackBoxOptions {
   /** Whether a quit is under way; a crash then does not relaunch. */
   isQuitting?: () => boolean;
   now?: () => number;
+  /** The retries' clock; tests give one they move on by hand. */
+  timers?: RetryTimers;
 }
 
 /** A failure as text: its stack trace, or its text when it has none. */
@@ -27,8 +32,10 @@ export function failureText(err: unknown): string {
 }
 
 export interface BlackBox {
-  blackBox(kind: BlackBoxKind, detail: string): void;
-  relaunchAfterCrash(why: string): void;
+  /** Appends one record; answers whether it was written. */
+  blackBox(kind: BlackBoxKind, detail: string): boolean;
+  /** Relaunches (or, in a restart loop, stays up); answers once the new copy started or the retries ran out. */
+  relaunchAfterCrash(why: string, recorded?: () => boolean): Promise<void>;
   readonly CRASH_LOG: () => string;
   readonly RESTART_LOG: () => string;
 }
@@ -41,12 +48,15 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
   const CRASH_LOG = () => join(shell.getPath('userData'), 'crash.log');
   const RESTART_LOG = () => join(shell.getPath('userData'), 'restarts.json');
 
-  function blackBox(kind: BlackBoxKind, detail: string): void {
+  function blackBox(kind: BlackBoxKind, detail: string, at = now()): boolean {
     try {
       const path = CRASH_LOG();
-      appendFileSync(path, `${new Date(now()).toISOString()} ${kind}: ${detail}\n`, { mode: 0o600 });
+      appendFileSync(path, `${new Date(at).toISOString()} ${kind}: ${detail}\n`, { mode: 0o600 });
       chmodSync(path, 0o600);
-    } catch { /* a record that cannot be written is lost */ }
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   function recentRestarts(at: number): number[] {
@@ -59,8 +69,12 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
     }
   }
 
-  function relaunchAfterCrash(why: string): void {
-    if (isQuitting()) return;
+  let relaunching = false;
+
+  /** `recorded` writes the crash's record if it is not yet written, and answers whether it is. */
+  async function relaunchAfterCrash(why: string, recorded: () => boolean = () => true): Promise<void> {
+    // A further failure while the first one's relaunch is being retried is on record; one new copy is enough.
+    if (isQuitting() || relaunching) return;
     const at = now();
     const kept = recentRestarts(at);
     if (kept.length >= RESTART_LIMIT) {
@@ -70,7 +84,16 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
     }
     try { replaceOwnerOnly(RESTART_LOG(), JSON.stringify([...kept, at])); } catch { /* the relaunch goes on */ }
     console.error(`[crash] ${why} — restarting.`);
-    try { shell.relaunch(); } catch { /* the process still ends */ }
+    relaunching = true;
+    let started = false;
+    // The crash record is tried first each time: it needs one descriptor, the new copy several. A record that
+    // cannot be written for another reason (a folder gone) does not hold the relaunch back.
+    await retryFor(async () => {
+      recorded();
+      try { started = await shell.relaunch(); } catch { started = false; }
+      return started;
+    }, options.timers);
+    if (!started) blackBox('restart-failed', `The app could not be started again after ${why}.`);
     shell.exit(1);
   }
 
@@ -79,12 +102,13 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => { /* nobody is reading */ });
 
   process.on('uncaughtException', (err) => {
-    blackBox('uncaughtException', failureText(err));
-    try {
-      relaunchAfterCrash('uncaughtException');
-    } catch (failure) {
+    const at = now();
+    const detail = failureText(err);
+    let written = blackBox('uncaughtException', detail, at);
+    const record = () => (written ||= blackBox('uncaughtException', detail, at));
+    relaunchAfterCrash('uncaughtException', record).catch((failure: unknown) => {
       blackBox('restart-failed', failure instanceof Error ? failure.message : String(failure));
-    }
+    });
   });
   process.on('unhandledRejection', (reason) => blackBox('unhandledRejection', failureText(reason)));
   shell.on('render-process-gone', (_window, details) => blackBox('render-process-gone', JSON.stringify(details)));

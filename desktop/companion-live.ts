@@ -1,13 +1,12 @@
 // The process's one wired Companion sync: the layout compare and its watch, the version watch, the push to the
 // partner and the import of what the main pushed, made from the app context. The start-up steps, the peer
 // service's two questions, the state's three groups and the window's `companion:*` channels all come from here.
-import { networkInterfaces } from 'node:os';
 import { companionConfig, companionFingerprint } from '../lib/peer/index.ts';
 import { fetchConfig } from '../lib/companion-config.ts';
 import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
-import type { InterfaceSource } from './net-interfaces.ts';
+import { readInterfaces, type InterfaceSource } from './net-interfaces.ts';
 import type { ShowSync } from './show-sync.ts';
 import { CompanionDrift, type DriftDeps } from './companion-drift.ts';
 import { CompanionVersionWatch } from './companion-version-watch.ts';
@@ -51,7 +50,7 @@ export function wireCompanion(app: App, opts: CompanionLiveOptions): CompanionLi
   });
   const receiver = new CompanionReceiver({
     setting, takingOver: () => opts.showSync.flags.takeoverInFlight, readShowFile: () => app.store.readConfig(),
-    userDir: app.store.USER_DIR, machineWord: app.shell.machineWord, interfaces: opts.interfaces ?? networkInterfaces,
+    userDir: app.store.USER_DIR, machineWord: app.shell.machineWord, interfaces: opts.interfaces ?? readInterfaces,
     importer: opts.importer ?? trpcImporter({ log: (line) => ctx.console.log(`[companion] ${line}`) }),
     fetchConfig, now: ctx.now, console: ctx.console, pushState: () => app.pushState(),
     showItemInFolder: (path) => app.shell.showItemInFolder(path), openExternal: (url) => app.shell.openExternal(url),

@@ -1,7 +1,7 @@
 // The machine's networks as the rest of the app asks about them: which real IPv4 networks a phone can be handed
 // onto, whether a saved listen address still exists, what a phone can reach for a listen choice, and which local
-// address carries the default route. Every answer reads the interface list afresh; callers (and tests) may pass
-// their own list.
+// address carries the default route. Every answer reads the interface list afresh (through `readInterfaces`,
+// which never throws); callers (and tests) may pass their own list.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { createSocket } from 'node:dgram';
 
@@ -22,6 +22,32 @@ export const NOT_A_REAL_NETWORK = ['utun', 'awdl', 'llw', 'bridge', 'vmnet', 'vn
 const ROUTE_PROBE_HOST = '1.1.1.1';
 const ROUTE_PROBE_PORT = 53;
 const ROUTE_PROBE_TIMEOUT_MS = 2000;
+
+/**
+ * An interface reader that never throws: a failed read (EMFILE once descriptors run out, or any other) answers
+ * the last list read, or none before the first, and is logged once until a read works again, so no state push,
+ * tray menu or address answer can fail on it.
+ */
+export function keptInterfaces(read: InterfaceSource = networkInterfaces, log: (line: string) => void = (l) => console.warn(l)): InterfaceSource {
+  let last: InterfaceList = {};
+  let failing = false;
+  return () => {
+    try {
+      last = read();
+      if (failing) log('[net] The network interfaces can be read again.');
+      failing = false;
+    } catch (err) {
+      if (!failing) {
+        try { log(`[net] Could not read the network interfaces (${(err as Error)?.message ?? String(err)}); keeping the last list.`); } catch { /* the list stands */ }
+      }
+      failing = true;
+    }
+    return last;
+  };
+}
+
+/** This process's interface reader. */
+export const readInterfaces: InterfaceSource = keptInterfaces();
 
 export function isNotARealNetwork(name: string): boolean {
   if (NOT_A_REAL_NETWORK.some((prefix) => name.startsWith(prefix))) return true;
@@ -44,7 +70,7 @@ function isExternalIPv4(info: NetworkInterfaceInfo): boolean {
   return (family === 'IPv4' || family === 4) && !info.internal;
 }
 
-export function listNetworks(source: InterfaceSource = networkInterfaces): Network[] {
+export function listNetworks(source: InterfaceSource = readInterfaces): Network[] {
   const list = source();
   const names = Object.keys(list).filter((name) => !isNotARealNetwork(name));
   // Sort by name only; a stable sort keeps one interface's addresses in the platform's order.
@@ -58,7 +84,7 @@ export function listNetworks(source: InterfaceSource = networkInterfaces): Netwo
   return out;
 }
 
-export function bindOptions(source: InterfaceSource = networkInterfaces): BindOption[] {
+export function bindOptions(source: InterfaceSource = readInterfaces): BindOption[] {
   const nets = listNetworks(source);
   const options: BindOption[] = [{
     value: ALL_NETWORKS,
@@ -83,12 +109,12 @@ export function bindOptions(source: InterfaceSource = networkInterfaces): BindOp
   return options;
 }
 
-export function isBindAvailable(bindHost: string, source: InterfaceSource = networkInterfaces): boolean {
+export function isBindAvailable(bindHost: string, source: InterfaceSource = readInterfaces): boolean {
   if (bindHost === ALL_NETWORKS || bindHost === LOOPBACK_ONLY) return true;
   return listNetworks(source).some((n) => n.address === bindHost);
 }
 
-export function reachableAddresses(bindHost: string, source: InterfaceSource = networkInterfaces): Network[] {
+export function reachableAddresses(bindHost: string, source: InterfaceSource = readInterfaces): Network[] {
   if (bindHost === LOOPBACK_ONLY) return [];
   const nets = listNetworks(source);
   if (bindHost === ALL_NETWORKS) return nets;
@@ -102,7 +128,7 @@ export function pinnedAddress(bindHost: string): string {
 }
 
 /** This machine's LAN address for things that dial in to it (Pi decks). Skips no interface by name. */
-export function lanAddress(bindHost: string, source: InterfaceSource = networkInterfaces): string {
+export function lanAddress(bindHost: string, source: InterfaceSource = readInterfaces): string {
   const pinned = pinnedAddress(bindHost);
   if (pinned) return pinned;
   const list = source();
@@ -121,7 +147,7 @@ export interface RouteProbeOptions {
 
 /** Which local address the default route leaves from; null when it cannot be told. Never rejects. */
 export function internetRoute(opts: RouteProbeOptions = {}): Promise<RouteAnswer | null> {
-  const source = opts.source ?? networkInterfaces;
+  const source = opts.source ?? readInterfaces;
   return new Promise((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;

@@ -1,9 +1,8 @@
 // The network quarantine of a paired machine: when its LAN address drops it lets go of the show's hardware at
 // once, and after the address returns it keeps its hands off for 10 s, long enough to hear from its partner
 // whether the show moved. Only the machine whose own network flapped is quarantined.
-import { networkInterfaces } from 'node:os';
 import type { Timers } from './app-context.ts';
-import type { InterfaceSource } from './net-interfaces.ts';
+import { readInterfaces, type InterfaceSource } from './net-interfaces.ts';
 import { pinnedAddress } from './net-interfaces.ts';
 import type { RoleContext } from './role-context.ts';
 import { LOST_ADDRESS, isPaired } from './role-settings.ts';
@@ -65,7 +64,7 @@ export class NetQuarantine {
   /** The IPv4 address this machine holds now, or empty. A second interface or a roam is no change. */
   liveLanAddress(): string {
     const s = this.deps.ctx.settings();
-    const held = externalIPv4(this.deps.interfaces ?? networkInterfaces);
+    const held = externalIPv4(this.deps.interfaces ?? readInterfaces);
     const pinned = pinnedAddress(text(s?.get('bindHost')));
     let answer: string;
     if (pinned) answer = held.includes(pinned) ? pinned : '';

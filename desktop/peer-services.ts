@@ -4,7 +4,7 @@
 import { PeerService, PORT, unpair, type HookResult, type PartnerRecord, type PeerHooks } from '../lib/peer/index.ts';
 import { Discovery, type DiscoveryOptions } from '../lib/discover/index.ts';
 import { PairFailures } from './peer-pairing.ts';
-import { discoveryIface, thisMachine, type IdentitySources } from './peer-identity.ts';
+import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './peer-identity.ts';
 import type { AppSettings } from './app-settings.ts';
 import type { Parts } from './pending.ts';
 import { NOT_BUILT_MESSAGE } from './pending.ts';
@@ -96,9 +96,8 @@ export class PeerServices {
     this.service = null;
     const service = new PeerService(this.hooks());
     this.service = service;
-    const iface = discoveryIface(this.deps.settings.get('bindHost'));
     this.startDiscovery();
-    await service.start(this.deps.peerPort ?? PORT, iface);
+    await service.start(this.deps.peerPort ?? PORT, peerBindHost(this.deps.settings.get('bindHost')));
   }
 
   /**

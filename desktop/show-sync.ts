@@ -2,12 +2,11 @@
 // peer watch, takeover clock) made from the app context, the request channels they answer, and the hooks the
 // rest of the app reads (`peerHealth`, the park, the health report). The clock exists before the settings do
 // and does nothing until they exist.
-import { networkInterfaces } from 'node:os';
 import { demote, hello, promote, state } from '../lib/peer/index.ts';
 import type { App } from './app-context.ts';
 import type { InvokeHandler } from './shell/index.ts';
 import { surfaceWindowQuietly } from './settings-window.ts';
-import { lanAddress, type InterfaceSource } from './net-interfaces.ts';
+import { lanAddress, readInterfaces, type InterfaceSource } from './net-interfaces.ts';
 import { companionTargetFor } from './peer-identity.ts';
 import type { RoleContext, PeerCalls } from './role-context.ts';
 import type { Publisher } from './role-publish.ts';
@@ -145,7 +144,7 @@ export class ShowSync {
     const s = this.app.settings;
     if (!s) return '';
     try {
-      return companionTargetFor(s.get('companionHost'), lanAddress(text(s.get('bindHost')), this.opts.interfaces ?? networkInterfaces));
+      return companionTargetFor(s.get('companionHost'), lanAddress(text(s.get('bindHost')), this.opts.interfaces ?? readInterfaces));
     } catch { return ''; }
   }
 

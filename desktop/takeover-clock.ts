@@ -2,8 +2,7 @@
 // a backup asks whether its main is alive and takes the show when the main's app and its witness port are both
 // silent, and an acting main hands the show home once the preferred main has answered well eight times running.
 // The clock never trusts silence alone, and a machine without a network of its own never promotes itself.
-import { networkInterfaces } from 'node:os';
-import type { InterfaceSource } from './net-interfaces.ts';
+import { readInterfaces, type InterfaceSource } from './net-interfaces.ts';
 import { reachableAddresses } from './net-interfaces.ts';
 import type { NetQuarantine } from './net-quarantine.ts';
 import type { PartnerReading } from './peer-reading.ts';
@@ -72,7 +71,7 @@ export class TakeoverClock {
     if (role === 'main' && preferenceOf(s) === 'backup') { await this.guarded(() => this.failbackCheck(s, partner)); return; }
     if (role !== 'backup') { this.autoFails = 0; this.failbackStable = 0; return; }
     const bindHost = text(s.get('bindHost')) || '0.0.0.0';
-    if (reachableAddresses(bindHost, this.deps.interfaces ?? networkInterfaces).length === 0) { this.autoFails = 0; return; }
+    if (reachableAddresses(bindHost, this.deps.interfaces ?? readInterfaces).length === 0) { this.autoFails = 0; return; }
     await this.guarded(() => this.takeoverCheck(s, partner));
   }
 

@@ -205,7 +205,7 @@ export class LocalShell extends EventEmitter implements Shell {
     process.exit(code);
   }
 
-  relaunch(): void { spawnRelaunch(); }
+  relaunch(): Promise<boolean> { return spawnRelaunch(); }
 
   hasDisplay(): boolean { return this.display && this.onScreen; }
 

@@ -1,6 +1,6 @@
 // Starting the app again: a detached copy of the same program that waits for this process to end before it
 // asks for the single-instance lock, so the old copy can still exit in its own time.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { pidAlive } from './single-instance.ts';
 
 export const RELAUNCH_ENV = 'SORVANDEL_RELAUNCH_FROM';
@@ -8,17 +8,54 @@ export const RELAUNCH_ENV = 'SORVANDEL_RELAUNCH_FROM';
 export const RELAUNCH_WAIT_MS = 10_000;
 const POLL_MS = 25;
 
-/** Spawns the same program again, detached, telling it this process's pid; answers the new pid. */
-export function spawnRelaunch(): number | undefined {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    cwd: process.cwd(),
-    env: { ...process.env, [RELAUNCH_ENV]: String(process.pid) },
-    detached: true,
-    stdio: ['ignore', 'inherit', 'inherit'],
+/** While a relaunch cannot start (no descriptor left for a child), it is tried again this often, this long. */
+export const RELAUNCH_RETRY_MS = 2000;
+export const RELAUNCH_RETRY_FOR_MS = 60_000;
+
+export type SpawnCopy = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+/**
+ * Spawns the same program again, detached, telling it this process's pid; answers whether the copy started.
+ * A spawn that fails (EMFILE, EAGAIN) is an answer of false, never an exception.
+ */
+export function spawnRelaunch(spawnCopy: SpawnCopy = spawn): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawnCopy(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        cwd: process.cwd(),
+        env: { ...process.env, [RELAUNCH_ENV]: String(process.pid) },
+        detached: true,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => { child.unref(); resolve(true); });
   });
-  child.on('error', () => { /* the caller exits either way */ });
-  child.unref();
-  return child.pid;
+}
+
+export interface RetryTimers { now(): number; setTimeout(fn: () => void, ms: number): unknown }
+
+/** Real timers that keep the process alive: it must not end while a retry is due. */
+const HELD_TIMERS: RetryTimers = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) };
+
+/**
+ * Runs `attempt` now and then every `everyMs` until it answers true or `forMs` have passed; answers whether
+ * it succeeded. An attempt that throws counts as a failed one.
+ */
+export async function retryFor(attempt: () => boolean | Promise<boolean>, timers: RetryTimers = HELD_TIMERS,
+  everyMs = RELAUNCH_RETRY_MS, forMs = RELAUNCH_RETRY_FOR_MS): Promise<boolean> {
+  const until = timers.now() + forMs;
+  for (;;) {
+    let done = false;
+    try { done = await attempt(); } catch { done = false; }
+    if (done) return true;
+    if (timers.now() + everyMs > until) return false;
+    await new Promise<void>((r) => { timers.setTimeout(r, everyMs); });
+  }
 }
 
 /** In a relaunched copy: waits (bounded) for the old process to end; a plain launch returns at once. */

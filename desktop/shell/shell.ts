@@ -207,8 +207,8 @@ export interface Shell {
    * a closed page or a helper that ended never ends the app.
    */
   stayRunning(): void;
-  /** Starts the app again once this process has ended. */
-  relaunch(): void;
+  /** Starts the app again once this process has ended; answers whether the new copy could be started. */
+  relaunch(): Promise<boolean>;
   /** Brings the app to the front; `steal` takes the focus from the app in front. */
   focus(options?: { steal?: boolean }): void;
   /** Whether the system opened this copy at login. */

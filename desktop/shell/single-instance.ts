@@ -6,6 +6,7 @@ import { createServer, connect, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { keepListening } from '../../lib/net/connection-guards.ts';
 
 export const LOCK_FILE = 'sorvandel.lock';
 export const SOCKET_FILE = 'sorvandel.sock';
@@ -137,6 +138,7 @@ export class InstanceLock {
       server.once('error', reject);
       server.listen(this.sockPath, () => {
         server.off('error', reject);
+        keepListening(server, (why) => console.warn(`[window] The second-launch socket failed: ${why}`));
         try { chmodSync(this.sockPath, 0o600); } catch { /* best effort */ }
         server.unref();
         resolve();

@@ -9,6 +9,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, unlinkSync, writeSync, renam
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listenLoopback } from './loopback.ts';
+import { keepListening } from '../../lib/net/connection-guards.ts';
 
 export const TEST_CONTROL_ENV = 'SORVANDEL_TEST_CONTROL';
 export const TEST_CONTROL_FILE = 'test-control.json';
@@ -67,6 +68,7 @@ export class TestControl {
       server.once('error', reject);
       server.listen(path, () => {
         server.off('error', reject);
+        keepListening(server, (why) => console.warn(`[window] The test control socket failed: ${why}`));
         server.unref();
         try { chmodSync(path, 0o600); } catch (err) { reject(err); return; }
         resolve(path);

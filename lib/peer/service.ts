@@ -2,7 +2,8 @@
 // the request, applies its guard, calls the hooks the main process gave it and answers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readBody } from './body.ts';
+import { connectionBudget, descriptorLimits, guardConnections, keepListening, SERVER_OPTIONS } from '../net/connection-guards.ts';
+import { BODY_TIMEOUT_MS, readBody, REQUEST_LIMIT, TOO_SLOW } from './body.ts';
 import { PORT } from './client.ts';
 import { configHash, newToken, sameSecret } from './secrets.ts';
 
@@ -48,6 +49,11 @@ export interface PeerHooks {
 export interface PeerServiceOptions {
   /** The pairing wait; tests give one driven by their own clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** Connections one address may hold, and all callers together; by default the control server's figures. */
+  perAddress?: number;
+  total?: number;
+  /** How long a body may take after its headers; tests give a short one. */
+  bodyTimeoutMs?: number;
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms).unref?.(); });
@@ -61,11 +67,13 @@ export class PeerService {
   bindHost = '';
   private readonly _pairing = new Set<string>();
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly opts: PeerServiceOptions;
 
   constructor(hooks: PeerHooks, opts: PeerServiceOptions = {}) {
     this.hooks = hooks;
     this.log = hooks.log ? (line) => hooks.log!(line) : () => {};
     this.sleep = opts.sleep ?? realSleep;
+    this.opts = opts;
   }
 
   /** The port listened on, 0 without a listener. */
@@ -78,7 +86,8 @@ export class PeerService {
     this.bindHost = bindHost;
     if (this.server) return Promise.resolve();
     const pinned = bindHost !== '' && bindHost !== '0.0.0.0';
-    const server = createServer((req, res) => { void this.handle(req, res); });
+    const server = createServer(SERVER_OPTIONS, (req, res) => { void this.handle(req, res); });
+    guardConnections(server, this.opts.perAddress, this.opts.total ?? connectionBudget(descriptorLimits()?.soft ?? null));
     this.server = server;
     return new Promise((resolve) => {
       server.once('error', (err) => {
@@ -88,7 +97,7 @@ export class PeerService {
       });
       const onListening = () => {
         server.removeAllListeners('error');
-        server.on('error', (err) => this.log(`Peer: ${err.message}`));
+        keepListening(server, (why) => this.log(`Peer: ${why}`));
         this.log(`Peer: listening on ${this.port || port}${pinned ? ` (${bindHost})` : ''}`);
         resolve();
       };
@@ -119,11 +128,17 @@ export class PeerService {
     return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
   }
 
+  private body(req: IncomingMessage, limit = REQUEST_LIMIT): Promise<any> {
+    return readBody(req, limit, this.opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       await this.route(req, res);
     } catch (err) {
-      this.log(`Peer: ${(err as Error).message}`);
+      const why = (err as Error).message;
+      // A caller that stalled or went away has nobody to answer, and a flood of them is not news.
+      if (why !== TOO_SLOW && why !== 'aborted') this.log(`Peer: ${why}`);
       if (!res.headersSent && !req.socket.destroyed) this.send(res, 400, { ok: false, message: 'Bad request' });
     }
   }
@@ -167,7 +182,7 @@ export class PeerService {
         answer(await h.onDemote());
         return;
       case 'POST /peer/promote': {
-        const body = await readBody(req);
+        const body = await this.body(req);
         if (!h.onPromote) { refuse(500, 'Nothing to do it with.'); return; }
         answer(await h.onPromote(isObject(body) ? body : {}));
         return;
@@ -176,7 +191,7 @@ export class PeerService {
         this.send(res, 200, { ok: true, name: id.name, fingerprint: (await h.companionFingerprint?.()) ?? null });
         return;
       case 'POST /peer/companion-config': {
-        const body = await readBody(req);
+        const body = await this.body(req);
         if (!isObject(body) || !body.config) { refuse(400, 'No configuration sent.'); return; }
         if (!h.onCompanionConfig) { refuse(500, 'This machine cannot take a configuration.'); return; }
         answer(await h.onCompanionConfig(body));
@@ -187,7 +202,7 @@ export class PeerService {
         this.send(res, 200, { ok: true });
         return;
       case 'POST /peer/message': {
-        const body = await readBody(req);
+        const body = await this.body(req);
         const message = { text: String(body.text ?? '').slice(0, 120), from: String(body.from ?? '').slice(0, 40) };
         try { h.showMessage?.(message); } catch { /* the answer stands */ }
         this.send(res, 200, { ok: true });
@@ -199,7 +214,7 @@ export class PeerService {
   }
 
   private async register(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
-    const body = await readBody(req, REGISTER_BODY_LIMIT);
+    const body = await this.body(req, REGISTER_BODY_LIMIT);
     const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
     const pin = String(this.hooks.pairCode?.() ?? '');
     if (pin === '') { refuse(409, 'This machine has no pairing PIN set.'); return; }
@@ -243,7 +258,7 @@ export class PeerService {
 
   private async config(req: IncomingMessage, res: ServerResponse, id: Identity, claimed: string): Promise<void> {
     const h = this.hooks;
-    const body = await readBody(req);
+    const body = await this.body(req);
     const config = body.config;
     // An array is an object to JavaScript, and would land as the backup's whole show file.
     if (!isObject(config) || Array.isArray(config)) { this.send(res, 400, { ok: false, message: 'No config.' }); return; }

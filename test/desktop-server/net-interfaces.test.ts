@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import {
-  bindOptions, describeInterface, internetRoute, isBindAvailable, isNotARealNetwork, lanAddress, listNetworks,
+  bindOptions, describeInterface, internetRoute, isBindAvailable, isNotARealNetwork, keptInterfaces, lanAddress, listNetworks,
   reachableAddresses, watchInternetRoute, type InterfaceList, type RouteAnswer, type Ticker,
 } from '../../desktop/net-interfaces.ts';
 
@@ -134,4 +134,34 @@ test('watchInternetRoute probes at once, then on every tick, and stops', async (
   assert.equal(answers.length, 2);
   stop();
   assert.ok(cleared);
+});
+
+test('a reader that throws (descriptors run out) keeps the last list, logs once, and says when it reads again', () => {
+  const emfile = Object.assign(new Error('EMFILE: too many open files, uv_interface_addresses'), { code: 'EMFILE' });
+  let failing = true;
+  const lines: string[] = [];
+  const flaky = () => { if (failing) throw emfile; return showMac(); };
+  const read = keptInterfaces(flaky, (l) => lines.push(l));
+  // Before any list was read, a failure answers none: no address is made up.
+  assert.deepEqual(listNetworks(read), []);
+  failing = false;
+  const held = listNetworks(read);
+  assert.equal(held.length, 4);
+  failing = true;
+  for (let n = 0; n < 3; n++) {
+    assert.deepEqual(listNetworks(read), held);
+    assert.deepEqual(reachableAddresses('0.0.0.0', read), held);
+    assert.equal(lanAddress('0.0.0.0', read), '10.0.1.20');
+  }
+  failing = false;
+  read();
+  failing = true;
+  read();
+  const failed = '[net] Could not read the network interfaces (EMFILE: too many open files, uv_interface_addresses); keeping the last list.';
+  const back = '[net] The network interfaces can be read again.';
+  // Once per spell of failures: the first (before any list), the one after a good read, and each recovery.
+  assert.deepEqual(lines, [failed, back, failed, back, failed]);
+  // A log that throws itself changes nothing.
+  const quiet = keptInterfaces(() => { throw emfile; }, () => { throw new Error('no console'); });
+  assert.deepEqual(quiet(), {});
 });

@@ -2,6 +2,7 @@
 // loopback address (127.0.0.x), for tests of the routes and guards.
 import { request as httpRequest } from 'node:http';
 import { PeerService, type PeerHooks } from '../../lib/peer/index.ts';
+import type { PeerServiceOptions } from '../../lib/peer/service.ts';
 import { FakeClock } from '../desktop-server/fake-clock.ts';
 
 export const PARTNER = { machineId: 'left-1234abcd', token: 'a'.repeat(64) };
@@ -15,7 +16,7 @@ export interface Fixture {
   close(): void;
 }
 
-export async function startService(hooks: PeerHooks = {}, withPartner = true): Promise<Fixture> {
+export async function startService(hooks: PeerHooks = {}, withPartner = true, opts: PeerServiceOptions = {}): Promise<Fixture> {
   const logs: string[] = [];
   const calls: string[] = [];
   const clock = new FakeClock();
@@ -25,7 +26,7 @@ export async function startService(hooks: PeerHooks = {}, withPartner = true): P
     log: (line) => logs.push(line),
     ...hooks,
   };
-  const service = new PeerService(all, { sleep: (ms) => new Promise((r) => { clock.setTimeout(r, ms); }) });
+  const service = new PeerService(all, { sleep: (ms) => new Promise((r) => { clock.setTimeout(r, ms); }), ...opts });
   await service.start(0, '');
   return { service, port: service.port, logs, calls, clock, close: () => service.stop() };
 }

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { configHash, PeerService, REQUEST_LIMIT, type PartnerRecord } from '../../lib/peer/index.ts';
 import { PARTNER, auth, json, raw, startService } from './peer-fixture.ts';
+import { peerBindHost } from '../../desktop/peer-identity.ts';
 
 test('hello answers anyone with the identity; the answer is one JSON object, never cached', async () => {
   const f = await startService();
@@ -205,4 +206,52 @@ test('start: a taken port is logged and leaves no listener; a second start liste
     s.stop();
     assert.equal(s.server, null);
   } finally { holder.close(); s.stop(); }
+});
+
+/** A registration that announces a body and never sends it, from `from`; `closed` settles when the service ends it. */
+function unfinished(port: number, from: string): Promise<{ socket: Socket; closed: Promise<boolean> }> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    let answered = false;
+    socket.on('data', () => { answered = true; });
+    socket.on('error', () => { /* a cut connection */ });
+    const closed = new Promise<boolean>((r) => socket.once('close', () => r(answered)));
+    socket.once('connect', () => {
+      socket.write('POST /peer/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n');
+      resolve({ socket, closed });
+    });
+  });
+}
+
+test('callers that never finish: cut off after the body time, held to a share per address and a total; a new caller is answered', async () => {
+  const f = await startService({ pairCode: () => '123456' }, true, { bodyTimeoutMs: 200, perAddress: 2, total: 4 });
+  const held: Socket[] = [];
+  try {
+    // One address holds its share; its next connection is closed at once, unanswered.
+    const a = [await unfinished(f.port, '127.0.0.2'), await unfinished(f.port, '127.0.0.2')];
+    held.push(...a.map((c) => c.socket));
+    const third = await unfinished(f.port, '127.0.0.2');
+    assert.equal(await third.closed, false, 'closed without an answer');
+    const b = await unfinished(f.port, '127.0.0.3');
+    held.push(b.socket);
+    const hello = await raw(f.port, 'GET', '/peer/hello', { from: '127.0.0.4' });
+    assert.equal(hello.status, 200, 'another caller is answered while they wait');
+    // The stalled ones are ended by the service itself, unanswered, and no log line is written for them.
+    assert.deepEqual(await Promise.all([...a, b].map((c) => c.closed)), [false, false, false]);
+    assert.deepEqual(f.logs.filter((l) => !l.startsWith('Peer: listening')), []);
+    // Their places are free again: the first address gets in.
+    assert.equal((await raw(f.port, 'GET', '/peer/hello', { from: '127.0.0.2' })).status, 200);
+  } finally {
+    for (const s of held) s.destroy();
+    f.close();
+  }
+});
+
+test('the peer service listens where the control server does: every network, one address, or the loopback only', async () => {
+  assert.deepEqual(['', '0.0.0.0', '127.0.0.1', '10.0.0.5', undefined].map(peerBindHost), ['', '', '127.0.0.1', '10.0.0.5', '']);
+  const service = new PeerService({});
+  await service.start(0, peerBindHost('127.0.0.1'));
+  try {
+    assert.equal((service.server!.address() as { address: string }).address, '127.0.0.1');
+  } finally { service.stop(); }
 });

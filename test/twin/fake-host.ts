@@ -207,7 +207,27 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     req.end(payload);
   }),
   env: () => ({ names: Object.keys(process.env), path: process.env.PATH ?? '' }),
+  // Callers that start a request and never finish it: `count` connections to host:port, spread over the show
+  // network addresses `from` (added to the bridge), each sending `head` and then nothing. Answers once each
+  // connection is open or was refused; `unfinished-open` says how many the far end has not closed yet.
+  unfinished: async (r) => {
+    const from = (r.from as string[] | undefined) ?? [];
+    for (const address of from) {
+      try { execFileSync('ip', ['addr', 'add', `${address}/24`, 'dev', 'br0'], { stdio: 'ignore' }); } catch { /* added before */ }
+    }
+    const count = Number(r.count);
+    const opened = await Promise.all(Array.from({ length: count }, (_x, i) => new Promise<boolean>((resolve) => {
+      const sock = tcpConnect({ host: String(r.host), port: Number(r.port), ...(from.length ? { localAddress: from[i % from.length] } : {}) });
+      unfinishedOpen.add(sock);
+      sock.on('error', () => { resolve(false); });
+      sock.on('close', () => { unfinishedOpen.delete(sock); resolve(false); });
+      sock.once('connect', () => { sock.write(String(r.head)); resolve(true); });
+    })));
+    return { opened: opened.filter(Boolean).length };
+  },
+  'unfinished-open': () => ({ open: unfinishedOpen.size }),
 };
+const unfinishedOpen = new Set<Socket>();
 
 try { unlinkSync(sockPath); } catch { /* none */ }
 const control = createServer((conn) => {

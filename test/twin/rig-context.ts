@@ -135,13 +135,16 @@ export class Machine {
     writeFileSync(join(this.userData, 'app-settings.json'), JSON.stringify(settings, null, 2), { mode: 0o600 });
   }
 
-  /** Starts the desktop app (or a fixture's run of it) and waits until it answers its test control over the socket. */
-  async launch(script = MAIN): Promise<{ run: AppRun; info: ControlInfo }> {
+  /**
+   * Starts the desktop app (or a fixture's run of it) and waits until it answers its test control over the socket;
+   * `wrap` is a program the app runs under (`prlimit` and its arguments).
+   */
+  async launch(script = MAIN, wrap: string[] = []): Promise<{ run: AppRun; info: ControlInfo }> {
     await this.boot();
     const before = this.controlInfo()?.pid ?? 0;
     const env: NodeJS.ProcessEnv = { ...this.rig.baseEnv(), PATH: this.rig.machinePath(), HOME: this.dir,
       SORVANDEL_USER_DATA: this.userData, SORVANDEL_TEST_CONTROL: '1' };
-    const run = new AppRun(this, this.exec([process.execPath, '--import', 'tsx', script], env), this.apps.length + 1);
+    const run = new AppRun(this, this.exec([...wrap, process.execPath, '--import', 'tsx', script], env), this.apps.length + 1);
     this.apps.push(run);
     const info = await waitFor(`${this.key}'s app to answer`, async () => {
       const i = this.controlInfo();
