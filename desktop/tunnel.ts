@@ -273,7 +273,7 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
       return null;
     }
     this.child = proc;
-    this.childProgram = name as TunnelProgramName;
+    this.childProgram = name;
     this.setStatus('starting');
     proc.stdout!.setEncoding('utf8');
     proc.stderr!.setEncoding('utf8');

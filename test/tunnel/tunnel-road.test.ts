@@ -2,6 +2,7 @@
 // port they are told) is pointed at the server's tunnel listener, and every request there is an internet caller
 // whatever its Host. A caller's forwarding headers name it only where the running program's service writes them.
 import { after, before, describe, test } from 'node:test';
+import { createServer } from 'node:http';
 import assert from 'node:assert/strict';
 import { Tunnel } from '../../desktop/tunnel.ts';
 import { RemoteAccess } from '../../desktop/remote-access.ts';
@@ -143,4 +144,28 @@ describe('the tunnel road', () => {
       }
     }
   });
+});
+
+test('a fault of the tunnel listener is said once and ends nothing', async (t) => {
+  const { listenTunnel } = await import('../../server/listen.ts');
+  const said: string[] = [];
+  const error = console.error;
+  console.error = (line: unknown) => { said.push(String(line)); };
+  t.after(() => { console.error = error; });
+
+  // Refused before it opens: no tunnel port, and no throw.
+  const refused = createServer();
+  const none = listenTunnel(refused);
+  refused.emit('error', Object.assign(new Error('listen EACCES: permission denied'), { code: 'EACCES' }));
+  assert.equal(await none, null);
+  refused.close();
+
+  // Accepts failing once it is open (descriptors running out): it keeps listening and says so once.
+  const road = createServer((_req, res) => res.end('ok'));
+  const port = await listenTunnel(road);
+  t.after(() => road.close());
+  assert.ok(port);
+  for (let i = 0; i < 3; i++) road.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));
+  assert.equal(said.filter((l) => l.includes('accept EMFILE')).length, 1);
+  assert.equal((await http(port, '/')).text, 'ok');
 });
