@@ -321,7 +321,9 @@ function onAppReady(run: Running, opts: RunOptions): void {
   server.on('status', sayRunning);
   server.on('log', () => app.pushState());
   // The one tunnel, its status heard by the switch before any window can ask for it.
-  const tunnel = new Tunnel();
+  // Every program forwards to the server's tunnel listener, and follows it when a new server opens another.
+  const tunnel = new Tunnel({ forwardPort: () => server.tunnelPort });
+  server.on('status', () => tunnel.followPort());
   const relay = new RelayControl({
     remote, tunnel, settings, timers, machineWord: shell.machineWord,
     serverRunning: () => server.isRunning,

@@ -13,6 +13,8 @@ export interface TunnelView {
   publicUrl: string;
   lastError: string | null;
   retries?: number;
+  /** The program running the tunnel now, if any. */
+  program?: string | null;
 }
 
 export type BaseKind = 'permanent' | 'public' | 'lan' | 'local';
@@ -163,8 +165,12 @@ export class RemoteAccess {
     };
   }
 
-  /** The `publicHost` message: this machine's public host, the permanent address and the partner's two roads. */
-  publicHostMessage(): { type: 'publicHost'; host: string; permanentBase: string; peerBase: string; peerPublic: string } {
+  /**
+   * The `publicHost` message: this machine's public host, the permanent address, the partner's two roads, and
+   * `tunnel`, the program running the tunnel ("ssh", "cloudflared", "ngrok" or empty), whose own header alone
+   * names a caller on the server's tunnel listener.
+   */
+  publicHostMessage(): { type: 'publicHost'; host: string; permanentBase: string; peerBase: string; peerPublic: string; tunnel: string } {
     const peer = this.deps.setting('peer');
     const peerHost = peer && typeof peer === 'object' ? text((peer as Record<string, unknown>).host) : '';
     const peerPublic = this.deps.peerPublicUrl?.() || text(this.deps.setting('peerPublicUrl'));
@@ -174,6 +180,7 @@ export class RemoteAccess {
       permanentBase: this.permanentBase(),
       peerBase: peerHost ? `http://${peerHost}:${this.deps.port()}` : '',
       peerPublic,
+      tunnel: this.tunnel?.program ?? '',
     };
   }
 }

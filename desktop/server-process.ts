@@ -131,6 +131,12 @@ export class ServerProcess extends EventEmitter {
     return this.status === 'running';
   }
 
+  /** The running server's tunnel listener (its `listening` message's `tunnelPort`), else null. */
+  get tunnelPort(): number | null {
+    const port = this.info?.tunnelPort;
+    return this.isRunning && Number.isInteger(port) && (port as number) > 0 ? port as number : null;
+  }
+
   /** Sends one process message to the child; false when there is none or the send failed. */
   send(message: ProcessMessage): boolean {
     const proc = this.current?.proc;

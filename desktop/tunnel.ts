@@ -25,6 +25,11 @@ export interface TunnelOptions {
   ngrokApi?: string;
   /** The environment the programs run in (the app's own by default). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The control server's tunnel listener, where every program forwards (null while it has none open); its
+   * callers are the internet whatever they write. Without it, the port given to `start` is used.
+   */
+  forwardPort?: () => number | null;
   log?: (line: string) => void;
 }
 
@@ -35,10 +40,12 @@ export const NGROK_ASK_MS = 500;
 export const KILL_AFTER_MS = 3_000;
 export const FIRST_RETRY_MS = 2_000;
 export const MAX_RETRY_MS = 30_000;
+export const NO_TUNNEL_PORT = 'The control server has not opened its tunnel port yet.';
 /** Output kept while looking for the address, and ngrok's error output kept for the exit notice. */
 export const OUTPUT_KEEP = 64 * 1024;
 const VERSION_CAP_MS = 4_000;
 
+export type TunnelProgramName = 'cloudflared' | 'ssh' | 'ngrok';
 interface UrlProgram { name: 'cloudflared' | 'ssh'; file: string; args: string[]; pattern: RegExp; tooLate: string }
 
 export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
@@ -57,6 +64,9 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
   private readonly log: (line: string) => void;
   /** Bumped by every stop, so a `restartNow` waiting on an exit knows someone else stopped the tunnel. */
   private stops = 0;
+  /** The port the running (or last) program was pointed at, and which program that is. */
+  private forwarding: number | null = null;
+  private childProgram: TunnelProgramName | null = null;
 
   constructor(opts: TunnelOptions = {}) {
     super();
@@ -85,13 +95,38 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
     return { installed: true, binary, version };
   }
 
+  /** The program that runs now (the control server keys its callers by that program's own header), else null. */
+  get program(): TunnelProgramName | null {
+    return this.child ? this.childProgram : null;
+  }
+
   async start(port: number, domain: string, provider: string): Promise<void> {
     if (this.child) return;
     this.lastStart = { port, domain, provider };
-    if (provider === 'ngrok') return this.startNgrok(port, domain);
-    if (provider === 'sshtunnel') return this.startSshTunnel(port);
-    if (provider === 'cloudflared' || this.findCloudflared()) return this.startCloudflared(port);
-    return this.startSshTunnel(port);
+    const target = this.opts.forwardPort ? this.opts.forwardPort() : port;
+    if (!target) {
+      // Wanted all the same: the retry (or `followPort` once the server has listened) brings it up.
+      this.stopping = false;
+      this.scheduleRestart(NO_TUNNEL_PORT);
+      return;
+    }
+    this.forwarding = target;
+    if (provider === 'ngrok') return this.startNgrok(target, domain);
+    if (provider === 'sshtunnel') return this.startSshTunnel(target);
+    if (provider === 'cloudflared' || this.findCloudflared()) return this.startCloudflared(target);
+    return this.startSshTunnel(target);
+  }
+
+  /**
+   * A wanted tunnel follows the server's tunnel listener: a server started again opens it on a new port, and a
+   * program still forwarding to the old one would carry nobody.
+   */
+  followPort(): void {
+    if (!this.opts.forwardPort || !this.lastStart || this.stopping) return;
+    if (!this.child && this.retry === null) return;
+    const now = this.opts.forwardPort();
+    if (!now || now === this.forwarding) return;
+    void this.restartNow('The control server opened a new tunnel port.');
   }
 
   async stop(): Promise<void> {
@@ -227,7 +262,7 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
   }
 
   /** Starts a program with its input closed and both outputs read; answers null when it could not be started. */
-  private launch(name: string, file: string, args: string[]): ChildProcess | null {
+  private launch(name: TunnelProgramName, file: string, args: string[]): ChildProcess | null {
     this.stopping = false;
     this.publicUrl = '';
     let proc: ChildProcess;
@@ -238,6 +273,7 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
       return null;
     }
     this.child = proc;
+    this.childProgram = name;
     this.setStatus('starting');
     proc.stdout!.setEncoding('utf8');
     proc.stderr!.setEncoding('utf8');

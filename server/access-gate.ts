@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import { getConfig, getProfile, type LinkRecord } from './config-store.ts';
 import { hostFromHeader, isLocalHost, isLocalPeer } from './local-network.ts';
+import { arrivedByTunnel, tunnelProgram } from './tunnel-road.ts';
 
 export { isPrivateIPv4 } from './local-network.ts';
 
@@ -19,11 +20,13 @@ export function hostOf(req: IncomingMessage): string {
 }
 
 /**
- * True when the request counts as coming from the internet: relayed (`x-sorvandel-via`), forwarded to us on
- * this machine by something that names the caller it forwards (a tunnel, a proxy: whatever Host it keeps),
- * naming a host that is not on the show's network, or arriving from a peer that is not on it.
+ * True when the request counts as coming from the internet: through the tunnel listener or relayed
+ * (`x-sorvandel-via`), forwarded to us on this machine by something that names the caller it forwards (a
+ * proxy: whatever Host it keeps), naming a host that is not on the show's network, or arriving from a peer
+ * that is not on it.
  */
 export function isPublicRequest(req: IncomingMessage): boolean {
+  if (arrivedByTunnel(req)) return true;
   if (header(req, 'x-sorvandel-via') !== '') return true;
   const peer = req.socket?.remoteAddress ?? '';
   if (LOOPBACK_PEERS.has(peer) && (header(req, 'cf-connecting-ip').trim() !== ''
@@ -46,22 +49,32 @@ export function splitLinkPath(path: string): { slug: string; token: string } {
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** A forwarded address as a key, or null when the text is no address (which would be a fresh key each time). */
+const addressKey = (text: string): string | null => (isIP(text) ? text.toLowerCase() : null);
+
+const lastForwardedFor = (req: IncomingMessage): string => {
+  const entries = header(req, 'x-forwarded-for').split(',').map((s) => s.trim()).filter(Boolean);
+  return entries[entries.length - 1] ?? '';
+};
+
 /**
- * The caller's identity for the waiting rule; forwarded addresses count only from a loopback peer, and only
- * when they are addresses: any other text would let a caller pick a fresh identity (and a big key) each time.
+ * The caller's identity for the waiting rule. A forwarded address counts only where the service in front of
+ * us sets it: through the tunnel, the header of the program that runs (ssh's and ngrok's services append the
+ * true address to `x-forwarded-for`, Cloudflare writes `cf-connecting-ip`); relayed, the relay's
+ * `cf-connecting-ip` (the relay agent drops the caller's `x-forwarded-for`). Any other forwarding header is
+ * the caller's own writing, so it names nobody: the key is then the socket peer.
  */
 export function clientKey(req: IncomingMessage): string {
   const peer = req.socket?.remoteAddress ?? '';
-  if (LOOPBACK_PEERS.has(peer)) {
-    const cf = header(req, 'cf-connecting-ip').trim();
-    if (cf) return isIP(cf) ? cf.toLowerCase() : peer;
-    const forwarded = header(req, 'x-forwarded-for').split(',').map((s) => s.trim()).filter(Boolean);
-    if (forwarded.length) {
-      const last = forwarded[forwarded.length - 1];
-      return isIP(last) ? last.toLowerCase() : peer;
-    }
+  let forwarded = '';
+  if (arrivedByTunnel(req)) {
+    const program = tunnelProgram();
+    if (program === 'cloudflared') forwarded = header(req, 'cf-connecting-ip').trim();
+    else if (program === 'ssh' || program === 'ngrok') forwarded = lastForwardedFor(req);
+  } else if (LOOPBACK_PEERS.has(peer) && header(req, 'x-sorvandel-via') !== '') {
+    forwarded = header(req, 'cf-connecting-ip').trim();
   }
-  return peer || 'unknown';
+  return (forwarded && addressKey(forwarded)) || peer || 'unknown';
 }
 
 /** A secret as text: nothing is empty, a number its digits; any other value has no text at all. */

@@ -1,8 +1,13 @@
 // Listening: the bind address, the addresses a phone can reach, the console lines once the port is open,
-// and what a listener error does (an `error` report and exit code 1).
+// and what a listener error does (an `error` report and exit code 1). Also the tunnel listener, whose failure
+// costs the internet road only and never the show network's port.
 import { hostname, networkInterfaces } from 'node:os';
 import type { Server } from 'node:http';
 import { report } from './process-link.ts';
+import { markTunnelSocket } from './tunnel-road.ts';
+
+/** Where the tunnel programs reach us: this machine alone, so nothing on the network can claim the road. */
+export const TUNNEL_BIND = '127.0.0.1';
 
 export interface ReachableAddress { interface: string; address: string }
 
@@ -60,14 +65,46 @@ export function handleServerError(err: NodeJS.ErrnoException, port: number, bind
   void sent.then(() => process.exit(1));
 }
 
-export function listenOn(server: Server, facts: Omit<ListenFacts, 'profiles'>, profiles: () => string[]): void {
+/**
+ * Opens the tunnel listener on a port the system picks; resolves with that port, or null when it could not
+ * open. Every connection it accepts is marked as the tunnel's before its first request is read.
+ */
+export function listenTunnel(server: Server): Promise<number | null> {
+  server.on('connection', markTunnelSocket);
+  return new Promise((resolve) => {
+    let open = false;
+    // An accept that fails (descriptors running out) leaves the listener open; each kind is said once.
+    const said = new Set<string>();
+    server.on('error', (err: NodeJS.ErrnoException) => {
+      const code = err.code ?? 'UNKNOWN';
+      if (!said.has(code)) {
+        said.add(code);
+        console.error(`[public] the tunnel port failed: ${err.message ?? String(err)} — the show network's port is unaffected.`);
+      }
+      if (!open) resolve(null);
+    });
+    server.listen(0, TUNNEL_BIND, () => {
+      open = true;
+      const bound = server.address();
+      resolve(typeof bound === 'object' && bound ? bound.port : null);
+    });
+  });
+}
+
+/**
+ * Listens on the show network's port and reports `listening` once it is open; `tunnelPort` (the tunnel
+ * listener's port, null without one) rides on that message so the app points its tunnel programs at it.
+ */
+export function listenOn(server: Server, facts: Omit<ListenFacts, 'profiles'>, profiles: () => string[],
+  tunnel: Promise<number | null> = Promise.resolve(null)): void {
   server.on('error', (err) => handleServerError(err as NodeJS.ErrnoException, facts.port, facts.bind));
-  server.listen(facts.port, facts.bind, () => {
+  server.listen(facts.port, facts.bind, async () => {
     const bound = server.address();
     const port = typeof bound === 'object' && bound ? bound.port : facts.port;
+    const tunnelPort = await tunnel;
     const addresses = reachableAddresses(facts.bind);
     const slugs = profiles();
     for (const line of listeningLines({ ...facts, port, profiles: slugs }, addresses)) console.log(line);
-    report({ type: 'listening', port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs });
+    report({ type: 'listening', port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs, tunnelPort });
   });
 }

@@ -7,10 +7,12 @@ import { pathToFileURL } from 'node:url';
 import {
   applyConfig, configPort, getConfig, loadConfig, profileSlugs, setConfigPath, watchConfig,
 } from './config-store.ts';
-import { connectionBudget, guardConnections, raiseDescriptorLimit, SERVER_OPTIONS } from './connections.ts';
+import {
+  connectionBudget, guardConnections, MAX_CONNECTIONS_PER_PEER, raiseDescriptorLimit, SERVER_OPTIONS,
+} from './connections.ts';
 import { gate } from './gate-waits.ts';
 import { guardedHandler } from './http-front.ts';
-import { bindAddress, listenOn } from './listen.ts';
+import { bindAddress, listenOn, listenTunnel } from './listen.ts';
 import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
 import { outliveApp } from './orphan.ts';
 import { attachParent, onParentMessage } from './process-link.ts';
@@ -49,12 +51,17 @@ async function main(): Promise<void> {
   runStartHooks();
 
   const server = createServer(SERVER_OPTIONS, guardedHandler);
-  guardConnections(server, undefined, connectionBudget(raiseDescriptorLimit()?.soft ?? null));
+  const budget = connectionBudget(raiseDescriptorLimit()?.soft ?? null);
+  guardConnections(server, undefined, budget);
   setHttpServer(server);
+  // The road every tunnel program forwards to: its only peer is this machine, so the per-address cap is its total.
+  const tunnelServer = createServer(SERVER_OPTIONS, guardedHandler);
+  guardConnections(tunnelServer, undefined, Math.min(budget, MAX_CONNECTIONS_PER_PEER));
 
   const port = configPort();
   const bind = bindAddress(process.env, getConfig().BIND_HOST);
-  listenOn(server, { port, bind, companion: statusSources.companionAddress() }, () => profileSlugs());
+  listenOn(server, { port, bind, companion: statusSources.companionAddress() }, () => profileSlugs(),
+    listenTunnel(tunnelServer));
 
 }
 

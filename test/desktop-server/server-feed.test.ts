@@ -98,7 +98,7 @@ test('once the real server listens it is fed in order, and fed again after it is
     assert.deepEqual(chat.entries, [{ msgId: 'c1', at: 1, from: 'SM', text: 'stand by' }]);
     assert.deepEqual(satellite.config, { enabled: false, surfaces: [] });
     assert.deepEqual(companion.config, { host: '127.0.0.9', port: 8123, mirror: { host: '', port: 0 } });
-    assert.deepEqual(publicHost, { type: 'publicHost', host: '', permanentBase: '', peerBase: '', peerPublic: '' });
+    assert.deepEqual(publicHost, { type: 'publicHost', host: '', permanentBase: '', peerBase: '', peerPublic: '', tunnel: '' });
 
     // The server took them in that order.
     const log = r.serverLog();

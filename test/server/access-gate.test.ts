@@ -1,4 +1,4 @@
-import { describe, test, beforeEach } from 'node:test';
+import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -8,6 +8,7 @@ import {
 } from '../../server/access-gate.ts';
 import { applyConfig, getProfile } from '../../server/config-store.ts';
 import { isLocalPeer, type InterfaceList } from '../../server/local-network.ts';
+import { markTunnelSocket, setTunnelProgram } from '../../server/tunnel-road.ts';
 
 function request(headers: Record<string, string> = {}, remoteAddress = '127.0.0.1'): IncomingMessage {
   const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
@@ -86,23 +87,54 @@ describe('local or public', () => {
 });
 
 describe('caller key', () => {
-  test('forwarded addresses count only from a loopback peer', () => {
-    const cases: Array<[Record<string, string>, string, string]> = [
-      [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8' }, '127.0.0.1', '5.6.7.8'],
-      [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8', 'cf-connecting-ip': ' 9.9.9.9 ' }, '::1', '9.9.9.9'],
-      [{ 'x-forwarded-for': '1.2.3.4, ,  ' }, '::ffff:127.0.0.1', '1.2.3.4'],
-      [{ 'cf-connecting-ip': '  ', 'x-forwarded-for': '' }, '127.0.0.1', '127.0.0.1'],
-      [{ 'x-forwarded-for': '1.2.3.4, 5.6.7.8', 'cf-connecting-ip': '9.9.9.9' }, '192.168.1.50', '192.168.1.50'],
-      [{ 'x-forwarded-for': '1.2.3.4' }, '127.0.0.2', '127.0.0.2'],
+  afterEach(() => setTunnelProgram(null));
+
+  /** A request accepted on the tunnel listener. */
+  const tunnelled = (headers: Record<string, string>) => {
+    const req = request(headers, '127.0.0.1');
+    markTunnelSocket(req.socket);
+    return req;
+  };
+  const relayed = (headers: Record<string, string>, peer = '127.0.0.1') => request({ 'x-sorvandel-via': 'relay', ...headers }, peer);
+
+  test('a forwarded address counts only where the service in front of us writes it', () => {
+    const both = { 'x-forwarded-for': '1.2.3.4, 5.6.7.8', 'cf-connecting-ip': ' 9.9.9.9 ' };
+    const cases: Array<[string, string | null, IncomingMessage, string]> = [
+      // The tunnel: ssh's and ngrok's services append to x-forwarded-for, Cloudflare writes cf-connecting-ip.
+      ['ssh', 'ssh', tunnelled(both), '5.6.7.8'],
+      ['ngrok', 'ngrok', tunnelled(both), '5.6.7.8'],
+      ['cloudflared', 'cloudflared', tunnelled(both), '9.9.9.9'],
+      ['ssh, empty entries dropped', 'ssh', tunnelled({ 'x-forwarded-for': '1.2.3.4, ,  ' }), '1.2.3.4'],
+      ['ssh without its header', 'ssh', tunnelled({ 'cf-connecting-ip': '9.9.9.9' }), '127.0.0.1'],
+      ['cloudflared without its header', 'cloudflared', tunnelled({ 'x-forwarded-for': '5.6.7.8' }), '127.0.0.1'],
+      ['no program said', null, tunnelled(both), '127.0.0.1'],
+      ['ssh, IPv6', 'ssh', tunnelled({ 'x-forwarded-for': '2001:DB8::7' }), '2001:db8::7'],
+      // The relay drops the caller's x-forwarded-for and passes its own cf-connecting-ip.
+      ['relay', 'ssh', relayed(both), '9.9.9.9'],
+      ['relay without cf-connecting-ip', null, relayed({ 'x-forwarded-for': '5.6.7.8' }), '127.0.0.1'],
+      ['relay header from the network', null, relayed(both, '192.168.1.50'), '192.168.1.50'],
+      // The main port: whatever a caller writes names nobody.
+      ['main port, loopback', 'cloudflared', request(both, '::1'), '::1'],
+      ['main port, forwarded for', 'ssh', request({ 'x-forwarded-for': '1.2.3.4' }, '127.0.0.1'), '127.0.0.1'],
+      ['main port, network', 'ssh', request(both, '192.168.1.50'), '192.168.1.50'],
       // Only addresses are keys: any other text would be a fresh caller (and a big key) at every attempt.
-      [{ 'cf-connecting-ip': 'x'.repeat(8000) }, '127.0.0.1', '127.0.0.1'],
-      [{ 'cf-connecting-ip': 'guess-17' }, '::1', '::1'],
-      [{ 'x-forwarded-for': '1.2.3.4, 999.1.1.1' }, '127.0.0.1', '127.0.0.1'],
-      [{ 'x-forwarded-for': '2001:DB8::7' }, '127.0.0.1', '2001:db8::7'],
+      ['not an address', 'cloudflared', tunnelled({ 'cf-connecting-ip': 'x'.repeat(8000) }), '127.0.0.1'],
+      ['a guess', 'cloudflared', relayed({ 'cf-connecting-ip': 'guess-17' }), '127.0.0.1'],
+      ['a bad last entry', 'ngrok', tunnelled({ 'x-forwarded-for': '1.2.3.4, 999.1.1.1' }), '127.0.0.1'],
     ];
-    for (const [headers, peer, key] of cases) assert.equal(clientKey(request(headers, peer)), key, JSON.stringify([headers, peer]));
+    for (const [what, program, req, key] of cases) {
+      setTunnelProgram(program);
+      assert.equal(clientKey(req), key, what);
+    }
     const noPeer = { headers: {}, socket: {} } as unknown as IncomingMessage;
     assert.equal(clientKey(noPeer), 'unknown');
+  });
+
+  test('everything on the tunnel listener is public, whatever it names', () => {
+    for (const host of ['localhost', 'localhost:3000', '192.168.1.5:3000', '[::1]', 'stage-mac.local']) {
+      assert.equal(isPublicRequest(tunnelled({ host })), true, host);
+      assert.equal(isPublicRequest(request({ host }, '127.0.0.1')), false, `${host} on the main port`);
+    }
   });
 });
 

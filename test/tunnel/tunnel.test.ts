@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { Tunnel, type TunnelOptions } from '../../desktop/tunnel.ts';
+import { NO_TUNNEL_PORT, Tunnel, type TunnelOptions } from '../../desktop/tunnel.ts';
 import { sshArgs } from '../../desktop/tunnel-programs.ts';
 import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../desktop/service-constants.ts';
 import { FakePrograms, scripts, type FakeScript, type ProgramName } from '../fakes/tunnel-programs/index.ts';
@@ -321,4 +321,46 @@ test('restartNow and stop: a new address, stops that stay stopped, a second star
   assert.equal(tunnel.child, null);
   clock.advance(60_000);
   assert.deepEqual([tunnel.status, tunnel.child], ['off', null]);
+});
+
+test('the programs forward to the server\'s tunnel listener and follow it to a new port', async (t) => {
+  const fakes = await FakePrograms.install();
+  t.after(() => fakes.remove());
+  let listener: number | null = null;
+  const { tunnel, clock } = rig(fakes, { ssh: scripts.sshWelcome() }, { forwardPort: () => listener });
+  t.after(() => tunnel.stop());
+  const mainPort = randomPort();
+
+  // No listener yet (the server is still starting): the tunnel waits, wanted, and runs nothing.
+  await tunnel.start(mainPort, '', 'sshtunnel');
+  assert.equal(tunnel.child, null);
+  assert.equal(tunnel.status, 'starting');
+  assert.equal(tunnel.lastError, `${NO_TUNNEL_PORT} Trying again in 2s.`);
+  tunnel.followPort();
+  assert.equal(tunnel.child, null, 'still nothing to follow');
+
+  listener = randomPort();
+  const first = listener;
+  tunnel.followPort();
+  await until(tunnel, () => tunnel.status === 'on', 'on at the listener');
+  const proc = tunnel.child!;
+  const report = await started(fakes, proc);
+  assert.deepEqual(report.args, sshArgs(first), 'forwards to the listener, never the main port');
+  assert.equal(tunnel.program, 'ssh');
+  tunnel.followPort();
+  assert.equal(tunnel.child, proc, 'the same port changes nothing');
+
+  // A server started again opens its listener on another port: the program moves with it.
+  listener = first + 1;
+  tunnel.followPort();
+  await gotTerm(fakes, proc);
+  await until(tunnel, () => tunnel.status === 'on' && tunnel.child !== proc, 'on at the new listener');
+  const moved = await started(fakes, tunnel.child!);
+  assert.deepEqual(moved.args, sshArgs(first + 1));
+
+  await tunnel.stop();
+  assert.equal(tunnel.program, null);
+  listener = first + 2;
+  tunnel.followPort();
+  assert.equal(tunnel.child, null, 'a stopped tunnel stays stopped');
 });
