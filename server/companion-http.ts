@@ -46,8 +46,9 @@ export function companionUrl(target: CompanionTarget, path: string): string {
 /**
  * One request to Companion, given up after `timeoutMs`. With `fromWrite` (presses) the limit on the answer
  * starts only once the request has left: it first gets `timeoutMs` to reach Companion and be written, then
- * `timeoutMs` again for the answer, so time spent connecting never eats into the answer's. A failure says
- * whether the request had been written.
+ * `timeoutMs` again for the answer, so time spent connecting never eats into the answer's. `withinMs` bounds
+ * the whole exchange besides (a press whose caller stops waiting sooner). A failure says whether the request
+ * had been written.
  */
 export function companionRequest(
   target: CompanionTarget,
@@ -56,20 +57,23 @@ export function companionRequest(
   timeoutMs: number,
   timers: Timers = realTimers,
   fromWrite = false,
+  withinMs = Infinity,
 ): Promise<HttpAnswer> {
   return new Promise((resolve) => {
     const started = timers.now();
     let settled = false;
     let written = false;
     let timer: unknown;
+    let whole: unknown;
     const finish = (answer: HttpAnswer) => {
       if (settled) return;
       settled = true;
       timers.clearTimeout(timer);
+      if (whole !== undefined) timers.clearTimeout(whole);
       resolve(answer);
     };
-    const giveUp = () => {
-      finish({ ok: false, error: `${written ? 'no answer' : 'not sent'} within ${timeoutMs} ms`, written });
+    const giveUp = (ms: number) => {
+      finish({ ok: false, error: `${written ? 'no answer' : 'not sent'} within ${ms} ms`, written });
       req.destroy();
     };
     const hostname = target.host.replace(/^\[(.*)\]$/, '$1');
@@ -94,7 +98,7 @@ export function companionRequest(
       written = true;
       if (!fromWrite) return;
       timers.clearTimeout(timer);
-      timer = timers.setTimeout(giveUp, timeoutMs);
+      timer = timers.setTimeout(() => giveUp(timeoutMs), timeoutMs);
     };
     // Handed to the system on a connected socket: a kept-alive one at once, a new one once it has connected.
     req.on('finish', () => {
@@ -103,7 +107,11 @@ export function companionRequest(
       else if (socket) sent();
     });
     req.on('error', (err) => finish({ ok: false, error: err.message || String(err), written }));
-    timer = timers.setTimeout(giveUp, timeoutMs);
+    timer = timers.setTimeout(() => giveUp(timeoutMs), timeoutMs);
+    if (withinMs < Infinity) {
+      const ms = Math.max(0, Math.floor(withinMs));
+      whole = timers.setTimeout(() => giveUp(ms), ms);
+    }
     req.end();
   });
 }

@@ -55,8 +55,12 @@ function asText(value: unknown): string {
 export class PressPath {
   constructor(private readonly deps: PressDeps) {}
 
-  /** `log` takes this press's lines (the route writes a press's lines in one go); the server log by default. */
-  async pressButton(target: PressTarget, fromMdPage: boolean, log = this.deps.log): Promise<PressResult> {
+  /**
+   * `log` takes this press's lines (the route writes a press's lines in one go); the server log by default.
+   * `withinMs` is how long the caller still waits for the answer: a Companion press gives up by then, so its
+   * answer (maybe "may have landed") reaches the phone before the phone gives up on its own.
+   */
+  async pressButton(target: PressTarget, fromMdPage: boolean, log = this.deps.log, withinMs = Infinity): Promise<PressResult> {
     if (target.type === 'message') return this.sendMessageToOperator(target, log);
     if (!this.deps.isDriving()) {
       log('[role] refused a press: this machine is the backup');
@@ -66,7 +70,7 @@ export class PressPath {
       if (!this.deps.pressQLab) return { ok: false, status: 503, message: QLAB_OFF };
       return this.deps.pressQLab(target, fromMdPage);
     }
-    return this.pressCompanionButton(target, log);
+    return this.pressCompanionButton(target, log, withinMs);
   }
 
   sendMessageToOperator(target: PressTarget, log = this.deps.log): PressResult {
@@ -77,7 +81,7 @@ export class PressPath {
     return { ok: true, message: 'Sent' };
   }
 
-  async pressCompanionButton(target: PressTarget, log = this.deps.log): Promise<PressResult> {
+  async pressCompanionButton(target: PressTarget, log = this.deps.log, withinMs = Infinity): Promise<PressResult> {
     const page = whole(target.page, 1);
     const row = whole(target.row, 0);
     const column = whole(target.column, 0);
@@ -89,7 +93,7 @@ export class PressPath {
     const companion = this.deps.companion();
     const path = pressPath(page, row, column);
     log(`[press] requesting ${companionUrl(companion, path)}`);
-    const answer = await companionRequest(companion, 'POST', path, PRESS_TIMEOUT_MS, this.deps.timers, true);
+    const answer = await companionRequest(companion, 'POST', path, PRESS_TIMEOUT_MS, this.deps.timers, true, withinMs);
     if (!answer.ok) {
       log(`[press] failed${answer.written ? ' after it was sent' : ''}: ${answer.error}`);
       return { ok: false, status: 502, message: answer.written ? COMPANION_NO_ANSWER : COMPANION_UNREACHABLE };

@@ -6,7 +6,7 @@ import { hooks, type FeedAnswer } from './hooks.ts';
 import { feedbackTiles, type Tile } from './layout.ts';
 import { getStoredPin, learnPeerHome, showRole } from './shell.ts';
 import { writeKey } from './store.ts';
-import { $, baseHeaders, isLocked, LINK_TOKEN, page, SLUG } from './state.ts';
+import { $, baseHeaders, isLocked, learnServerClock, LINK_TOKEN, page, SLUG } from './state.ts';
 import { showCrewMessage, type CrewMessage } from './ui.ts';
 
 const HOLD_SPACING_MS = 250;
@@ -83,7 +83,7 @@ export async function pollFeedback(): Promise<void> {
 
 export function applyFeed(a: FeedAnswer, asked: number, askedHold: boolean): void {
   if (typeof a.rev === 'number' && a.rev !== 0) feed.feedRev = a.rev;
-  if (typeof a.now === 'number') page.CLOCK_SKEW = a.now - Date.now();
+  learnServerClock(a.now);
   if (typeof a.machine === 'string' && a.machine) page.machineName = a.machine;
   if (typeof a.peerPublic === 'string' && a.peerPublic && a.peerPublic !== sr.PEER_PUBLIC) {
     sr.PEER_PUBLIC = a.peerPublic;

@@ -2,10 +2,12 @@
 import { sr } from './follower.ts';
 import type { Button, Tile } from './layout.ts';
 import { clearStoredPin, getStoredPin, lockNow, noteActivity, showLock } from './shell.ts';
-import { baseHeaders, page, SLUG } from './state.ts';
+import { baseHeaders, learnServerClock, page, SLUG } from './state.ts';
 import { askConfirm, showBigMessage, showToast, spawnRipple } from './ui.ts';
 
 export const PRESS_LIMIT_MS = 5000;
+/** A press given up on may have reached the machine, and the machine may have pressed it: never say it did not. */
+export const NO_ANSWER_IN_TIME = 'No answer in time — the press may have landed. Check before pressing again.';
 const SCROLL_SLACK_PX = 2;
 
 function pageScrolls(): boolean {
@@ -31,9 +33,11 @@ export async function sendTrigger(buttonId: string, label: string, btn: Button):
     body = await r.json();
   } catch (err) {
     const aborted = err instanceof DOMException && err.name === 'AbortError';
-    showToast(aborted ? 'Press did not land — no answer from the machine' : 'Connection error', false);
+    showToast(aborted ? NO_ANSWER_IN_TIME : 'Connection error', false);
     return;
   }
+  // A press refused as late after the server's clock stepped carries its clock: the next press is judged right.
+  if (body && typeof body === 'object') learnServerClock((body as { now?: unknown }).now);
   if (r.status >= 200 && r.status < 300 && body && body.ok === true) {
     if (btn.customMessageEnabled && btn.customMessageText) showBigMessage(btn.customMessageText);
     else showToast((label || 'Button') + ' sent', true);

@@ -23,9 +23,17 @@ export const page = {
   isMdPage: false,
   allowCueSelect: false,
   isTalkbackPage: false,
-  /** The server's clock minus this phone's, from the feed's `now`. */
+  /** The server's clock minus this phone's, from the last answer that carried the server's `now`. */
   CLOCK_SKEW: 0,
 };
+
+/**
+ * Learns the server's clock from an answer's `now`, taken as this phone reads the answer. The answer's way
+ * back makes the server look a little behind, so a press looks older than it is and never younger.
+ */
+export function learnServerClock(now: unknown): void {
+  if (typeof now === 'number' && Number.isFinite(now) && now > 0) page.CLOCK_SKEW = now - Date.now();
+}
 
 export function $(elementId: string): HTMLElement {
   const el = document.getElementById(elementId);

@@ -7,6 +7,7 @@ import { CLOSED_PORT } from '../helpers/tmp.ts';
 const BACKUP = 'This is the backup machine. It is not driving the show, so nothing was sent.';
 const UNREACHABLE = 'Could not reach Companion. Is it running?';
 const MAY_HAVE_LANDED = 'No answer from Companion in time — the press may have landed. Check before pressing again.';
+const STALE = 'Ignored a press delayed in transit — press again.';
 
 function show(companionPort: number) {
   return {
@@ -33,6 +34,14 @@ function press(server: RunningServer, body: unknown): Promise<HttpAnswer> {
     method: 'POST', headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** A refusal as late carries the server's clock, which here is the test's own: checked, then set aside. */
+function withoutClock(answer: Record<string, unknown>): Record<string, unknown> {
+  if (answer.stale !== true) return answer;
+  const { now, ...rest } = answer;
+  assert.ok(typeof now === 'number' && Math.abs(now - Date.now()) < 60_000, `the refusal carried now=${String(now)}`);
+  return rest;
 }
 
 describe('POST /api/trigger against the real server and a fake Companion', () => {
@@ -76,12 +85,43 @@ describe('POST /api/trigger against the real server and a fake Companion', () =>
       const before = fake.presses.length;
       const answer = await press(server, c.body);
       assert.equal(answer.status, c.status, c.name);
-      assert.deepEqual(answer.json(), c.answer, c.name);
+      assert.deepEqual(withoutClock(answer.json()), c.answer, c.name);
       assert.deepEqual(fake.presses.slice(before).map((p) => `${p.page}/${p.row}/${p.column}`), c.presses, c.name);
     }
     const operator = await server.waitFor('operatorMessage');
     assert.deepEqual(operator, { type: 'operatorMessage', text: 'Need help', from: 'FOH' });
     await server.waitForLog('[trigger] refused a stale press (20s old) for button=go');
+  });
+
+  test('the age of a press: sent only while its page still waits, answered before the page gives up', async () => {
+    // The page gives up 5 s after its send time `t`. Companion here answers after `delayMs`.
+    const cases: Array<{ name: string; age: number | null; delayMs: number; status: number; message?: string; presses: number }> = [
+      { name: 'fresh', age: 0, delayMs: 0, status: 200, presses: 1 },
+      { name: '2.5 s old', age: 2500, delayMs: 0, status: 200, presses: 1 },
+      { name: '6 s old: the page has given up', age: 6000, delayMs: 0, status: 409, message: STALE, presses: 0 },
+      { name: '6 s ahead: the page has this clock wrong', age: -6000, delayMs: 0, status: 409, message: STALE, presses: 0 },
+      { name: 'no time, slow Companion: the usual 4 s limit', age: null, delayMs: 2500, status: 200, presses: 1 },
+      { name: '3 s old, slow Companion: given up in time to tell the page', age: 3000, delayMs: 2500, status: 502,
+        message: MAY_HAVE_LANDED, presses: 1 },
+    ];
+    try {
+      for (const c of cases) {
+        fake.script('press', c.delayMs ? { delayMs: c.delayMs } : null);
+        const before = fake.presses.length;
+        const sentAt = Date.now();
+        const answer = await press(server, { password: '1234', button: 'go', ...(c.age === null ? {} : { t: sentAt - c.age }) });
+        assert.equal(answer.status, c.status, c.name);
+        const body = answer.json<Record<string, unknown>>();
+        assert.equal(body.message, c.message, c.name);
+        if (c.status === 409) {
+          assert.equal(body.stale, true, c.name);
+          assert.ok(typeof body.now === 'number' && body.now >= sentAt && body.now <= Date.now(), `${c.name}: now=${String(body.now)}`);
+        }
+        assert.equal(fake.presses.length - before, c.presses, c.name);
+      }
+    } finally {
+      fake.script('press', null);
+    }
   });
 
   test('a button id cannot write a line of its own into the log', async () => {

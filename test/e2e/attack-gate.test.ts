@@ -103,8 +103,8 @@ describe('the access gate under attack', () => {
     const from = '127.0.4.1';
     for (let i = 0; i < 7; i++) assert.equal((await auth('late', '0000', from, viaRelay)).status, 401);
     const before = companion.presses.length;
-    // Pressed 7 s ago: fresh enough on arrival, but the caller's 2 s wait makes it 9 s old when it could go.
-    const press = await post('/api/trigger', { slug: 'late', password: PIN, button: 'go', t: Date.now() - 7000 }, from, viaRelay);
+    // Pressed 3 s ago: fresh enough on arrival, but the caller's 2 s wait makes it 5 s old when it could go.
+    const press = await post('/api/trigger', { slug: 'late', password: PIN, button: 'go', t: Date.now() - 3000 }, from, viaRelay);
     assert.equal(press.status, 409, press.answer.text);
     assert.equal(press.answer.json<{ stale?: boolean }>().stale, true);
     assert.equal(companion.presses.length, before, 'the late press reached nothing');

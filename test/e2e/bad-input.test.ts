@@ -323,7 +323,9 @@ describe('bad input against every route of the real server', () => {
       assert.equal(answer.headers['cache-control'], 'no-store', c.name);
       const got = answer.json<Record<string, unknown>>();
       for (const [k, v] of Object.entries(e.json)) assert.deepEqual(got[k], v, `${c.name}: ${k}`);
-      if (e.json.ok === false) assert.deepEqual(Object.keys(got).sort(), Object.keys(e.json).sort(), c.name);
+      // A refusal as late carries the server's clock besides, for the page to learn from.
+      const clock = got.stale === true && typeof got.now === 'number' ? ['now'] : [];
+      if (e.json.ok === false) assert.deepEqual(Object.keys(got).sort(), [...Object.keys(e.json), ...clock].sort(), c.name);
     } else if ('text' in e) {
       assert.equal(answer.text, e.text, c.name);
     } else if ('html' in e) {

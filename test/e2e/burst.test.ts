@@ -98,7 +98,10 @@ describe('a burst of 1000 presses from 50 parallel clients', () => {
     };
     for (const a of answers) {
       const want = expected[kinds.get(a.i)!]!;
-      assert.deepEqual({ status: a.status, body: a.body }, want, `press ${a.i}`);
+      // A refusal as late carries the server's clock for the page to learn from.
+      const { now, ...body } = a.body as Answer['body'] & { now?: unknown };
+      if (a.status === 409) assert.equal(typeof now, 'number', `press ${a.i}`);
+      assert.deepEqual({ status: a.status, body }, want, `press ${a.i}`);
     }
 
     const accepted = answers.filter((a) => a.status === 200).map((a) => a.i).sort((x, y) => x - y);

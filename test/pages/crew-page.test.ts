@@ -314,10 +314,11 @@ describe('a machine that stops answering', () => {
       const tapped = Date.now();
       try {
         await page.locator('.tile', { hasText: 'Mic 1' }).click();
-        assert.equal(await toastText(page, false, 'did not land'), '✕Press did not land — no answer from the machine');
+        assert.equal(await toastText(page, false, 'may have landed'),
+          '✕No answer in time — the press may have landed. Check before pressing again.');
         assert.ok(Date.now() - tapped >= 4500, 'reported after the 5 s limit');
-        // Past the 8 s window the server must see the buffered press as stale.
-        const wait = 10_500 - (Date.now() - tapped);
+        // Frozen past the page's limit, the server must see the buffered press as stale once it thaws.
+        const wait = 6000 - (Date.now() - tapped);
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       } finally {
         process.kill(pid, 'SIGCONT');
