@@ -36,8 +36,9 @@ export class Heartbeat {
   private lastAnswer = 0;
   /** Silence since the last answer, counted over on-time beats only. */
   private silentMs = 0;
-  private firstId = 1;
   private nextId = 1;
+  /** When each unanswered beat left: an answer proves the server alive from the moment its beat was sent. */
+  private readonly sentAt = new Map<number, number>();
 
   constructor(private readonly deps: HeartbeatDeps) {}
 
@@ -50,7 +51,7 @@ export class Heartbeat {
     this.lastBeat = now;
     this.lastAnswer = now;
     this.silentMs = 0;
-    this.firstId = this.nextId;
+    this.sentAt.clear();
     this.watching = true;
     this.setAnswering(true);
     this.send();
@@ -63,13 +64,20 @@ export class Heartbeat {
     this.timer = null;
     this.watching = false;
     this.answering = true;
+    this.sentAt.clear();
   }
 
   /** An answer from the server; only an id of a beat this watch sent counts. */
   answer(id: unknown): void {
-    if (!this.watching || typeof id !== 'number' || id < this.firstId || id >= this.nextId) return;
-    this.lastAnswer = this.deps.clock.now();
-    this.silentMs = 0;
+    if (!this.watching || typeof id !== 'number') return;
+    const sent = this.sentAt.get(id);
+    if (sent === undefined) return;
+    // Older beats are answered by this one too: the server's loop has run since they left.
+    for (const older of this.sentAt.keys()) if (older <= id) this.sentAt.delete(older);
+    if (sent >= this.lastAnswer) {
+      this.lastAnswer = sent;
+      this.silentMs = 0;
+    }
     this.setAnswering(true);
   }
 
@@ -102,6 +110,7 @@ export class Heartbeat {
 
   private send(): void {
     const id = this.nextId++;
+    this.sentAt.set(id, this.deps.clock.now());
     try { this.deps.ping(id); } catch { /* a beat that could not go is one without an answer */ }
   }
 

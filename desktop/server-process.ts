@@ -104,6 +104,8 @@ export class ServerProcess extends EventEmitter {
   cues: unknown = null;
   lastBind = '0.0.0.0';
   reviveTries = 0;
+  /** Heartbeat answers heard from every child so far. */
+  beatsAnswered = 0;
 
   private current: ChildRecord | null = null;
   private reviveTimer: unknown = null;
@@ -273,6 +275,8 @@ export class ServerProcess extends EventEmitter {
         return;
       case 'pong':
         this.heartbeat.answer(msg.id);
+        this.beatsAnswered += 1;
+        this.emit('heartbeat');
         return;
       case 'config':
         if (this.info) this.info.profiles = Array.isArray(msg.profiles) ? msg.profiles as string[] : [];
