@@ -134,7 +134,8 @@ export function makeApp(opts: RunOptions): Running {
     pushPublicHost: () => run.feed?.pushPublicHostToServer(),
     ...opts.showSync,
     health: {
-      serverRunning: () => app.server?.isRunning === true,
+      // A server that exists but does not answer is not running for the partner: it may take over.
+      serverRunning: () => app.server?.isAnswering === true,
       qlabList: () => run.readings.health.qlab,
       companionCheck: () => run.readings.health.companion,
     },

@@ -21,6 +21,8 @@ export interface DrillDeps {
   serverPid(): number | null | undefined;
   handShowToPeer(opts?: HandOverOptions): Promise<HandOverResult>;
   peerHealth(): PartnerReading | null;
+  /** Tells the supervisor the server `pid` is held still on purpose (or let go), so it is never ended for it. */
+  holdServer?: (pid: number, held: boolean) => void;
   /** Sends a signal to a process; throws when it cannot. */
   signal?: (pid: number, signal: 'SIGSTOP' | 'SIGCONT') => void;
 }
@@ -83,7 +85,12 @@ export class Drills {
     // The hand-over took time: the process stopped is the one running now.
     const pid = this.deps.serverPid();
     if (!pid) return { ok: false, message: 'The server is not running.' };
-    try { this.send(pid, 'SIGSTOP'); } catch (err) { return { ok: false, message: `Could not freeze it: ${message(err)}` }; }
+    // Marked before the stop, so not one silent beat counts towards ending it.
+    this.deps.holdServer?.(pid, true);
+    try { this.send(pid, 'SIGSTOP'); } catch (err) {
+      this.deps.holdServer?.(pid, false);
+      return { ok: false, message: `Could not freeze it: ${message(err)}` };
+    }
     this.drillPid = pid;
     ctx.flags.simulatingFailure = true;
     this.hardwareFollows();
@@ -111,6 +118,7 @@ export class Drills {
     } catch (err) { ctx.console.warn(`companion surface sync: ${message(err)}`); }
     // A server restarted meanwhile ended the drill; its old id may belong to another process by now.
     if (this.deps.serverPid() !== pid) return false;
+    this.deps.holdServer?.(pid, false);
     try { this.send(pid, 'SIGCONT'); } catch { return false; }
     ctx.console.log(`[sim] server resumed (${why}) — stale presses refused, everything switches back`);
     return true;

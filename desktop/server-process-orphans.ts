@@ -88,3 +88,49 @@ export function findServers(serverPath: string, configPath: string, platform = p
     return !!facts && facts.command.includes(serverPath) && facts.configPath === configPath;
   });
 }
+
+/** How long a leftover may ignore SIGTERM before it is ended with SIGKILL. */
+export const LEFTOVER_TERM_GRACE_MS = 2000;
+/** How long the port is then given to come free once SIGKILL went. */
+const AFTER_KILL_MS = 1000;
+const LOOK_EVERY_MS = 50;
+
+export interface LeftoverFacts {
+  serverPath: string;
+  configPath: string;
+  platform: NodeJS.Platform;
+  print(line: string): void;
+  /** Blocks the whole process between looks (the app is starting: nothing else may run meanwhile). */
+  pause?: (ms: number) => void;
+  /** Monotonic milliseconds. */
+  now?: () => number;
+}
+
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Waits until the leftovers sent SIGTERM at `termedAt` are gone; one still ours after the grace has ignored it
+ * (stopped, or stuck in a loop) and is ended with SIGKILL. Only a process proven ours again right then is hit,
+ * since a pid can be reused. A process that has exited but is not yet reaped no longer counts as ours.
+ */
+export function endLeftovers(pids: number[], termedAt: number, facts: LeftoverFacts): void {
+  const pause = facts.pause ?? pauseSync;
+  const now = facts.now ?? (() => performance.now());
+  const ours = (pid: number) => isOurServer(pid, facts.serverPath, facts.configPath, facts.platform);
+  let left = pids.filter(ours);
+  while (left.length > 0 && now() - termedAt < LEFTOVER_TERM_GRACE_MS) {
+    pause(Math.min(LOOK_EVERY_MS, Math.max(1, LEFTOVER_TERM_GRACE_MS - (now() - termedAt))));
+    left = left.filter(ours);
+  }
+  const killed: number[] = [];
+  for (const pid of left) {
+    if (!ours(pid)) continue;
+    try { process.kill(pid, 'SIGKILL'); } catch { continue; }
+    killed.push(pid);
+    facts.print(`[server] ended a leftover server (pid ${pid}) that ignored SIGTERM for ${LEFTOVER_TERM_GRACE_MS / 1000} s.`);
+  }
+  const killedAt = now();
+  while (killed.length > 0 && killed.some(ours) && now() - killedAt < AFTER_KILL_MS) pause(LOOK_EVERY_MS);
+}

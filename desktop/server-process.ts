@@ -6,7 +6,8 @@ import { EventEmitter } from 'node:events';
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { LOG_FILE_NAME, LogFile } from './server-process-log.ts';
-import { CONFIG_ENV, findServers, isOurServer } from './server-process-orphans.ts';
+import { CONFIG_ENV, endLeftovers, findServers, isOurServer } from './server-process-orphans.ts';
+import { END_AFTER_MS, Heartbeat, monotonicClock } from './server-heartbeat.ts';
 import { realClock, type Clock } from '../lib/clock.ts';
 
 export type ServerStatus = 'stopped' | 'starting' | 'running' | 'error';
@@ -50,6 +51,9 @@ export const REVIVE_MAX_MS = 15_000;
 export const STOP_TERM_AFTER_MS = 1500;
 export const STOP_KILL_AFTER_MS = 4000;
 export const ORPHAN_SETTLE_MS = 1200;
+/** The status line while the server exists but does not answer its heartbeat. */
+export const NOT_RESPONDING = 'The control server is not responding';
+export const ENDED_SILENT = `The control server did not answer for ${END_AFTER_MS / 1000} s; it was ended and is started again.`;
 
 export interface ServerProcessOptions {
   serverPath: string;
@@ -65,12 +69,16 @@ export interface ServerProcessOptions {
   /** Where the leftover-server lines go (standard output by default). */
   print?: (line: string) => void;
   platform?: NodeJS.Platform;
+  /** The heartbeat's clock: monotonic, so a wall-clock step is never silence. */
+  beatClock?: Clock;
 }
 
 interface ChildRecord {
   proc: ChildProcess;
   stopAsked: boolean;
   failed: boolean;
+  /** Stopped by signal on purpose (the freeze drill): not answering, but never ended for it. */
+  held: boolean;
   exited: Promise<void>;
 }
 
@@ -96,6 +104,8 @@ export class ServerProcess extends EventEmitter {
   cues: unknown = null;
   lastBind = '0.0.0.0';
   reviveTries = 0;
+  /** Heartbeat answers heard from every child so far. */
+  beatsAnswered = 0;
 
   private current: ChildRecord | null = null;
   private reviveTimer: unknown = null;
@@ -107,6 +117,7 @@ export class ServerProcess extends EventEmitter {
   private readonly print: (line: string) => void;
   private readonly platform: NodeJS.Platform;
   readonly logFile: LogFile;
+  private readonly heartbeat: Heartbeat;
 
   constructor(opts: ServerProcessOptions) {
     super();
@@ -120,6 +131,17 @@ export class ServerProcess extends EventEmitter {
     this.print = opts.print ?? ((line) => { process.stdout.write(line + '\n'); });
     this.platform = opts.platform ?? process.platform;
     this.logFile = new LogFile(opts.configPath ? join(dirname(opts.configPath), LOG_FILE_NAME) : '');
+    this.heartbeat = new Heartbeat({
+      clock: opts.beatClock ?? monotonicClock,
+      ping: (id) => { this.send({ type: 'ping', id }); },
+      onAnswering: (answering) => {
+        if (answering) this.addLog('The control server is answering again.');
+        else this.addLog(this.current?.held ? `${NOT_RESPONDING} (held by the failure drill).` : `${NOT_RESPONDING}.`, 'err');
+        this.emit('status');
+      },
+      onEnd: () => this.endSilent(),
+      heldOnPurpose: () => this.current?.held === true,
+    });
   }
 
   /** The running child process, or null. Other parts send to it only while it exists. */
@@ -135,6 +157,23 @@ export class ServerProcess extends EventEmitter {
   get tunnelPort(): number | null {
     const port = this.info?.tunnelPort;
     return this.isRunning && Number.isInteger(port) && (port as number) > 0 ? port as number : null;
+  }
+
+  /** Running and answering its heartbeat: what the partner is told, and what the status line says. */
+  get isAnswering(): boolean {
+    return this.isRunning && this.heartbeat.answering;
+  }
+
+  /**
+   * The freeze drill holds the child `pid` stopped on purpose (or lets it go): it then counts as not answering,
+   * which is true, but is never ended for it. False when `pid` is not the running child.
+   */
+  holdStill(pid: number, held: boolean): boolean {
+    const record = this.current;
+    if (!record || record.proc.pid !== pid) return false;
+    record.held = held;
+    if (!held) this.heartbeat.released();
+    return true;
   }
 
   /** Sends one process message to the child; false when there is none or the send failed. */
@@ -200,7 +239,7 @@ export class ServerProcess extends EventEmitter {
     }
     let markExited: () => void = () => {};
     const record: ChildRecord = {
-      proc, stopAsked: false, failed: false, exited: new Promise<void>((r) => { markExited = r; }),
+      proc, stopAsked: false, failed: false, held: false, exited: new Promise<void>((r) => { markExited = r; }),
     };
     this.current = record;
 
@@ -217,6 +256,7 @@ export class ServerProcess extends EventEmitter {
     // server's last `error` message and last lines are in hand before the exit is judged.
     proc.on('close', (code, signal) => {
       markExited();
+      if (this.current === record) this.heartbeat.stop();
       if (!record.failed) this.onExit(record, code, signal);
     });
   }
@@ -224,7 +264,10 @@ export class ServerProcess extends EventEmitter {
   private failedToStart(record: ChildRecord | null, message: string): void {
     if (record) record.failed = true;
     this.addLog(`Could not start server: ${message}`, 'err');
-    if (!record || this.current === record) this.current = null;
+    if (!record || this.current === record) {
+      this.current = null;
+      this.heartbeat.stop();
+    }
     this.setStatus('error', message);
   }
 
@@ -235,7 +278,13 @@ export class ServerProcess extends EventEmitter {
         this.info = msg as unknown as ListeningInfo;
         // A fault next week starts its waits again from the first.
         this.reviveTries = 0;
+        this.heartbeat.start();
         this.setStatus('running');
+        return;
+      case 'pong':
+        this.heartbeat.answer(msg.id);
+        this.beatsAnswered += 1;
+        this.emit('heartbeat');
         return;
       case 'config':
         if (this.info) this.info.profiles = Array.isArray(msg.profiles) ? msg.profiles as string[] : [];
@@ -317,6 +366,14 @@ export class ServerProcess extends EventEmitter {
     this.scheduleRevive();
   }
 
+  /** A child that stayed silent too long is ended; its exit then revives it as any crash is revived. */
+  private endSilent(): void {
+    const record = this.current;
+    if (!record) return;
+    this.lastError = ENDED_SILENT;
+    try { record.proc.kill('SIGKILL'); } catch { /* already gone: its exit comes all the same */ }
+  }
+
   private scheduleRevive(): void {
     this.reviveTries += 1;
     const wait = Math.min(REVIVE_FIRST_MS * 2 ** (this.reviveTries - 1), REVIVE_MAX_MS);
@@ -349,6 +406,7 @@ export class ServerProcess extends EventEmitter {
     if (!record) return;
     record.stopAsked = true;
     this.current = null;
+    this.heartbeat.stop();
     try { record.proc.kill('SIGKILL'); } catch { /* already gone */ }
   }
 
@@ -389,6 +447,8 @@ export class ServerProcess extends EventEmitter {
     const own = new Set([process.pid, this.current?.proc.pid].filter((p): p is number => typeof p === 'number'));
     const kept = pids.filter((pid) => Number.isInteger(pid) && pid > 1 && !own.has(pid));
     if (kept.length === 0) return;
+    const termed: number[] = [];
+    const termedAt = performance.now();
     for (const pid of kept) {
       // Looked at again just before the signal: a pid can be reused between the listing and now.
       if (!isOurServer(pid, this.serverPath, configPath, this.platform)) continue;
@@ -397,9 +457,12 @@ export class ServerProcess extends EventEmitter {
       } catch {
         continue;
       }
+      termed.push(pid);
       this.print(`[server] cleared a leftover server (pid ${pid}) still holding the port.`);
     }
     this.blockFor(ORPHAN_SETTLE_MS);
+    // A leftover that was frozen (stopped by signal, or stuck) never acts on SIGTERM and would hold the port.
+    endLeftovers(termed, termedAt, { serverPath: this.serverPath, configPath, platform: this.platform, print: this.print });
   }
 
   /** Resolves once every log line so far has reached sorvandel.log. */

@@ -125,6 +125,7 @@ export class ShowSync {
     });
     this.drills = new Drills({
       ctx: this.ctx, timers: app.timers, serverPid: () => app.server?.child?.pid, signal: opts.signal,
+      holdServer: (pid, held) => { app.server?.holdStill(pid, held); },
       handShowToPeer: (o) => this.handShowToPeer(o), peerHealth: () => this.watch.health,
     });
   }

@@ -151,6 +151,7 @@ export function createAppState(src: StateSources): AppState {
       server: {
         status: server.status,
         error: server.lastError ?? null,
+        answering: server.isAnswering || server.status !== 'running',
         port,
         bindHost,
         bindAvailable: isBindAvailable(bindHost, src.interfaces),

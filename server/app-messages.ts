@@ -1,6 +1,6 @@
 // The app's messages whose effect is the server's own: its role and partner facts, its roads from the
 // internet and to the partner, and the QR codes. Other modules register their own message types.
-import { onParentMessage, type AppMessage } from './process-link.ts';
+import { onParentMessage, report, type AppMessage } from './process-link.ts';
 import {
   emitDrivingChange, emitRoadsChange, isDriving, partnerDriving, qrState, roads, role,
   type PeerInfo, type QrCode,
@@ -46,6 +46,8 @@ export function applyQrCodes(msg: AppMessage): void {
   console.log(`[qr] ${qrState.qrCodes.codes.length} codes ready at /qr`);
 }
 
+// The app's heartbeat: answered from the event loop, so a server that is stopped or stuck is seen as silent.
+onParentMessage('ping', (msg) => { void report({ type: 'pong', id: msg.id }); });
 onParentMessage('role', applyRole);
 onParentMessage('publicHost', applyPublicHost);
 onParentMessage('qrcodes', applyQrCodes);

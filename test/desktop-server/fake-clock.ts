@@ -25,6 +25,20 @@ export class FakeClock implements Clock {
     return [...this.timers.values()].sort((a, b) => a.at - b.at || a.id - b.id).map(({ ms, at }) => ({ ms, at }));
   }
 
+  /**
+   * The process was held for `ms` (a long synchronous task, a machine asleep): time moves on with nothing firing,
+   * then every timer that fell due meanwhile fires late, at the new time.
+   */
+  stall(ms: number): void {
+    this.t += ms;
+    for (;;) {
+      const due = [...this.timers.values()].filter((x) => x.at <= this.t).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers.delete(due.id);
+      due.fn();
+    }
+  }
+
   /** Moves time on by `ms`, firing every timer that falls due, in order. */
   advance(ms: number): void {
     const end = this.t + ms;

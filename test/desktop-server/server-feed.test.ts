@@ -28,7 +28,7 @@ function v4(address: string): NetworkInterfaceInfo {
   return { address, family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null };
 }
 
-/** The whole feed around a supervisor whose child is the real server; every message sent to it is recorded. */
+/** The whole feed around a supervisor whose child is the real server; every message sent to it (but the heartbeat) is recorded. */
 async function rig(
   settingsPatch: Rec, interfaces?: () => Record<string, NetworkInterfaceInfo[]>, wired = true,
   drawQr?: (text: string, ink: string | null) => Promise<string>,
@@ -44,7 +44,11 @@ async function rig(
   const launch: Launcher = (path, env, cwd) => {
     const child = nodeLauncher(path, env, cwd);
     const send = child.send.bind(child) as (m: unknown, cb?: (e: Error | null) => void) => boolean;
-    child.send = ((message: ProcessMessage, cb?: (e: Error | null) => void) => { sent.push(message); return send(message, cb); }) as typeof child.send;
+    // The supervisor's own heartbeat is no part of the feed: it goes every second whatever the feed does.
+    child.send = ((message: ProcessMessage, cb?: (e: Error | null) => void) => {
+      if (message.type !== 'ping') sent.push(message);
+      return send(message, cb);
+    }) as typeof child.send;
     return child;
   };
   const server = new ServerProcess({ serverPath: SERVER_PATH, configPath: store.CONFIG_PATH, launch });

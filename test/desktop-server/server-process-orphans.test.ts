@@ -104,3 +104,34 @@ test('a Mac process line matches only the exact server path with this app\'s con
   ];
   for (const [line, want] of cases) assert.equal(psLineMatches(line, server, config), want, line);
 });
+
+test('a frozen leftover of this app that ignores SIGTERM for 2 s is ended with SIGKILL; a quick one is not', async () => {
+  const tmp = tempDir();
+  const procs: ChildProcess[] = [];
+  try {
+    const configPath = join(tmp.dir, 'config.json');
+    const frozen = await leftover(configPath);
+    const quick = await leftover(configPath);
+    procs.push(frozen, quick);
+    process.kill(frozen.pid!, 'SIGSTOP');
+    const printed: string[] = [];
+    const server = new ServerProcess({ serverPath: SCRIPTED, configPath, print: (l) => printed.push(l) });
+    const frozenEnd = new Promise<NodeJS.Signals | null>((r) => frozen.once('exit', (_code, signal) => r(signal)));
+    const quickEnd = new Promise<NodeJS.Signals | null>((r) => quick.once('exit', (_code, signal) => r(signal)));
+    const began = performance.now();
+    server.clearOrphanedServer();
+    const held = performance.now() - began;
+    assert.ok(held >= 2000, `the frozen one had its 2 s (${Math.round(held)} ms)`);
+    assert.deepEqual(printed.sort(), [
+      `[server] cleared a leftover server (pid ${frozen.pid}) still holding the port.`,
+      `[server] cleared a leftover server (pid ${quick.pid}) still holding the port.`,
+      `[server] ended a leftover server (pid ${frozen.pid}) that ignored SIGTERM for 2 s.`,
+    ].sort());
+    assert.equal(await frozenEnd, 'SIGKILL');
+    assert.equal(await quickEnd, null, 'the one that heeded SIGTERM left by itself');
+    assert.ok(quick.heard.join('').includes('got SIGTERM'));
+  } finally {
+    for (const p of procs) p.kill('SIGKILL');
+    tmp.remove();
+  }
+});

@@ -64,7 +64,7 @@ test('the state has its 25 groups in order and no credential, whatever is stored
     assert.deepEqual(s.paths, { config: a.store.CONFIG_PATH });
     assert.equal(s.version, '3.1.0');
     assert.deepEqual(s.server, {
-      status: 'stopped', error: null, port: 3000, bindHost: '0.0.0.0', bindAvailable: true,
+      status: 'stopped', error: null, answering: true, port: 3000, bindHost: '0.0.0.0', bindAvailable: true,
       addresses: [{ interface: 'en0', address: '192.168.1.10', hint: 'Wi-Fi or Ethernet' }], bonjour: 'Stage-Mac.local',
     });
     assert.deepEqual(s.qlab, { enabled: false, reachable: false, next: null, nextNumber: null, active: [] });

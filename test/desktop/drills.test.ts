@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerProcess } from '../../desktop/server-process.ts';
+import { FREEZE_MS } from '../../desktop/drills.ts';
+import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { waitUntil } from '../desktop-server/wait.ts';
 import { ScriptedPeer } from '../fakes/scripted-peer.ts';
 import { roleRig, type RoleRig } from './role-harness.ts';
 
@@ -15,7 +18,7 @@ const HELD = 'Holding this machine silent for sixty seconds. Any crew page still
   + 'when the minute ends, everything walks back and any stale press is refused.';
 
 /** A machine whose control server runs, with the freeze's signals recorded (or really sent). */
-async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?: boolean } = {}) {
+async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?: boolean; beatClock?: FakeClock; script?: object } = {}) {
   const signals: Array<[number, string]> = [];
   const record = (pid: number, signal: 'SIGSTOP' | 'SIGCONT') => {
     signals.push([pid, signal]);
@@ -23,8 +26,8 @@ async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?
   };
   const rig: RoleRig = await roleRig(settings, { signal: record });
   const server = new ServerProcess({
-    serverPath: SCRIPTED, configPath: join(rig.app.store.USER_DIR, 'config.json'), clock: rig.clock,
-    env: { ...process.env, SCRIPTED_SERVER: JSON.stringify({}) },
+    serverPath: SCRIPTED, configPath: join(rig.app.store.USER_DIR, 'config.json'), clock: rig.clock, beatClock: opts.beatClock,
+    env: { ...process.env, SCRIPTED_SERVER: JSON.stringify(opts.script ?? {}) },
   });
   rig.app.server = server;
   server.start('127.0.0.1');
@@ -115,4 +118,36 @@ test('freeze on a driving machine hands the show over first, and says so; a fail
       }
     } finally { done(); await peer.stop(); }
   }
+});
+
+test('freeze: the held server is reported not answering for the whole minute but never ended; woken, it answers again', async () => {
+  const beats = new FakeClock();
+  const listening = { type: 'listening', port: 3999, bind: '127.0.0.1', hostname: 'rig', addresses: [], profiles: [''] };
+  const { rig, server, done } = await frozenRig({ instanceRole: 'backup', preferredRole: 'backup' },
+    { realSignals: true, beatClock: beats, script: { send: [listening] } });
+  try {
+    await waitUntil(server, ['status'], () => server.isAnswering, 'listening');
+    const pid = pidOf(server);
+    assert.deepEqual(await rig.sync.drills.freeze(), { ok: true, message: HELD });
+    // Both clocks move together, a beat at a time: the stopped child can answer none of them.
+    for (let t = 0; t < FREEZE_MS - 1000; t += 1000) { beats.advance(1000); rig.clock.advance(1000); }
+    assert.equal(server.isAnswering, false, 'the health report says it is not answering, which is true');
+    assert.equal(server.status, 'running');
+    assert.equal(pidOf(server), pid, 'the same child, never ended');
+    assert.equal(stateOf(pid), 'T', 'still held for the drill\'s length');
+    assert.ok(server.log.some((e) => e.text === 'The control server is not responding (held by the failure drill).'));
+    beats.advance(1000);
+    rig.clock.advance(1000);
+    assert.equal(rig.app.parts.drillRunning(), false, 'the minute is up');
+    await waitUntil(server, ['status'], () => server.isAnswering, 'answering once woken');
+    assert.equal(pidOf(server), pid);
+    for (let t = 0; t < 10_000; t += 1000) {
+      const heard = server.beatsAnswered;
+      beats.advance(1000);
+      await waitUntil(server, ['heartbeat'], () => server.beatsAnswered > heard, 'the beat answered');
+    }
+    assert.equal(pidOf(server), pid, 'not ended for the beats it missed while held');
+    assert.ok(['S', 'R'].includes(stateOf(pid)), 'running as before');
+    assert.ok(!server.log.some((e) => e.text.startsWith('The control server did not answer')));
+  } finally { done(); }
 });

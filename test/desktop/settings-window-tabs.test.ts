@@ -59,6 +59,9 @@ test('Status: word, line, Restart, the addresses by road, and the notes', () => 
     ['red', 'Port 3000 is in use.'],
   ]);
   assert.equal(await page.textContent('#quickCompanion'), '—');
+  // The process exists but does not answer its heartbeat: never "Running".
+  await rig.push(stateOf('solo', { server: { status: 'running', answering: false } }));
+  assert.deepEqual([await page.textContent('#statusWord'), await page.textContent('#statusLine')], ['Problem', 'The control server is not responding']);
   await rig.push(stateOf('solo', { server: { status: 'starting' } }));
   assert.deepEqual([await page.textContent('#statusWord'), await page.textContent('#statusLine'), await page.isVisible('#logBadge')], ['Starting…', '', false]);
 }));

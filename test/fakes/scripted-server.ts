@@ -18,6 +18,8 @@ interface Script {
   exitOnMessage?: string;
   /** How requests of a type (`deckSnapshot`, `deckGoToPage`) are answered; a type left out is never answered. */
   replies?: Record<string, ReplyScript>;
+  /** Never answer the app's heartbeat. */
+  silent?: boolean;
 }
 
 interface ReplyScript {
@@ -67,7 +69,12 @@ if (script.print) process.stdout.write(script.print);
 /** Messages printed whole besides their type, so a test reads exactly what the app sent. */
 const PRINTED_WHOLE = new Set(['deckPress', 'deckRepaint', 'satellite', 'deckGoToPage']);
 
-process.on('message', (msg: { type?: string }) => {
+process.on('message', (msg: { type?: string; id?: unknown }) => {
+  // The app's heartbeat is answered like the real server answers it, without a line each second.
+  if (msg?.type === 'ping') {
+    if (!script.silent) process.send?.({ type: 'pong', id: msg.id });
+    return;
+  }
   console.log(`got ${msg?.type ?? '?'}`);
   if (PRINTED_WHOLE.has(String(msg?.type))) console.log(`heard ${JSON.stringify(msg)}`);
   if (typeof msg === 'object' && msg !== null) onRequest(msg as Record<string, unknown>);

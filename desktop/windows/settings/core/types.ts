@@ -3,7 +3,7 @@
 export interface Answer { ok?: boolean; message?: string; canceled?: boolean; [field: string]: unknown }
 
 export interface ServerGroup {
-  status: string; error?: string | null; port: number; bindHost: string; bindAvailable?: boolean;
+  status: string; error?: string | null; /** False while the process exists but does not answer. */ answering?: boolean; port: number; bindHost: string; bindAvailable?: boolean;
   addresses: Array<{ interface: string; address: string }>; bonjour?: string | null;
 }
 export interface QLabHealth { role: string; host: string; port: number; reachable?: boolean; connected?: boolean; knowsConnection?: boolean; needsPasscode?: boolean }

@@ -7,7 +7,11 @@ import type { WindowState } from '../core/types.ts';
 
 const WORDS: Record<string, string> = { running: 'Running', stopped: 'Stopped', starting: 'Starting…', error: 'Problem' };
 
+/** The process exists but does not answer its heartbeat. */
+const notAnswering = (server: WindowState['server']) => server.status === 'running' && server.answering === false;
+
 export function statusLine(server: WindowState['server']): string {
+  if (notAnswering(server)) return 'The control server is not responding';
   if (server.status === 'running') {
     return `Serving on port ${server.port} · ${server.bindHost === '0.0.0.0' ? 'all networks' : server.bindHost}`;
   }
@@ -19,7 +23,7 @@ export function statusLine(server: WindowState['server']): string {
 export function paintStatus(state: WindowState): void {
   const { server } = state;
   const word = $('statusWord');
-  if (word) word.textContent = WORDS[server.status] ?? server.status;
+  if (word) word.textContent = notAnswering(server) ? WORDS.error : WORDS[server.status] ?? server.status;
   const line = $('statusLine');
   if (line) line.textContent = statusLine(server);
   const restart = $<HTMLButtonElement>('restartBtn');

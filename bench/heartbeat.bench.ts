@@ -1,0 +1,146 @@
+// The control server's heartbeat: what it costs a press, and how soon presses land again after the server child
+// is stopped by signal (the hang the heartbeat exists for). The press overhead (via server / direct) is measured
+// on a server the app supervises, beating every second, and on one started without a supervisor, interleaved,
+// so the two ratios meet the same machine load. The fake Companion runs in a process of its own.
+import { Agent, request } from 'node:http';
+import { fork, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchRow } from './run.ts';
+import { SERVER_PATH } from '../desktop/config-store.ts';
+import { ServerProcess } from '../desktop/server-process.ts';
+import { startServer } from '../test/helpers/server.ts';
+import { FakeCompanion } from '../test/fakes/companion.ts';
+import { freePort, tempDir } from '../test/helpers/tmp.ts';
+
+const CHILD_FLAG = 'SORVANDEL_BENCH_HEARTBEAT_COMPANION';
+
+if (process.env[CHILD_FLAG] === '1' && process.send) {
+  const fake = await FakeCompanion.start();
+  process.send({ port: fake.port });
+  process.on('disconnect', () => { void fake.close().then(() => process.exit(0)); });
+}
+
+interface OwnFake { port: number; child: ChildProcess }
+
+async function fakeInItsOwnProcess(): Promise<OwnFake> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, [CHILD_FLAG]: '1' }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the fake Companion exited with ${code}`)));
+  });
+  return { port, child };
+}
+
+const ROUNDS = 400;
+const WARMUP = 50;
+const TRIALS = 5;
+const GOAL_MS = 8000;
+
+function post(agent: Agent | false, port: number, path: string, body: string, limitMs = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request({
+      host: '127.0.0.1', port, path, method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`status ${res.statusCode}`))));
+    });
+    if (limitMs) req.setTimeout(limitMs, () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+const show = (companionPort: number, port?: number) => ({
+  ...(port ? { PORT: port } : {}),
+  DEFAULT_PASSWORD: '1234', COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companionPort,
+  BUTTONS: { go: { label: 'Go', page: 1, row: 0, column: 0 } },
+  PROFILES: { '': { name: 'Main', layout: [{ buttons: ['go'] }] } },
+});
+
+function whenAnswering(server: ServerProcess, notPid?: number): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!server.isAnswering || (notPid !== undefined && server.child?.pid === notPid)) return;
+      server.off('status', look);
+      resolve();
+    };
+    server.on('status', look);
+    look();
+  });
+}
+
+export default async function heartbeatBench(): Promise<BenchRow[]> {
+  const fake = await fakeInItsOwnProcess();
+  const tmp = tempDir();
+  const port = await freePort();
+  const configPath = join(tmp.dir, 'config.json');
+  writeFileSync(configPath, JSON.stringify(show(fake.port, port)));
+  const supervised = new ServerProcess({ serverPath: SERVER_PATH, configPath });
+  supervised.start('127.0.0.1');
+  const bare = await startServer({ config: show(fake.port) });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    await whenAnswering(supervised);
+    const press = () => JSON.stringify({ slug: '', password: '1234', button: 'go', t: Date.now() });
+    const direct: number[] = [];
+    const beating: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < WARMUP; i++) {
+      await post(agent, fake.port, '/api/location/1/0/0/press', '');
+      await post(agent, port, '/api/trigger', press());
+      await post(agent, bare.port, '/api/trigger', press());
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      direct.push(await post(agent, fake.port, '/api/location/1/0/0/press', ''));
+      beating.push(await post(agent, port, '/api/trigger', press()));
+      plain.push(await post(agent, bare.port, '/api/trigger', press()));
+    }
+    agent.destroy();
+    const withBeat = quantile(beating, 0.5) / quantile(direct, 0.5);
+    const without = quantile(plain, 0.5) / quantile(direct, 0.5);
+    const cost = withBeat / without;
+
+    // Each trial: the child stopped by signal, then a press every 100 ms (each given up after 500 ms, as a
+    // frozen server never answers) until one lands at Companion again (the server answers 200 only then).
+    const back: number[] = [];
+    for (let trial = 0; trial < TRIALS; trial++) {
+      await whenAnswering(supervised);
+      const pid = supervised.child!.pid!;
+      const stoppedAt = performance.now();
+      process.kill(pid, 'SIGSTOP');
+      for (;;) {
+        const landed = await post(false, port, '/api/trigger', press(), 500).then(() => true, () => false);
+        if (landed) {
+          back.push(performance.now() - stoppedAt);
+          break;
+        }
+        if (performance.now() - stoppedAt > 60_000) throw new Error('presses never landed again');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const median = quantile(back, 0.5);
+    return [
+      { name: 'press overhead with the heartbeat (via server / direct)', value: withBeat, unit: 'x' },
+      { name: 'press overhead without it (via server / direct)', value: without, unit: 'x' },
+      { name: 'heartbeat cost on a press (with / without)', value: cost, unit: 'x', goal: '<= 1.1 (noise)', ok: cost <= 1.1 },
+      { name: `server stopped by signal: first press landing again, median of ${TRIALS}`, value: median, unit: 'ms', goal: `<= ${GOAL_MS}`, ok: median <= GOAL_MS },
+    ];
+  } finally {
+    agent.destroy();
+    supervised.kill();
+    await bare.stop();
+    fake.child.disconnect();
+    tmp.remove();
+  }
+}
