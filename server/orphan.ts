@@ -29,10 +29,10 @@ export class OrphanLog {
     if (this.held.length > HELD_CHUNKS_MAX) this.held.shift();
   }
 
-  /** From now on the file is this process's to write: the app that rotated it has gone. */
   /** True once the app has gone and the file is this process's. */
   get open(): boolean { return this.taken; }
 
+  /** From now on the file is this process's to write: the app that rotated it has gone. */
   take(): void {
     if (this.taken) return;
     this.taken = true;
