@@ -1,7 +1,7 @@
 // The Companion-owned decks following the role: from the surface sync a role publication starts to every
 // outbound surface switched in a fake Companion (its export read, then one setEnabled per surface, all at once).
 import type { BenchRow } from './run.ts';
-import { CompanionSurfaceSync } from '../desktop/companion-surface-sync.ts';
+import { CompanionSurfaceSync } from '../desktop/companion/surface-sync.ts';
 import { realTimers } from '../desktop/app-context.ts';
 import { provisionOutbound, readOutboundSurfaces, setGroupConfigKey, setOutboundEnabled } from '../lib/companion-surfaces.ts';
 import { FakeCompanion } from '../test/fakes/companion.ts';

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
-import { ConfigStore } from '../desktop/config-store.ts';
+import { ConfigStore } from '../desktop/files/config-store.ts';
 import { InstanceLock, tellHolder } from '../desktop/shell/single-instance.ts';
 import { startFixture, waitForApp, control, killQuiet, waitFor } from '../test/desktop/desk-fixture.ts';
 import WebSocket from 'ws';

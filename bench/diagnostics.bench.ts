@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { gather } from '../lib/diagnostics/index.ts';
-import { makeLinkToken } from '../desktop/builtin-pages.ts';
+import { makeLinkToken } from '../desktop/show-edit/builtin-pages.ts';
 import type { BenchRow } from './run.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;

@@ -2,10 +2,10 @@
 // through the real control server, and what a button test adds over a bare POST to Companion.
 import { request } from 'node:http';
 import type { BenchRow } from './run.ts';
-import { SERVER_PATH } from '../desktop/config-store.ts';
-import { ServerProcess } from '../desktop/server-process.ts';
-import { editorRig } from '../test/desktop/editor-rig.ts';
-import { waitUntil } from '../test/desktop-server/wait.ts';
+import { SERVER_PATH } from '../desktop/files/config-store.ts';
+import { ServerProcess } from '../desktop/control-server/process.ts';
+import { editorRig } from '../test/desktop/show-edit/editor-rig.ts';
+import { waitUntil } from '../test/desktop/control-server/wait.ts';
 import { FakeCompanion } from '../test/fakes/companion.ts';
 import { FakeSatellite } from '../test/fakes/satellite.ts';
 import { freePort } from '../test/helpers/tmp.ts';

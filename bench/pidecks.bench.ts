@@ -1,7 +1,7 @@
 // Pi deck costs on loopback against fake Satellite HTTP APIs, on a fake clock: what a settled rig asks of each
 // Pi in a minute of polls and police passes (goal: 12 GETs, no POST), and one police pass over 20 Pis, settled
 // (only a look at the last polls) and correcting all 20 (from the pass to the last write answered).
-import { PiDecks } from '../desktop/pidecks.ts';
+import { PiDecks } from '../desktop/surfaces/pidecks.ts';
 import { FakeSatelliteHttp } from '../test/fakes/satellite-http.ts';
 import { ManualTimers } from '../test/desktop/command-app.ts';
 import type { BenchRow } from './run.ts';

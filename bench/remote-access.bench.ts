@@ -3,11 +3,11 @@
 // dies under a live show, from the relay connection's end to the fallback's address being known (the 45 s
 // themselves pass on a fake clock).
 import type { BenchRow } from './run.ts';
-import { LinkQr } from '../desktop/link-qr.ts';
-import { RemoteAccess } from '../desktop/remote-access.ts';
-import { FALLBACK_AFTER_MS } from '../desktop/relay-control.ts';
-import { linkList, type ShowFile } from '../desktop/state-facts.ts';
-import { waitUntil } from '../test/desktop-server/wait.ts';
+import { LinkQr } from '../desktop/remote/qr.ts';
+import { RemoteAccess } from '../desktop/remote/access.ts';
+import { FALLBACK_AFTER_MS } from '../desktop/remote/relay-control.ts';
+import { linkList, type ShowFile } from '../desktop/app/state-facts.ts';
+import { waitUntil } from '../test/desktop/control-server/wait.ts';
 import { realRoads } from '../test/remote/switch-rig.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

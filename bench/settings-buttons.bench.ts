@@ -3,7 +3,7 @@
 // answer to the end of the layout that follows the draw.
 import type { BenchRow } from './run.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { openWindow } from '../test/desktop/window-rig.ts';
+import { openWindow } from '../test/desktop/windows/window-rig.ts';
 
 const ROUNDS = 20;
 

@@ -3,7 +3,7 @@
 // minutes of the Show sync tab whose partner takes 6 s to answer each ask (asks in flight at once).
 import type { BenchRow } from './run.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { openWindow, stateOf, type State } from '../test/desktop/window-rig.ts';
+import { openWindow, stateOf, type State } from '../test/desktop/windows/window-rig.ts';
 import { waitFor } from '../test/desktop/desk-fixture.ts';
 
 const SURFACES = 20;

@@ -3,7 +3,7 @@
 // socket's message to the end of its handling.
 import type { BenchRow } from './run.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { openWindow, stateOf, type State } from '../test/desktop/window-rig.ts';
+import { openWindow, stateOf, type State } from '../test/desktop/windows/window-rig.ts';
 
 const PUSHES = 200;
 

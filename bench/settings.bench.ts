@@ -4,13 +4,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
-import { SERVER_PATH } from '../desktop/config-store.ts';
-import { pendingParts } from '../desktop/pending.ts';
-import { PeerServices } from '../desktop/peer-services.ts';
-import { ServerProcess } from '../desktop/server-process.ts';
-import { editorRig } from '../test/desktop/editor-rig.ts';
-import { waitUntil } from '../test/desktop-server/wait.ts';
-import { FakeClock } from '../test/desktop-server/fake-clock.ts';
+import { SERVER_PATH } from '../desktop/files/config-store.ts';
+import { pendingParts } from '../desktop/app/pending.ts';
+import { PeerServices } from '../desktop/pairing/services.ts';
+import { ServerProcess } from '../desktop/control-server/process.ts';
+import { editorRig } from '../test/desktop/show-edit/editor-rig.ts';
+import { waitUntil } from '../test/desktop/control-server/wait.ts';
+import { FakeClock } from '../test/desktop/control-server/fake-clock.ts';
 import { MemoryNet } from '../test/discover/memory-net.ts';
 import { freePort } from '../test/helpers/tmp.ts';
 

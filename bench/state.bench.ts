@@ -3,16 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { AppSettings } from '../desktop/app-settings.ts';
-import { ConfigStore } from '../desktop/config-store.ts';
-import { RemoteAccess } from '../desktop/remote-access.ts';
-import { ServerProcess } from '../desktop/server-process.ts';
-import { drawQrPng } from '../desktop/server-feed.ts';
-import { createAppState } from '../desktop/state.ts';
-import { currentPort, linkList } from '../desktop/state-facts.ts';
-import { ServerReadings } from '../desktop/state-readings.ts';
-import { INTERNET_INK } from '../desktop/remote-access.ts';
-import { makeLinkToken } from '../desktop/builtin-pages.ts';
+import { AppSettings } from '../desktop/files/app-settings.ts';
+import { ConfigStore } from '../desktop/files/config-store.ts';
+import { RemoteAccess } from '../desktop/remote/access.ts';
+import { ServerProcess } from '../desktop/control-server/process.ts';
+import { drawQrPng } from '../desktop/control-server/feed.ts';
+import { createAppState } from '../desktop/app/state.ts';
+import { currentPort, linkList } from '../desktop/app/state-facts.ts';
+import { ServerReadings } from '../desktop/control-server/readings.ts';
+import { INTERNET_INK } from '../desktop/remote/access.ts';
+import { makeLinkToken } from '../desktop/show-edit/builtin-pages.ts';
 import { tempDir } from '../test/helpers/tmp.ts';
 import type { BenchRow } from './run.ts';
 

@@ -4,7 +4,7 @@
 import type { BenchRow } from './run.ts';
 import { ScriptedPeer } from '../test/fakes/scripted-peer.ts';
 import { TcpWitness } from '../test/fakes/tcp-witness.ts';
-import { roleRig } from '../test/desktop/role-harness.ts';
+import { roleRig } from '../test/desktop/show-sync/role-harness.ts';
 
 const ME = 'm-aaaa';
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { BenchRow } from './run.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { eventually, withTalkback } from '../test/desktop/talkback-rig.ts';
+import { eventually, withTalkback } from '../test/desktop/talkback/talkback-rig.ts';
 
 const DISPLAYS = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },

@@ -2,10 +2,10 @@
 // after an hour of chatty program output, and what fetchReport adds to a bare request on loopback.
 import { createServer, request } from 'node:http';
 import type { BenchRow } from './run.ts';
-import { Tunnel } from '../desktop/tunnel.ts';
-import { fetchReport } from '../desktop/fetch-report.ts';
+import { Tunnel } from '../desktop/remote/tunnel.ts';
+import { fetchReport } from '../desktop/remote/service-fetch.ts';
 import { FakePrograms, scripts } from '../test/fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../test/desktop-server/fake-clock.ts';
+import { FakeClock } from '../test/desktop/control-server/fake-clock.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const gc = () => (globalThis as { gc?: () => void }).gc?.();

@@ -3,9 +3,9 @@
 // (about 100 real codes) from the `link:qrAll` answer's arrival to the sheet painted with every image decoded.
 import type { BenchRow } from './run.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
-import { openWindow, stateOf, type State } from '../test/desktop/window-rig.ts';
+import { openWindow, stateOf, type State } from '../test/desktop/windows/window-rig.ts';
 import { waitFor } from '../test/desktop/desk-fixture.ts';
-import { drawQrPng } from '../desktop/server-feed.ts';
+import { drawQrPng } from '../desktop/control-server/feed.ts';
 
 const PUSHES = 100;
 const LINKS = 50;

@@ -1,10 +1,10 @@
 // What the main program's modules share: the shell, the stores, the server supervisor, the settings window
 // and tray, the quit flags, and the facts kept by parts of the app that are reached through `parts`.
 import type { AppWindow, Shell, Tray } from './shell/index.ts';
-import type { AppSettings } from './app-settings.ts';
-import type { ConfigStore } from './config-store.ts';
-import type { ServerProcess } from './server-process.ts';
-import type { Parts } from './pending.ts';
+import type { AppSettings } from './files/app-settings.ts';
+import type { ConfigStore } from './files/config-store.ts';
+import type { ServerProcess } from './control-server/process.ts';
+import type { Parts } from './app/pending.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;

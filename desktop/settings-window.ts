@@ -4,7 +4,7 @@
 import type { AppWindow, Display, Rect } from './shell/index.ts';
 import type { App, Timers } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
-import { reallyQuit } from './quit.ts';
+import { reallyQuit } from './app/quit.ts';
 
 export const DEFAULT_WIDTH = 1128;
 export const WINDOW_MARGIN = 40;

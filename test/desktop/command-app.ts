@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { tempDir } from '../helpers/tmp.ts';
 import { LocalShell } from '../../desktop/shell/local-shell.ts';
 import type { AppWindow } from '../../desktop/shell/shell.ts';
-import { makeApp } from '../../desktop/app-main.ts';
+import { makeApp } from '../../desktop/app/start.ts';
 import type { App, Timers } from '../../desktop/app-context.ts';
-import { AppSettings } from '../../desktop/app-settings.ts';
-import { registerIpc } from '../../desktop/ipc.ts';
+import { AppSettings } from '../../desktop/files/app-settings.ts';
+import { registerIpc } from '../../desktop/app/ipc.ts';
 import { REQUEST_CHANNELS } from '../../desktop/channels.ts';
-import { showControlHandlers } from '../../desktop/show-control-commands.ts';
-import type { Parts } from '../../desktop/pending.ts';
+import { showControlHandlers } from '../../desktop/show-control/commands.ts';
+import type { Parts } from '../../desktop/app/pending.ts';
 
 export type Api = Record<string, (...args: unknown[]) => Promise<any>>;
 

@@ -2,8 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findServers } from '../../desktop/server-process-orphans.ts';
-import { SERVER_PATH } from '../../desktop/config-store.ts';
+import { findServers } from '../../desktop/control-server/orphans.ts';
+import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 export const FIXTURE_MAIN = join(ROOT, 'test', 'fixtures', 'desk-main.ts');

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { startServer, http, type RunningServer } from '../helpers/server.ts';
-import { ConfigStore } from '../../desktop/config-store.ts';
+import { ConfigStore } from '../../desktop/files/config-store.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const VERSIONS = 100;

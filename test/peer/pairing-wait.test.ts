@@ -2,8 +2,8 @@
 // served by the real peer service on a fake clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PairFailures } from '../../desktop/peer-pairing.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { PairFailures } from '../../desktop/pairing/pin-waits.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
 import { json, nextWait, raw, startService } from './peer-fixture.ts';
 
 test('PairFailures: free for three failures, then 2 s a failure up to 30 s; ten quiet minutes forgive', () => {

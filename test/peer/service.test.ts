@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { connect, createServer, type Socket } from 'node:net';
 import { configHash, PeerService, REQUEST_LIMIT, type PartnerRecord } from '../../lib/peer/index.ts';
 import { PARTNER, auth, json, raw, startService } from './peer-fixture.ts';
-import { peerBindHost } from '../../desktop/peer-identity.ts';
+import { peerBindHost } from '../../desktop/pairing/identity-card.ts';
 
 test('hello answers anyone with the identity; the answer is one JSON object, never cached', async () => {
   const f = await startService();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startRig, AgentUnderTest, keyPair, type Rig } from './rig.ts';
 import { serverFrame, type AgentConnection } from '../fakes/relay.ts';
 import { realClock } from '../../lib/relay-agent/index.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
 
 const turn = () => new Promise((r) => setImmediate(r));
 

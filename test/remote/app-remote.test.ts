@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { relayMachineName } from '../../desktop/remote-access.ts';
-import { friendlyName } from '../../desktop/state-facts.ts';
+import { relayMachineName } from '../../desktop/remote/access.ts';
+import { friendlyName } from '../../desktop/app/state-facts.ts';
 import { FakeRelay } from '../fakes/relay.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { control, endApp, invokeOk, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desktop/desk-fixture.ts';
-import { fakeBlockers } from '../desktop/fake-blocker.ts';
+import { fakeBlockers } from '../desktop/shell/fake-blocker.ts';
 import { startLinkService } from '../fakes/link-service.ts';
 
 type Rec = Record<string, any>;

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BEAT_EVERY_MS, LinkService, NO_LINK_SERVICE, secretSafeBase } from '../../desktop/link-service.ts';
-import { RemoteAccess } from '../../desktop/remote-access.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { BEAT_EVERY_MS, LinkService, NO_LINK_SERVICE, secretSafeBase } from '../../desktop/remote/link-service.ts';
+import { RemoteAccess } from '../../desktop/remote/access.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
 import { FAILURE_MESSAGE, startLinkService, type LinkService as FakeLinkService } from '../fakes/link-service.ts';
 
 type Rec = Record<string, any>;

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
-import { qrPng } from '../../desktop/qr-png.ts';
+import { qrPng } from '../../desktop/remote/qr-png.ts';
 
 const pixels = (png: Buffer) => PNG.sync.read(png);
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { relayMachineName } from '../../desktop/remote-access.ts';
-import { FALLBACK_AFTER_MS, TUNNEL_START_WAIT_MS } from '../../desktop/relay-control.ts';
-import { SSH_TUNNEL_DOMAIN } from '../../desktop/service-constants.ts';
-import { waitUntil } from '../desktop-server/wait.ts';
+import { relayMachineName } from '../../desktop/remote/access.ts';
+import { FALLBACK_AFTER_MS, TUNNEL_START_WAIT_MS } from '../../desktop/remote/relay-control.ts';
+import { SSH_TUNNEL_DOMAIN } from '../../desktop/remote/services.ts';
+import { waitUntil } from '../desktop/control-server/wait.ts';
 import { ScriptedAgent, ScriptedTunnel, realRoads, switchRig } from './switch-rig.ts';
 
 const REFUSED_STATE = 'The relay refused this machine — see the log.';

@@ -2,12 +2,12 @@
 // and a record of every change step it takes. The agent and the tunnel are the test's: the real ones against
 // the fake relay and the fake ssh, or scripted emitters that raise the agent's events by hand.
 import { EventEmitter } from 'node:events';
-import { RelayControl, type AgentLike, type RelayControlDeps, type TunnelLike } from '../../desktop/relay-control.ts';
-import { RemoteAccess } from '../../desktop/remote-access.ts';
+import { RelayControl, type AgentLike, type RelayControlDeps, type TunnelLike } from '../../desktop/remote/relay-control.ts';
+import { RemoteAccess } from '../../desktop/remote/access.ts';
 import { RelayAgent, type RelayAgentOptions } from '../../lib/relay-agent/index.ts';
-import { Tunnel } from '../../desktop/tunnel.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
-import { waitUntil } from '../desktop-server/wait.ts';
+import { Tunnel } from '../../desktop/remote/tunnel.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { waitUntil } from '../desktop/control-server/wait.ts';
 import { FakeRelay } from '../fakes/relay.ts';
 import { FakePrograms, scripts } from '../fakes/tunnel-programs/index.ts';
 import { keyPair } from '../relay/rig.ts';

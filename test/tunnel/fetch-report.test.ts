@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LookupFunction } from 'node:net';
 import { createServer } from 'node:http';
-import { fetchReport, requestByAddress, type ReportTransport } from '../../desktop/fetch-report.ts';
+import { fetchReport, requestByAddress, type ReportTransport } from '../../desktop/remote/service-fetch.ts';
 import { FakeDns, HttpsTarget, SilentTarget } from '../fakes/dns.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
 
 /** A system lookup stuck on a cached answer: fails every name with `code` (on the cause when `onCause`). */
 function failingLookup(code: string, onCause = false): LookupFunction {

@@ -4,10 +4,10 @@
 import { after, before, describe, test } from 'node:test';
 import { createServer } from 'node:http';
 import assert from 'node:assert/strict';
-import { Tunnel } from '../../desktop/tunnel.ts';
-import { RemoteAccess } from '../../desktop/remote-access.ts';
+import { Tunnel } from '../../desktop/remote/tunnel.ts';
+import { RemoteAccess } from '../../desktop/remote/access.ts';
 import { FakePrograms, scripts, type ProgramName, type Report } from '../fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
 import { startServer, http, type RunningServer } from '../helpers/server.ts';
 
 const PIN = '4821';

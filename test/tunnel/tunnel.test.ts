@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { NO_TUNNEL_PORT, Tunnel, type TunnelOptions } from '../../desktop/tunnel.ts';
-import { sshArgs } from '../../desktop/tunnel-programs.ts';
-import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../desktop/service-constants.ts';
+import { NO_TUNNEL_PORT, Tunnel, type TunnelOptions } from '../../desktop/remote/tunnel.ts';
+import { sshArgs } from '../../desktop/remote/tunnel-programs.ts';
+import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../desktop/remote/services.ts';
 import { FakePrograms, scripts, type FakeScript, type ProgramName } from '../fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../desktop-server/fake-clock.ts';
-import { waitUntil } from '../desktop-server/wait.ts';
+import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { waitUntil } from '../desktop/control-server/wait.ts';
 import { freePort } from '../helpers/tmp.ts';
 
 const randomPort = () => 20_000 + Math.floor(Math.random() * 40_000);

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { SERVER_PATH } from '../../desktop/config-store.ts';
+import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 import { LAN, MACHINES, NETNS_DIR, blackHole, hostPid, linkDown, linkUp, nsInode, pids, running, type MachineNet } from './net.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;

@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { tempDir } from '../../helpers/tmp.ts';
-import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../../desktop/service-constants.ts';
+import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../../desktop/remote/services.ts';
 
 const SOURCE = new URL('./program.cjs', import.meta.url);
 

@@ -1,0 +1,65 @@
+// The request channel registry: one handler for every channel of the table, installed once, before any
+// window exists. No catch-all: a handler that throws rejects the window's request.
+import { mkdirSync } from 'node:fs';
+import type { InvokeHandler } from '../shell/index.ts';
+import type { App } from '../app-context.ts';
+import { settingsOf } from '../app-context.ts';
+import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer } from '../channels.ts';
+import { reallyQuit } from './quit.ts';
+import { openExternal } from '../settings-window.ts';
+import { setKeepAwake } from './tray-menu.ts';
+import { migrateRigMode } from '../show-sync/role-boot.ts';
+
+/** The handlers this registry owns itself (the rest belong to their own parts of the app). */
+export function ownHandlers(app: App): Record<string, InvokeHandler> {
+  const { shell, store } = app;
+  const settings = () => settingsOf(app);
+  return {
+    'get-state': () => app.buildState(),
+    quit: () => { void reallyQuit(app); return undefined; },
+    keepAwake: async (_w, on) => {
+      const now = await setKeepAwake(app, on);
+      return !now && on && app.keepAwakeNote ? { ok: true, on: false, message: app.keepAwakeNote } : { ok: true, on: now };
+    },
+    'open:external': (_w, url) => openExternal(app, url),
+    'clipboard:write': (_w, text) => { shell.clipboard.writeText(String(text)); return true; },
+    'reveal:config': () => { shell.showItemInFolder(store.CONFIG_PATH); return true; },
+    'reveal:backups': async () => {
+      try { mkdirSync(store.BACKUP_DIR(), { recursive: true, mode: 0o700 }); } catch { /* opened all the same */ }
+      await shell.openPath(store.BACKUP_DIR());
+      return { ok: true };
+    },
+    'log:copy': () => {
+      shell.clipboard.writeText((app.server?.log ?? []).map((e) => e.text).join('\n'));
+      return true;
+    },
+    'emoji:panel': () => (shell.showEmojiPanel() ? { ok: true } : { ok: false, message: 'No emoji picker on this platform.' }),
+    'setup:seen': (_w, hide) => { settings().set({ hideSetupGuide: hide === true }); return true; },
+    'intro:seen': (_w, opts) => {
+      const version = shell.version();
+      const hide = typeof opts === 'object' && opts !== null ? (opts as { hide?: unknown }).hide : undefined;
+      settings().set({ seenVersion: version, acceptedTerms: version, hideWhatsNew: Boolean(hide) });
+      app.pushState();
+      return { ok: true };
+    },
+  };
+}
+
+/** Installs every request channel's handler; channels of parts not built yet answer through their stand-in. */
+export function registerIpc(app: App, extra: Record<string, InvokeHandler> = {}): void {
+  migrateRigMode(settingsOf(app), (line) => console.log(line));
+  const own = { ...ownHandlers(app), ...extra };
+  for (const [channel] of REQUEST_CHANNELS) {
+    if (channel === 'drill:rehearse') continue; // installed as soon as the lock is held
+    const impl: InvokeHandler = own[channel] ?? (() => app.parts.notBuilt(channel));
+    const handler: InvokeHandler = LOCKED_CHANNELS.has(channel)
+      ? (w, ...args) => (isBackup(settingsOf(app).get('instanceRole')) ? lockedAnswer : impl(w, ...args))
+      : impl;
+    app.shell.handle(channel, handler);
+  }
+}
+
+/** The rehearse channel, installed once the single-instance lock is held. */
+export function registerRehearse(app: App, rehearse: InvokeHandler): void {
+  app.shell.handle('drill:rehearse', rehearse);
+}

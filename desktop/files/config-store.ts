@@ -1,0 +1,127 @@
+// The show file store: where config.json and the app's other files live, how a missing show file is made,
+// and the one road by which the app writes it (a snapshot, a .bak, an owner-only temporary file, a rename).
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, existsSync } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { replaceOwnerOnly, writeFreshOwnerOnly } from '../owner-only-file.ts';
+
+/** The app's own folder, one level above the main program's. */
+export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+export const SERVER_PATH = join(ROOT, 'server', 'ostralen-server.ts');
+export const CONFIG_TEMPLATE = join(ROOT, 'server', 'config.template.json');
+export const BACKUPS_KEPT = 20;
+
+export type ShowFile = Record<string, unknown>;
+
+export interface ConfigStoreOptions {
+  /** The shell's user-data folder. */
+  userDir: string;
+  template?: string;
+  warn?: (line: string) => void;
+  /** Runs after every successful write (the sync to the backup hangs here). */
+  afterWrite?: () => void;
+  now?: () => Date;
+}
+
+/** "config-<UTC ISO time with : and . as ->-<four hex digits>.json": fixed width, so names sort oldest first. */
+export function snapshotName(at: Date, suffix: string = randomBytes(2).toString('hex')): string {
+  return `config-${at.toISOString().replace(/[:.]/g, '-')}-${suffix}.json`;
+}
+
+export function isSnapshotName(name: string): boolean {
+  return name.startsWith('config-') && name.endsWith('.json');
+}
+
+/** The show file written when the template cannot be copied. */
+export function minimalShowFile(): ShowFile {
+  return {
+    PORT: 3000,
+    DEFAULT_PASSWORD: String(randomInt(1000, 10000)),
+    ADMIN_PASSWORD: 'swapthis-chief',
+    COMPANION_HOST: '127.0.0.1',
+    COMPANION_PORT: 8000,
+    BUTTONS: {},
+    PROFILES: { '': { name: 'Sorvandel', layout: [] } },
+    GRID_NOTES: {},
+    GRID_SIZE: { rows: 4, cols: 8 },
+  };
+}
+
+export class ConfigStore {
+  readonly USER_DIR: string;
+  readonly CONFIG_PATH: string;
+  readonly SETTINGS_PATH: string;
+  private readonly template: string;
+  private readonly warn: (line: string) => void;
+  private readonly afterWrite: () => void;
+  private readonly now: () => Date;
+
+  constructor(options: ConfigStoreOptions) {
+    this.USER_DIR = options.userDir;
+    this.CONFIG_PATH = join(this.USER_DIR, 'config.json');
+    this.SETTINGS_PATH = join(this.USER_DIR, 'app-settings.json');
+    this.template = options.template ?? CONFIG_TEMPLATE;
+    this.warn = options.warn ?? ((line) => console.warn(line));
+    this.afterWrite = options.afterWrite ?? (() => {});
+    this.now = options.now ?? (() => new Date());
+  }
+
+  BACKUP_DIR(): string { return join(this.USER_DIR, 'backups'); }
+
+  /** Makes sure the user-data folder and config.json exist; never touches an existing show file. */
+  ensureConfig(): void {
+    mkdirSync(this.USER_DIR, { recursive: true });
+    if (existsSync(this.CONFIG_PATH)) return;
+    let bytes: Buffer | null = null;
+    try { bytes = readFileSync(this.template); } catch { /* no template: the minimal show file */ }
+    replaceOwnerOnly(this.CONFIG_PATH, bytes ?? JSON.stringify(minimalShowFile(), null, 2));
+  }
+
+  /** The show file read afresh from disk; null when it is missing, unreadable, not JSON or not an object. */
+  readConfig(): ShowFile | null {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.CONFIG_PATH, 'utf8'));
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed as ShowFile : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the show file whole; throws (with config.json unchanged) when the new file cannot be put in place. */
+  writeConfig(next: ShowFile): void {
+    const text = JSON.stringify(next, null, 2);
+    if (typeof text !== 'string') throw new Error('The show file to write is not a JSON value.');
+    const before = this.currentBytes();
+    if (before) {
+      this.snapshotBytes(before);
+      try { replaceOwnerOnly(`${this.CONFIG_PATH}.bak`, before); } catch { /* a missing .bak never stops a write */ }
+    }
+    replaceOwnerOnly(this.CONFIG_PATH, text);
+    this.afterWrite();
+  }
+
+  /** Copies the current show file into the backups folder and prunes it; never throws. */
+  snapshotConfig(): void {
+    const before = this.currentBytes();
+    if (before) this.snapshotBytes(before);
+  }
+
+  private currentBytes(): Buffer | null {
+    try { return readFileSync(this.CONFIG_PATH); } catch { return null; }
+  }
+
+  private snapshotBytes(bytes: Buffer): void {
+    const dir = this.BACKUP_DIR();
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFreshOwnerOnly(join(dir, snapshotName(this.now())), bytes);
+      const names = readdirSync(dir).filter(isSnapshotName).sort();
+      for (const name of names.slice(0, Math.max(0, names.length - BACKUPS_KEPT))) {
+        try { unlinkSync(join(dir, name)); } catch { /* the next write tries again */ }
+      }
+    } catch (err) {
+      this.warn(`Could not write a config backup: ${(err as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,87 @@
+// The request channels of the settings window's show sync page: what this machine and its pairing look like,
+// pairing with a machine by its PIN, checking an address, forgetting the pairing and drawing a new PIN.
+import type { InvokeHandler } from '../shell/index.ts';
+import { PORT, hello, register } from '../../lib/peer/index.ts';
+import { newPairPin } from '../files/identity.ts';
+import type { PeerServices } from './services.ts';
+
+export const NEW_PIN_LINE = 'The pairing PIN was changed. Any machine paired with this one must pair again.';
+
+export interface PeerChannelDeps {
+  peers: PeerServices;
+  setting(key: string): unknown;
+  set(patch: Record<string, unknown>): void;
+  log(line: string): void;
+  pushState(): void;
+  pushQLab(): void;
+  /** The partner's state as the peer watch reads it. */
+  peerState(): Promise<unknown> | unknown;
+  now?: () => number;
+}
+
+/** The given port when it is a usable one, else the peer port. */
+export function peerPort(value: unknown): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : PORT;
+}
+
+const field = (arg: unknown, key: string): unknown => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>)[key] : undefined);
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
+
+export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandler> {
+  const { peers } = deps;
+  const now = deps.now ?? Date.now;
+  return {
+    'peer:info': async () => {
+      const p = peers.partner();
+      const paired = p !== null && Boolean(p.token);
+      return {
+        ok: true,
+        me: peers.identity(),
+        pin: String(deps.setting('pairPin') || ''),
+        peer: p ? { machineId: p.machineId, name: p.name, host: p.host, port: p.port, pairedAt: p.pairedAt } : null,
+        found: peers.found(),
+        syncedAt: Number(deps.setting('syncedAt')) || 0,
+        syncedFrom: String(deps.setting('syncedFrom') || ''),
+        state: paired ? await deps.peerState() : null,
+      };
+    },
+    'peer:hello': async (_w, arg) => {
+      const host = trimmed(field(arg, 'host'));
+      if (!host) return { ok: false, message: 'Give an address.' };
+      return hello(host, peerPort(field(arg, 'port')));
+    },
+    'peer:pair': async (_w, arg) => {
+      const host = trimmed(field(arg, 'host'));
+      if (!host) return { ok: false, message: 'Give an address.' };
+      const port = peerPort(field(arg, 'port'));
+      const me = peers.identity();
+      const answer = await register(host, port, { code: trimmed(field(arg, 'code')), machineId: me.machineId, name: me.name, port: PORT });
+      if (answer.ok !== true) return answer;
+      const token = typeof answer.token === 'string' ? answer.token : '';
+      if (!/^[0-9a-f]{64}$/.test(token) || !answer.machineId) {
+        return { ok: false, status: answer.status, message: 'The other machine answered without a usable pairing token, so nothing was stored.' };
+      }
+      const name = String(answer.name ?? '');
+      peers.storePartner({ machineId: String(answer.machineId), name, host, port, token, pairedAt: now() });
+      deps.log(`Paired with ${name}`);
+      deps.pushQLab();
+      deps.pushState();
+      return { ok: true, name };
+    },
+    'peer:forget': async () => {
+      await peers.forget();
+      return { ok: true };
+    },
+    'peer:newPin': async () => {
+      const pin = newPairPin();
+      deps.set({ pairPin: pin });
+      peers.failures.clear();
+      // Whoever paired under the old PIN pairs again: the pairing ends on both ends, as a forget does.
+      if (peers.partner()) await peers.forget();
+      deps.log(NEW_PIN_LINE);
+      deps.pushState();
+      return { ok: true, pin };
+    },
+  };
+}

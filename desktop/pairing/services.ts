@@ -1,0 +1,222 @@
+// The one wired peer service and beacon of this process: the hooks the service is given, the pairing
+// record's keeping, the partner told on a forget, and what the beacon hears led into the talkback and the
+// operator banner. Parts of show sync not built yet are reached as stand-in steps.
+import { PeerService, PORT, unpair, type HookResult, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
+import { Discovery, type DiscoveryOptions } from '../../lib/discover/index.ts';
+import { PairFailures } from './pin-waits.ts';
+import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
+import type { AppSettings } from '../files/app-settings.ts';
+import type { Parts } from '../app/pending.ts';
+import { NOT_BUILT_MESSAGE } from '../app/pending.ts';
+import type { Timers } from '../app-context.ts';
+
+export const SYNC_AFTER_PAIRING_MS = 400;
+
+export interface PeerServicesDeps {
+  settings: AppSettings;
+  parts: Parts;
+  timers: Timers;
+  identity: Omit<IdentitySources, 'setting'>;
+  readConfig(): unknown;
+  /** The app's log (console and log file), for what a person reads later. */
+  log(line: string): void;
+  /** The console alone, for the service's and the beacon's own lines. */
+  console?(line: string): void;
+  pushState(): void;
+  /** Sends the QLab facts to the control server again (the backup's target follows the pairing). */
+  pushQLab(): void;
+  /** This machine's diagnostics bundle for the partner that asks (built without asking the partner back). */
+  diagnostics?(): Promise<unknown>;
+  /** What this machine says of its own health to the partner. */
+  health?: () => unknown;
+  /** This machine's surfaces by key with the page each shows, for the partner's state request. */
+  surfacePages?: () => unknown;
+  /** Ends a network quarantine when the pairing ends; the role machinery's. */
+  clearQuarantine?: () => void;
+  /** Peer service port and beacon sockets; tests give their own. */
+  peerPort?: number;
+  beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
+  now?: () => number;
+  /** Where what other machines say lands: the talkback and this machine's banner. */
+  heard?: HeardRoads;
+  /** The partner's promote and demote; without them the service refuses both. */
+  roles?: Required<Pick<PeerHooks, 'onPromote' | 'onDemote'>>;
+  /** What the main's sync brings: the show file and its passengers; without them the service cannot take a sync. */
+  receive?: Pick<PeerHooks, 'writeConfig' | 'acceptLink' | 'acceptQLab' | 'acceptMd' | 'acceptRig'>;
+}
+
+export interface HeardRoads {
+  chat(line: { msgId: string; text: string; from: string; pushed: boolean; flash: boolean; flashColor: string; at: number }): void;
+  clear(signal: { from: string }): void;
+  attention(signal: { from: string }): void;
+  /** A message for this machine's banner: the partner's copy, or one heard on the beacon by a listener. */
+  showMessage(text: string, from: string): void;
+}
+
+export interface StoredPartner { machineId?: string; name?: string; host?: string; port?: number; token?: string; pairedAt?: number }
+
+/** The fingerprint of a read of this machine's Companion; null when it could not be read. */
+function fingerprintIn(read: unknown): unknown {
+  const r = read as { ok?: unknown; fingerprint?: unknown } | undefined;
+  return r?.ok === true ? r.fingerprint ?? null : null;
+}
+
+export class PeerServices {
+  readonly failures: PairFailures;
+  private service: PeerService | null = null;
+  private discovery: Discovery | null = null;
+
+  constructor(private readonly deps: PeerServicesDeps) {
+    this.failures = new PairFailures(deps.now ?? Date.now);
+  }
+
+  private console(line: string): void {
+    if (this.deps.console) this.deps.console(line);
+    else console.log(line);
+  }
+
+  identity() {
+    return thisMachine({ ...this.deps.identity, setting: (k) => this.deps.settings.get(k) });
+  }
+
+  partner(): StoredPartner | null {
+    const p = this.deps.settings.get('peer');
+    return p !== null && typeof p === 'object' ? p as StoredPartner : null;
+  }
+
+  /** The machines the beacon hears now; none while no beacon runs. */
+  found() { return this.discovery?.peers() ?? []; }
+
+  get beacon(): Discovery | null { return this.discovery; }
+  get peerService(): PeerService | null { return this.service; }
+
+  /** (Re)starts the peer service and the beacon, pinned to the current listen address; one of each runs after. */
+  async start(): Promise<void> {
+    this.service?.stop();
+    this.service = null;
+    const service = new PeerService(this.hooks());
+    this.service = service;
+    this.startDiscovery();
+    await service.start(this.deps.peerPort ?? PORT, peerBindHost(this.deps.settings.get('bindHost')));
+  }
+
+  /**
+   * Moves what runs onto the listen address now stored: the old beacon and service stop first (a failure to
+   * stop is ignored), then a service that ran starts again with its beacon, or else a beacon that ran starts
+   * again alone. Afterwards at most one of each runs.
+   */
+  async rebuild(): Promise<void> {
+    const hadService = this.service !== null;
+    const hadBeacon = this.discovery !== null;
+    try { this.discovery?.stop(); } catch { /* a new one replaces it all the same */ }
+    this.discovery = null;
+    try { this.service?.stop(); } catch { /* likewise */ }
+    this.service = null;
+    if (hadService) await this.start();
+    else if (hadBeacon) this.startDiscovery();
+  }
+
+  stop(): void {
+    this.service?.stop();
+    this.service = null;
+    this.discovery?.stop();
+    this.discovery = null;
+  }
+
+  startDiscovery(): void {
+    const { deps } = this;
+    this.discovery?.stop();
+    const beacon = new Discovery({
+      describe: () => ({ ...this.identity(), port: PORT }),
+      log: (line) => this.console(line),
+      iface: discoveryIface(deps.settings.get('bindHost')),
+      ...deps.beacon,
+    });
+    this.discovery = beacon;
+    beacon.on('peers', () => deps.pushState());
+    const heard = this.heard();
+    beacon.on('chat', (line) => heard.chat(line));
+    beacon.on('clear', (m) => heard.clear(m));
+    beacon.on('attention', (m) => heard.attention(m));
+    beacon.on('message', (m: { text: string; from: string }) => {
+      if ((deps.settings.get('rigMode') || 'solo') === 'listener') heard.showMessage(m.text, m.from);
+    });
+    beacon.start(String(deps.settings.get('machineId') ?? ''));
+  }
+
+  /** The roads of what is heard; without them (a machine built without talkback) each is a recorded step. */
+  private heard(): HeardRoads {
+    const { heard, parts } = this.deps;
+    return heard ?? {
+      chat: (line) => parts.step('chatFromNetwork', line),
+      clear: (m) => parts.step('clearChatFromNetwork', m),
+      attention: (m) => parts.step('attentionFromNetwork', m),
+      showMessage: (text, from) => parts.step('showOperatorMessage', text, from),
+    };
+  }
+
+  private hooks(): PeerHooks {
+    const { deps } = this;
+    const { settings, parts } = deps;
+    return {
+      identity: () => this.identity(),
+      pairCode: () => String(settings.get('pairPin') || ''),
+      pairDelay: (from) => this.failures.delay(from),
+      onPairFail: (from) => this.failures.note(from),
+      onPaired: (record) => this.paired(record),
+      tokenFor: (machineId) => {
+        const p = this.partner();
+        return p && p.machineId === machineId && typeof p.token === 'string' ? p.token : '';
+      },
+      readConfig: () => deps.readConfig(),
+      health: () => deps.health?.() ?? null,
+      diagnostics: () => deps.diagnostics?.() ?? null,
+      surfacePages: () => deps.surfacePages?.() ?? null,
+      companionFingerprint: async () => fingerprintIn(await parts.step('readMyCompanion')),
+      onCompanionConfig: async (body) => (await parts.step('onCompanionConfig', body) as HookResult | undefined) ?? { ok: false, message: NOT_BUILT_MESSAGE },
+      ...(deps.roles ? { onPromote: (body) => deps.roles!.onPromote(body), onDemote: () => deps.roles!.onDemote() } : {}),
+      onUnpaired: () => {
+        const name = this.partner()?.name;
+        this.clearPairing();
+        deps.log(name ? `${name} unpaired from this machine` : 'Unpaired');
+        deps.pushQLab();
+        deps.pushState();
+      },
+      showMessage: (m) => this.heard().showMessage(m.text, m.from),
+      ...deps.receive,
+      log: (line) => this.console(line),
+    };
+  }
+
+  private paired(record: PartnerRecord): void {
+    const { deps } = this;
+    deps.settings.set({ peer: record });
+    deps.log(`Paired with ${record.name} at ${record.host}`);
+    deps.timers.setTimeout(() => { void deps.parts.step('syncToBackup'); }, SYNC_AFTER_PAIRING_MS);
+    deps.pushState();
+  }
+
+  /** Stores the partner this machine registered with. */
+  storePartner(record: PartnerRecord): void {
+    this.deps.settings.set({ peer: record });
+  }
+
+  private clearPairing(): void {
+    this.deps.settings.set({ peer: null, syncedAt: 0, syncedFrom: '' });
+    if (this.deps.clearQuarantine) this.deps.clearQuarantine();
+    else this.deps.parts.step('clearQuarantine');
+  }
+
+  /** Ends the pairing here, telling the partner first when it can be reached; a failure to reach it is ignored. */
+  async forget(): Promise<void> {
+    const { deps } = this;
+    const p = this.partner();
+    if (p?.token && p.host) {
+      await unpair(p.host, Number(p.port) || PORT, { token: p.token, machineId: this.identity().machineId });
+    }
+    this.clearPairing();
+    deps.pushQLab();
+    deps.log(p ? `Unpaired from ${p.name ?? 'the other machine'}` : 'Nothing was paired');
+    deps.pushState();
+  }
+}

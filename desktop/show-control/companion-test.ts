@@ -1,0 +1,58 @@
+// The settings window's Companion test: one read of Companion's internal clock variable at the show file's
+// Companion address. The read presses nothing, and any HTTP answer proves that something listens there.
+import type { App } from '../app-context.ts';
+import { isRecord } from '../app/state-facts.ts';
+
+export const COMPANION_TEST_TIMEOUT_MS = 4000;
+export const CLOCK_PATH = '/api/variable/internal/time_hms/value';
+export const DETAIL_CHARS = 40;
+export const UNREADABLE_CONFIG = 'config.json could not be read';
+const TIMED_OUT = 'Nothing answered within 4 seconds.';
+const NO_CONNECTION = 'Could not connect.';
+const CHECK = 'Check Companion is running and that its address matches.';
+
+/**
+ * Companion's address with a fixed path, or null when the host or port cannot be used as given: the URL object
+ * quietly drops or cuts a host it cannot take ("127.0.0.1/x" becomes "127.0.0.1"), which would test (or press)
+ * some other address than the one the person typed.
+ */
+export function companionUrl(host: unknown, port: unknown, path: string): URL | null {
+  const h = typeof host === 'string' ? host.trim() : '';
+  const p = typeof port === 'number' ? port : typeof port === 'string' && port.trim() ? Number(port) : NaN;
+  if (!h || !Number.isInteger(p) || p < 1 || p > 65535) return null;
+  const url = new URL('http://127.0.0.1/');
+  url.hostname = h;
+  url.port = String(p);
+  url.pathname = path;
+  if (url.hostname.toLowerCase() !== h.toLowerCase()) return null;
+  if (url.port !== String(p) && !(url.port === '' && p === 80)) return null;
+  return url;
+}
+
+export async function companionTest(app: App): Promise<unknown> {
+  const config = app.store.readConfig();
+  if (!isRecord(config)) return { ok: false, message: UNREADABLE_CONFIG };
+  const host = config.COMPANION_HOST;
+  const port = config.COMPANION_PORT;
+  const fail = (reason: string) => ({ ok: false, host, port, message: `${reason} ${CHECK}` });
+  const url = companionUrl(host, port, CLOCK_PATH);
+  if (!url) return fail(NO_CONNECTION);
+  const started = performance.now();
+  const abort = new AbortController();
+  const timer = app.timers.setTimeout(() => abort.abort(new Error('timed out')), COMPANION_TEST_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, { signal: abort.signal, redirect: 'manual' });
+    const ms = Math.round(performance.now() - started);
+    let body = '';
+    try { body = await res.text(); } catch { /* an unreadable body counts as empty */ }
+    if (res.status >= 200 && res.status < 300) {
+      return { ok: true, host, port, ms, detail: body.trim().slice(0, DETAIL_CHARS) };
+    }
+    return { ok: true, host, port, ms, detail: null, odd: `answered ${res.status}` };
+  } catch (err) {
+    const message = err instanceof Error ? `${err.name} ${err.message}` : String(err);
+    return fail(abort.signal.aborted || /time.?out|abort/i.test(message) ? TIMED_OUT : NO_CONNECTION);
+  } finally {
+    app.timers.clearTimeout(timer);
+  }
+}

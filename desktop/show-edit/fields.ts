@@ -1,0 +1,107 @@
+// The window's edit of the show file's own fields (neither buttons nor links): the control server's port, the
+// default PIN, the Companion address and the retired admin password. Every field is tested before anything is
+// written; a new port moves the server, and the relay and tunnel that carry traffic to it, onto that port.
+import type { InvokeHandler } from '../shell/index.ts';
+import type { App } from '../app-context.ts';
+import { settingsOf } from '../app-context.ts';
+import type { TunnelView } from '../remote/access.ts';
+import { restartAndWait } from '../control-server/restart.ts';
+import { UNREADABLE, errorText, setOwn, writeShow, type Rec } from './tables.ts';
+import { isRecord } from '../app/state-facts.ts';
+
+/** The QR list goes again a moment after every request, whatever it changed. */
+export const SHOW_CODES_AFTER_MS = 300;
+/** Remote access starts again this long after a port change stopped the tunnel. */
+export const REMOTE_AGAIN_AFTER_MS = 1200;
+
+export const PORT_RANGE = 'Port must be a whole number between 1 and 65535';
+export const PORT_PRIVILEGED = 'Ports below 1024 need admin rights on macOS — pick 1024 or higher.';
+
+type Rule = (value: unknown) => { value: unknown } | { refusal: string };
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+function port(range: string, privileged?: string): Rule {
+  return (value) => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) return { refusal: range };
+    if (privileged && n < 1024) return { refusal: privileged };
+    return { value: n };
+  };
+}
+
+const defaultPin: Rule = (value) => {
+  const pin = text(value).trim();
+  if (pin === '') return { refusal: 'The default PIN cannot be empty — links without their own PIN rely on it.' };
+  if (!/^[0-9]+$/.test(pin)) return { refusal: 'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.' };
+  if (pin.length < 4) return { refusal: 'Four digits or more.' };
+  if (pin.length > 12) return { refusal: 'Twelve digits is plenty.' };
+  return { value: pin };
+};
+
+/** [patch field, show-file key, rule], tested in this order. */
+export const SHOW_FIELDS: ReadonlyArray<[field: string, key: string, rule: Rule]> = [
+  ['port', 'PORT', port(PORT_RANGE, PORT_PRIVILEGED)],
+  ['defaultPassword', 'DEFAULT_PASSWORD', defaultPin],
+  ['companionHost', 'COMPANION_HOST', (value) => ({ value: text(value).trim() })],
+  ['companionPort', 'COMPANION_PORT', port('Companion port must be a whole number between 1 and 65535')],
+  ['adminPassword', 'ADMIN_PASSWORD', (value) => (text(value) === '' ? { refusal: 'Admin password cannot be empty' } : { value: text(value) })],
+];
+
+export interface ShowFieldsDeps {
+  pushCodesToServer(force: boolean): unknown;
+  pushCompanionToServer(): void;
+  /** The tunnel as remote access sees it; none while there is no tunnel. */
+  tunnel(): TunnelView | null;
+}
+
+/** Tests and applies the patch's fields to `config`; the first refusal, or null when every field passed. */
+function apply(config: Rec, patch: Rec): string | null {
+  for (const [field, key, rule] of SHOW_FIELDS) {
+    if (!Object.hasOwn(patch, field)) continue;
+    const outcome = rule(patch[field]);
+    if ('refusal' in outcome) return outcome.refusal;
+    setOwn(config, key, outcome.value);
+  }
+  return null;
+}
+
+export function showFieldHandlers(app: App, deps: ShowFieldsDeps): Record<string, InvokeHandler> {
+  /** The server is on its new port: the relay follows it, and a live tunnel is started afresh on it. */
+  const followPort = () => {
+    app.parts.step('restartRelay');
+    const tunnel = deps.tunnel();
+    if (!tunnel || !(tunnel.publicUrl || tunnel.status === 'starting')) return;
+    app.parts.step('stopTunnel');
+    app.timers.setTimeout(() => {
+      if (settingsOf(app).get('tunnelEnabled') && app.server?.isRunning) app.parts.step('setRemoteAccess', true);
+    }, REMOTE_AGAIN_AFTER_MS);
+  };
+
+  return {
+    'config:set': async (_w, given) => {
+      app.timers.setTimeout(() => { void deps.pushCodesToServer(true); }, SHOW_CODES_AFTER_MS);
+      const patch: Rec = isRecord(given) ? given : {};
+      const config = app.store.readConfig();
+      if (!config) return { ok: false, message: UNREADABLE };
+      const refusal = apply(config, patch);
+      if (refusal) return { ok: false, message: refusal };
+      const failed = writeShow(app.store, config);
+      if (failed) return failed;
+      if (Object.hasOwn(patch, 'companionHost') || Object.hasOwn(patch, 'companionPort')) deps.pushCompanionToServer();
+      const server = app.server;
+      if (Object.hasOwn(patch, 'port') && server?.isRunning) {
+        let failure = '';
+        try { await restartAndWait(server, settingsOf(app).get('bindHost')); } catch (err) { failure = errorText(err); }
+        // The supervisor keeps reviving a server that failed there, so the relay follows the new port either way.
+        followPort();
+        if (failure) {
+          app.pushState();
+          return { ok: false, message: `The port was saved, but the control server did not start on it: ${failure}` };
+        }
+      }
+      app.pushState();
+      return { ok: true };
+    },
+  };
+}

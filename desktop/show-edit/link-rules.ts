@@ -1,0 +1,48 @@
+// What the link editor lets into the show file besides its slug rules: a PIN a phone's number pad can type, and a
+// header logo of the kind its own picker makes. A setup file the app exports therefore always imports again.
+import { readFile, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { errorText } from './tables.ts';
+
+/** 2 MiB of image, before encoding. */
+export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
+export const LOGO_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'] as const;
+export const LOGO_TOO_BIG = 'That image is over 2MB. Use a smaller one.';
+
+const LOGO_ADDRESS = /^data:image\/(?:png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+)$/;
+
+/** Why a link's PIN, trimmed, cannot be stored; null for an empty PIN or one of four or more digits. */
+export function pinComplaint(pin: string): string | null {
+  if (pin === '') return null;
+  if (!/^[0-9]+$/.test(pin)) return 'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.';
+  if (pin.length < 4) return 'Four digits or more.';
+  return null;
+}
+
+/** Whether a logo is a data address of an image type the pages show, of at most 2 MiB of image. */
+export function isAcceptableLogo(logo: string): boolean {
+  const m = LOGO_ADDRESS.exec(logo);
+  return m !== null && Buffer.byteLength(m[1]!, 'base64') <= LOGO_MAX_BYTES;
+}
+
+function imageType(path: string): string {
+  const ext = extname(path).toLowerCase();
+  if (ext === '.png') return 'image/png';
+  if (ext === '.gif') return 'image/gif';
+  if (ext === '.webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+/** A chosen image file as the data address a link stores, or the sentence why it cannot be one. */
+export async function readLogoFile(path: string): Promise<{ ok: true; dataUrl: string } | { ok: false; message: string }> {
+  let bytes: Buffer;
+  try {
+    // A file far too big is refused before it is read into memory.
+    if ((await stat(path)).size > LOGO_MAX_BYTES) return { ok: false, message: LOGO_TOO_BIG };
+    bytes = await readFile(path);
+  } catch (err) {
+    return { ok: false, message: `Could not read that file: ${errorText(err)}` };
+  }
+  if (bytes.length > LOGO_MAX_BYTES) return { ok: false, message: LOGO_TOO_BIG };
+  return { ok: true, dataUrl: `data:${imageType(path)};base64,${bytes.toString('base64')}` };
+}

@@ -1,0 +1,141 @@
+// What a backup does with the show its main sends: the show file written safely and the passengers taken
+// (the permanent link, the QLab and MD facts, the show-wide settings), each only when something differs, with
+// the pushes and surface moves that follow. Texts are cut to their limits, never refused.
+import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
+import type { SettingsLike } from './role-settings.ts';
+import type { Timers } from '../app-context.ts';
+import { text } from '../app/state-facts.ts';
+
+export const CODES_AFTER_MS = 300;
+export const FROM_FALLBACK = 'the main machine';
+
+/**
+ * The settings the link, QLab and MD passengers carry with their limits. The show-wide settings come after them
+ * and carry the same keys raw, so they leave these alone: a main's 100 s banner still lands as 60.
+ */
+const PASSENGER_KEYS: ReadonlySet<string> = new Set([
+  'linkCode', 'linkToken', 'linkServiceUrl', 'qlabEnabled', 'qlabPasscode', 'qlabWorkspaceId', 'qlabWorkspaceName',
+  'mdWorkspaceId', 'mdWorkspacePasscode', 'mdCueListId', 'mdBannerSeconds', 'mdKeepInStep', 'mdSameWorkspace',
+  'mdShowControls', 'mdShowPlayhead', 'mdShowPlayback',
+]);
+
+export interface SyncReceiveDeps {
+  settings(): SettingsLike;
+  writeShowFile(config: Record<string, unknown>): void;
+  timers: Timers;
+  now(): number;
+  console: { log(line: string): void; warn(line: string): void };
+  pushState(): void;
+  pushCodes(force: boolean): void;
+  pushQLab(): void;
+  pushDeck(): void;
+  /** The permanent address the stored link code gives. */
+  permanentBase(): string;
+  /** The app's named steps: the MD layout, the link beat, the remote-access switch and the surface syncs. */
+  step(name: string, ...args: unknown[]): unknown;
+}
+
+const cut = (value: unknown, n: number) => text(value).slice(0, n);
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function bannerSeconds(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n === 0) return 6;
+  return Math.min(60, Math.max(2, n));
+}
+
+/** The entries of a patch that differ from what is stored. */
+function changes(s: SettingsLike, patch: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(patch).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(s.get(k))));
+}
+
+export class SyncReceiver {
+  constructor(private readonly deps: SyncReceiveDeps) {}
+
+  writeConfig(config: unknown, from: { name: unknown }): { ok: boolean; message?: string } {
+    const { deps } = this;
+    try {
+      deps.writeShowFile(config as Record<string, unknown>);
+    } catch (err) {
+      return { ok: false, message: message(err) };
+    }
+    const name = text(from.name) || FROM_FALLBACK;
+    deps.settings().set({ syncedAt: deps.now(), syncedFrom: name });
+    deps.console.log(`Config arrived from ${name}`);
+    deps.pushState();
+    deps.timers.setTimeout(() => deps.pushCodes(true), CODES_AFTER_MS);
+    return { ok: true };
+  }
+
+  acceptLink(link: Record<string, unknown>): void {
+    const { deps } = this;
+    const s = deps.settings();
+    const patch: Record<string, unknown> = { linkCode: cut(link.code, 12), linkToken: cut(link.token, 128) };
+    if (text(link.service) !== '') patch.linkServiceUrl = cut(link.service, 200);
+    const moved = patch.linkCode !== text(s.get('linkCode')) || patch.linkToken !== text(s.get('linkToken'));
+    s.set(patch);
+    if (!moved) return;
+    deps.console.log(patch.linkCode === ''
+      ? 'The main machine gave up its permanent address, so this one stopped using it too'
+      : `The permanent address ${deps.permanentBase()} arrived from the main machine`);
+    deps.pushState();
+    deps.timers.setTimeout(() => deps.pushCodes(true), CODES_AFTER_MS);
+    deps.step('beatLink');
+  }
+
+  acceptQLab(q: Record<string, unknown>): void {
+    const { deps } = this;
+    const s = deps.settings();
+    const patch = changes(s, {
+      qlabEnabled: q.enabled === true, qlabPasscode: cut(q.passcode, 32),
+      qlabWorkspaceId: cut(q.workspaceId, 64), qlabWorkspaceName: cut(q.workspaceName, 100),
+    });
+    if (Object.keys(patch).length === 0) return;
+    s.set(patch);
+    deps.console.log('QLab settings arrived from the main machine');
+    deps.pushQLab();
+    deps.pushState();
+  }
+
+  acceptMd(md: Record<string, unknown>): void {
+    const { deps } = this;
+    const s = deps.settings();
+    const patch = changes(s, {
+      mdWorkspaceId: cut(md.workspaceId, 64), mdWorkspacePasscode: cut(md.workspacePasscode, 32), mdCueListId: cut(md.cueListId, 64),
+      mdBannerSeconds: bannerSeconds(md.bannerSeconds), mdKeepInStep: md.keepInStep !== false, mdSameWorkspace: md.sameWorkspace === true,
+      mdShowControls: md.showControls === true, mdShowPlayhead: md.showPlayhead !== false, mdShowPlayback: md.showPlayback === true,
+    });
+    if (Object.keys(patch).length === 0) return;
+    s.set(patch);
+    deps.console.log('MD screen settings arrived from the main machine');
+    deps.step('applyMdLayout');
+    deps.pushQLab();
+    deps.pushState();
+  }
+
+  acceptRig(r: Record<string, unknown>): void {
+    const { deps } = this;
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) return;
+    const s = deps.settings();
+    const patch = changes(s, Object.fromEntries(Object.entries(r).filter(([k]) => !PER_MACHINE.has(k) && !PASSENGER_KEYS.has(k) && Object.hasOwn(DEFAULTS, k))));
+    const keys = Object.keys(patch);
+    if (keys.length === 0) return;
+    const tunnelWas = s.get('tunnelEnabled') === true;
+    s.set(patch);
+    deps.console.log(`Settings arrived from the main machine: ${keys.join(', ')}`);
+    if ('tunnelEnabled' in patch && (patch.tunnelEnabled === true) !== tunnelWas) deps.step('setRemoteAccess', patch.tunnelEnabled === true);
+    if (keys.some((k) => k.startsWith('qlab') || k.startsWith('md'))) { deps.step('applyMdLayout'); deps.pushQLab(); }
+    if (keys.some((k) => k.startsWith('deck'))) deps.pushDeck();
+    const guarded = (label: string, run: () => unknown) => {
+      try {
+        void Promise.resolve(run()).catch((err) => deps.console.warn(`${label}: ${message(err)}`));
+      } catch (err) { deps.console.warn(`${label}: ${message(err)}`); }
+    };
+    if ('pidecks' in patch) guarded('pi deck sync', () => deps.step('syncPiDecksToRole'));
+    if ('docks' in patch) {
+      guarded('dock sync', () => deps.step('syncDockToRole'));
+      guarded('companion surface sync', () => deps.step('syncCompanionSurfacesToRole', { force: true }));
+    }
+    deps.pushState();
+  }
+}

@@ -1,0 +1,77 @@
+// The one routine through which every road makes this machine the main, and the re-sync of every surface after
+// a role or network change. A person's Take over waits for the partner to stand down before it claims anything;
+// an automatic one claims at once and tells the partner afterwards.
+import type { RoleContext } from './role-context.ts';
+import { settingsIn } from './role-context.ts';
+import { publishRole } from './role-publish.ts';
+import { partnerOf } from './role-settings.ts';
+import type { PartnerReading } from './peer-reading.ts';
+import { text } from '../app/state-facts.ts';
+
+export const SILENT_FOR_MS = 15_000;
+
+export interface TakeOverResult { ok: true; steppedAside: boolean | null }
+
+export interface TakeOverDeps {
+  ctx: RoleContext;
+  peerHealth(): PartnerReading | null;
+  /** Where Pi decks reach this machine's Companion, empty when there is nowhere. */
+  piTarget(): string;
+  quarantined(): boolean;
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Pi decks, then network docks, each guarded; then Companion's own surfaces, not waited for. */
+export function syncSurfacesToRole(ctx: RoleContext, opts: { force?: boolean } = {}): void {
+  const force = opts.force === true;
+  try { ctx.step('syncPiDecksToRole'); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
+  try { ctx.step('syncDockToRole'); } catch (err) { ctx.console.warn(`dock sync: ${message(err)}`); }
+  try {
+    void Promise.resolve(ctx.step('syncCompanionSurfacesToRole', { force }))
+      .catch((err) => ctx.console.warn(`companion surface sync: ${message(err)}`));
+  } catch (err) {
+    ctx.console.warn(`companion surface sync: ${message(err)}`);
+  }
+}
+
+export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'auto'): Promise<TakeOverResult> {
+  const { ctx } = deps;
+  ctx.flags.takeoverInFlight = true;
+  try {
+    const s = settingsIn(ctx);
+    const partner = partnerOf(s);
+    const auth = partner ? { token: partner.token, machineId: text(s.get('machineId')) } : null;
+    const last = deps.peerHealth();
+    const silent = last !== null && !last.reachable && typeof last.at === 'number' && ctx.now() - last.at < SILENT_FOR_MS;
+    let steppedAside: boolean | null = null;
+    if (partner && auth && trigger === 'button') {
+      if (!silent) {
+        const answer = await ctx.peer.demote(partner.host, partner.port, auth);
+        steppedAside = answer.ok === true;
+        ctx.console.log(steppedAside
+          ? 'The other machine stood down and released its decks.'
+          : 'The other machine could not be reached — make sure it is not still driving.');
+      } else {
+        steppedAside = false;
+        ctx.console.log('The other machine is not answering — taking the show now, telling it to stand down in the background.');
+        void ctx.peer.demote(partner.host, partner.port, auth);
+      }
+    }
+    s.set({ instanceRole: 'main' });
+    publishRole(ctx.publisher, 'takeover');
+    try {
+      const target = deps.piTarget();
+      if (target && !deps.quarantined()) ctx.step('aimPisAt', target, { whileRole: 'main', reason: 'took the show' });
+    } catch { /* the 5 s watch corrects the Pis */ }
+    ctx.console.log(`${trigger === 'auto' ? 'AUTOMATIC TAKEOVER: this' : 'This'} machine is now the MAIN.`);
+    if (partner && auth && trigger === 'auto') {
+      void ctx.peer.demote(partner.host, partner.port, auth).then((answer) => {
+        ctx.console.log(answer.ok === true ? 'The other machine stood down.' : 'The other machine could not be reached — make sure it is not still driving.');
+      });
+    }
+    return { ok: true, steppedAside };
+  } finally {
+    ctx.flags.takeoverInFlight = false;
+  }
+}

@@ -1,0 +1,68 @@
+// The process's one wired set of Pi decks and the surface page follow: the links on the driving machine's
+// target, the show's pages learned from the partner, and the named steps the rest of the app asks for
+// (`syncPiDecksToRole`, `aimPisAt`, `policePis` from the role paths and the beats; `mySurfacePages` from the
+// peer service; `showSurfacePages` and `syncStandbySurfacePages` from the peer watch and the heal beat). The
+// behaviour lives in pidecks.ts and surface-pages.ts.
+import type { App } from '../app-context.ts';
+import { settingsOf } from '../app-context.ts';
+import { routeSteps } from '../app/pending.ts';
+import type { ServerProcess } from '../control-server/process.ts';
+import { drivesHardware } from './docks-live.ts';
+import { PiDecks, aimOptionsFrom } from './pidecks.ts';
+import { SurfacePages, type CompanionDeckPages } from './pages.ts';
+import { setGroupConfigKey } from '../../lib/companion-surfaces.ts';
+import { isRecord, text } from '../app/state-facts.ts';
+
+export interface LivePiDecks { pis: PiDecks; pages: SurfacePages }
+
+export interface LivePiDeckOptions {
+  server: ServerProcess;
+  /** Where a Pi reaches this machine's Companion (the role machinery's rule). */
+  piTarget(): string;
+  /** Whether the window's commands may use the real links (a test may have given its own). */
+  ownLinks?: boolean;
+}
+
+export function wirePiDecks(app: App, opts: LivePiDeckOptions): LivePiDecks {
+  const { server } = opts;
+  const { parts } = app;
+  const settings = settingsOf(app);
+  const role = () => text(settings.get('instanceRole')) || 'main';
+  const pis = new PiDecks({
+    setting: (key) => settings.get(key),
+    driving: () => drivesHardware(app),
+    target: () => opts.piTarget(),
+    note: (line) => app.note(line),
+    pushState: () => app.pushState(),
+    timers: app.timers,
+  });
+  // The surface sync's own maps, replaced by each of its reads; read afresh at every use.
+  const live = <T>(name: string): Record<string, T> => {
+    const map = parts.step(name);
+    return isRecord(map) ? map as Record<string, T> : {};
+  };
+  const companionDecks: CompanionDeckPages = {
+    get deckPageNums() { return live<number>('companionDeckPageNums'); },
+    get pagesById() { return live<string | null>('companionDeckPagesById'); },
+    get pageIdsByNum() { return live<string>('companionPageIdsByNum'); },
+  };
+  const pages = new SurfacePages({
+    setting: (key) => settings.get(key),
+    serverRunning: () => server.isRunning,
+    webSurface: () => server.deck,
+    surfaces: () => server.decks,
+    companionDecks,
+    send: (message) => server.send(message),
+    setGroupConfigKey: (companion, groupId, key, value) => setGroupConfigKey(companion, groupId, key, value),
+  });
+  if (opts.ownLinks !== false) parts.piDeckLink = (id) => pis.linkOf(id);
+  routeSteps(parts, {
+    syncPiDecksToRole: () => pis.syncPiDecksToRole(),
+    aimPisAt: (target: unknown, options: unknown) => pis.aimPisAt(target, aimOptionsFrom(options, role)),
+    policePis: () => pis.policePis(),
+    mySurfacePages: () => pages.mySurfacePages(),
+    showSurfacePages: (reported: unknown) => pages.learn(reported),
+    syncStandbySurfacePages: () => pages.syncStandbySurfacePages(),
+  });
+  return { pis, pages };
+}
