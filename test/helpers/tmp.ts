@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -9,15 +9,40 @@ export function tempDir(prefix = 'sorvandel-test-'): { dir: string; remove: () =
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A TCP port that was free a moment ago (bound on port 0, then released). */
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A TCP port that was free a moment ago, for a server that must be told its port before it listens. It is picked
+ * below the system's ephemeral range (read from /proc where there is one), because every listener on port 0 and every
+ * outgoing connection of the tests running beside this one draws from that range: a port freed there can be taken by
+ * any of them before the server binds it, and a server that finds its port taken retries it, never finding it free.
+ */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const low = ephemeralLow();
+  for (let tries = 0; tries < 50; tries++) {
+    const port = FIXED_LOW + Math.floor(Math.random() * (low - FIXED_LOW));
+    if (await bindable(port, host)) return port;
+  }
+  return bindable(0, host);
+}
+
+const FIXED_LOW = 20000;
+
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > FIXED_LOW + 1000) return low;
+  } catch { /* not Linux */ }
+  return 32768;
+}
+
+/** Binds `port` (0: any) and releases it; answers the port bound, or 0 when it was taken. */
+function bindable(port: number, host: string): Promise<number> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
+    srv.once('error', () => resolve(0));
+    srv.listen(port, host, () => {
       const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
+      const bound = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(bound));
     });
   });
 }
