@@ -4,45 +4,30 @@
 // the gap fails on the phone in words, and no press is ever repeated.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Response } from 'playwright-core';
 import { findServers } from '../../desktop/control-server/orphans.ts';
 import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { pressTile, unlockedPhone } from './phone.ts';
-import { freePort, tempDir } from '../helpers/tmp.ts';
-import { FakeCompanion } from '../fakes/companion.ts';
-import { startFixture, waitFor, alive, killQuiet, type Run } from '../desktop/desk-fixture.ts';
-
-const MAIN = new URL('../../desktop/main.ts', import.meta.url).pathname;
-const PIN = '594126';
-
-async function answers(port: number): Promise<boolean> {
-  try { return (await fetch(`http://127.0.0.1:${port}/api/alive`, { signal: AbortSignal.timeout(2000) })).ok; } catch { return false; }
-}
+import type { FakeCompanion } from '../fakes/companion.ts';
+import { waitFor, alive, killQuiet, type Run } from '../desktop/desk-fixture.ts';
+import { PIN, answers, startShowApp, type ShowApp } from './show-app.ts';
 
 describe('the desktop app revives its control server killed mid-show', () => {
-  const folder = tempDir('sorvandel-app-');
-  const userDir = join(folder.dir, 'Sorvandel');
-  const configPath = join(userDir, 'config.json');
+  let show: ShowApp;
   let companion: FakeCompanion;
   let app: Run;
+  let userDir = '';
+  let configPath = '';
   let browser: Browser;
   let ctx: BrowserContext;
   let port = 0;
 
   before(async () => {
-    companion = await FakeCompanion.start();
-    port = await freePort();
-    mkdirSync(userDir, { recursive: true });
-    writeFileSync(configPath, JSON.stringify({
-      PORT: port, DEFAULT_PASSWORD: '000000', COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
-      BUTTONS: { go: { label: 'Go', page: 4, row: 2, column: 3 } },
-      PROFILES: { '': { name: 'Main', layout: [] }, sound: { name: 'Sound', password: PIN, layout: [{ buttons: ['go'] }] } },
-    }, null, 2), { mode: 0o600 });
-    app = startFixture(userDir, {}, MAIN);
-    await waitFor('the app\'s control server', () => answers(port), 60_000);
+    show = await startShowApp();
+    ({ app, companion, port, userDir, configPath } = show);
     browser = await launchBrowser();
   });
   after(async () => {
@@ -60,7 +45,7 @@ describe('the desktop app revives its control server killed mid-show', () => {
     }
     for (const leftover of findServers(SERVER_PATH, configPath)) killQuiet(leftover);
     await companion.close();
-    folder.remove();
+    show?.remove();
   });
 
   test('revived on its port; the phone recovers without reloading; a gap press fails loudly; nothing repeats', async () => {
