@@ -3,37 +3,14 @@
 // on a server the app supervises, beating every second, and on one started without a supervisor, interleaved,
 // so the two ratios meet the same machine load. The fake Companion runs in a process of its own.
 import { Agent, request } from 'node:http';
-import { fork, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './run.ts';
 import { SERVER_PATH } from '../desktop/files/config-store.ts';
 import { ServerProcess } from '../desktop/control-server/process.ts';
 import { startServer } from '../test/helpers/server.ts';
-import { FakeCompanion } from '../test/fakes/companion.ts';
+import { fakeInItsOwnProcess } from './companion-process.ts';
 import { freePort, tempDir } from '../test/helpers/tmp.ts';
-
-const CHILD_FLAG = 'SORVANDEL_BENCH_HEARTBEAT_COMPANION';
-
-if (process.env[CHILD_FLAG] === '1' && process.send) {
-  const fake = await FakeCompanion.start();
-  process.send({ port: fake.port });
-  process.on('disconnect', () => { void fake.close().then(() => process.exit(0)); });
-}
-
-interface OwnFake { port: number; child: ChildProcess }
-
-async function fakeInItsOwnProcess(): Promise<OwnFake> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, [CHILD_FLAG]: '1' }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`the fake Companion exited with ${code}`)));
-  });
-  return { port, child };
-}
 
 const ROUNDS = 400;
 const WARMUP = 50;

@@ -3,30 +3,9 @@
 // loopback hops (2x a direct press). The fake runs in a process of its own, as Companion does: a fake inside
 // the measuring process would make the direct press a same-process exchange and the floor look cheaper.
 import { Agent, request } from 'node:http';
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './run.ts';
 import { startServer } from '../test/helpers/server.ts';
-import { FakeCompanion } from '../test/fakes/companion.ts';
-
-const CHILD_FLAG = 'SORVANDEL_BENCH_FAKE_COMPANION';
-
-if (process.env[CHILD_FLAG] === '1' && process.send) {
-  const fake = await FakeCompanion.start();
-  process.send({ port: fake.port });
-  process.on('disconnect', () => { void fake.close().then(() => process.exit(0)); });
-}
-
-async function fakeInItsOwnProcess(): Promise<{ port: number; child: ChildProcess }> {
-  const child = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, [CHILD_FLAG]: '1' }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`the fake Companion exited with ${code}`)));
-  });
-  return { port, child };
-}
+import { fakeInItsOwnProcess } from './companion-process.ts';
 
 const ROUNDS = 400;
 const WARMUP = 50;
