@@ -2,7 +2,7 @@
 // cue-list reply, each against a raw-socket baseline measured in the same run.
 import { createServer, createConnection, type Socket } from 'node:net';
 import { encode, decode } from '../lib/osc.ts';
-import { QLabSession, SlipReader, slipEncode, replyBody } from '../lib/qlab-tcp.ts';
+import { QLabSession, SlipReader, slipEncode, replyBody } from '../lib/qlab/tcp.ts';
 import { QLabLink } from '../lib/qlab/index.ts';
 import { FakeQLab, until, type CueInit } from '../test/fakes/qlab/index.ts';
 import { startServer } from '../test/helpers/server.ts';

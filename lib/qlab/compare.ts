@@ -1,7 +1,7 @@
 // Comparing the two machines' cue lists, so an operator knows well before a takeover whether the backup
 // holds the same show: the same workspaces and lists, the same cues in the same order. What QLab reports
 // is compared (numbers, names, types, order); file contents and levels are not seen.
-import { DEFAULT_PORT, isObj, type QLabSession } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj, type QLabSession } from './tcp.ts';
 import type { QLabLink } from './link.ts';
 import { looseWorkspaceName, sessionForWorkspace } from './step-sync.ts';
 

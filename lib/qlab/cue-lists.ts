@@ -1,7 +1,7 @@
 // Reading one QLab cue list as flat rows for the cue sheets, notes on request, and moving the playhead
 // onto a chosen cue without firing anything. The front workspace is read over the link's UDP socket,
 // a named workspace over a persistent TCP session; one builder serves both.
-import { DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj } from './tcp.ts';
 import { pinsLanded } from './firing.ts';
 import type { QLabLink } from './link.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';

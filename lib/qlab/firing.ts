@@ -5,7 +5,7 @@
 // into whichever workspace is in front. So a pinned press is never sent unscoped either, and this is the
 // one exception to "never a wait": while the pin is still resolving, `fire` waits for it, at most 500 ms.
 // The link resolves its pins and warms its fire sessions as soon as it connects, so that wait is rare.
-import { DEFAULT_PORT, isObj, QLabSession } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj, QLabSession } from './tcp.ts';
 import type { OscOutArg } from '../osc.ts';
 import type { QLabLink } from './link.ts';
 import { resolveMd, resolveShow, showPinPending, showResolution } from './pins.ts';

@@ -3,7 +3,7 @@
 // UDP reads from emptying each other's reply buffer, sockets, TCP sessions, workspace pins and closing.
 // Firing, the readout and the step sync live beside it, each in its own file.
 import type { OscOutArg } from '../osc.ts';
-import { QLabSession, realTimers, type SocketFactory, type Timers } from '../qlab-tcp.ts';
+import { QLabSession, realTimers, type SocketFactory, type Timers } from './tcp.ts';
 import { fire, fireSessionFor, probe, send, sendMd, warmFireSessions } from './firing.ts';
 import { resolveMd, resolveShow } from './pins.ts';
 import { ensureMdLoop, ensureShowLoop, status } from './readout.ts';

@@ -1,7 +1,7 @@
 // Resolving the pinned show and MD workspaces on each machine. Two machines' copies of one show share a
 // unique id only where somebody copied the file; a rebuilt one keeps its name, so each machine resolves
 // the pin against its own workspace list: by id, else by name.
-import { ask, DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
+import { ask, DEFAULT_PORT, isObj } from './tcp.ts';
 import type { QLabLink } from './link.ts';
 import type { QLabTarget } from './types.ts';
 

@@ -2,7 +2,7 @@
 // main and backup stand on the same cue. The front window is read over UDP; a pinned show workspace and
 // the MD workspace are read by their own 200 ms loops over persistent TCP sessions, because QLab denies
 // `/workspace/<id>/` questions over UDP unless that workspace is the one a bare connect matched.
-import { DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj } from './tcp.ts';
 import type { QLabLink } from './link.ts';
 import { resolveShow } from './pins.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';

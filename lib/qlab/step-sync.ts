@@ -3,7 +3,7 @@
 // correct the backup over warm TCP sessions, never over UDP (the backup's own control server holds that
 // QLab's reply port): the show step loop, the MD step loop and the every-workspace load loop. Nothing
 // here ever fires a cue except the playback mirror, which only joins what the main already plays.
-import { DEFAULT_PORT, isObj, type QLabSession } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj, type QLabSession } from './tcp.ts';
 import type { QLabLink } from './link.ts';
 import { fireSessionFor } from './firing.ts';
 import { resolveMd, resolveShow } from './pins.ts';
