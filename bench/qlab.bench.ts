@@ -70,7 +70,7 @@ async function sendToFrame(main: FakeQLab, backup: FakeQLab, n: number): Promise
     wantsReplies: false,
   });
   await link.connect();
-  for (const e of link.sockets.values()) await link._fireSessionFor(e.target.role, e.target).ready();
+  for (const e of link.sockets.values()) await link.firing.sessionFor(e.target.role, e.target).ready();
   const m: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < n; i++) {

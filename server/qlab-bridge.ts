@@ -153,7 +153,7 @@ async function readoutTick(link: QLabLink, cfg: QLabConfig): Promise<void> {
   try {
     const readout = await link.status();
     if (bridge.qlabStatusLink !== link || !readout) return;
-    const step = bridge.qlab?._stepSync;
+    const step = bridge.qlab?.stepSync.verdict;
     if (step) readout.sync = step;
     bridge.qlabCues = readout;
     bumpFeed();
