@@ -2,7 +2,7 @@
 // cue-list reply, each against a raw-socket baseline measured in the same run.
 import { createServer, createConnection, type Socket } from 'node:net';
 import { encode, decode } from '../lib/osc.ts';
-import { QLabSession, SlipReader, slipEncode, replyBody } from '../lib/qlab-tcp.ts';
+import { QLabSession, SlipReader, slipEncode, replyBody } from '../lib/qlab/tcp.ts';
 import { QLabLink } from '../lib/qlab/index.ts';
 import { FakeQLab, until, type CueInit } from '../test/fakes/qlab/index.ts';
 import { startServer } from '../test/helpers/server.ts';
@@ -70,7 +70,7 @@ async function sendToFrame(main: FakeQLab, backup: FakeQLab, n: number): Promise
     wantsReplies: false,
   });
   await link.connect();
-  for (const e of link.sockets.values()) await link._fireSessionFor(e.target.role, e.target).ready();
+  for (const e of link.sockets.values()) await link.firing.sessionFor(e.target.role, e.target).ready();
   const m: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < n; i++) {

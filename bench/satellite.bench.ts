@@ -1,7 +1,7 @@
 // Satellite costs: parsing one key picture line into a key with its BMP, the size and time of a whole deck's
 // state compressed as the server sends it, and how soon a held deck poll wakes after a key changes.
 import { gzipSync } from 'node:zlib';
-import { parseLine, keyStateFrom } from '../lib/satellite.ts';
+import { parseLine, keyStateFrom } from '../lib/satellite/index.ts';
 import { startServer } from '../test/helpers/server.ts';
 import { FakeSatellite } from '../test/fakes/satellite.ts';
 import type { BenchRow } from './run.ts';

@@ -2,7 +2,7 @@
 // the Companion address, and every changed look runs the crew feed's change check.
 import { CompanionFeedback, SATELLITE_PORT, baseFor, movePageOverTrpc } from '../lib/companion-feedback.ts';
 import type { FeedbackValue } from '../lib/companion-feedback.ts';
-import { SatelliteLink } from '../lib/satellite.ts';
+import { SatelliteLink } from '../lib/satellite/index.ts';
 import type { ShowConfig } from './config-store.ts';
 
 export interface FollowedButtonsDeps {

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { DbPage } from '../lib/companion-db.ts';
 import type { CompanionTarget, MoveResult } from '../lib/companion-feedback.ts';
-import type { KeyState, PressResult } from '../lib/satellite.ts';
+import type { KeyState, PressResult } from '../lib/satellite/index.ts';
 import type { PageRecord } from './surfaces.ts';
 
 /** A page answer from the slower sources is reused this long, so a burst of keys starts no read per key. */

@@ -1,6 +1,6 @@
 // The crew pages' four QLab routes, each after the link and PIN gate: the cue sheet, the workspace and
 // cue-list pickers, and moving the playhead. Loading this module also starts the QLab bridge.
-import { ask, cueLists, DEFAULT_PORT, isObj } from '../lib/qlab-tcp.ts';
+import { ask, cueLists, DEFAULT_PORT, isObj } from '../lib/qlab/tcp.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { registerRoute } from './http-front.ts';
 import { sendJson } from './http-send.ts';

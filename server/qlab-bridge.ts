@@ -3,7 +3,7 @@
 // server holds two links: the fire link (every machine, claims no replies, keeps the backup in step) and
 // the status link (the main machine only, claims QLab's reply port, read every 250 ms for the feed).
 import { QLabLink, SHOW_NOT_OPEN, type QLabReadout, type QLabTarget, type RoadReport } from '../lib/qlab/index.ts';
-import { DEFAULT_PORT } from '../lib/qlab-tcp.ts';
+import { DEFAULT_PORT } from '../lib/qlab/tcp.ts';
 import { bumpFeed, setFeedSource } from './feed-live.ts';
 import { CueDiffClock } from './qlab-bridge-diff.ts';
 import type { PressResult, PressTarget } from './press.ts';
@@ -153,7 +153,7 @@ async function readoutTick(link: QLabLink, cfg: QLabConfig): Promise<void> {
   try {
     const readout = await link.status();
     if (bridge.qlabStatusLink !== link || !readout) return;
-    const step = bridge.qlab?._stepSync;
+    const step = bridge.qlab?.stepSync.verdict;
     if (step) readout.sync = step;
     bridge.qlabCues = readout;
     bumpFeed();

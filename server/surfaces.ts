@@ -2,7 +2,7 @@
 // desktop app bridges to real hardware. Each wraps one SatelliteLink; it counts revisions so a deck page can
 // long-poll for what is newer than it holds, reports status and dock pictures upward, and presses keys.
 // Everything is per surface: one surface's key changes never wake another surface's pages.
-import { SatelliteLink, DEFAULT_PORT, type KeyState, type LinkTimers, type PressResult, type SatelliteStatus } from '../lib/satellite.ts';
+import { SatelliteLink, DEFAULT_PORT, type KeyState, type LinkTimers, type PressResult, type SatelliteStatus } from '../lib/satellite/index.ts';
 
 export const DEFAULT_SURFACE = 'main';
 /** A page change re-pushes every key at once: held polls wait for the burst to finish before they answer. */

@@ -1,7 +1,7 @@
 // The settings window's QLab commands: the machine test, GO and Stop, the cue list and the playhead move, and
 // the two one-shot questions for the pickers (cue lists, open workspaces). Each builds its own short-lived link
 // (qlab-fire.ts) or asks over a TCP connection of its own, so two requests never share one.
-import { ask, cueLists, DEFAULT_PORT, isObj } from '../../lib/qlab-tcp.ts';
+import { ask, cueLists, DEFAULT_PORT, isObj } from '../../lib/qlab/tcp.ts';
 import { QLabLink } from '../../lib/qlab/index.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';

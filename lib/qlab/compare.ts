@@ -1,9 +1,10 @@
 // Comparing the two machines' cue lists, so an operator knows well before a takeover whether the backup
 // holds the same show: the same workspaces and lists, the same cues in the same order. What QLab reports
-// is compared (numbers, names, types, order); file contents and levels are not seen.
-import { DEFAULT_PORT, isObj, type QLabSession } from '../qlab-tcp.ts';
+// is compared (numbers, names, types, order); file contents and levels are not seen. `CueComparison`
+// owns the last answer and the count of comparisons given up to a playing show; the link holds one.
+import { DEFAULT_PORT, isObj, type QLabSession } from './tcp.ts';
 import type { QLabLink } from './link.ts';
-import { looseWorkspaceName, sessionForWorkspace } from './step-sync.ts';
+import { looseWorkspaceName } from './step-sync.ts';
 
 export interface FlatCue { number: string; name: string; type: string; id: string }
 export interface CueListVerdict { count: number; missing: number; extra: number; changed: number; outOfOrder: number; examples: string[] }
@@ -75,63 +76,78 @@ async function insist(link: QLabLink, session: QLabSession, address: string, tri
     const answer = await session.ask(address);
     if (Array.isArray(answer)) return answer;
     // a link closed during the pause (a settings change) asks no more
-    if (i < tries - 1 && !(await link._delay(INSIST_PAUSE_MS))) return null;
+    if (i < tries - 1 && !(await link.pause(INSIST_PAUSE_MS))) return null;
   }
   return null;
 }
 
 const listName = (l: Record<string, unknown>) => text(l.listName || l.name);
 
-/**
- * One entry per workspace or list of the main that differs on the backup; an empty list when they agree,
- * and null when a machine's workspace list could not be read at all: that is no agreement.
- */
-export async function cueDifferences(link: QLabLink): Promise<CueListDiff[] | null> {
-  const main = link.sockets.get('main');
-  const backup = link.sockets.get('backup');
-  if (!main || !backup) return [];
-  // give way to a playing show, at most twice in a row
-  if (link._lastRunning.length > 0 && link._diffSkips < MAX_SKIPS) {
-    link._diffSkips++;
-    return link._lastDiff ?? [];
-  }
-  link._diffSkips = 0;
-  const unscoped = (t: typeof main.target) => link._tcpSession(t.host, t.port || DEFAULT_PORT, '', link.passcode);
-  const [wm, wb] = await Promise.all([
-    insist(link, unscoped(main.target), '/workspaces', 4), insist(link, unscoped(backup.target), '/workspaces', 4),
-  ]);
-  if (!wm || !wb) return null;
-  const diffs: CueListDiff[] = [];
-  for (const w of wm.filter(isObj)) {
-    const workspace = text(w.displayName);
-    const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
-    if (!other) {
-      diffs.push({ workspace, list: '', count: null, absent: true });
-      continue;
+export class CueComparison {
+  private last: CueListDiff[] | null = null;
+  /** Comparisons given up in a row to a playing show. */
+  private skips = 0;
+
+  constructor(private readonly link: QLabLink) {}
+
+  /** The last comparison that ran to its end, or null before one has. */
+  get lastDiff(): CueListDiff[] | null { return this.last; }
+
+  /**
+   * One entry per workspace or list of the main that differs on the backup; an empty list when they agree,
+   * and null when a machine's workspace list could not be read at all: that is no agreement.
+   */
+  async differences(): Promise<CueListDiff[] | null> {
+    const link = this.link;
+    const main = link.sockets.get('main');
+    const backup = link.sockets.get('backup');
+    if (!main || !backup) return [];
+    // give way to a playing show, at most twice in a row
+    if (link.stepSync.lastRunning.length > 0 && this.skips < MAX_SKIPS) {
+      this.skips++;
+      return this.last ?? [];
     }
-    const idM = text(w.uniqueID);
-    const idB = text(other.uniqueID);
-    const [sm, sb] = await Promise.all([sessionForWorkspace(link, main.target, idM), sessionForWorkspace(link, backup.target, idB)]);
-    if (!sm || !sb) continue;
-    const [lm, lb] = await Promise.all([
-      insist(link, sm, `/workspace/${idM}/cueLists`, 2), insist(link, sb, `/workspace/${idB}/cueLists`, 2),
+    this.skips = 0;
+    const unscoped = (t: typeof main.target) => link.tcpSession(t.host, t.port || DEFAULT_PORT, '', link.passcode);
+    const [wm, wb] = await Promise.all([
+      insist(link, unscoped(main.target), '/workspaces', 4), insist(link, unscoped(backup.target), '/workspaces', 4),
     ]);
-    if (!lm || !lb) continue;
-    const editing = (await sm.ask(`/workspace/${idM}/showMode`)) === false;
-    for (const list of lm.filter(isObj)) {
-      const mine = flattenCues(list.cues);
-      const name = listName(list);
-      const theirs = lb.filter(isObj).find((x) => looseWorkspaceName(listName(x)) === looseWorkspaceName(name));
-      if (!theirs) {
-        diffs.push({ workspace, list: name, count: mine.length, missing: mine.length, extra: 0, changed: 0, absent: true, editing });
+    if (!wm || !wb) return null;
+    const diffs: CueListDiff[] = [];
+    for (const w of wm.filter(isObj)) {
+      const workspace = text(w.displayName);
+      const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
+      if (!other) {
+        diffs.push({ workspace, list: '', count: null, absent: true });
         continue;
       }
-      const verdict = compareCueLists(mine, flattenCues(theirs.cues));
-      if (verdict.count !== 0) diffs.push({ workspace, list: name, editing, ...verdict });
+      const idM = text(w.uniqueID);
+      const idB = text(other.uniqueID);
+      const [sm, sb] = await Promise.all([link.sessionForWorkspace(main.target, idM), link.sessionForWorkspace(backup.target, idB)]);
+      if (!sm || !sb) continue;
+      const [lm, lb] = await Promise.all([
+        insist(link, sm, `/workspace/${idM}/cueLists`, 2), insist(link, sb, `/workspace/${idB}/cueLists`, 2),
+      ]);
+      if (!lm || !lb) continue;
+      const editing = (await sm.ask(`/workspace/${idM}/showMode`)) === false;
+      for (const list of lm.filter(isObj)) {
+        const mine = flattenCues(list.cues);
+        const name = listName(list);
+        const theirs = lb.filter(isObj).find((x) => looseWorkspaceName(listName(x)) === looseWorkspaceName(name));
+        if (!theirs) {
+          diffs.push({ workspace, list: name, count: mine.length, missing: mine.length, extra: 0, changed: 0, absent: true, editing });
+          continue;
+        }
+        const verdict = compareCueLists(mine, flattenCues(theirs.cues));
+        if (verdict.count !== 0) diffs.push({ workspace, list: name, editing, ...verdict });
+      }
     }
+    // a link closed on the way answered nothing for the lists after that: a shorter list is no agreement
+    if (link.closed) return null;
+    this.last = diffs;
+    return diffs;
   }
-  // a link closed on the way answered nothing for the lists after that: a shorter list is no agreement
-  if (link.closed) return null;
-  link._lastDiff = diffs;
-  return diffs;
+
+  /** Nothing here runs on a clock: a comparison under way ends at its next pause, which the link cancels. */
+  close(): void {}
 }

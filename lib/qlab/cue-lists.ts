@@ -1,8 +1,8 @@
 // Reading one QLab cue list as flat rows for the cue sheets, notes on request, and moving the playhead
 // onto a chosen cue without firing anything. The front workspace is read over the link's UDP socket,
-// a named workspace over a persistent TCP session; one builder serves both.
-import { DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
-import { pinsLanded } from './firing.ts';
+// a named workspace over a persistent TCP session; one builder serves both. `CueLists` owns the notes and
+// group modes it has read, kept for the link's life; the link holds one.
+import { DEFAULT_PORT, isObj } from './tcp.ts';
 import type { QLabLink } from './link.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';
 import type { QLabSocketEntry, RoadReport } from './types.ts';
@@ -77,7 +77,7 @@ async function askUdp(link: QLabLink, entry: QLabSocketEntry, address: string, w
 }
 
 /** Loaded or broken marks over UDP: every question at once, one wait. */
-export async function flagsFor(link: QLabLink, ids: string[], flag: 'isLoaded' | 'isBroken'): Promise<Flags> {
+async function flagsFor(link: QLabLink, ids: string[], flag: 'isLoaded' | 'isBroken'): Promise<Flags> {
   const entry = mainEntry(link);
   if (!entry || ids.length === 0) return {};
   entry.replies.length = 0;
@@ -92,12 +92,12 @@ export async function flagsFor(link: QLabLink, ids: string[], flag: 'isLoaded' |
   return out;
 }
 
-export async function readCueList(link: QLabLink, wanted: string, workspaceId: string, workspacePasscode: string): Promise<CueListResult> {
+async function readCueList(link: QLabLink, modes: Map<string, unknown>, wanted: string, workspaceId: string, workspacePasscode: string): Promise<CueListResult> {
   const entry = mainEntry(link);
   if (!entry) return { ok: false, message: NO_MACHINE };
   if (workspaceId) {
     const { host } = entry.target;
-    const session = link._tcpSession(host, entry.target.port || DEFAULT_PORT, workspaceId, workspacePasscode || link.passcode || '');
+    const session = link.tcpSession(host, entry.target.port || DEFAULT_PORT, workspaceId, workspacePasscode || link.passcode || '');
     if (!(await session.ready())) return { ok: false, message: WORKSPACE_SILENT };
     const pre = `/workspace/${workspaceId}`;
     const one = (a: string) => session.ask(pre + a, TCP_WAIT_MS);
@@ -106,7 +106,7 @@ export async function readCueList(link: QLabLink, wanted: string, workspaceId: s
       const answers = await many(ids.map((id) => `/cue_id/${id}/${flag}`));
       return Object.fromEntries(ids.filter((_, i) => answers[i] === true).map((id) => [id, true]));
     };
-    return buildCueList(link, { one, many, marks: (ids) => Promise.all([flags(ids, 'isLoaded'), flags(ids, 'isBroken')]) }, wanted, true);
+    return buildCueList(modes, { one, many, marks: (ids) => Promise.all([flags(ids, 'isLoaded'), flags(ids, 'isBroken')]) }, wanted, true);
   }
   const one = (a: string) => askUdp(link, entry, a, UDP_WAIT_MS);
   const many = async (as: string[]) => {
@@ -114,7 +114,7 @@ export async function readCueList(link: QLabLink, wanted: string, workspaceId: s
     for (const a of as) out.push(await one(a));
     return out;
   };
-  return buildCueList(link, { one, many, marks: (ids) => Promise.all([link._loadedFor(ids), link._brokenFor(ids)]) }, wanted, false);
+  return buildCueList(modes, { one, many, marks: (ids) => Promise.all([flagsFor(link, ids, 'isLoaded'), flagsFor(link, ids, 'isBroken')]) }, wanted, false);
 }
 
 /** The top-level cue list holding a cue: climb parents until the workspace root. */
@@ -128,7 +128,7 @@ async function climb(t: Transport, start: string): Promise<string> {
   return id;
 }
 
-export async function buildCueList(link: QLabLink, t: Transport, wanted: string, named: boolean): Promise<CueListResult> {
+async function buildCueList(modes: Map<string, unknown>, t: Transport, wanted: string, named: boolean): Promise<CueListResult> {
   let listId = wanted;
   if (!listId) {
     const parent = idOf(await t.one('/cue/playhead/parent'));
@@ -170,11 +170,11 @@ export async function buildCueList(link: QLabLink, t: Transport, wanted: string,
 
   // one group at a time: batched answers came back attached to the wrong groups
   for (const row of rows) {
-    if (!row.isGroup || link._modes.has(row.id)) continue;
+    if (!row.isGroup || modes.has(row.id)) continue;
     const mode = await t.one(`/cue_id/${row.id}/mode`);
-    if (mode !== null && mode !== undefined) link._modes.set(row.id, mode);
+    if (mode !== null && mode !== undefined) modes.set(row.id, mode);
   }
-  for (const row of rows) if (row.isGroup) row.mode = link._modes.get(row.id) ?? null;
+  for (const row of rows) if (row.isGroup) row.mode = modes.get(row.id) ?? null;
 
   try {
     const [loaded, broken] = await t.marks(rows.map((r) => r.id));
@@ -194,11 +194,11 @@ export async function buildCueList(link: QLabLink, t: Transport, wanted: string,
 }
 
 /** Moves the playhead onto a cue on every machine (scoped where pinned); nothing is fired. */
-export async function selectCue(link: QLabLink, cueId: string, listId: string): Promise<SelectResult> {
+async function selectCue(link: QLabLink, cueId: string, listId: string): Promise<SelectResult> {
   if (link.sockets.size === 0) return { ok: false, message: NO_MACHINE };
-  if (!link._mayWrite()) return { ok: false, message: BACKUP_MOVES_NOTHING };
+  if (!link.mayWrite()) return { ok: false, message: BACKUP_MOVES_NOTHING };
   // like a press, a selection for a pinned show never moves whatever workspace is in front
-  await pinsLanded(link);
+  await link.firing.pinsLanded();
   const reached = link.send(`/select_id/${cueId}`);
   if (reached.length > 0 && reached.every((r) => r.endsWith(':resolving'))) return { ok: false, message: SHOW_NOT_OPEN };
   if (listId) link.send(`/cue_id/${listId}/playheadId`, [String(cueId)]);
@@ -206,23 +206,44 @@ export async function selectCue(link: QLabLink, cueId: string, listId: string): 
 }
 
 /** Notes by cue id, asked once per cue for the link's life; only non-empty notes are answered. */
-export async function notesFor(link: QLabLink, ids: string[], workspaceId: string, workspacePasscode: string): Promise<Record<string, string>> {
+async function notesFor(link: QLabLink, notes: Map<string, string>, ids: string[], workspaceId: string, workspacePasscode: string): Promise<Record<string, string>> {
   const entry = mainEntry(link);
   if (!entry) return {};
   const session = workspaceId
-    ? link._tcpSession(entry.target.host, entry.target.port || DEFAULT_PORT, workspaceId, workspacePasscode || link.passcode || '')
+    ? link.tcpSession(entry.target.host, entry.target.port || DEFAULT_PORT, workspaceId, workspacePasscode || link.passcode || '')
     : null;
   for (const id of ids) {
-    if (link._notes.has(id)) continue;
+    if (notes.has(id)) continue;
     const data = session
       ? await session.ask(`/workspace/${workspaceId}/cue_id/${id}/notes`, TCP_WAIT_MS)
       : await askUdp(link, entry, `/cue_id/${id}/notes`, NOTE_WAIT_MS);
-    link._notes.set(id, typeof data === 'string' ? data.trim() : '');
+    notes.set(id, typeof data === 'string' ? data.trim() : '');
   }
   const out: Record<string, string> = {};
   for (const id of ids) {
-    const note = link._notes.get(id);
+    const note = notes.get(id);
     if (note) out[id] = note;
   }
   return out;
+}
+
+export class CueLists {
+  /** Cue notes and group modes by cue id, asked once and kept for the link's life. */
+  private readonly notes = new Map<string, string>();
+  private readonly modes = new Map<string, unknown>();
+
+  constructor(private readonly link: QLabLink) {}
+
+  read(wanted: string, workspaceId: string, workspacePasscode: string): Promise<CueListResult> {
+    return readCueList(this.link, this.modes, wanted, workspaceId, workspacePasscode);
+  }
+  select(cueId: string, listId: string): Promise<SelectResult> { return selectCue(this.link, cueId, listId); }
+  notesFor(ids: string[], workspaceId: string, workspacePasscode: string): Promise<Record<string, string>> {
+    return notesFor(this.link, this.notes, ids, workspaceId, workspacePasscode);
+  }
+  /** Loaded or broken marks of the front workspace's cues, over UDP. */
+  flags(ids: string[], flag: 'isLoaded' | 'isBroken'): Promise<Flags> { return flagsFor(this.link, ids, flag); }
+
+  /** Nothing here runs on a clock; what was read stays for the link's life. */
+  close(): void {}
 }

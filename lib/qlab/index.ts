@@ -1,6 +1,6 @@
 // The QLab link: one client of one or two QLab machines.
 export { QLabLink, DEFAULT_REPLY_PORT } from './link.ts';
-export { DEFAULT_PORT } from '../qlab-tcp.ts';
+export { DEFAULT_PORT } from './tcp.ts';
 export { cueLabel } from './readout.ts';
 export { normaliseWorkspaceName } from './pins.ts';
 export type * from './types.ts';

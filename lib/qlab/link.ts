@@ -1,26 +1,25 @@
 // `QLabLink`: the one client of QLab, talking OSC to one or two machines (main and backup) so that one
 // press reaches both. This file is the frame: options, the write gate, the serialise chain that keeps
-// UDP reads from emptying each other's reply buffer, sockets, TCP sessions, workspace pins and closing.
-// Firing, the readout and the step sync live beside it, each in its own file.
+// UDP reads from emptying each other's reply buffer, sockets, TCP sessions, pauses and closing. Each
+// concern beside it is a part that owns its own timers and last readings and closes itself: pin
+// resolution (`pins`), the readout (`readout`), the step sync (`stepSync`), the cue lists (`cueLists`),
+// the cue comparison (`comparison`) and the fire sessions (`firing`). The link holds one of each.
 import type { OscOutArg } from '../osc.ts';
-import { QLabSession, realTimers, type SocketFactory, type Timers } from '../qlab-tcp.ts';
-import { fire, fireSessionFor, probe, send, sendMd, warmFireSessions } from './firing.ts';
-import { resolveMd, resolveShow } from './pins.ts';
-import { ensureMdLoop, ensureShowLoop, status } from './readout.ts';
+import { DEFAULT_PORT, QLabSession, realTimers, type SocketFactory, type Timers } from './tcp.ts';
+import { FireSessions, probe } from './firing.ts';
+import { PinResolver } from './pins.ts';
+import { Readout } from './readout.ts';
 import { openOne, sendRaw, waitFor } from './sockets.ts';
-import { ensureEveryWorkspaceLoop, ensureMdStepLoop, ensureStepLoop, join, mirrorPlayback, sessionForWorkspace } from './step-sync.ts';
-import { flagsFor, notesFor, readCueList, selectCue, type CueListResult, type SelectResult } from './cue-lists.ts';
-import { cueDifferences, type CueListDiff } from './compare.ts';
+import { StepSync } from './step-sync.ts';
+import { CueLists, type CueListResult, type SelectResult } from './cue-lists.ts';
+import { CueComparison, type CueListDiff } from './compare.ts';
 import type {
-  MdStep, MdWorkspace, PlayheadReadout, QLabLinkOptions, QLabProbeResult, QLabReadout, QLabSocketEntry,
-  QLabTarget, RoadReport, ShowPin, SyncVerdict,
+  MdStep, MdWorkspace, QLabLinkOptions, QLabProbeResult, QLabReadout, QLabSocketEntry, QLabTarget, RoadReport,
+  ShowPin,
 } from './types.ts';
 
 export const DEFAULT_REPLY_PORT = 53001;
 const CONNECT_WAIT_MS = 900;
-
-interface Resolution { pinId: string; wsId: string }
-interface Loop { stop(): void }
 
 export class QLabLink {
   readonly targets: QLabTarget[];
@@ -39,40 +38,22 @@ export class QLabLink {
   syncPlayback?: boolean;
 
   sockets = new Map<string, QLabSocketEntry>();
-  _stepSync: SyncVerdict | null = null;
   closed = false;
 
-  _tcpSessions = new Map<string, QLabSession>();
-  _fireSessions = new Map<string, QLabSession>();
-  _chain: Promise<unknown> = Promise.resolve();
-  _wsResolved = new Map<string, Resolution>();
-  /** Role to the show pin's resolution in flight there. */
-  _wsResolving = new Map<string, Promise<void>>();
-  _mdResolved = new Map<string, Resolution>();
-  _mdResolving = new Set<string>();
-  _mdPinName: { pinId: string; name: string } | null = null;
-  _showLoopTimer: Loop | null = null;
-  _mdLoopTimer: Loop | null = null;
-  _stepLoopTimer: Loop | null = null;
-  _mdStepLoopTimer: Loop | null = null;
-  _everyWorkspaceLoopTimer: Loop | null = null;
-  _lastShowReadout: PlayheadReadout | null = null;
-  /** The main's running cues as the last show step tick read them (only while mirroring playback). */
-  _lastRunning: unknown[] = [];
-  /** Per step loop ("show", "md"): the mirror's own starts ("s" + number) and stops ("x" + number), with their time. */
-  _playActed: Record<string, Map<string, number>> = {};
+  readonly pins = new PinResolver(this);
+  readonly readout = new Readout(this);
+  readonly stepSync = new StepSync(this);
+  readonly cueLists = new CueLists(this);
+  readonly comparison = new CueComparison(this);
+  readonly firing = new FireSessions(this);
+
+  private readonly tcpSessions = new Map<string, QLabSession>();
   /** host:port:workspace to the passcode that last opened that workspace. */
-  _wsCode = new Map<string, string>();
-  _lastDiff: CueListDiff[] | null = null;
-  _diffSkips = 0;
-  /** Cue notes and group modes by cue id, kept for the link's life. */
-  _notes = new Map<string, string>();
-  _modes = new Map<string, unknown>();
-  _lastMdReadout: PlayheadReadout | null | undefined = undefined;
+  private readonly workspaceCodes = new Map<string, string>();
+  private chain: Promise<unknown> = Promise.resolve();
   private opening: Promise<void> | null = null;
-  private holds = new Set<unknown>();
   /** How each pending pause settles when `close` cancels it. */
-  private cancels = new Map<unknown, () => void>();
+  private readonly pauses = new Map<unknown, () => void>();
 
   constructor(opts: QLabLinkOptions = {}) {
     this.targets = (opts.targets ?? []).filter((t) => t && typeof t.host === 'string' && t.host !== '');
@@ -86,7 +67,7 @@ export class QLabLink {
   }
 
   /** Whether this link may write to QLab: a failing `isDriving` counts as not driving. */
-  _mayWrite(): boolean {
+  mayWrite(): boolean {
     try {
       return this.isDriving() !== false;
     } catch {
@@ -94,28 +75,46 @@ export class QLabLink {
     }
   }
 
-  _ensureMdLoop(host: string, port: number): void { ensureMdLoop(this, host, port); }
-  _ensureShowLoop(host: string, port: number): void { ensureShowLoop(this, host, port); }
-  _resolveMd(role: string, target: QLabTarget): string { return resolveMd(this, role, target); }
-
   /** The shared session for host, port, workspace and passcode; the passcode is part of the key. */
-  _tcpSession(host: string, port: number, workspaceId: string, passcode: string): QLabSession {
+  tcpSession(host: string, port: number, workspaceId: string, passcode: string): QLabSession {
     const key = [host, port, workspaceId, passcode].join(':');
-    let session = this._tcpSessions.get(key);
+    let session = this.tcpSessions.get(key);
     if (!session || session.closed) {
       session = new QLabSession({
         host, port, workspaceId, passcode, askTimeoutMs: 2000, timers: this.timers, connectSocket: this.connectSocket,
       });
       if (this.closed) session.close(); // a closed link opens nothing
-      else this._tcpSessions.set(key, session);
+      else this.tcpSessions.set(key, session);
     }
     return session;
   }
 
+  /** A ready session into that workspace whatever its passcode: the remembered one, the link's, the MD's, none. */
+  async sessionForWorkspace(target: QLabTarget, workspaceId: string): Promise<QLabSession | null> {
+    const port = target.port || DEFAULT_PORT;
+    const key = [target.host, port, workspaceId].join(':');
+    const remembered = this.workspaceCodes.get(key);
+    if (remembered !== undefined) {
+      const s = this.tcpSession(target.host, port, workspaceId, remembered);
+      if (await s.ready()) return s;
+      this.workspaceCodes.delete(key);
+    }
+    // without a passcode a session is ready as soon as it connects, so it comes last
+    const candidates = [...new Set([this.passcode, this.mdStep?.passcode ?? ''].filter(Boolean)), ''];
+    for (const code of candidates) {
+      const s = this.tcpSession(target.host, port, workspaceId, code);
+      if (await s.ready()) {
+        this.workspaceCodes.set(key, code);
+        return s;
+      }
+    }
+    return null;
+  }
+
   /** Runs `fn` after everything queued before it, and answers its outcome; the chain never stays failed. */
   serialise<T>(fn: () => Promise<T> | T): Promise<T> {
-    const run = this._chain.then(() => fn());
-    this._chain = run.then(() => undefined, () => undefined);
+    const run = this.chain.then(() => fn());
+    this.chain = run.then(() => undefined, () => undefined);
     return run;
   }
 
@@ -153,11 +152,9 @@ export class QLabLink {
    */
   async connect(): Promise<void> {
     if (this.closed) return;
-    this._ensureStepLoop();
-    this._ensureMdStepLoop();
-    this._ensureEveryWorkspaceLoop();
+    this.stepSync.start();
     await this.open();
-    warmFireSessions(this);
+    this.firing.warm();
     const entries = [...this.sockets.values()];
     if (!this.passcode) {
       for (const e of entries) e.connected = true;
@@ -167,93 +164,62 @@ export class QLabLink {
     await Promise.all(entries.map((e) => waitFor(this.timers, e, ['/connect'], CONNECT_WAIT_MS)));
   }
 
-  _resolveShow(role: string, target: QLabTarget): string { return resolveShow(this, role, target); }
-
   /** The pinned show workspace's id on the main machine, or empty text. */
   showMainWsId(): string {
     const entry = this.sockets.get('main') ?? [...this.sockets.values()][0];
-    return entry ? resolveShow(this, entry.target.role, entry.target) : '';
+    return entry ? this.pins.resolveShow(entry.target.role, entry.target) : '';
   }
 
-  _fireSessionFor(role: string, target: QLabTarget): QLabSession { return fireSessionFor(this, role, target); }
-  sendMd(address: string, args: readonly OscOutArg[] = []): RoadReport { return sendMd(this, address, args); }
-  send(address: string, args: readonly OscOutArg[] = []): RoadReport { return send(this, address, args); }
+  sendMd(address: string, args: readonly OscOutArg[] = []): RoadReport { return this.firing.sendMd(address, args); }
+  send(address: string, args: readonly OscOutArg[] = []): RoadReport { return this.firing.send(address, args); }
   /** A press: `send` once a show pin still resolving has landed, waiting for it at most 500 ms. */
-  fire(address: string, args: readonly OscOutArg[] = []): Promise<RoadReport> { return fire(this, address, args); }
-  probe(): Promise<QLabProbeResult[]> { return this.serialise(() => this._probe()); }
-  _probe(): Promise<QLabProbeResult[]> { return probe(this); }
-  status(): Promise<QLabReadout | null> { return this.serialise(() => this._status()); }
-  _status(): Promise<QLabReadout | null> { return status(this); }
-
-  /** A press held back to land with the slower machine's; `close` cancels the ones still waiting. */
-  _hold(fire: () => void, ms: number): void {
-    const h = this.timers.setTimeout(() => { this.holds.delete(h); fire(); }, ms);
-    this.holds.add(h);
-  }
+  fire(address: string, args: readonly OscOutArg[] = []): Promise<RoadReport> { return this.firing.fire(address, args); }
+  probe(): Promise<QLabProbeResult[]> { return this.serialise(() => probe(this)); }
+  status(): Promise<QLabReadout | null> { return this.serialise(() => this.readout.status()); }
 
   /**
    * A pause on the link's clock: true when it ran its length, false when `close` cancelled it. A cancelled
    * pause must settle: a job awaiting it (the comparison, with its in-flight flag) would otherwise never end.
    */
-  _delay(ms: number): Promise<boolean> {
+  pause(ms: number): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const h = this.timers.setTimeout(() => { this.holds.delete(h); this.cancels.delete(h); resolve(true); }, ms);
-      this.holds.add(h);
-      this.cancels.set(h, () => resolve(false));
+      const h = this.timers.setTimeout(() => { this.pauses.delete(h); resolve(true); }, ms);
+      this.pauses.set(h, () => resolve(false));
     });
   }
 
-  _mirrorPlayback(bs: QLabSession, wsB: string, mRun: unknown, bRun: unknown, memoryKey: string, ms: QLabSession, wsM: string): Promise<void> {
-    return mirrorPlayback(this, bs, wsB, mRun, bRun, memoryKey, ms, wsM);
-  }
-  _join(bs: QLabSession, wsB: string, ms: QLabSession, wsM: string, n: string, elapsed: number, attempt: number): Promise<void> {
-    return join(this, bs, wsB, ms, wsM, n, elapsed, attempt);
-  }
-  _ensureStepLoop(): void { ensureStepLoop(this); }
-  _ensureMdStepLoop(): void { ensureMdStepLoop(this); }
-  _ensureEveryWorkspaceLoop(): void { ensureEveryWorkspaceLoop(this); }
-  _sessionForWorkspace(target: QLabTarget, workspaceId: string): Promise<QLabSession | null> {
-    return sessionForWorkspace(this, target, workspaceId);
-  }
   /** One entry per workspace or list that differs; null when a machine's workspace list could not be read. */
-  cueDifferences(): Promise<CueListDiff[] | null> { return cueDifferences(this); }
+  cueDifferences(): Promise<CueListDiff[] | null> { return this.comparison.differences(); }
 
   cueList(wanted = '', workspaceId = '', workspacePasscode = ''): Promise<CueListResult> {
-    return this.serialise(() => this._cueList(wanted, workspaceId, workspacePasscode));
+    return this.serialise(() => this.cueLists.read(wanted, workspaceId, workspacePasscode));
   }
-  _cueList(wanted = '', workspaceId = '', workspacePasscode = ''): Promise<CueListResult> {
-    return readCueList(this, wanted, workspaceId, workspacePasscode);
-  }
-  selectCue(cueId: string, listId = ''): Promise<SelectResult> { return this.serialise(() => this._selectCue(cueId, listId)); }
-  _selectCue(cueId: string, listId = ''): Promise<SelectResult> { return selectCue(this, cueId, listId); }
+  selectCue(cueId: string, listId = ''): Promise<SelectResult> { return this.serialise(() => this.cueLists.select(cueId, listId)); }
   /** Notes of the front workspace, or of a named one over its own session; only cues with a note. */
   notesFor(ids: string[], workspaceId = '', workspacePasscode = ''): Promise<Record<string, string>> {
-    return this.serialise(() => notesFor(this, ids, workspaceId, workspacePasscode));
+    return this.serialise(() => this.cueLists.notesFor(ids, workspaceId, workspacePasscode));
   }
-  loadedFor(ids: string[]): Promise<Record<string, true>> { return this.serialise(() => this._loadedFor(ids)); }
-  brokenFor(ids: string[]): Promise<Record<string, true>> { return this.serialise(() => this._brokenFor(ids)); }
-  _loadedFor(ids: string[]): Promise<Record<string, true>> { return flagsFor(this, ids, 'isLoaded'); }
-  _brokenFor(ids: string[]): Promise<Record<string, true>> { return flagsFor(this, ids, 'isBroken'); }
+  loadedFor(ids: string[]): Promise<Record<string, true>> { return this.serialise(() => this.cueLists.flags(ids, 'isLoaded')); }
+  brokenFor(ids: string[]): Promise<Record<string, true>> { return this.serialise(() => this.cueLists.flags(ids, 'isBroken')); }
 
   close(): void {
     this.closed = true;
-    for (const loop of [this._everyWorkspaceLoopTimer, this._mdLoopTimer, this._stepLoopTimer, this._showLoopTimer, this._mdStepLoopTimer]) {
-      loop?.stop();
-    }
-    this._everyWorkspaceLoopTimer = this._mdLoopTimer = this._stepLoopTimer = this._showLoopTimer = this._mdStepLoopTimer = null;
-    for (const h of this.holds) this.timers.clearTimeout(h);
-    this.holds.clear();
-    const cancelled = [...this.cancels.values()];
-    this.cancels.clear();
+    this.stepSync.close();
+    this.readout.close();
+    this.firing.close();
+    for (const h of this.pauses.keys()) this.timers.clearTimeout(h);
+    const cancelled = [...this.pauses.values()];
+    this.pauses.clear();
     for (const settle of cancelled) settle();
-    for (const s of this._fireSessions.values()) s.close();
-    this._fireSessions.clear();
+    this.pins.close();
+    this.cueLists.close();
+    this.comparison.close();
     for (const e of this.sockets.values()) {
       try { e.sock.close(); } catch { /* already closed */ }
     }
     this.sockets.clear();
-    for (const s of this._tcpSessions.values()) s.close();
-    this._tcpSessions.clear();
+    for (const s of this.tcpSessions.values()) s.close();
+    this.tcpSessions.clear();
   }
 }

@@ -2,15 +2,17 @@
 // main and backup stand on the same cue. The front window is read over UDP; a pinned show workspace and
 // the MD workspace are read by their own 200 ms loops over persistent TCP sessions, because QLab denies
 // `/workspace/<id>/` questions over UDP unless that workspace is the one a bare connect matched.
-import { DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
+// `Readout` owns those two loops and their last readings; the link holds one.
+import { DEFAULT_PORT, isObj } from './tcp.ts';
 import type { QLabLink } from './link.ts';
-import { resolveShow } from './pins.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';
 import type { PlayheadReadout, QLabReadout, QLabSocketEntry, QLabTargetHealth, SyncVerdict } from './types.ts';
 
 export const READOUT_LOOP_MS = 200;
 const UDP_WAIT_MS = 150;
 const SEP = ' \u00b7 ';
+
+export interface Loop { stop(): void }
 
 const BASE = ['/cue/playhead/displayName', '/cue/playhead/number'];
 const MAIN_EXTRA = ['/runningCues', '/cue/playhead/notes', '/cue/playhead/isBroken'];
@@ -75,63 +77,8 @@ export function readEntry(entry: QLabSocketEntry): PlayheadReadout {
   });
 }
 
-export async function status(link: QLabLink): Promise<QLabReadout | null> {
-  const entries = [...link.sockets.values()];
-  if (entries.length === 0) return null;
-  const mainEntry = link.sockets.get('main') ?? entries[0]!;
-  const asked = new Map<QLabSocketEntry, string[]>();
-  for (const entry of entries) {
-    entry.replies.length = 0;
-    // every tick: another client may have claimed QLab's reply port meanwhile
-    if (link.wantsReplies) sendRaw(entry, '/udpReplyPort', [boundPort(entry)]);
-    // a connect answer lost at start-up costs one tick, not the rest of the show
-    if (link.passcode && !entry.connected) sendRaw(entry, '/connect', [link.passcode]);
-    const qs = entry === mainEntry ? [...BASE, ...MAIN_EXTRA] : BASE;
-    for (const q of qs) sendRaw(entry, q);
-    asked.set(entry, qs.map((q) => q.replace(/^\/cue\//, '')));
-  }
-  await Promise.all(entries.map((e) => waitFor(link.timers, e, asked.get(e)!, UDP_WAIT_MS)));
-  const readouts = new Map(entries.map((e) => [e, readEntry(e)] as const));
-  const main = readouts.get(mainEntry)!;
-  const backupEntry = link.sockets.get('backup');
-  let sync: SyncVerdict | null = null;
-  if (backupEntry) {
-    const backup = readouts.get(backupEntry)!;
-    sync = {
-      checked: true,
-      backupReachable: backup.reachable,
-      inSync: backup.reachable && backup.next === main.next && backup.nextNumber === main.nextNumber,
-      mainCue: cueLabel(main),
-      backupCue: backup.reachable ? cueLabel(backup) : null,
-    };
-  }
-  const targets: QLabTargetHealth[] = entries.map((e) => ({
-    role: e.target.role, host: e.target.host, port: e.target.port || DEFAULT_PORT,
-    reachable: readouts.get(e)!.reachable, connected: e.connected,
-    knowsConnection: link.wantsReplies, needsPasscode: Boolean(link.passcode),
-  }));
-  let fields: PlayheadReadout = main;
-  const host = mainEntry.target.host;
-  const port = mainEntry.target.port || DEFAULT_PORT;
-  // a read that outlived its link starts nothing on it
-  if (link.showWorkspace && !link.closed) {
-    ensureShowLoop(link, host, port);
-    if (link._lastShowReadout) fields = link._lastShowReadout;
-  } else if (!link.showWorkspace) {
-    link._lastShowReadout = null;
-  }
-  const out: QLabReadout = { ...fields, sync, targets };
-  if (link.mdWorkspace && link.mdWorkspace.id) {
-    if (!link.closed) ensureMdLoop(link, host, port);
-    if (link._lastMdReadout !== undefined) out.mdReadout = link._lastMdReadout;
-  } else {
-    out.mdReadout = null;
-  }
-  return out;
-}
-
 /** A loop on the link's clock that skips a tick while the previous one still runs. */
-export function startLoop(link: QLabLink, ms: number, tick: () => Promise<void>): { stop(): void } {
+export function startLoop(link: QLabLink, ms: number, tick: () => Promise<void>): Loop {
   let stopped = false;
   let busy = false;
   let handle: unknown = null;
@@ -153,7 +100,7 @@ export function startLoop(link: QLabLink, ms: number, tick: () => Promise<void>)
 }
 
 async function readWorkspace(link: QLabLink, host: string, port: number, id: string, passcode: string, withMode: boolean) {
-  const session = link._tcpSession(host, port, id, passcode);
+  const session = link.tcpSession(host, port, id, passcode);
   const pre = `/workspace/${id}`;
   const answers = await Promise.all([...LOOP_QUESTIONS, ...(withMode ? ['/showMode'] : [])].map((q) => session.ask(pre + q)));
   const [displayName, number, runningCues, isBroken, notes, showMode] = answers;
@@ -162,32 +109,112 @@ async function readWorkspace(link: QLabLink, host: string, port: number, id: str
   return { readout: playheadReadout({ displayName, number, runningCues, isBroken, notes }), showMode };
 }
 
-export function ensureShowLoop(link: QLabLink, host: string, port: number): void {
-  if (link._showLoopTimer || link.closed) return;
-  link._showLoopTimer = startLoop(link, READOUT_LOOP_MS, async () => {
-    const main = link.sockets.get('main') ?? [...link.sockets.values()][0];
-    const id = main ? resolveShow(link, 'main', main.target) : '';
-    if (!id) { link._lastShowReadout = null; return; }
-    try {
-      const r = await readWorkspace(link, host, port, id, link.passcode, false);
-      link._lastShowReadout = r ? r.readout : unreachableReadout();
-    } catch {
-      link._lastShowReadout = null;
-    }
-  });
-}
+export class Readout {
+  private showLoopTimer: Loop | null = null;
+  private mdLoopTimer: Loop | null = null;
+  /** The pinned show workspace as its loop last read it; null when unpinned or unread. */
+  private lastShow: PlayheadReadout | null = null;
+  /** The MD workspace as its loop last read it; undefined until the first read. */
+  private lastMd: PlayheadReadout | null | undefined = undefined;
 
-export function ensureMdLoop(link: QLabLink, host: string, port: number): void {
-  if (link._mdLoopTimer || link.closed) return;
-  link._mdLoopTimer = startLoop(link, READOUT_LOOP_MS, async () => {
-    const md = link.mdWorkspace;
-    if (!md || !md.id) { link._lastMdReadout = null; return; }
-    try {
-      const r = await readWorkspace(link, host, port, md.id, md.passcode || link.passcode || '', true);
-      if (!r) { link._lastMdReadout = unreachableReadout(false); return; }
-      link._lastMdReadout = { ...r.readout, editing: r.showMode === false };
-    } catch {
-      link._lastMdReadout = null;
+  constructor(private readonly link: QLabLink) {}
+
+  /** The pinned show workspace's loop while it runs, else null. */
+  get showLoop(): Loop | null { return this.showLoopTimer; }
+  /** The MD workspace's loop while it runs, else null. */
+  get mdLoop(): Loop | null { return this.mdLoopTimer; }
+
+  async status(): Promise<QLabReadout | null> {
+    const link = this.link;
+    const entries = [...link.sockets.values()];
+    if (entries.length === 0) return null;
+    const mainEntry = link.sockets.get('main') ?? entries[0]!;
+    const asked = new Map<QLabSocketEntry, string[]>();
+    for (const entry of entries) {
+      entry.replies.length = 0;
+      // every tick: another client may have claimed QLab's reply port meanwhile
+      if (link.wantsReplies) sendRaw(entry, '/udpReplyPort', [boundPort(entry)]);
+      // a connect answer lost at start-up costs one tick, not the rest of the show
+      if (link.passcode && !entry.connected) sendRaw(entry, '/connect', [link.passcode]);
+      const qs = entry === mainEntry ? [...BASE, ...MAIN_EXTRA] : BASE;
+      for (const q of qs) sendRaw(entry, q);
+      asked.set(entry, qs.map((q) => q.replace(/^\/cue\//, '')));
     }
-  });
+    await Promise.all(entries.map((e) => waitFor(link.timers, e, asked.get(e)!, UDP_WAIT_MS)));
+    const readouts = new Map(entries.map((e) => [e, readEntry(e)] as const));
+    const main = readouts.get(mainEntry)!;
+    const backupEntry = link.sockets.get('backup');
+    let sync: SyncVerdict | null = null;
+    if (backupEntry) {
+      const backup = readouts.get(backupEntry)!;
+      sync = {
+        checked: true,
+        backupReachable: backup.reachable,
+        inSync: backup.reachable && backup.next === main.next && backup.nextNumber === main.nextNumber,
+        mainCue: cueLabel(main),
+        backupCue: backup.reachable ? cueLabel(backup) : null,
+      };
+    }
+    const targets: QLabTargetHealth[] = entries.map((e) => ({
+      role: e.target.role, host: e.target.host, port: e.target.port || DEFAULT_PORT,
+      reachable: readouts.get(e)!.reachable, connected: e.connected,
+      knowsConnection: link.wantsReplies, needsPasscode: Boolean(link.passcode),
+    }));
+    let fields: PlayheadReadout = main;
+    const host = mainEntry.target.host;
+    const port = mainEntry.target.port || DEFAULT_PORT;
+    // a read that outlived its link starts nothing on it
+    if (link.showWorkspace && !link.closed) {
+      this.ensureShowLoop(host, port);
+      if (this.lastShow) fields = this.lastShow;
+    } else if (!link.showWorkspace) {
+      this.lastShow = null;
+    }
+    const out: QLabReadout = { ...fields, sync, targets };
+    if (link.mdWorkspace && link.mdWorkspace.id) {
+      if (!link.closed) this.ensureMdLoop(host, port);
+      if (this.lastMd !== undefined) out.mdReadout = this.lastMd;
+    } else {
+      out.mdReadout = null;
+    }
+    return out;
+  }
+
+  private ensureShowLoop(host: string, port: number): void {
+    const link = this.link;
+    if (this.showLoopTimer || link.closed) return;
+    this.showLoopTimer = startLoop(link, READOUT_LOOP_MS, async () => {
+      const main = link.sockets.get('main') ?? [...link.sockets.values()][0];
+      const id = main ? link.pins.resolveShow('main', main.target) : '';
+      if (!id) { this.lastShow = null; return; }
+      try {
+        const r = await readWorkspace(link, host, port, id, link.passcode, false);
+        this.lastShow = r ? r.readout : unreachableReadout();
+      } catch {
+        this.lastShow = null;
+      }
+    });
+  }
+
+  private ensureMdLoop(host: string, port: number): void {
+    const link = this.link;
+    if (this.mdLoopTimer || link.closed) return;
+    this.mdLoopTimer = startLoop(link, READOUT_LOOP_MS, async () => {
+      const md = link.mdWorkspace;
+      if (!md || !md.id) { this.lastMd = null; return; }
+      try {
+        const r = await readWorkspace(link, host, port, md.id, md.passcode || link.passcode || '', true);
+        if (!r) { this.lastMd = unreachableReadout(false); return; }
+        this.lastMd = { ...r.readout, editing: r.showMode === false };
+      } catch {
+        this.lastMd = null;
+      }
+    });
+  }
+
+  close(): void {
+    this.showLoopTimer?.stop();
+    this.mdLoopTimer?.stop();
+    this.showLoopTimer = this.mdLoopTimer = null;
+  }
 }

@@ -3,7 +3,7 @@
 // keeps one reply port per workspace, so only a link that reads redirects them to itself.
 import { createSocket } from 'node:dgram';
 import { decode, encode, parseReply, type OscOutArg, type QLabReply } from '../osc.ts';
-import { DEFAULT_PORT, isObj, type Timers } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj, type Timers } from './tcp.ts';
 import type { QLabSocketEntry, QLabTarget } from './types.ts';
 
 /**

@@ -3,12 +3,11 @@
 // correct the backup over warm TCP sessions, never over UDP (the backup's own control server holds that
 // QLab's reply port): the show step loop, the MD step loop and the every-workspace load loop. Nothing
 // here ever fires a cue except the playback mirror, which only joins what the main already plays.
-import { DEFAULT_PORT, isObj, type QLabSession } from '../qlab-tcp.ts';
+// `StepSync` owns the three loops, the last verdict and what the mirror did; the link holds one.
+import { DEFAULT_PORT, isObj, type QLabSession } from './tcp.ts';
 import type { QLabLink } from './link.ts';
-import { fireSessionFor } from './firing.ts';
-import { resolveMd, resolveShow } from './pins.ts';
-import { startLoop } from './readout.ts';
-import type { QLabTarget } from './types.ts';
+import { startLoop, type Loop } from './readout.ts';
+import type { QLabTarget, SyncVerdict } from './types.ts';
 
 export const STEP_LOOP_MS = 500;
 export const LOAD_LOOP_MS = 2000;
@@ -93,178 +92,180 @@ function runningNumbers(run: unknown): string[] {
   return out;
 }
 
-export async function mirrorPlayback(link: QLabLink, bs: QLabSession, wsB: string, mRun: unknown, bRun: unknown,
-  memoryKey: string, ms: QLabSession, wsM: string): Promise<void> {
-  const onMain = runningNumbers(mRun);
-  const onBackup = runningNumbers(bRun);
-  const memory = link._playActed[memoryKey] ??= new Map<string, number>();
-  const now = link.timers.now();
-  for (const [k, at] of memory) if (now - at > MIRROR_MEMORY_MS) memory.delete(k);
-  for (const n of onMain.filter((x) => !onBackup.includes(x))) {
-    if (memory.has(`s${n}`)) continue;
-    memory.set(`s${n}`, now);
-    if (wsM) {
-      const elapsed = await ms.ask(`${wsM}/cue/${n}/actionElapsed`);
-      if (typeof elapsed === 'number' && elapsed > 0.05) {
-        void join(link, bs, wsB, ms, wsM, n, elapsed, 0).catch(() => {});
-        continue;
+export class StepSync {
+  private stepLoop: Loop | null = null;
+  private mdStepLoop: Loop | null = null;
+  private everyWorkspaceLoop: Loop | null = null;
+  private lastVerdict: SyncVerdict | null = null;
+  /**
+   * The main's running cues as the last show step tick read them (only while mirroring playback); the
+   * comparison gives way while this is not empty.
+   */
+  lastRunning: unknown[] = [];
+  /** Per step loop ("show", "md"): the mirror's own starts ("s" + number) and stops ("x" + number), with their time. */
+  private readonly playActed: Record<string, Map<string, number>> = {};
+
+  constructor(private readonly link: QLabLink) {}
+
+  /** Whether the backup stands on the main's cue, as the show step loop last saw it; null when unknown. */
+  get verdict(): SyncVerdict | null { return this.lastVerdict; }
+
+  /** Starts the three loops (each once); a closed link starts none. */
+  start(): void {
+    const link = this.link;
+    if (link.closed) return;
+    this.stepLoop ??= startLoop(link, STEP_LOOP_MS, () => this.showStepTick());
+    this.mdStepLoop ??= startLoop(link, STEP_LOOP_MS, () => this.mdStepTick());
+    this.everyWorkspaceLoop ??= startLoop(link, LOAD_LOOP_MS, () => this.everyWorkspaceTick());
+  }
+
+  /** Starts on the backup what plays on the main and not there, stops what plays only there; each once a while. */
+  async mirrorPlayback(bs: QLabSession, wsB: string, mRun: unknown, bRun: unknown, memoryKey: string, ms: QLabSession,
+    wsM: string): Promise<void> {
+    const link = this.link;
+    const onMain = runningNumbers(mRun);
+    const onBackup = runningNumbers(bRun);
+    const memory = this.playActed[memoryKey] ??= new Map<string, number>();
+    const now = link.timers.now();
+    for (const [k, at] of memory) if (now - at > MIRROR_MEMORY_MS) memory.delete(k);
+    for (const n of onMain.filter((x) => !onBackup.includes(x))) {
+      if (memory.has(`s${n}`)) continue;
+      memory.set(`s${n}`, now);
+      if (wsM) {
+        const elapsed = await ms.ask(`${wsM}/cue/${n}/actionElapsed`);
+        if (typeof elapsed === 'number' && elapsed > 0.05) {
+          void this.join(bs, wsB, ms, wsM, n, elapsed, 0).catch(() => {});
+          continue;
+        }
       }
+      bs.send(`${wsB}/cue/${n}/start`);
     }
+    for (const n of onBackup.filter((x) => !onMain.includes(x))) {
+      if (memory.has(`x${n}`)) continue;
+      memory.set(`x${n}`, now);
+      bs.send(`${wsB}/cue/${n}/stop`);
+    }
+  }
+
+  /** Joins a cue in progress: load it at the main's position plus the travel time, start, then check twice. */
+  async join(bs: QLabSession, wsB: string, ms: QLabSession, wsM: string, n: string, elapsed: number, attempt: number): Promise<void> {
+    const lm = ms.latencyMs || 10;
+    const lb = bs.latencyMs || 30;
+    const compensation = (lm / 2 + lb / 2) / 1000 + 0.02;
+    bs.send(`${wsB}/cue/${n}/loadAt`, [elapsed + compensation]);
     bs.send(`${wsB}/cue/${n}/start`);
+    if (attempt >= JOIN_MAX_ATTEMPT) return;
+    if (!(await this.link.pause(JOIN_CHECK_MS))) return; // the link closed meanwhile
+    const [me, be] = await Promise.all([ms.ask(`${wsM}/cue/${n}/actionElapsed`), bs.ask(`${wsB}/cue/${n}/actionElapsed`)]);
+    if (typeof me !== 'number' || typeof be !== 'number') return; // the cue may have ended
+    const skew = (lm - lb) / 2 / 1000;
+    const error = me - be + skew;
+    if (Math.abs(error) > JOIN_TOLERANCE_S && me > 0) await this.join(bs, wsB, ms, wsM, n, me, attempt + 1);
   }
-  for (const n of onBackup.filter((x) => !onMain.includes(x))) {
-    if (memory.has(`x${n}`)) continue;
-    memory.set(`x${n}`, now);
-    bs.send(`${wsB}/cue/${n}/stop`);
+
+  private async showStepTick(): Promise<void> {
+    const link = this.link;
+    const main = link.sockets.get('main');
+    const backup = link.sockets.get('backup');
+    // on a standby the "backup" target is the machine running the show: a correction would move the live playhead
+    if (!main || !backup || !link.mayWrite()) { this.lastVerdict = null; return; }
+    try {
+      const ms = link.firing.sessionFor('main', main.target);
+      const bs = link.firing.sessionFor('backup', backup.target);
+      const idM = link.showWorkspace ? link.pins.resolveShow('main', main.target) : '';
+      const idB = link.showWorkspace ? link.pins.resolveShow('backup', backup.target) : '';
+      const pM = idM ? `/workspace/${idM}` : '';
+      const pB = idB ? `/workspace/${idB}` : '';
+      const mirroring = link.syncPlayback === true;
+      const keep = link.keepBackupInStep === true;
+      const run = mirroring ? ['/runningCues'] : [];
+      const [m, b] = await Promise.all([
+        batch(ms, pM, ['/cue/playhead/uniqueID', '/cue/playhead/number', '/cue/playhead/displayName', '/showMode', '/cue/selected/number', ...run], link, true),
+        batch(bs, pB, ['/cue/playhead/number', '/cue/playhead/displayName', '/showMode', ...run], link, true),
+      ]);
+      const editing = m['/showMode'] === false; // no answer is not editing: a lost reply never disarms the sync
+      if (keep && bs.connected) copyShowMode(bs, pB, m['/showMode'], b['/showMode']);
+      if (keep && bs.connected && !editing) await copyLoads(ms, pM, bs, pB, [m['/cue/playhead/number'], m['/cue/selected/number']]);
+      this.lastRunning = Array.isArray(m['/runningCues']) ? m['/runningCues'] : [];
+      if (mirroring && bs.connected && !editing) {
+        await this.mirrorPlayback(bs, pB, m['/runningCues'], b['/runningCues'], 'show', ms, pM);
+      }
+      const mainCue = cueLabel(m['/cue/playhead/number'], m['/cue/playhead/displayName']);
+      if (!bs.connected) {
+        this.lastVerdict = { checked: true, backupReachable: false, inSync: false, mainCue, backupCue: null };
+        return;
+      }
+      const inSync = text(m['/cue/playhead/displayName']) === text(b['/cue/playhead/displayName'])
+        && text(m['/cue/playhead/number']) === text(b['/cue/playhead/number']);
+      this.lastVerdict = {
+        checked: true, backupReachable: true, inSync, mainCue,
+        backupCue: cueLabel(b['/cue/playhead/number'], b['/cue/playhead/displayName']), editing,
+      };
+      if (!inSync && keep && !editing) movePlayhead(bs, pB, m['/cue/playhead/number'], m['/cue/playhead/uniqueID']);
+    } catch {
+      this.lastVerdict = null;
+    }
   }
-}
 
-/** Joins a cue in progress: load it at the main's position plus the travel time, start, then check twice. */
-export async function join(link: QLabLink, bs: QLabSession, wsB: string, ms: QLabSession, wsM: string,
-  n: string, elapsed: number, attempt: number): Promise<void> {
-  const lm = ms.latencyMs || 10;
-  const lb = bs.latencyMs || 30;
-  const compensation = (lm / 2 + lb / 2) / 1000 + 0.02;
-  bs.send(`${wsB}/cue/${n}/loadAt`, [elapsed + compensation]);
-  bs.send(`${wsB}/cue/${n}/start`);
-  if (attempt >= JOIN_MAX_ATTEMPT) return;
-  if (!(await link._delay(JOIN_CHECK_MS))) return; // the link closed meanwhile
-  const [me, be] = await Promise.all([ms.ask(`${wsM}/cue/${n}/actionElapsed`), bs.ask(`${wsB}/cue/${n}/actionElapsed`)]);
-  if (typeof me !== 'number' || typeof be !== 'number') return; // the cue may have ended
-  const skew = (lm - lb) / 2 / 1000;
-  const error = me - be + skew;
-  if (Math.abs(error) > JOIN_TOLERANCE_S && me > 0) await join(link, bs, wsB, ms, wsM, n, me, attempt + 1);
-}
-
-async function showStepTick(link: QLabLink): Promise<void> {
-  const main = link.sockets.get('main');
-  const backup = link.sockets.get('backup');
-  // on a standby the "backup" target is the machine running the show: a correction would move the live playhead
-  if (!main || !backup || !link._mayWrite()) { link._stepSync = null; return; }
-  try {
-    const ms = fireSessionFor(link, 'main', main.target);
-    const bs = fireSessionFor(link, 'backup', backup.target);
-    const idM = link.showWorkspace ? resolveShow(link, 'main', main.target) : '';
-    const idB = link.showWorkspace ? resolveShow(link, 'backup', backup.target) : '';
-    const pM = idM ? `/workspace/${idM}` : '';
-    const pB = idB ? `/workspace/${idB}` : '';
-    const mirroring = link.syncPlayback === true;
-    const keep = link.keepBackupInStep === true;
+  private async mdStepTick(): Promise<void> {
+    const link = this.link;
+    const md = link.mdStep;
+    if (!md || !md.id) return;
+    const main = link.sockets.get('main');
+    const backup = link.sockets.get('backup');
+    if (!main || !backup || !link.mayWrite()) return;
+    const idM = link.pins.resolveMd('main', main.target);
+    const idB = link.pins.resolveMd('backup', backup.target);
+    if (!idM || !idB) return;
+    const session = (t: QLabTarget, id: string) => link.tcpSession(t.host, t.port || DEFAULT_PORT, id, md.passcode || '');
+    const ms = session(main.target, idM);
+    const bs = session(backup.target, idB);
+    const pM = `/workspace/${idM}`;
+    const pB = `/workspace/${idB}`;
+    const mirroring = md.syncPlayback === true;
+    const keep = md.keep !== false;
     const run = mirroring ? ['/runningCues'] : [];
     const [m, b] = await Promise.all([
-      batch(ms, pM, ['/cue/playhead/uniqueID', '/cue/playhead/number', '/cue/playhead/displayName', '/showMode', '/cue/selected/number', ...run], link, true),
-      batch(bs, pB, ['/cue/playhead/number', '/cue/playhead/displayName', '/showMode', ...run], link, true),
+      batch(ms, pM, ['/cue/playhead/number', '/cue/playhead/displayName', '/cue/playhead/uniqueID', '/showMode', '/cue/selected/number', ...run], link, false),
+      batch(bs, pB, ['/cue/playhead/number', '/cue/playhead/displayName', '/showMode', ...run], link, false),
     ]);
-    const editing = m['/showMode'] === false; // no answer is not editing: a lost reply never disarms the sync
-    if (keep && bs.connected) copyShowMode(bs, pB, m['/showMode'], b['/showMode']);
-    if (keep && bs.connected && !editing) await copyLoads(ms, pM, bs, pB, [m['/cue/playhead/number'], m['/cue/selected/number']]);
-    link._lastRunning = Array.isArray(m['/runningCues']) ? m['/runningCues'] : [];
-    if (mirroring && bs.connected && !editing) {
-      await mirrorPlayback(link, bs, pB, m['/runningCues'], b['/runningCues'], 'show', ms, pM);
-    }
-    const mainCue = cueLabel(m['/cue/playhead/number'], m['/cue/playhead/displayName']);
-    if (!bs.connected) {
-      link._stepSync = { checked: true, backupReachable: false, inSync: false, mainCue, backupCue: null };
-      return;
-    }
-    const inSync = text(m['/cue/playhead/displayName']) === text(b['/cue/playhead/displayName'])
-      && text(m['/cue/playhead/number']) === text(b['/cue/playhead/number']);
-    link._stepSync = {
-      checked: true, backupReachable: true, inSync, mainCue,
-      backupCue: cueLabel(b['/cue/playhead/number'], b['/cue/playhead/displayName']), editing,
-    };
-    if (!inSync && keep && !editing) movePlayhead(bs, pB, m['/cue/playhead/number'], m['/cue/playhead/uniqueID']);
-  } catch {
-    link._stepSync = null;
+    const editing = m['/showMode'] === false;
+    if (!bs.connected) return;
+    if (keep) copyShowMode(bs, pB, m['/showMode'], b['/showMode']);
+    if (!bs.connected) return;
+    if (mirroring && !editing) await this.mirrorPlayback(bs, pB, m['/runningCues'], b['/runningCues'], 'md', ms, pM);
+    if (!bs.connected) return;
+    if (keep && !editing) await copyLoads(ms, pM, bs, pB, [m['/cue/playhead/number'], m['/cue/selected/number']]);
+    if (!bs.connected) return;
+    const differ = text(m['/cue/playhead/displayName']) !== text(b['/cue/playhead/displayName'])
+      || text(m['/cue/playhead/number']) !== text(b['/cue/playhead/number']);
+    if (differ && keep && !editing) movePlayhead(bs, pB, m['/cue/playhead/number'], m['/cue/playhead/uniqueID']);
   }
-}
 
-async function mdStepTick(link: QLabLink): Promise<void> {
-  const md = link.mdStep;
-  if (!md || !md.id) return;
-  const main = link.sockets.get('main');
-  const backup = link.sockets.get('backup');
-  if (!main || !backup || !link._mayWrite()) return;
-  const idM = resolveMd(link, 'main', main.target);
-  const idB = resolveMd(link, 'backup', backup.target);
-  if (!idM || !idB) return;
-  const session = (t: QLabTarget, id: string) => link._tcpSession(t.host, t.port || DEFAULT_PORT, id, md.passcode || '');
-  const ms = session(main.target, idM);
-  const bs = session(backup.target, idB);
-  const pM = `/workspace/${idM}`;
-  const pB = `/workspace/${idB}`;
-  const mirroring = md.syncPlayback === true;
-  const keep = md.keep !== false;
-  const run = mirroring ? ['/runningCues'] : [];
-  const [m, b] = await Promise.all([
-    batch(ms, pM, ['/cue/playhead/number', '/cue/playhead/displayName', '/cue/playhead/uniqueID', '/showMode', '/cue/selected/number', ...run], link, false),
-    batch(bs, pB, ['/cue/playhead/number', '/cue/playhead/displayName', '/showMode', ...run], link, false),
-  ]);
-  const editing = m['/showMode'] === false;
-  if (!bs.connected) return;
-  if (keep) copyShowMode(bs, pB, m['/showMode'], b['/showMode']);
-  if (!bs.connected) return;
-  if (mirroring && !editing) await mirrorPlayback(link, bs, pB, m['/runningCues'], b['/runningCues'], 'md', ms, pM);
-  if (!bs.connected) return;
-  if (keep && !editing) await copyLoads(ms, pM, bs, pB, [m['/cue/playhead/number'], m['/cue/selected/number']]);
-  if (!bs.connected) return;
-  const differ = text(m['/cue/playhead/displayName']) !== text(b['/cue/playhead/displayName'])
-    || text(m['/cue/playhead/number']) !== text(b['/cue/playhead/number']);
-  if (differ && keep && !editing) movePlayhead(bs, pB, m['/cue/playhead/number'], m['/cue/playhead/uniqueID']);
-}
-
-async function everyWorkspaceTick(link: QLabLink): Promise<void> {
-  const main = link.sockets.get('main');
-  const backup = link.sockets.get('backup');
-  if (!main || !backup || !link._mayWrite() || link.keepBackupInStep !== true) return;
-  const unscoped = (t: QLabTarget) => link._tcpSession(t.host, t.port || DEFAULT_PORT, '', link.passcode);
-  const [wm, wb] = await Promise.all([unscoped(main.target).ask('/workspaces'), unscoped(backup.target).ask('/workspaces')]);
-  if (!Array.isArray(wm) || !Array.isArray(wb)) return;
-  for (const w of wm.filter(isObj)) {
-    const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
-    if (!other) continue;
-    const idM = text(w.uniqueID);
-    const idB = text(other.uniqueID);
-    const [sm, sb] = await Promise.all([sessionForWorkspace(link, main.target, idM), sessionForWorkspace(link, backup.target, idB)]);
-    if (!sm || !sb) continue;
-    const pM = `/workspace/${idM}`;
-    const [mode, ph, sel] = await Promise.all([sm.ask(`${pM}/showMode`), sm.ask(`${pM}/cue/playhead/number`), sm.ask(`${pM}/cue/selected/number`)]);
-    if (mode === false) continue; // somebody is programming there
-    await copyLoads(sm, pM, sb, `/workspace/${idB}`, [ph, sel]);
-  }
-}
-
-/** A ready session into that workspace whatever its passcode: the remembered one, the link's, the MD's, none. */
-export async function sessionForWorkspace(link: QLabLink, target: QLabTarget, workspaceId: string): Promise<QLabSession | null> {
-  const port = target.port || DEFAULT_PORT;
-  const key = [target.host, port, workspaceId].join(':');
-  const remembered = link._wsCode.get(key);
-  if (remembered !== undefined) {
-    const s = link._tcpSession(target.host, port, workspaceId, remembered);
-    if (await s.ready()) return s;
-    link._wsCode.delete(key);
-  }
-  // without a passcode a session is ready as soon as it connects, so it comes last
-  const candidates = [...new Set([link.passcode, link.mdStep?.passcode ?? ''].filter(Boolean)), ''];
-  for (const code of candidates) {
-    const s = link._tcpSession(target.host, port, workspaceId, code);
-    if (await s.ready()) {
-      link._wsCode.set(key, code);
-      return s;
+  private async everyWorkspaceTick(): Promise<void> {
+    const link = this.link;
+    const main = link.sockets.get('main');
+    const backup = link.sockets.get('backup');
+    if (!main || !backup || !link.mayWrite() || link.keepBackupInStep !== true) return;
+    const unscoped = (t: QLabTarget) => link.tcpSession(t.host, t.port || DEFAULT_PORT, '', link.passcode);
+    const [wm, wb] = await Promise.all([unscoped(main.target).ask('/workspaces'), unscoped(backup.target).ask('/workspaces')]);
+    if (!Array.isArray(wm) || !Array.isArray(wb)) return;
+    for (const w of wm.filter(isObj)) {
+      const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
+      if (!other) continue;
+      const idM = text(w.uniqueID);
+      const idB = text(other.uniqueID);
+      const [sm, sb] = await Promise.all([link.sessionForWorkspace(main.target, idM), link.sessionForWorkspace(backup.target, idB)]);
+      if (!sm || !sb) continue;
+      const pM = `/workspace/${idM}`;
+      const [mode, ph, sel] = await Promise.all([sm.ask(`${pM}/showMode`), sm.ask(`${pM}/cue/playhead/number`), sm.ask(`${pM}/cue/selected/number`)]);
+      if (mode === false) continue; // somebody is programming there
+      await copyLoads(sm, pM, sb, `/workspace/${idB}`, [ph, sel]);
     }
   }
-  return null;
-}
 
-export function ensureStepLoop(link: QLabLink): void {
-  if (link._stepLoopTimer || link.closed) return;
-  link._stepLoopTimer = startLoop(link, STEP_LOOP_MS, () => showStepTick(link));
-}
-export function ensureMdStepLoop(link: QLabLink): void {
-  if (link._mdStepLoopTimer || link.closed) return;
-  link._mdStepLoopTimer = startLoop(link, STEP_LOOP_MS, () => mdStepTick(link));
-}
-export function ensureEveryWorkspaceLoop(link: QLabLink): void {
-  if (link._everyWorkspaceLoopTimer || link.closed) return;
-  link._everyWorkspaceLoopTimer = startLoop(link, LOAD_LOOP_MS, () => everyWorkspaceTick(link));
+  close(): void {
+    for (const loop of [this.everyWorkspaceLoop, this.stepLoop, this.mdStepLoop]) loop?.stop();
+    this.everyWorkspaceLoop = this.stepLoop = this.mdStepLoop = null;
+  }
 }

@@ -1,7 +1,7 @@
 // The shapes the QLab link hands out and takes in.
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { QLabReply } from '../osc.ts';
-import type { SocketFactory, Timers } from '../qlab-tcp.ts';
+import type { SocketFactory, Timers } from './tcp.ts';
 
 export type QLabRole = 'main' | 'backup';
 

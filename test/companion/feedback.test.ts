@@ -4,7 +4,7 @@ import {
   CompanionFeedback, ID_MARK, baseFor, deviceIdFor, mayMove, movePageOverTrpc, parseLocation, surfacesWanted,
 } from '../../lib/companion-feedback.ts';
 import type { FeedbackTarget } from '../../lib/companion-feedback.ts';
-import { SatelliteLink } from '../../lib/satellite.ts';
+import { SatelliteLink } from '../../lib/satellite/index.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeTrpcError } from '../fakes/companion-trpc.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';

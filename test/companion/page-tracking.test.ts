@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pageForSurface } from '../../lib/companion-db.ts';
 import { movePageOverTrpc } from '../../lib/companion-feedback.ts';
-import { rgbToBmpBase64 } from '../../lib/satellite.ts';
+import { rgbToBmpBase64 } from '../../lib/satellite/index.ts';
 import { answerDeckGoToPage, attachPageTracking, stripHash, type PageTracker, type PageTrackingDeps } from '../../server/page-tracking.ts';
 import { Surface, type RoleFields } from '../../server/surfaces.ts';
 import { FakeCompanion } from '../fakes/companion.ts';

@@ -1,7 +1,7 @@
 // The deck page in real Chromium when Companion clears the surface (locks it, or empties its page).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rgbToBmpBase64 } from '../../lib/satellite.ts';
+import { rgbToBmpBase64 } from '../../lib/satellite/index.ts';
 import { solidRgb } from '../fakes/satellite.ts';
 import { startRig, withUnlockedDeck, type Rig } from './rig.ts';
 

@@ -9,8 +9,8 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { decode, encode, parseReply } from '../../lib/osc.ts';
-import { SlipReader, slipDecode, slipEncode, replyBody } from '../../lib/qlab-tcp.ts';
-import { parseLine, decodeText, SatelliteLink, keyStateFrom, BITMAP_BYTES } from '../../lib/satellite.ts';
+import { SlipReader, slipDecode, slipEncode, replyBody } from '../../lib/qlab/tcp.ts';
+import { parseLine, decodeText, SatelliteLink, keyStateFrom, BITMAP_BYTES } from '../../lib/satellite/index.ts';
 import { FrameReader, encodeFrame, OP_BINARY, OP_CLOSE, OP_CONTINUATION, OP_PING, OP_TEXT } from '../../lib/companion-trpc/frames.ts';
 import { TrpcClient } from '../../lib/companion-trpc/index.ts';
 import { prng } from '../helpers/prng.ts';

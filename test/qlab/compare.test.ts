@@ -74,7 +74,7 @@ test('cueDifferences walks the main\'s workspaces and lists against the backup\'
     { workspace: 'Show.qlab5', list: 'Extras', count: 3, missing: 3, extra: 0, changed: 0, absent: true, editing: true },
     { workspace: 'Only on main', list: '', count: null, absent: true },
   ]);
-  assert.equal(l._lastDiff, diffs);
+  assert.equal(l.comparison.lastDiff, diffs);
 });
 
 test('a machine whose workspace list cannot be read is no agreement; a playing show is given way to twice', async () => {
@@ -82,7 +82,7 @@ test('a machine whose workspace list cannot be read is no agreement; a playing s
   const { backup, l } = await rig(ws, [{ ...ws[0]!, cueLists: [list('L', 'Main', numbered('2'))] }]);
   const first = await l.cueDifferences();
   assert.equal(first?.length, 1);
-  l._lastRunning = [{ uniqueID: 'x', number: '1' }];
+  l.stepSync.lastRunning = [{ uniqueID: 'x', number: '1' }];
   const asks = () => backup.received('/workspaces').length;
   const before = asks();
   assert.equal(await l.cueDifferences(), first, 'gives way: the previous answer');
@@ -92,11 +92,11 @@ test('a machine whose workspace list cannot be read is no agreement; a playing s
   assert.notEqual(third, first, 'the third call compares anyway');
   assert.equal(asks(), before + 1);
 
-  l._lastRunning = [];
+  l.stepSync.lastRunning = [];
   backup.refuseTcp = true;
   backup.dropConnections();
   assert.equal(await l.cueDifferences(), null);
-  assert.equal(l._lastDiff, third, 'nothing is remembered from a comparison that could not run');
+  assert.equal(l.comparison.lastDiff, third, 'nothing is remembered from a comparison that could not run');
   const single = qlab.link({ targets: [tgt('main', backup)] });
   await single.open();
   assert.deepEqual(await single.cueDifferences(), []);

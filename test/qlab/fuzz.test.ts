@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { decode, encode, parseReply } from '../../lib/osc.ts';
-import { slipDecode, slipEncode, SlipReader, replyBody } from '../../lib/qlab-tcp.ts';
+import { slipDecode, slipEncode, SlipReader, replyBody } from '../../lib/qlab/tcp.ts';
 import { prng } from '../helpers/prng.ts';
 
 const seeds = [

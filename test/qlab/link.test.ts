@@ -70,7 +70,7 @@ test('send: warm TCP, else UDP at once, never both; not driving sends nothing', 
   backup.refuseTcp = true;
   const l = link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false });
   await l.connect();
-  assert.equal(await l._fireSessionFor('main', l.sockets.get('main')!.target).ready(), true);
+  assert.equal(await l.firing.sessionFor('main', l.sockets.get('main')!.target).ready(), true);
   const before = backup.tcpConnections;
   assert.deepEqual(l.send('/go'), ['main:tcp', 'backup:udp']);
   await until(() => main.received('/go').length > 0 && backup.received('/go').length > 0);
@@ -98,12 +98,12 @@ test('a pinned press goes by TCP into the pinned workspace or not at all', async
   l.showWorkspace = { id: 'M-1', name: 'Show.qlab5' };
   await l.connect();
   assert.equal(l.showMainWsId(), '', 'the first call only starts the resolution');
-  l._resolveShow('backup', l.sockets.get('backup')!.target);
-  await until(() => l.showMainWsId() === 'M-1' && l._resolveShow('backup', l.sockets.get('backup')!.target) === 'B-1');
-  assert.equal(await l._fireSessionFor('main', l.sockets.get('main')!.target).ready(), true);
+  l.pins.resolveShow('backup', l.sockets.get('backup')!.target);
+  await until(() => l.showMainWsId() === 'M-1' && l.pins.resolveShow('backup', l.sockets.get('backup')!.target) === 'B-1');
+  assert.equal(await l.firing.sessionFor('main', l.sockets.get('main')!.target).ready(), true);
   backup.refuseTcp = true; // the backup's session is down from here on (the link warmed one when it connected)
   backup.dropConnections();
-  await until(() => !l._fireSessionFor('backup', l.sockets.get('backup')!.target).connected);
+  await until(() => !l.firing.sessionFor('backup', l.sockets.get('backup')!.target).connected);
   assert.deepEqual(l.send('/go'), ['main:tcp', 'backup:down']);
   await until(() => main.received('/workspace/M-1/go').length === 1);
   await settle();
@@ -121,7 +121,7 @@ test('a pinned press on one machine: warm and scoped once the link connects, and
   const l = link({ targets: [tgt('main', warm)], wantsReplies: false, timers: clock });
   l.showWorkspace = { id: 'S', name: 'Show' };
   await l.connect();
-  await until(() => l._fireSessions.get('main|S')?.connected === true);
+  await until(() => l.firing.sessions.get('main|S')?.connected === true);
   assert.deepEqual(l.send('/go'), ['main:tcp']);
   await until(() => warm.received('/workspace/S/go').length === 1);
 
@@ -171,8 +171,8 @@ test('landing-time holds: the nearer machine waits half the difference, at most 
     const l = link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false, timers: clock });
     l.syncPlays = c.syncPlays;
     await l.open();
-    const sm = l._fireSessionFor('main', l.sockets.get('main')!.target);
-    const sb = l._fireSessionFor('backup', l.sockets.get('backup')!.target);
+    const sm = l.firing.sessionFor('main', l.sockets.get('main')!.target);
+    const sb = l.firing.sessionFor('backup', l.sockets.get('backup')!.target);
     assert.deepEqual([await sm.ready(), await sb.ready()], [true, true]);
     sm.latencyMs = c.main;
     sb.latencyMs = c.backup;
@@ -205,10 +205,10 @@ test('sendMd goes by TCP into the MD workspace with its own passcode, never by U
   l.mdStep = { id: 'MD-1', passcode: 'md' };
   assert.deepEqual(l.sendMd('/go'), ['main:resolving', 'backup:resolving']);
   const b = l.sockets.get('backup')!.target;
-  await until(() => l._resolveMd('main', l.sockets.get('main')!.target) === 'MD-1' && l._resolveMd('backup', b) === 'MD-9');
+  await until(() => l.pins.resolveMd('main', l.sockets.get('main')!.target) === 'MD-1' && l.pins.resolveMd('backup', b) === 'MD-9');
   l.sendMd('/go'); // warms both sessions
-  await until(() => l._tcpSession(b.host, b.port!, 'MD-9', 'md').connected
-    && l._tcpSession(main.host, main.port, 'MD-1', 'md').connected);
+  await until(() => l.tcpSession(b.host, b.port!, 'MD-9', 'md').connected
+    && l.tcpSession(main.host, main.port, 'MD-1', 'md').connected);
   assert.deepEqual(l.sendMd('/go'), ['main:tcp', 'backup:tcp']);
   await until(() => main.received('/workspace/MD-1/go').length === 1 && backup.received('/workspace/MD-9/go').length === 1);
   assert.equal(main.received('/go').length + backup.received('/go').length, 0);
@@ -264,7 +264,7 @@ test('after close nothing is left running: the process exits by itself', async (
       r = await l.status();
     }
     l.close();
-    const s = l._tcpSession('127.0.0.1', ${f.port}, 'W', '');
+    const s = l.tcpSession('127.0.0.1', ${f.port}, 'W', '');
     console.log(JSON.stringify({ sockets: l.sockets.size, next: r && r.next, md: r && r.mdReadout && r.mdReadout.reachable, ask: await s.ask('/version') }));
   `);
   // the fakes live in this process, so the child runs asynchronously; it must end on its own
@@ -283,9 +283,9 @@ test('a new MD pin is found on the backup by its own name, never by a name learn
   await l.open();
   const b = l.sockets.get('backup')!.target;
   l.mdStep = { id: 'A' };
-  await until(() => l._resolveMd('backup', b) === 'x');
+  await until(() => l.pins.resolveMd('backup', b) === 'x');
   l.mdStep = { id: 'B' };
-  await until(() => l._resolveMd('backup', b) !== '');
-  assert.equal(l._resolveMd('backup', b), 'y');
-  await until(() => l._resolveMd('main', l.sockets.get('main')!.target) === 'B', 5000);
+  await until(() => l.pins.resolveMd('backup', b) !== '');
+  assert.equal(l.pins.resolveMd('backup', b), 'y');
+  await until(() => l.pins.resolveMd('main', l.sockets.get('main')!.target) === 'B', 5000);
 });

@@ -165,7 +165,7 @@ test('a status read that outlives its link starts nothing on it', async () => {
   l.close();
   await pending;
   await new Promise((r) => setTimeout(r, 300));
-  assert.equal(l._showLoopTimer, null);
-  assert.equal(l._mdLoopTimer, null);
+  assert.equal(l.readout.showLoop, null);
+  assert.equal(l.readout.mdLoop, null);
   assert.equal(main.log.filter((m) => m.road === 'tcp' && m.address.startsWith('/workspace/')).length, 0);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { slipDecode, slipEncode, SlipReader } from '../../lib/qlab-tcp.ts';
+import { slipDecode, slipEncode, SlipReader } from '../../lib/qlab/tcp.ts';
 import { encode } from '../../lib/osc.ts';
 
 const b = (h: string) => Buffer.from(h.replace(/\s+/g, ''), 'hex');

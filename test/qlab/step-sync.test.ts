@@ -19,7 +19,7 @@ async function pair(mainWs: WorkspaceInit[], backupWs: WorkspaceInit[], setup: (
   await l.connect();
   return { main, backup, l };
 }
-const sessionsUp = (l: QLabLink) => l._fireSessions.size === 2 && [...l._fireSessions.values()].every((s) => s.connected);
+const sessionsUp = (l: QLabLink) => l.firing.sessions.size === 2 && [...l.firing.sessions.values()].every((s) => s.connected);
 
 test('the backup\'s playhead follows the main\'s within two ticks, and nothing is fired', async () => {
   const { main, backup, l } = await pair([show('M')], [show('B')], (x) => { x.keepBackupInStep = true; });
@@ -33,9 +33,9 @@ test('the backup\'s playhead follows the main\'s within two ticks, and nothing i
   const order = backup.log.map((m) => m.address);
   assert.ok(order.indexOf('/playhead/5') >= 0 && order.indexOf('/playhead/5') < order.indexOf('/select/5'));
   assert.equal(backup.front.playhead()?.number, '5');
-  await until(() => l._stepSync?.inSync === true);
-  assert.deepEqual(l._stepSync, { checked: true, backupReachable: true, inSync: true, mainCue: '5 \u00b7 Five', backupCue: '5 \u00b7 Five', editing: false });
-  assert.equal(typeof [...l._fireSessions.values()][0]!.latencyMs, 'number', 'the round trip is measured');
+  await until(() => l.stepSync.verdict?.inSync === true);
+  assert.deepEqual(l.stepSync.verdict, { checked: true, backupReachable: true, inSync: true, mainCue: '5 \u00b7 Five', backupCue: '5 \u00b7 Five', editing: false });
+  assert.equal(typeof [...l.firing.sessions.values()][0]!.latencyMs, 'number', 'the round trip is measured');
   assert.deepEqual(fired(backup), []);
   assert.deepEqual(fired(main), []);
 });
@@ -46,10 +46,10 @@ test('edit mode on the main copies only the show mode; a loaded cue is loaded on
   backup.front.setPlayhead('2');
   main.front.showMode = false;
   await until(() => backup.front.showMode === false);
-  await until(() => l._stepSync?.editing === true);
+  await until(() => l.stepSync.verdict?.editing === true);
   assert.deepEqual(backup.received('/showMode').filter((m) => m.args.length).map((m) => m.args), [[0]]);
   assert.equal(backup.log.filter((m) => /^\/(playhead|select)/.test(m.address)).length, 0, 'the playhead is left alone while editing');
-  assert.equal(l._stepSync?.inSync, false);
+  assert.equal(l.stepSync.verdict?.inSync, false);
 
   main.front.showMode = true;
   main.front.byNumber('4')!.isLoaded = true;
@@ -61,8 +61,8 @@ test('edit mode on the main copies only the show mode; a loaded cue is loaded on
 test('without keepBackupInStep only the verdict is given; on a standby nothing is sent at all', async () => {
   const { backup, l } = await pair([show('M')], [show('B')]);
   backup.front.setPlayhead('2');
-  await until(() => l._stepSync !== null && l._stepSync.backupReachable);
-  assert.equal(l._stepSync?.inSync, false);
+  await until(() => l.stepSync.verdict !== null && l.stepSync.verdict.backupReachable);
+  assert.equal(l.stepSync.verdict?.inSync, false);
   await new Promise((r) => setTimeout(r, 600));
   assert.equal(backup.log.filter((m) => /^\/(playhead|select|showMode)/.test(m.address) && (m.address !== '/showMode' || m.args.length)).length, 0);
 
@@ -74,7 +74,7 @@ test('without keepBackupInStep only the verdict is given; on a standby nothing i
   standby.syncPlayback = true;
   await standby.connect();
   await new Promise((r) => setTimeout(r, 1200));
-  assert.equal(standby._stepSync, null);
+  assert.equal(standby.stepSync.verdict, null);
   assert.deepEqual([...main2.log, ...backup2.log], [], 'a standby link asks nothing and writes nothing');
 });
 
@@ -89,8 +89,8 @@ test('mirroring joins a cue in progress at the main\'s position plus the travel 
   main.front.now = () => frozen;
   backup.front.now = () => frozen;
   backup.elapsedSkew = -0.5;
-  await until(() => l._fireSessions.get('main|M')?.connected === true && l._fireSessions.get('backup|B')?.connected === true);
-  const [ms, bs] = [l._fireSessions.get('main|M')!, l._fireSessions.get('backup|B')!];
+  await until(() => l.firing.sessions.get('main|M')?.connected === true && l.firing.sessions.get('backup|B')?.connected === true);
+  const [ms, bs] = [l.firing.sessions.get('main|M')!, l.firing.sessions.get('backup|B')!];
   // Each tick measures the round trips afresh, and a loaded machine makes them vary from pass to pass: keep
   // every value each session's latency took, so a pass can be checked against the latencies of its moment.
   const took = (session: typeof ms, fallback: number) => {
@@ -138,17 +138,17 @@ test('unpinned, a mirrored cue starts from the top; groups are never started; no
   const clock = new ManualClock();
   const l = link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false, timers: clock });
   await l.open();
-  const bs = l._fireSessionFor('backup', l.sockets.get('backup')!.target);
-  const ms = l._fireSessionFor('main', l.sockets.get('main')!.target);
+  const bs = l.firing.sessionFor('backup', l.sockets.get('backup')!.target);
+  const ms = l.firing.sessionFor('main', l.sockets.get('main')!.target);
   assert.equal(await bs.ready(), true);
   const running = [{ uniqueID: 'c5', number: '5', type: 'Audio' }];
   const starts = () => backup.received('/cue/5/start').length;
-  await l._mirrorPlayback(bs, '', running, [], 'show', ms, '');
+  await l.stepSync.mirrorPlayback(bs, '', running, [], 'show', ms, '');
   await until(() => starts() === 1);
   clock.advance(2400);
-  await l._mirrorPlayback(bs, '', running, [], 'show', ms, '');
+  await l.stepSync.mirrorPlayback(bs, '', running, [], 'show', ms, '');
   clock.advance(200);
-  await l._mirrorPlayback(bs, '', running, [], 'show', ms, '');
+  await l.stepSync.mirrorPlayback(bs, '', running, [], 'show', ms, '');
   await until(() => starts() === 2);
   assert.equal(starts(), 2, 'started again only once its memory lapsed');
 });

@@ -1,5 +1,5 @@
 // A hand-driven clock for timing logic: timers fire only when the test advances time.
-import type { LinkTimers } from '../../lib/satellite.ts';
+import type { LinkTimers } from '../../lib/satellite/index.ts';
 
 interface Pending { id: number; at: number; ms: number; fn: () => void; every: boolean }
 

@@ -1,6 +1,6 @@
 import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { SatelliteLink, type SatelliteOptions, type SatelliteStatus, type KeyState } from '../../lib/satellite.ts';
+import { SatelliteLink, type SatelliteOptions, type SatelliteStatus, type KeyState } from '../../lib/satellite/index.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
 import { FakeTimers, eventually } from './fake-timers.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';

@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   parseLine, decodeText, quotedValue, isBareValue, bmpFor, rgbToBmpBase64, keyStateFrom, BITMAP_BYTES,
-} from '../../lib/satellite.ts';
-import { addDeviceLine, pongFor } from '../../lib/satellite-wire.ts';
+} from '../../lib/satellite/index.ts';
+import { addDeviceLine, pongFor } from '../../lib/satellite/wire.ts';
 import { solidRgb } from '../fakes/satellite.ts';
 
 describe('parseLine', () => {

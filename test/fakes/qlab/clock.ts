@@ -1,5 +1,5 @@
 // A manual clock with timers, for code that takes injectable `Timers`: time moves only when a test says so.
-import type { Timers, TimerHandle } from '../../../lib/qlab-tcp.ts';
+import type { Timers, TimerHandle } from '../../../lib/qlab/tcp.ts';
 
 interface Pending { id: number; at: number; fn: () => void; ms: number }
 

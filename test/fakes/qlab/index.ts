@@ -6,7 +6,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { createSocket, type Socket as UdpSocket, type RemoteInfo } from 'node:dgram';
 import { decode, encode, type OscArg } from '../../../lib/osc.ts';
-import { slipEncode, SlipReader } from '../../../lib/qlab-tcp.ts';
+import { slipEncode, SlipReader } from '../../../lib/qlab/tcp.ts';
 import { FakeWorkspace, cueJson, type WorkspaceInit } from './workspace.ts';
 
 export { FakeWorkspace } from './workspace.ts';

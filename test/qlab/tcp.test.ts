@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, createConnection, type Socket } from 'node:net';
-import { ask, cueLists, withSession, QLabSession, slipEncode, SlipReader } from '../../lib/qlab-tcp.ts';
+import { ask, cueLists, withSession, QLabSession, slipEncode, SlipReader } from '../../lib/qlab/tcp.ts';
 import { decode, encode, type OscArg } from '../../lib/osc.ts';
 import { CLOSED_PORT, FakeQLab, ManualClock, until } from '../fakes/qlab/index.ts';
 

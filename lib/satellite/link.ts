@@ -3,12 +3,8 @@
 // This is the only road by which the system sees how Companion's buttons look.
 import { EventEmitter } from 'node:events';
 import { createConnection, type Socket } from 'node:net';
-import { addDeviceLine, decodeText, isBareValue, keyPressLine, parseLine, pongFor, removeDeviceLine } from './satellite-wire.ts';
-import { bmpFor, rgbToBmpBase64 } from './satellite-bmp.ts';
-
-export { parseLine, decodeText, quotedValue, isBareValue } from './satellite-wire.ts';
-export type { SatelliteLine } from './satellite-wire.ts';
-export { bmpFor, rgbToBmpBase64 } from './satellite-bmp.ts';
+import { addDeviceLine, decodeText, isBareValue, keyPressLine, parseLine, pongFor, removeDeviceLine } from './wire.ts';
+import { bmpFor, rgbToBmpBase64 } from './bmp.ts';
 
 export const DEFAULT_PORT = 16622;
 export const BITMAP_PX = 72;

@@ -2,7 +2,7 @@
 // QLab answers its big questions (the cue-list tree) only over TCP, and a TCP reply comes back down the
 // connection that asked, so nothing here competes for the UDP reply port the live readout holds.
 import { createConnection, type Socket } from 'node:net';
-import { decode, encode, type OscMessage, type OscOutArg } from './osc.ts';
+import { decode, encode, type OscMessage, type OscOutArg } from '../osc.ts';
 
 export const DEFAULT_PORT = 53000;
 
