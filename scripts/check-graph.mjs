@@ -7,11 +7,13 @@
 //   - every export is imported somewhere (tests and benchmarks count), save the few listed below.
 // Imports are read with a small scanner, not the compiler: comments and template text are blanked first,
 // and every import form the tree uses (static, `export … from`, `import()`, `import x = require`) is matched.
-// Prints each offending file and exits 1; `--list` prints the graph's edges for a look by hand.
+// Prints each offending file and exits 1; `--list` prints the graph's edges for a look by hand, and
+// `--root <dir>` checks another tree laid out the same way.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
-const root = resolve(new URL('..', import.meta.url).pathname);
+const rootArg = process.argv.indexOf('--root');
+const root = resolve(rootArg > 0 ? process.argv[rootArg + 1] : new URL('..', import.meta.url).pathname);
 const SOURCE_DIRS = ['lib', 'server', 'desktop', 'pages'];
 const USER_DIRS = ['test', 'bench', 'scripts'];
 const SKIP = new Set(['node_modules', 'dist', 'fixtures']);
@@ -39,8 +41,8 @@ function walk(dir, out) {
   return out;
 }
 
-// Blanks comments and the text of template literals (keeping `${…}` code), and keeps quoted strings, so the
-// patterns below see only code and the specifiers of imports. A `/` opens a regular expression where a value
+// Blanks comments, the text of template literals (keeping `${…}` code) and every quoted string but a module's
+// name, so the patterns below see only code and the specifiers of imports. A `/` opens a regular expression where a value
 // cannot end, which is enough for the expressions this tree writes.
 function codeOnly(src) {
   let out = '';
@@ -67,7 +69,9 @@ function codeOnly(src) {
     if (c === '"' || c === "'") {
       let j = i + 1;
       while (j < n && src[j] !== c && src[j] !== '\n') j += src[j] === '\\' ? 2 : 1;
-      out += src.slice(i, j + 1);
+      // Only a module's name is kept; other strings are blanked like templates.
+      const specifier = /(\bfrom|\bimport|\bimport\s*\(|\brequire\s*\()\s*$/.test(out.slice(-40));
+      out += specifier ? src.slice(i, j + 1) : c + src.slice(i + 1, j).replace(/[^\n]/g, ' ') + c;
       i = j + 1;
       last = c;
       continue;
