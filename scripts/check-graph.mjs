@@ -1,10 +1,11 @@
 // Keeps the import graph as the layout leaves it, so a change that ties two parts in a knot fails `npm test`
 // instead of waiting for a newcomer to trip on it:
-//   - no import cycle between source files (lib/, server/, desktop/, pages/), type-only imports included,
-//     since a type that goes both ways is the first half of a runtime loop;
+//   - no import cycle between source files (lib/, server/, desktop/, pages/) at run time (a type import is
+//     erased before anything loads, so a part may name its owner's type);
 //   - desktop/'s folders import one another one way only, and its root files (what every folder imports)
-//     import no folder; main.ts, the entry that starts the app, is the one root file allowed to;
-//   - every export is imported somewhere (tests and benchmarks count), save the few listed below.
+//     load no folder; main.ts, the entry that starts the app, is the one root file allowed to;
+//   - every export is imported somewhere (tests and benchmarks count) or used in its own file;
+//   - every file of lib/, desktop/ and pages/ is loaded by a source file or is an entry, save the few listed below.
 // Imports are read with a small scanner, not the compiler: comments and template text are blanked first,
 // and every import form the tree uses (static, `export … from`, `import()`, `import x = require`) is matched.
 // Prints each offending file and exits 1; `--list` prints the graph's edges for a look by hand, and
@@ -16,12 +17,13 @@ const rootArg = process.argv.indexOf('--root');
 const root = resolve(rootArg > 0 ? process.argv[rootArg + 1] : new URL('..', import.meta.url).pathname);
 const SOURCE_DIRS = ['lib', 'server', 'desktop', 'pages'];
 const USER_DIRS = ['test', 'bench', 'scripts'];
-const SKIP = new Set(['node_modules', 'dist', 'fixtures']);
+const SKIP = new Set(['node_modules', 'dist']);
 
-// Exports nothing imports yet, kept on purpose: each is a required part that only its own tests load.
-// Matched on the file's name and the export's name, so a move between folders keeps the entry.
-const ALLOWED_UNUSED = [
-  { file: /(^|\/)deck-ocr\.ts$/, name: /.*/, why: 'the deck-page reader, required, loaded only by its test so far' },
+// Files of lib/, desktop/ and pages/ that no source file loads yet, kept on purpose: each is a required part
+// that only its own tests load. Matched on the file's name, so a move between folders keeps the entry.
+const ONLY_TESTS_LOAD = [
+  // reads a surface's page number from its key pictures; nothing is wired to it yet
+  { file: /(^|\/)deck-ocr\.ts$/ },
 ];
 
 // Files every folder reaches that still live in a folder: their edges do not tie folders together. Each one is
@@ -42,8 +44,8 @@ function walk(dir, out) {
 }
 
 // Blanks comments, the text of template literals (keeping `${…}` code) and every quoted string but a module's
-// name, so the patterns below see only code and the specifiers of imports. A `/` opens a regular expression where a value
-// cannot end, which is enough for the expressions this tree writes.
+// name, so the patterns below see only code and the specifiers of imports. A `/` opens a regular expression
+// where a value cannot end, which is enough for the expressions this tree writes.
 function codeOnly(src) {
   let out = '';
   let i = 0;
@@ -51,7 +53,8 @@ function codeOnly(src) {
   let depth = 0;
   let last = ''; // last significant character outside comments
   const n = src.length;
-  const regexCanStart = () => last === '' || /[(,=:[!&|?{};+\-*%<>~^]/.test(last) || /\b(return|typeof|case|do|else|in|of|void|yield|await)$/.test(out.slice(-8));
+  const regexCanStart = () => last === '' || /[(,=:[!&|?{};+\-*%<>~^]/.test(last)
+    || /\b(return|typeof|case|do|else|in|of|void|yield|await)$/.test(out.slice(-8));
   while (i < n) {
     const c = src[i];
     const d = src[i + 1];
@@ -119,6 +122,12 @@ function codeOnly(src) {
   return out;
 }
 
+/** How often `name` stands in `code` as a name of its own (not a member after a single dot). */
+function uses(code, name) {
+  const escaped = name.replace(/\$/g, '\\$');
+  return (code.match(new RegExp(`(?<![\\w$])(?<!(?:^|[^.])\\.)${escaped}(?![\\w$])`, 'g')) ?? []).length;
+}
+
 function names(list) {
   // `a`, `b as c`, `type d`, `default as e` → [imported name, local name]
   return list.split(',').map((part) => part.trim().replace(/^type\s+/, '')).filter(Boolean).map((part) => {
@@ -145,14 +154,16 @@ function parse(file) {
     const target = resolveSpec(file, spec);
     if (target) imports.push({ target, used, typeOnly });
   };
-  for (const m of code.matchAll(/\bimport\s+(type\s+)?([\w$]+\s*,?\s*)?(\*\s*as\s+[\w$]+|\{([^}]*)\})?\s*from\s*(['"])([^'"]+)\5/g)) {
+  const staticImport = /\bimport\s+(type\s+)?([\w$]+\s*,?\s*)?(\*\s*as\s+[\w$]+|\{([^}]*)\})?\s*from\s*(['"])([^'"]+)\5/g;
+  for (const m of code.matchAll(staticImport)) {
     const used = new Set();
     if (m[2] && m[2].replace(/[\s,]/g, '') !== 'type') used.add('default');
     if (m[3]?.startsWith('*')) add(m[6], '*', !!m[1]);
     else {
       for (const [name] of names(m[4] ?? '')) used.add(name);
       // `import { type A, type B }` loads nothing either
-      const allTypes = !m[2] && m[4] !== undefined && m[4].split(',').map((p) => p.trim()).filter(Boolean).every((p) => p.startsWith('type '));
+      const parts = (m[4] ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+      const allTypes = !m[2] && m[4] !== undefined && parts.every((p) => p.startsWith('type '));
       add(m[6], used, !!m[1] || allTypes);
     }
   }
@@ -169,7 +180,9 @@ function parse(file) {
     if (m[3]) add(m[5], new Set(pairs.map(([name]) => name)), !!m[1]);
     else for (const [, local] of pairs) exports.add(local);
   }
-  for (const m of code.matchAll(/\bexport\s+(?:declare\s+)?(?:default\s+)?(?:abstract\s+)?(?:async\s+)?(function\s*\*?|class|interface|type|enum|const\s+enum|namespace|const|let|var)\s*([\w$]+)?/g)) {
+  const declaration = new RegExp('\\bexport\\s+(?:declare\\s+)?(?:default\\s+)?(?:abstract\\s+)?(?:async\\s+)?'
+    + '(function\\s*\\*?|class|interface|type|enum|const\\s+enum|namespace|const|let|var)\\s*([\\w$]+)?', 'g');
+  for (const m of code.matchAll(declaration)) {
     if (/^default\b/.test(m[0].replace(/^export\s+(declare\s+)?/, ''))) exports.add('default');
     else if (m[2]) exports.add(m[2]);
   }
@@ -211,13 +224,15 @@ function components(nodes, edgesOf) {
   for (const v of nodes) if (!idx.has(v)) visit(v);
   return out;
 }
-const fileEdges = (f) => [...new Set(parsed.get(f).imports.filter((i) => !i.typeOnly).map((i) => i.target).filter((t) => sourceSet.has(t)))];
-const anyEdges = (f) => [...new Set(parsed.get(f).imports.map((i) => i.target).filter((t) => sourceSet.has(t)))];
+// Run-time edges only: a type import is erased before anything loads, so it cannot tie a loading loop.
+const fileEdges = (f) => [...new Set(parsed.get(f).imports
+  .filter((i) => !i.typeOnly && sourceSet.has(i.target)).map((i) => i.target))];
 for (const comp of components(sources, fileEdges)) {
   const self = comp.length === 1 && fileEdges(comp[0]).includes(comp[0]);
   if (comp.length > 1 || self) {
     const inComp = new Set(comp);
-    const links = comp.flatMap((f) => fileEdges(f).filter((t) => inComp.has(t)).map((t) => `    ${rel(f)} → ${rel(t)}`));
+    const links = comp.flatMap((f) => fileEdges(f).filter((t) => inComp.has(t))
+      .map((t) => `    ${rel(f)} → ${rel(t)}`));
     problems.push(`import cycle between ${comp.length} files:\n${links.sort().join('\n')}`);
   }
 }
@@ -237,7 +252,8 @@ for (const f of desktopFiles) {
     const to = folderOf(t);
     if (to === from || SHARED_IN_A_FOLDER.some((s) => s.file.test(rel(t)))) continue;
     if (from === '' && rel(f) !== 'desktop/main.ts') {
-      problems.push(`${rel(f)} is at desktop/'s root, which every folder imports, yet imports ${rel(t)} from desktop/${to}/`);
+      problems.push(`${rel(f)} is at desktop/'s root, which every folder imports, `
+        + `yet imports ${rel(t)} from desktop/${to}/`);
       continue;
     }
     if (from === '' || to === '') continue;
@@ -250,7 +266,8 @@ const folders = [...new Set(desktopFiles.map(folderOf).filter(Boolean))];
 for (const comp of components(folders, (a) => folders.filter((b) => folderEdges.has(`${a}\0${b}`)))) {
   if (comp.length < 2) continue;
   const inComp = new Set(comp);
-  const links = [...folderEdges].filter(([key]) => { const [a, b] = key.split('\0'); return inComp.has(a) && inComp.has(b); })
+  const inside = ([key]) => key.split('\0').every((folder) => inComp.has(folder));
+  const links = [...folderEdges].filter(inside)
     .flatMap(([, list]) => list.map((l) => `    ${l}`));
   problems.push(`desktop/ folders ${comp.sort().join(', ')} import one another in a loop:\n${links.sort().join('\n')}`);
 }
@@ -264,23 +281,34 @@ for (const { imports } of parsed.values()) {
     else for (const n of names) used.get(target).add(n);
   }
 }
-// `export * from` passes everything through; a name taken from the re-exporting file counts for the source too.
-for (const [f, { imports }] of parsed) {
-  if (!sourceSet.has(f)) continue;
-  for (const imp of imports) {
-    if (imp.used !== '*' || !used.has(imp.target)) continue;
-    if (/\bexport\s+(type\s+)?\*/.test(readFileSync(f, 'utf8'))) for (const n of used.get(f)) used.get(imp.target).add(n);
-  }
-}
 for (const f of sources) {
   const u = used.get(f);
   if (u.has('*')) continue;
   // An export its own file uses is kept by that use; what is left is code nothing runs.
   const own = parsed.get(f).code.replace(/\bexport\s+(type\s+)?\{[^}]*\}/g, ' ');
   const unused = [...parsed.get(f).exports].filter((name) => !u.has(name))
-    .filter((name) => name === 'default' || (own.match(new RegExp(`(?<![\\w$])(?<!(?:^|[^.])\\.)${name.replace(/\$/g, '\\$')}(?![\\w$])`, 'g')) ?? []).length < 2)
-    .filter((name) => !ALLOWED_UNUSED.some((a) => a.file.test(rel(f)) && a.name.test(name)));
+    .filter((name) => name === 'default' || uses(own, name) < 2);
   if (unused.length) problems.push(`${rel(f)} exports what nothing imports or uses: ${unused.sort().join(', ')}`);
+}
+
+// (d) a file of lib/, desktop/ or pages/ that no source file loads is dead, or a part not wired in yet. Entries
+// are loaded by a person or a build: desktop/main.ts, each page folder's main.ts, and each script a window's
+// page.html names. The control server's files are left out: its route files are loaded by its own start-up.
+const entries = new Set([join(root, 'desktop/main.ts')]);
+for (const f of sources) if (/^pages\/[^/]+\/main\.ts$/.test(rel(f))) entries.add(f);
+const windows = join(root, 'desktop/windows');
+for (const name of existsSync(windows) ? readdirSync(windows) : []) {
+  const page = join(windows, name, 'page.html');
+  if (!existsSync(page)) continue;
+  for (const m of readFileSync(page, 'utf8').matchAll(/<!--script:([a-z0-9-]+)-->/g)) {
+    entries.add(join(windows, name, `${m[1]}.ts`));
+  }
+}
+const loaded = new Set(sources.flatMap((f) => parsed.get(f).imports.map((i) => i.target)));
+for (const f of sources) {
+  if (!/^(lib|desktop|pages)\//.test(rel(f)) || loaded.has(f) || entries.has(f)) continue;
+  if (ONLY_TESTS_LOAD.some((a) => a.file.test(rel(f)))) continue;
+  problems.push(`${rel(f)} is loaded by no source file (tests do not count here)`);
 }
 
 if (process.argv.includes('--list')) {
@@ -290,4 +318,4 @@ if (problems.length) {
   console.error(`check-graph: ${problems.length} problem${problems.length === 1 ? '' : 's'}\n${problems.join('\n')}`);
   process.exit(1);
 }
-console.log(`check-graph: ${sources.length} files, no cycle, desktop/ folders one way, every export imported`);
+console.log(`check-graph: ${sources.length} files, no cycle, desktop/ folders one way, every export and file used`);

@@ -8,8 +8,8 @@ import { tempDir } from '../helpers/tmp.ts';
 const script = new URL('../../scripts/check-graph.mjs', import.meta.url).pathname;
 
 // A small tree that passes: a type-only loop (erased at run time), a folder index passing names on, an
-// export its own file uses, one only a test imports, the allowed deck reader, and import-looking text in a
-// comment, a string and a template that must not count.
+// export its own file uses, one only a test imports, the deck reader that only its test loads (allowed), and
+// import-looking text in a comment, a string and a template that must not count.
 const CLEAN: Record<string, string> = {
   'lib/clock.ts': "export const realClock = { now: () => 0 };\nexport type Clock = typeof realClock;\n",
   'lib/deck-ocr.ts': 'export function readDeck(): string { return \'\'; }\n',
@@ -32,6 +32,7 @@ const CLEAN: Record<string, string> = {
   'pages/a/main.ts': "import './side.ts';\n",
   'pages/a/side.ts': 'document.title = "x";\n',
   'test/view.test.ts': "import { ONLY_TESTS } from '../desktop/shown/view.ts';\nconsole.log(ONLY_TESTS);\n",
+  'test/deck-ocr.test.ts': "import { readDeck } from '../lib/deck-ocr.ts';\nconsole.log(readDeck());\n",
 };
 
 function run(extra: Record<string, string>): { status: number | null; out: string } {
@@ -78,6 +79,11 @@ test('the graph check passes a clean tree and names each kind of fault', () => {
       name: 'an export nothing imports or uses',
       extra: { 'lib/spare.ts': 'export const SPARE = 1;\nexport interface Unread { a: 1 }\n', 'lib/uses.ts': "import '../lib/spare.ts';\n" },
       says: [/lib\/spare\.ts exports what nothing imports or uses: SPARE, Unread/],
+    },
+    {
+      name: 'a library file only a test loads',
+      extra: { 'lib/unwired.ts': 'export const WIRED = false;\n', 'test/unwired.test.ts': "import { WIRED } from '../lib/unwired.ts';\nconsole.log(WIRED);\n" },
+      says: [/lib\/unwired\.ts is loaded by no source file/],
     },
   ];
   for (const c of cases) {
