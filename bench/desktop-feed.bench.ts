@@ -10,7 +10,7 @@ import { ConfigStore, SERVER_PATH } from '../desktop/files/config-store.ts';
 import { RemoteAccess } from '../desktop/remote/access.ts';
 import { ServerProcess, nodeLauncher, type Launcher, type ProcessMessage } from '../desktop/control-server/process.ts';
 import { ServerFeed } from '../desktop/control-server/feed.ts';
-import { currentPort, friendlyName, linkList } from '../desktop/app/state-facts.ts';
+import { currentPort, friendlyName, linkList } from '../desktop/state-facts.ts';
 import { ServerReadings } from '../desktop/control-server/readings.ts';
 import { FakeSatellite, solidRgb } from '../test/fakes/satellite.ts';
 import { freePort } from '../test/helpers/tmp.ts';

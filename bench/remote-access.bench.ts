@@ -6,7 +6,7 @@ import type { BenchRow } from './run.ts';
 import { LinkQr } from '../desktop/remote/qr.ts';
 import { RemoteAccess } from '../desktop/remote/access.ts';
 import { FALLBACK_AFTER_MS } from '../desktop/remote/relay-control.ts';
-import { linkList, type ShowFile } from '../desktop/app/state-facts.ts';
+import { linkList, type ShowFile } from '../desktop/state-facts.ts';
 import { waitUntil } from '../test/desktop/control-server/wait.ts';
 import { realRoads } from '../test/remote/switch-rig.ts';
 

@@ -5,7 +5,7 @@ import type { BenchRow } from './run.ts';
 import { launchBrowser } from '../test/helpers/browser.ts';
 import { openWindow, stateOf, type State } from '../test/desktop/windows/window-rig.ts';
 import { waitFor } from '../test/desktop/desk-fixture.ts';
-import { drawQrPng } from '../desktop/control-server/feed.ts';
+import { drawQrPng } from '../desktop/remote/qr.ts';
 
 const PUSHES = 100;
 const LINKS = 50;

@@ -67,3 +67,12 @@ export function settingsOf(app: App): AppSettings {
   if (!app.settings) throw new Error('The settings are not loaded yet.');
   return app.settings;
 }
+
+/**
+ * The quit of the tray's Quit, the window's close and its Quit button: the shell's quit, whose before-quit
+ * sequence (app/quit.ts) asks and stops things in order. Here so the window frame needs nothing of that sequence.
+ */
+export async function reallyQuit(app: App): Promise<void> {
+  app.quitting = true;
+  app.shell.quit();
+}

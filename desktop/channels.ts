@@ -97,8 +97,6 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['report:send', 'reportSend', 'value'],
 ];
 
-export const PUSH_CHANNELS = ['state', 'quit:ask', 'chat:event', 'chat:cleared', 'chat:flash'] as const;
-
 export const BRIDGE_TABLE: BridgeTable = {
   requests: REQUEST_CHANNELS.map(([channel, method, payload]) => [method, channel, payload]),
   subscriptions: [

@@ -3,8 +3,7 @@
 // focus, and `surfaceWindowQuietly` for events that happen by themselves, which never does.
 import type { AppWindow, Display, Rect } from './shell/index.ts';
 import type { App, Timers } from './app-context.ts';
-import { settingsOf } from './app-context.ts';
-import { reallyQuit } from './app/quit.ts';
+import { reallyQuit, settingsOf } from './app-context.ts';
 
 export const DEFAULT_WIDTH = 1128;
 export const WINDOW_MARGIN = 40;

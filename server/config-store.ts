@@ -11,8 +11,6 @@ export interface ButtonRecord {
   fromName?: string; [key: string]: unknown;
 }
 
-export interface LayoutRow { groupLabel?: string; buttons?: unknown; middle?: unknown; compact?: boolean; [key: string]: unknown }
-
 export interface LinkRecord {
   name?: string; pageTitle?: string; logo?: string; password?: unknown; token?: unknown;
   noPasswordRequired?: boolean; stayUnlocked?: boolean; cueListOnly?: boolean; allowCueSelect?: boolean;

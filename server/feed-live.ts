@@ -1,8 +1,8 @@
 // The server's one crew feed, wired to the state it serves: role and roads, the Companion variable lights, and
 // the sources other parts fill in when they start (the QLab readout, the followed-button looks). Also takes the
 // app's talkback and banner messages.
-import { getButton, type ButtonRecord } from './config-store.ts';
-import { Feed, type CompanionLook, type FeedSources } from './feed.ts';
+import { getButton } from './config-store.ts';
+import { Feed, type FeedSources } from './feed.ts';
 import { onParentMessage } from './process-link.ts';
 import { SERVER_VERSION, isDriving, onDrivingChange, onRoadsChange, roads, role } from './state.ts';
 
@@ -37,8 +37,6 @@ export const feed = new Feed({
 export function setFeedSource<K extends Pluggable>(key: K, source: FeedSources[K]): void {
   plugged[key] = source;
 }
-
-export type { CompanionLook, ButtonRecord };
 
 /** Every part that changes what the feed serves calls this afterwards. */
 export function bumpFeed(): void {

@@ -78,8 +78,6 @@ function touch<V>(map: Map<string, V>, key: string, value: V): void {
   while (map.size > MAX_KEYS) map.delete(map.keys().next().value as string);
 }
 
-export type Gate = ReturnType<typeof createGate>;
-
 /** The tables of failures, link budgets, trusted callers and caller queues, on the clock given. */
 export function createGate(clock: GateClock = systemClock) {
   const failures = new Map<string, FailureRecord>();

@@ -195,8 +195,3 @@ export function maskPath(target: string | undefined): string {
   const path = (target ?? '').split('?')[0];
   return path.split('/').map((seg) => (/^[A-Za-z0-9]{16,}$/.test(seg) ? '…' : seg)).join('/');
 }
-
-/** A page the server builds itself and hands out to browsers (the QR sheet): 200 with the pages' headers. */
-export function sendPageHtml(response: ServerResponse, html: string): void {
-  sendHtml(response, 200, html, PAGE_SECURITY_HEADERS);
-}

@@ -16,10 +16,6 @@ export interface QrCode {
 
 export interface QrCodes { base: string; codes: QrCode[] }
 
-export function emptyQrCodes(): QrCodes {
-  return { base: '', codes: [] };
-}
-
 /** The `qrcodes` message's fields as the sheet keeps them. */
 export function qrCodesFrom(message: { base?: unknown; codes?: unknown }): QrCodes {
   return {

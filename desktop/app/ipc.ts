@@ -3,11 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
-import { settingsOf } from '../app-context.ts';
+import { reallyQuit, settingsOf } from '../app-context.ts';
 import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer } from '../channels.ts';
-import { reallyQuit } from './quit.ts';
 import { openExternal } from '../settings-window.ts';
-import { setKeepAwake } from './tray-menu.ts';
+import { setKeepAwake } from '../keep-awake.ts';
 import { migrateRigMode } from '../show-sync/role-boot.ts';
 
 /** The handlers this registry owns itself (the rest belong to their own parts of the app). */

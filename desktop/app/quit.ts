@@ -11,12 +11,6 @@ export const HAND_OVER_PAUSE_MS = 600;
 export const SERVER_STOP_LIMIT_MS = 5000;
 export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
-/** The quit of the tray's Quit, the window's close and its Quit button. */
-export async function reallyQuit(app: App): Promise<void> {
-  app.quitting = true;
-  app.shell.quit();
-}
-
 const wait = (app: App, ms: number) => new Promise<void>((r) => { app.timers.setTimeout(r, ms); });
 
 /** Whether this quit must ask first: a driving main of a paired rig whose partner has a host and a token. */

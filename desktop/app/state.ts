@@ -10,11 +10,10 @@ import { bindOptions, isBindAvailable, reachableAddresses, type InterfaceSource,
 import type { RemoteAccess } from '../remote/access.ts';
 import {
   bonjourName, currentPort, friendlyName, isRecord, linkList, text, type LinkSummary, type ShowFile,
-} from './state-facts.ts';
+} from '../state-facts.ts';
 import type { ServerReadings } from '../control-server/readings.ts';
+import { settingsForWindow } from '../files/app-settings.ts';
 
-/** Settings never copied into the state. */
-export const WITHHELD_SETTINGS = ['relayKeyPrivate', 'reportSecret', 'relayMachineToken', 'linkToken'] as const;
 export const STATE_LOG_LINES = 200;
 export const STATE_CHANNEL = 'state';
 
@@ -97,22 +96,6 @@ export function configFacts(config: ShowFile | null, placeholder: string | null)
     defaultPasswordIsDefault: placeholder !== null && stored === placeholder,
     defaultPasswordUnusable: !isUsablePin(stored === undefined || stored === null ? '' : stored),
   };
-}
-
-/** Every setting but the credentials; the partner without its pairing token. */
-export function settingsForWindow(all: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(all)) {
-    if ((WITHHELD_SETTINGS as readonly string[]).includes(key)) continue;
-    out[key] = value;
-  }
-  if ('peer' in all) {
-    const peer = all.peer;
-    out.peer = isRecord(peer)
-      ? { machineId: peer.machineId, name: peer.name, host: peer.host, port: peer.port, pairedAt: peer.pairedAt }
-      : null;
-  }
-  return out;
 }
 
 export interface AppState {

@@ -2,7 +2,7 @@
 // COMPANION_PORT, built field by field with the URL object. That object drops or cuts a host it cannot take
 // (a "/" ends it, a bad character leaves it unchanged) and says nothing, so an address is used only when its
 // host and port read back as written; otherwise the request would land somewhere the show file never named.
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const DEFAULT_COMPANION_HOST = '127.0.0.1';
 export const DEFAULT_COMPANION_PORT = 8000;

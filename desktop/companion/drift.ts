@@ -6,7 +6,7 @@ import { compare, fetchConfig, fingerprint, summarise, type FetchAnswer, type Fe
 import type { PeerAnswer } from '../../lib/peer/index.ts';
 import { PORT as PEER_PORT } from '../../lib/peer/index.ts';
 import type { Timers } from '../app-context.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const FIRST_CHECK_MS = 12_000;
 export const CHECK_EVERY_MS = 25_000;

@@ -9,7 +9,7 @@ import { baseVersion, exportVersion } from '../../lib/companion-version.ts';
 import type { FetchAnswer, FetchOptions } from '../../lib/companion-config.ts';
 import { FROM_MAIN_DIR, ROLLBACK_DIR, storeConfig } from './files.ts';
 import { companionUrl } from './address.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const IMPORTED = 'Imported into this machine\'s Companion.';
 export const SAVED = 'Saved for manual import.';

@@ -3,7 +3,7 @@
 // state's `companionVersion`. Companion is often opened after this app and may be upgraded while it runs.
 import { judge, probe as satelliteProbe, type VersionVerdict } from '../../lib/companion-version.ts';
 import type { Timers } from '../app-context.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const FIRST_PROBE_MS = 2500;
 export const PROBE_EVERY_MS = 60_000;

@@ -2,7 +2,7 @@
 // targets and configuration, the MD target, the role facts, the Companion address with its mirror, and the
 // Satellite surfaces. Pure: they read, they send nothing.
 import type { PeerReading } from '../app/state.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export type Rec = Record<string, unknown>;
 

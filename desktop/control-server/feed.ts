@@ -3,11 +3,11 @@
 // QR codes, each sent as a process message to the server child. Every push goes only while a child exists and
 // only when that child does not already hold the same message; a server that has just listened gets the whole
 // feed, so a push lost between restarts is made good then.
-import { qrPngDataUrl } from '../remote/qr-png.ts';
+import { drawQrPng } from '../remote/qr.ts';
 import type { ServerProcess } from './process.ts';
-import { note } from './process.ts';
+import { note } from '../note.ts';
 import { INTERNET_INK, type RemoteAccess } from '../remote/access.ts';
-import type { LinkSummary } from '../app/state-facts.ts';
+import type { LinkSummary } from '../state-facts.ts';
 import type { ServerReadings } from './readings.ts';
 import {
   companionConfig, deckConfigForServer, mdTargetForServer, qlabConfigForServer, qlabTargets, roleFacts,
@@ -16,9 +16,6 @@ import {
 
 export * from './feed-builders.ts';
 
-export const QR_WIDTH = 560;
-export const QR_MARGIN = 1;
-export const QR_LIGHT = '#ffffffff';
 export const CHAT_TO_SERVER = 100;
 
 export interface QrEntry {
@@ -43,13 +40,6 @@ export interface ServerFeedDeps extends FeedReaders {
   warn?: (line: string) => void;
   /** Draws one QR code as a PNG data address. */
   drawQr?: (text: string, ink: string | null) => Promise<string>;
-}
-
-export const QR_DARK = '#000000ff';
-
-/** One code, error-correction level M, margin 1, in `ink` (black when null) on white. */
-export async function drawQrPng(text: string, ink: string | null, width = QR_WIDTH): Promise<string> {
-  return qrPngDataUrl(text, { width, margin: QR_MARGIN, dark: ink ?? QR_DARK, light: QR_LIGHT });
 }
 
 export class ServerFeed {

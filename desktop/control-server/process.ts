@@ -30,7 +30,6 @@ export type ProcessMessage = { type: string; [field: string]: unknown };
 
 // Timing is the behaviour here, so the clock and its timers are injected (tests drive them by hand); none of the
 // supervisor's timers may keep the app alive.
-export { realClock, type Clock };
 
 /** Starts the server program: the desktop shell may give its own (its executable in plain script mode). */
 export type Launcher = (serverPath: string, env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;
@@ -469,20 +468,4 @@ export class ServerProcess extends EventEmitter {
   flushLog(): Promise<void> {
     return this.logFile.flush();
   }
-}
-
-let noteTarget: ServerProcess | null = null;
-
-/** Names the supervisor whose log `note` writes to (the main process's one `server`). */
-export function setNoteTarget(server: ServerProcess | null): void {
-  noteTarget = server;
-}
-
-/** One line to the console and, through the supervisor, to the in-memory log and sorvandel.log. Never throws. */
-export function note(line: string, level: 'log' | 'warn' = 'log'): void {
-  try {
-    if (level === 'warn') console.warn(line);
-    else console.log(line);
-  } catch { /* a closed console must not hurt the caller */ }
-  try { noteTarget?.addLog(line, 'out'); } catch { /* never fails its caller */ }
 }

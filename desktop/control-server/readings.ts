@@ -2,7 +2,7 @@
 // health halves and the cue-list differences. A server that is down reports no cues, so the readout empties
 // whenever the server is not running.
 import type { ServerProcess } from './process.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { isRecord } from '../state-facts.ts';
 
 export interface QLabReadoutView { reachable: boolean; next: unknown; nextNumber: unknown; active: unknown[]; [f: string]: unknown }
 

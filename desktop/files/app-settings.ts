@@ -1,6 +1,7 @@
 // The app's one store of settings that are not part of the show file, kept in app-settings.json beside it.
 import { readFileSync } from 'node:fs';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
+import { isRecord } from '../state-facts.ts';
 
 export type SettingValue = unknown;
 export type Settings = Record<string, SettingValue>;
@@ -213,4 +214,31 @@ export class AppSettings {
   rigSettings(): Settings {
     return Object.fromEntries([...this.values].filter(([k]) => !PER_MACHINE.has(k)));
   }
+}
+
+/** Settings never copied into the state. */
+export const WITHHELD_SETTINGS = ['relayKeyPrivate', 'reportSecret', 'relayMachineToken', 'linkToken'] as const;
+
+/** Every setting but the credentials; the partner without its pairing token. */
+export function settingsForWindow(all: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(all)) {
+    if ((WITHHELD_SETTINGS as readonly string[]).includes(key)) continue;
+    out[key] = value;
+  }
+  if ('peer' in all) {
+    const peer = all.peer;
+    out.peer = isRecord(peer)
+      ? { machineId: peer.machineId, name: peer.name, host: peer.host, port: peer.port, pairedAt: peer.pairedAt }
+      : null;
+  }
+  return out;
+}
+
+const TUNNEL_HOSTNAME = /^[A-Za-z0-9.-]{1,253}$/;
+
+/** Whether a tunnel domain may be stored: empty (no domain) or a host name's characters only. */
+export function isTunnelDomain(value: unknown): boolean {
+  const given = value === undefined || value === null ? '' : String(value);
+  return given === '' || TUNNEL_HOSTNAME.test(given);
 }

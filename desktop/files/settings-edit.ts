@@ -5,15 +5,12 @@
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { PER_MACHINE, type AppSettings, type Settings } from './app-settings.ts';
+import { PER_MACHINE, isTunnelDomain, settingsForWindow, type AppSettings, type Settings } from './app-settings.ts';
 import type { PageAnswer } from '../show-edit/builtin-pages.ts';
 import { refusedKey } from '../channels.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { isTunnelDomain } from '../show-edit/setup-file.ts';
-import { errorText } from '../show-edit/tables.ts';
-import { isRecord } from '../app/state-facts.ts';
-import { settingsForWindow } from '../app/state.ts';
-import { setKeepAwake } from '../app/tray-menu.ts';
+import { errorText, isRecord } from '../state-facts.ts';
+import { setKeepAwake } from '../keep-awake.ts';
 
 /** A surface setting's QR list follows a moment later, once the surface feed has been taken in. */
 export const DECK_CODES_AFTER_MS = 300;

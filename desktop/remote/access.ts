@@ -3,7 +3,7 @@
 // `relay` holds the relay agent while remote access runs over it and `tunnel` the one tunnel; the switch that
 // fills them is RelayControl (relay-control.ts).
 import { reachableAddresses, type InterfaceSource } from '../net-interfaces.ts';
-import { text, type LinkSummary } from '../app/state-facts.ts';
+import { text, type LinkSummary } from '../state-facts.ts';
 
 export const INTERNET_INK = '#a34700ff';
 

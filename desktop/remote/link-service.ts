@@ -5,7 +5,7 @@
 import type { Timers } from '../app-context.ts';
 import { fetchReport, type ReportTransport } from './service-fetch.ts';
 import type { RemoteAccess } from './access.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const NO_LINK_SERVICE = 'No link service is set up in this build.';
 export const NO_CODE_HANDED = 'The link service did not hand out a code.';

@@ -2,11 +2,20 @@
 // (the codes page first, then for every link its internet code and its local one), and opening the local codes
 // page or a link's page in the system browser. The codes page only answers on the local network, so it is always
 // opened and encoded on a local address.
-import { drawQrPng } from '../control-server/feed.ts';
+import { qrPngDataUrl } from './qr-png.ts';
 import { INTERNET_INK, type RemoteAccess } from './access.ts';
-import { isRecord, type LinkSummary, type ShowFile } from '../app/state-facts.ts';
+import { isRecord, type LinkSummary, type ShowFile } from '../state-facts.ts';
 
 export const SHEET_QR_WIDTH = 512;
+export const QR_WIDTH = 560;
+export const QR_MARGIN = 1;
+export const QR_DARK = '#000000ff';
+export const QR_LIGHT = '#ffffffff';
+
+/** One code, error-correction level M, margin 1, in `ink` (black when null) on white. */
+export async function drawQrPng(text: string, ink: string | null, width = QR_WIDTH): Promise<string> {
+  return qrPngDataUrl(text, { width, margin: QR_MARGIN, dark: ink ?? QR_DARK, light: QR_LIGHT });
+}
 
 export interface SheetEntry extends Partial<LinkSummary> {
   url: string | null;

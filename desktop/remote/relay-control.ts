@@ -7,7 +7,7 @@ import { RelayAgent, type RelayAgentOptions, type Clock } from '../../lib/relay-
 import type { RemoteSwitch, Timers } from '../app-context.ts';
 import type { RemoteAccess } from './access.ts';
 import type { Tunnel } from './tunnel.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const FALLBACK_AFTER_MS = 45_000;
 export const TUNNEL_START_WAIT_MS = 1800;

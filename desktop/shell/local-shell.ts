@@ -10,7 +10,7 @@ import type {
   SaveDialogOptions, SaveDialogResult, SendListener, Shell, ShellEvents, Tray, WindowOptions,
 } from './shell.ts';
 import { appDataDir, runTempDir, userDataDir } from './paths.ts';
-import { InstanceLock, type SecondInstanceInfo } from './single-instance.ts';
+import { InstanceLock } from './single-instance.ts';
 import { RELAUNCH_ENV, spawnRelaunch, waitForPredecessor } from './relaunch.ts';
 import { PowerSaveModel } from './power-save.ts';
 import { TrayModel } from './tray.ts';
@@ -367,5 +367,3 @@ export class LocalShell extends EventEmitter implements Shell {
     });
   }
 }
-
-export type { SecondInstanceInfo };

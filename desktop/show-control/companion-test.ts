@@ -1,7 +1,7 @@
 // The settings window's Companion test: one read of Companion's internal clock variable at the show file's
 // Companion address. The read presses nothing, and any HTTP answer proves that something listens there.
 import type { App } from '../app-context.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { isRecord } from '../state-facts.ts';
 
 export const COMPANION_TEST_TIMEOUT_MS = 4000;
 export const CLOCK_PATH = '/api/variable/internal/time_hms/value';

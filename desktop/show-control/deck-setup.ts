@@ -7,7 +7,7 @@ import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { isBackup } from '../channels.ts';
 import type { DockLinkLike, DockStatus } from './deck-links.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const DOCK_TEST_WAIT_MS = 4000;
 export const DISCOVER_SECONDS = 5;

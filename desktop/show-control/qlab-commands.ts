@@ -7,7 +7,7 @@ import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { errorText, FIRE_CLOSE_AFTER_MS, NO_QLAB_MACHINE, qlabFire, shortLinkOptions, windowQLabTargets, type MakeLink } from './qlab-fire.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const QLAB_MODE_OFF = 'QLab mode is off.';
 export const QUESTION_TIMEOUT_MS = 6000;

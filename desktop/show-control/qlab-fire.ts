@@ -7,7 +7,7 @@ import type { RoadReport } from '../../lib/qlab/types.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { DEFAULT_REPLY_PORT, qlabTargets, type QLabTarget } from '../control-server/feed-builders.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const NO_QLAB_MACHINE = 'No QLab machine set.';
 /** Long enough for a send held back to land with the slower machine's (150 ms) and the TCP writes to finish. */

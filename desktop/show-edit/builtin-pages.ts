@@ -3,13 +3,13 @@
 // links left open. A person's own link at a built-in slug is never taken over. Every write goes through the
 // show file store's one writer.
 import {
-  BUILT_IN_LINKS, MD_BUTTONS, QLAB_BUTTONS, cueListRecord, deckRecord, makeLinkToken, masterRecord, mdLayout,
+  MD_BUTTONS, QLAB_BUTTONS, cueListRecord, deckRecord, makeLinkToken, masterRecord, mdLayout,
   mdRecord, qlabRecord, talkbackRecord, type Rec,
 } from './builtin-pages-records.ts';
-import { note } from '../control-server/process.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { note } from '../note.ts';
+import { isRecord } from '../state-facts.ts';
 
-export { BUILT_IN_LINKS, MD_BUTTONS, QLAB_BUTTONS, makeLinkToken, mdLayout };
+export { MD_BUTTONS, QLAB_BUTTONS, makeLinkToken, mdLayout };
 
 export interface BuiltInPagesDeps {
   store: { readConfig(): Rec | null; writeConfig(next: Rec): void };

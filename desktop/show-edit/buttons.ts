@@ -7,7 +7,7 @@ import { settingsOf } from '../app-context.ts';
 import type { ShowFile } from '../files/config-store.ts';
 import { QLAB_BUTTONS } from './builtin-pages-records.ts';
 import { companionUrl } from '../companion/address.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { isRecord } from '../state-facts.ts';
 import {
   OBJECT_NAMES, UNREADABLE, asText, field, hasOwn, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
 } from './tables.ts';

@@ -6,8 +6,8 @@ import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import type { TunnelView } from '../remote/access.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { UNREADABLE, errorText, setOwn, writeShow, type Rec } from './tables.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { UNREADABLE, setOwn, writeShow, type Rec } from './tables.ts';
+import { errorText, isRecord } from '../state-facts.ts';
 
 /** The QR list goes again a moment after every request, whatever it changed. */
 export const SHOW_CODES_AFTER_MS = 300;

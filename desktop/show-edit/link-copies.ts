@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { BUILT_IN_LINKS, makeLinkToken } from './builtin-pages-records.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 import { asText, field, ownEntry, setOwn, tableOf, writeShow, type Rec } from './tables.ts';
 
 export const NO_SUCH_LINK = 'No such link.';

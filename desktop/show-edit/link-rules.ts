@@ -2,7 +2,7 @@
 // header logo of the kind its own picker makes. A setup file the app exports therefore always imports again.
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { errorText } from './tables.ts';
+import { errorText } from '../state-facts.ts';
 
 /** 2 MiB of image, before encoding. */
 export const LOGO_MAX_BYTES = 2 * 1024 * 1024;

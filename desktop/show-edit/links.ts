@@ -3,7 +3,7 @@
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { BUILT_IN_LINKS, makeLinkToken } from './builtin-pages-records.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 import { LOGO_EXTENSIONS, isAcceptableLogo, pinComplaint, readLogoFile } from './link-rules.ts';
 import { linkCopyHandlers } from './link-copies.ts';
 import {

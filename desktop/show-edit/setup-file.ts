@@ -6,11 +6,11 @@ import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import type { ShowFile } from '../files/config-store.ts';
-import { DEFAULTS, PER_MACHINE, type Settings } from '../files/app-settings.ts';
+import { DEFAULTS, PER_MACHINE, isTunnelDomain, type Settings } from '../files/app-settings.ts';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { friendlyName, isRecord } from '../app/state-facts.ts';
-import { OBJECT_NAMES, UNREADABLE, errorText, ownEntry, type Rec } from './tables.ts';
+import { errorText, friendlyName, isRecord } from '../state-facts.ts';
+import { OBJECT_NAMES, UNREADABLE, ownEntry, type Rec } from './tables.ts';
 
 export const SETUP_FILE_NAME = 'sorvandel-setup.json';
 export const SETUP_MARK = 'setup';
@@ -32,14 +32,6 @@ const NEVER_IMPORTED: ReadonlySet<string> = new Set(['linkServiceUrl']);
 const OSC_ADDRESS = /^\/[ -~]*$/;
 const LOGO_ADDRESS = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+$/;
 const PHONE_PIN = /^[0-9]{4,}$/;
-const HOSTNAME = /^[A-Za-z0-9.-]{1,253}$/;
-
-/** Whether a tunnel domain may be stored: empty (no domain) or a host name's characters only. */
-export function isTunnelDomain(value: unknown): boolean {
-  const given = value === undefined || value === null ? '' : String(value);
-  return given === '' || HOSTNAME.test(given);
-}
-
 const isWhole = (value: unknown) => Number.isInteger(Number(value));
 const present = (record: Rec, key: string) => ownEntry(record, key) !== undefined;
 

@@ -1,7 +1,7 @@
 // What the window's show editors share: the show file's tables read by own key, entries set without ever reaching
 // an object's prototype, the three names no id or slug may take, and the one write that ends every edit.
 import type { ShowFile } from '../files/config-store.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { errorText, isRecord } from '../state-facts.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -40,10 +40,6 @@ export function tableOf(config: ShowFile, key: string): Rec {
 export function linkLabel(slug: string, link: unknown): string {
   const name = isRecord(link) && typeof link.name === 'string' ? link.name : '';
   return name || (slug ? `/${slug}` : 'Main link');
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Writes the edited show file whole; answers the window's sentence when it could not be put in place. */

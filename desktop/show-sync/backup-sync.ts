@@ -7,7 +7,7 @@ import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf, roleOf, type Partner, type SettingsLike } from './role-settings.ts';
 import type { Timers } from '../app-context.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const BACKUP_SYNC_DELAY_MS = 1200;
 

@@ -8,7 +8,7 @@ import { partnerOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
 import type { Timers } from '../app-context.ts';
 import type { PeerAnswer } from '../../lib/peer/index.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 /** Shorter than the promote's own allowance: after it, the partner is asked whether it drives. */
 export const PROMOTE_CAP_MS = 4000;

@@ -5,7 +5,7 @@ import { configHash } from '../../lib/peer/index.ts';
 import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { partnerOf, preferenceOf, prefersMain } from './role-settings.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const BOTH_MAIN_EVERY_MS = 60 * 60_000;
 export const BOTH_MAIN_LINE = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on Main & Backup.';

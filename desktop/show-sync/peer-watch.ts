@@ -7,7 +7,7 @@ import type { NetQuarantine } from './quarantine.ts';
 import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { isPaired, partnerOf, roleOf } from './role-settings.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const WATCH_EVERY_MS = 5000;
 

@@ -6,7 +6,7 @@ import { readInterfaces, type InterfaceSource } from '../net-interfaces.ts';
 import { pinnedAddress } from '../net-interfaces.ts';
 import type { RoleContext } from './role-context.ts';
 import { LOST_ADDRESS, isPaired } from './role-settings.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const SETTLE_MS = 10_000;
 /** The decks come back a little after the quarantine has passed. */

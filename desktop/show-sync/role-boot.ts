@@ -5,7 +5,7 @@ import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { isPaired, partnerOf, preferenceOf, roleOf, type SettingsLike } from './role-settings.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const STILL_PARKED_LINE = '[takeover] still parked from before the restart — holding the show until a person takes it back.';
 

@@ -1,7 +1,7 @@
 // The role model read from the settings: what this machine does now, which machine it is, whether it is paired,
 // the witness port on the partner's host, the health report it gives its partner, and the few flags of the role
 // machinery that live in memory (the park, a takeover or an incoming demote under way, a failure drill).
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export type Role = 'main' | 'backup';
 export type Preference = Role | '';

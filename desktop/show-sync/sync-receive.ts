@@ -4,7 +4,7 @@
 import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
 import type { SettingsLike } from './role-settings.ts';
 import type { Timers } from '../app-context.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const CODES_AFTER_MS = 300;
 export const FROM_FALLBACK = 'the main machine';

@@ -6,7 +6,7 @@ import { settingsIn } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
-import { text } from '../app/state-facts.ts';
+import { text } from '../state-facts.ts';
 
 export const SILENT_FOR_MS = 15_000;
 

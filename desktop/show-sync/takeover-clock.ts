@@ -9,7 +9,7 @@ import type { PartnerReading } from './peer-reading.ts';
 import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { isPaired, partnerOf, preferenceOf, roleOf, witnessName, witnessPort, type Partner, type SettingsLike } from './role-settings.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 import { UNREF_TICKER, type Ticker } from './peer-watch.ts';
 
 export const BEAT_MS = 1000;

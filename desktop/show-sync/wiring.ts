@@ -23,7 +23,7 @@ import type { Auth, ConfigPush, PeerAnswer } from '../../lib/peer/index.ts';
 import { applyRoleBootRules } from './role-boot.ts';
 import { knock as tcpKnock } from './knock.ts';
 import { syncSurfacesToRole, takeOverAsMain, type TakeOverResult } from './take-over.ts';
-import { friendlyName, text } from '../app/state-facts.ts';
+import { friendlyName, text } from '../state-facts.ts';
 import { handShowToPeer, type HandOverOptions, type HandOverResult } from './hand-over.ts';
 import { Drills, type DrillDeps } from './drills.ts';
 import type { RoleRowName, RowAction } from '../files/settings-edit.ts';

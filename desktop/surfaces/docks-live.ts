@@ -7,7 +7,7 @@ import { routeSteps } from '../app/pending.ts';
 import type { ServerProcess } from '../control-server/process.ts';
 import { DockHolder } from './docks.ts';
 import { DockHealBeat } from './heal.ts';
-import { isRecord } from '../app/state-facts.ts';
+import { isRecord } from '../state-facts.ts';
 import { discover, sharedDockClient, type DockClient } from '../../lib/dock/index.ts';
 
 export interface LiveDocks {

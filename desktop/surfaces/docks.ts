@@ -4,7 +4,7 @@
 // server (`paintDock`), and its presses go straight back to that surface (`pressFromDock`).
 import { DockLink, type DockClient, type DockKey, type DockLinkStatus } from '../../lib/dock/index.ts';
 import type { DockLinkLike } from '../show-control/deck-links.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 type Rec = Record<string, unknown>;
 

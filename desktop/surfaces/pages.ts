@@ -3,7 +3,7 @@
 // surfaces to those pages (`syncStandbySurfacePages`), so a deck that attaches after a takeover is already on
 // the show's page and nobody sees it scroll. Companion-owned decks travel as page numbers: page ids match
 // between the two Companions only after a full configuration copy, page 7 is page 7 on both.
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export const COMPANION_KEY = 'companion:';
 const STREAMDECK = 'streamdeck:';

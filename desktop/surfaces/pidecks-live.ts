@@ -11,7 +11,7 @@ import { drivesHardware } from './docks-live.ts';
 import { PiDecks, aimOptionsFrom } from './pidecks.ts';
 import { SurfacePages, type CompanionDeckPages } from './pages.ts';
 import { setGroupConfigKey } from '../../lib/companion-surfaces.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export interface LivePiDecks { pis: PiDecks; pages: SurfacePages }
 

@@ -3,7 +3,7 @@
 // its own Companion; aims come only from settled decisions (taking the show, handing it over or back, standing
 // down, the police pass after the watch settled the roles), never from a belief the network just brought back.
 import { PiDeckLink, DEFAULT_HTTP_PORT, type AimOptions, type PiTimers } from '../../lib/pideck.ts';
-import { isRecord, text } from '../app/state-facts.ts';
+import { isRecord, text } from '../state-facts.ts';
 
 export interface PiDeckEntry {
   id: string;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { realClock, type Clock } from '../control-server/process.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import { showWindow } from '../settings-window.ts';
 import { updateHandlers } from './channels.ts';

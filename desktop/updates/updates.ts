@@ -2,7 +2,7 @@
 // "next", and installs only at a person's press or at the next quit they asked for. A restart is a dead
 // control server and a room of dark phones, so nothing here ever installs by itself.
 import { EventEmitter } from 'node:events';
-import { realClock, type Clock } from '../control-server/process.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 import type { CancelToken, UpdaterPort } from './port.ts';
 
 export const CHECK_EVERY_MS = 600_000;

@@ -8,7 +8,6 @@ export const DEFAULT_NAME = 'Sorvandel';
 /** The port a describer that names none is announced with. */
 export const DEFAULT_PORT = 3000;
 export const MESSAGE_KINDS = ['chat', 'attention', 'message', 'clear'] as const;
-export type MessageKind = typeof MESSAGE_KINDS[number];
 
 export interface Description { name?: unknown; role?: unknown; port?: unknown; version?: unknown }
 export interface PeerRecord { id: string; name: string; role: 'main' | 'backup'; host: string; port: number; version: string; lastSeen: number }

@@ -3,8 +3,7 @@ import { openGridPicker } from './grid-picker.ts';
 import {
   buttonRecord, buttonsOf, checkButton, colorChoice, leadingInt, record, text, type ButtonFields,
 } from './model.ts';
-import { renderButtonsTable, renderLinksTable } from './tables.ts';
-import { $, closeDialog, ed, input, openDialog } from './state.ts';
+import { $, closeDialog, ed, input, openDialog, redraw } from './state.ts';
 
 const dlg = { isNew: true, page: 1, row: 0, column: 0 };
 
@@ -74,8 +73,8 @@ export function saveButtonDialog(): void {
   if (refusal) { alert(refusal); return; }
   buttonsOf(ed.cfg)[f.id.trim()] = buttonRecord(f);
   closeDialog('buttonDialog');
-  renderButtonsTable();
-  renderLinksTable();
+  redraw.buttons();
+  redraw.links();
 }
 
 export function wireButtonDialog(): void {

@@ -2,19 +2,11 @@
 import { openLivePicker } from './live-picker.ts';
 import {
   buttonName, buttonsOf, checkLink, generatePin, linkPath, linkRecord, linksOf, moveRow, record, rowsFromLayout,
-  setSlot, text, type EditRow, type Json, type LinkFields,
+  setSlot, text, type Json, type LinkFields,
 } from './model.ts';
-import { renderLinksTable } from './tables.ts';
-import { $, button, closeDialog, ed, el, input, openDialog } from './state.ts';
+import { $, button, closeDialog, ed, el, input, link, openDialog, redraw } from './state.ts';
 
 const LOGO_LIMIT = 2 * 1024 * 1024;
-
-export const link = {
-  isNew: true,
-  rows: [] as EditRow[],
-  linksTo: [] as string[],
-  logo: '',
-};
 
 function check(id: string): HTMLInputElement { return input(id); }
 
@@ -89,7 +81,7 @@ function slotChoice(current: string | undefined, empty: string, onPick: (id: str
   return sel;
 }
 
-export function renderRows(): void {
+function renderRows(): void {
   const box = $('lRows');
   if (!link.rows.length) { box.replaceChildren(el('div', 'No rows yet — click "+ Add row" below.', 'muted')); return; }
   box.replaceChildren(...link.rows.map((row, i) => {
@@ -112,6 +104,7 @@ export function renderRows(): void {
     return wrap;
   }));
 }
+redraw.rows = renderRows;
 
 export function readLogoFile(): void {
   const file = input('lLogoFile').files?.[0];
@@ -150,7 +143,7 @@ export function saveLinkDialog(): void {
   if (refusal) { alert(refusal); return; }
   linksOf(ed.cfg)[linkPath(f.path)] = linkRecord(f);
   closeDialog('linkDialog');
-  renderLinksTable();
+  redraw.links();
 }
 
 export function wireLinkDialog(): void {

@@ -1,10 +1,8 @@
 // The live Companion page picker: a page as Companion holds it now, clicked button by button into the layout
 // of the link being edited.
 import { get } from './api.ts';
-import { link, renderRows } from './link-dialog.ts';
 import { findButtonIdByPosition, leadingInt, makeLibraryButton, record, text } from './model.ts';
-import { renderButtonsTable } from './tables.ts';
-import { $, closeDialog, ed, el, input, markTick, openDialog } from './state.ts';
+import { $, closeDialog, ed, el, input, link, markTick, openDialog, redraw } from './state.ts';
 
 export function isInCurrentLayout(page: number, row: number, column: number): boolean {
   const id = findButtonIdByPosition(ed.cfg, page, row, column);
@@ -57,12 +55,12 @@ export function renderCompanionGrid(answer: Record<string, unknown>, cells: Arra
 export function addCompanionButtonToLayout(page: number, row: number, column: number, label: string): void {
   const id = findButtonIdByPosition(ed.cfg, page, row, column)
     ?? makeLibraryButton(ed.cfg, page, row, column, label || `${row},${column}`);
-  renderButtonsTable();
+  redraw.buttons();
   if (link.rows.some((r) => r.main.includes(id))) return;
   const last = link.rows[link.rows.length - 1];
   if (last && last.main.length < 2) last.main.push(id);
   else link.rows.push({ groupLabel: '', main: [id], middle: [] });
-  renderRows();
+  redraw.rows();
 }
 
 export function wireLivePicker(): void {

@@ -1,5 +1,5 @@
 // The editor's working copy, its remembered password, and its small helpers: elements, toasts, text cells.
-import type { ShowFile } from './model.ts';
+import type { EditRow, ShowFile } from './model.ts';
 
 export const PW_KEY = 'ostralen_admin_pw';
 const TOAST_MS = 2200;
@@ -7,6 +7,25 @@ const TOAST_MS = 2200;
 export const ed = {
   cfg: {} as ShowFile,
   password: '',
+};
+
+/** The link the link dialog has open: its rows, jump-to list and logo until Save writes them. */
+export const link = {
+  isNew: true,
+  rows: [] as EditRow[],
+  linksTo: [] as string[],
+  logo: '',
+};
+
+/**
+ * The page's redraws: the tables (tables.ts) and the open link's rows (the link dialog), each set when its
+ * module loads. The dialogs and the picker redraw through these after changing the working copy, so they need
+ * nothing of the page body that opens them.
+ */
+export const redraw = {
+  buttons(): void {},
+  links(): void {},
+  rows(): void {},
 };
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -5,7 +5,7 @@ import { duplicateLink, openLinkDialog } from './link-dialog.ts';
 import {
   buttonName, buttonsOf, layoutSummary, leadingInt, linksOf, record, removeButton, swatchColor, text, usedBy,
 } from './model.ts';
-import { $, button, ed, el, input, toast } from './state.ts';
+import { $, button, ed, el, input, redraw, toast } from './state.ts';
 
 const SETTINGS: Array<[string, string]> = [
   ['setHost', 'COMPANION_HOST'], ['setCompanionPort', 'COMPANION_PORT'], ['setPort', 'PORT'],
@@ -84,6 +84,8 @@ export function renderLinksTable(): void {
     return tr;
   }));
 }
+redraw.buttons = renderButtonsTable;
+redraw.links = renderLinksTable;
 
 export async function testButton(id: string, btn: HTMLButtonElement): Promise<void> {
   btn.textContent = 'Testing...';

@@ -8,9 +8,8 @@ import { pollLoop } from './feed.ts';
 import { wireLabelFit } from './fit.ts';
 import { fragmentValue } from './identity.ts';
 import { updateManifest } from './manifest.ts';
-import {
-  boot, checkAutoLock, getStoredPin, holdArrivalPin, lockNow, noteActivity, setStoredPin, tryUnlock, watchBanner,
-} from './shell.ts';
+import { checkAutoLock, getStoredPin, lockNow, noteActivity, setStoredPin } from './lock.ts';
+import { boot, holdArrivalPin, tryUnlock, watchBanner } from './shell.ts';
 import { $, IDLE_CHECK_MS, LINK_TOKEN, MOVED_TOAST_MS, page, SLUG } from './state.ts';
 import './talkback.ts';
 import { showToast, wireMessengers } from './ui.ts';

@@ -1,7 +1,7 @@
 // A press, from the finger to the answer. A press is sent once, under a time limit, and never repeated.
 import { sr } from './follower.ts';
 import type { Button, Tile } from './layout.ts';
-import { clearStoredPin, getStoredPin, lockNow, noteActivity, showLock } from './shell.ts';
+import { clearStoredPin, getStoredPin, lockNow, noteActivity, showLock } from './lock.ts';
 import { baseHeaders, learnServerClock, page, SLUG } from './state.ts';
 import { askConfirm, showBigMessage, showToast, spawnRipple } from './ui.ts';
 

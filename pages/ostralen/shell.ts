@@ -1,13 +1,12 @@
-// The crew page's shell: the lock card and the PIN, the start-up that loads branding and configuration, the
-// idle lock, and the role badge with the backup banner.
+// The crew page's shell: the unlock with the PIN, the start-up that loads branding and configuration, and the
+// role badge with the backup banner. The lock card itself and the idle lock are in lock.ts.
 import { sr } from './follower.ts';
 import { backupBannerText, roleLook } from '../common/role.ts';
 import { renderLayout, renderNavLinks, type NavLink, type Row } from './layout.ts';
 import { updateManifest } from './manifest.ts';
-import { readKey, removeKey, writeKey } from './store.ts';
-import {
-  $, ACTIVITY_KEY, AUTO_LOCK_MS, baseHeaders, isLocked, NOT_READY_RELOAD_MS, page, PIN_KEY, SLUG,
-} from './state.ts';
+import { clearStoredPin, getStoredPin, hideLock, idleTooLong, noteActivity, setStoredPin, showLock } from './lock.ts';
+import { writeKey } from './store.ts';
+import { $, baseHeaders, NOT_READY_RELOAD_MS, page, SLUG } from './state.ts';
 import { showToast } from './ui.ts';
 import { hooks } from './hooks.ts';
 
@@ -34,33 +33,6 @@ export interface PageConfig {
 }
 type ConfigResult = { kind: 'ok'; cfg: PageConfig } | { kind: 'notReady' } | { kind: 'refused' };
 type PinVerdict = 'ok' | 'wrong' | 'noAnswer';
-
-export function getStoredPin(): string { return readKey(PIN_KEY) || ''; }
-export function setStoredPin(pin: string): void { writeKey(PIN_KEY, pin); }
-export function clearStoredPin(): void { removeKey(PIN_KEY); removeKey(ACTIVITY_KEY); }
-export function noteActivity(): void { writeKey(ACTIVITY_KEY, String(Date.now())); }
-
-export function showLock(): void { $('overlay').classList.remove('hidden'); }
-function hideLock(): void { $('overlay').classList.add('hidden'); }
-
-export function lockNow(error = ''): void {
-  clearStoredPin();
-  ($('pinInput') as HTMLInputElement).value = '';
-  $('lockerror').textContent = error;
-  showLock();
-}
-
-export function idleTooLong(now = Date.now()): boolean {
-  const raw = readKey(ACTIVITY_KEY);
-  if (raw === null || raw.trim() === '') return true;
-  const stamp = Number(raw);
-  return !Number.isFinite(stamp) || now - stamp >= AUTO_LOCK_MS;
-}
-
-export function checkAutoLock(): void {
-  if (page.isOpenAccess || page.stayUnlocked) return;
-  if (!isLocked() && idleTooLong()) lockNow();
-}
 
 export function showRole(role: unknown, acting: boolean): void {
   const badge = $('roleBadge');

@@ -2,7 +2,7 @@
 import { sr } from './follower.ts';
 import { hooks } from './hooks.ts';
 import type { PageConfig } from './shell.ts';
-import { getStoredPin } from './shell.ts';
+import { getStoredPin } from './lock.ts';
 import { readKey, writeKey } from './store.ts';
 import { $, baseHeaders, page, SLUG } from './state.ts';
 import { showToast } from './ui.ts';

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { relayMachineName } from '../../desktop/remote/access.ts';
-import { friendlyName } from '../../desktop/app/state-facts.ts';
+import { friendlyName } from '../../desktop/state-facts.ts';
 import { FakeRelay } from '../fakes/relay.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { control, endApp, invokeOk, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desktop/desk-fixture.ts';

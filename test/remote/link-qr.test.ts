@@ -5,7 +5,7 @@ import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { LinkQr, SHEET_QR_WIDTH, type LinkQrDeps } from '../../desktop/remote/qr.ts';
 import { RemoteAccess } from '../../desktop/remote/access.ts';
-import { linkList, type ShowFile } from '../../desktop/app/state-facts.ts';
+import { linkList, type ShowFile } from '../../desktop/state-facts.ts';
 
 type Rec = Record<string, any>;
 type Decoder = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -144,7 +144,7 @@ test('link:qrAll on a local base carries local entries only, on that base; a cod
     ['qr', null, `${LAN}/qr`], ['', 'local', LAN], ['fx', 'local', `${LAN}/fx`], ['open', 'local', `${LAN}/open`], ['quiet', 'local', `${LAN}/quiet`],
   ]);
 
-  const real = (await import('../../desktop/control-server/feed.ts')).drawQrPng;
+  const real = (await import('../../desktop/remote/qr.ts')).drawQrPng;
   const broken = rig({
     remote: true,
     drawQr: async (text, ink, width) => {

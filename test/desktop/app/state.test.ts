@@ -7,7 +7,7 @@ import { ConfigStore } from '../../../desktop/files/config-store.ts';
 import { RemoteAccess } from '../../../desktop/remote/access.ts';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { createAppState, isUsablePin, type StateSources } from '../../../desktop/app/state.ts';
-import { bonjourName, currentPort, friendlyName, linkList } from '../../../desktop/app/state-facts.ts';
+import { bonjourName, currentPort, friendlyName, linkList } from '../../../desktop/state-facts.ts';
 import { ServerReadings } from '../../../desktop/control-server/readings.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 

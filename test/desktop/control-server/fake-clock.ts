@@ -1,5 +1,5 @@
 // A clock whose timers fire only when a test moves time on, so waits of seconds take none.
-import type { Clock } from '../../../desktop/control-server/process.ts';
+import type { Clock } from '../../../lib/clock.ts';
 
 interface Timer { id: number; at: number; ms: number; fn: () => void }
 

@@ -10,8 +10,9 @@ import { ConfigStore, SERVER_PATH } from '../../../desktop/files/config-store.ts
 import { BuiltInPages } from '../../../desktop/show-edit/builtin-pages.ts';
 import { RemoteAccess } from '../../../desktop/remote/access.ts';
 import { ServerProcess, nodeLauncher, type Launcher, type ProcessMessage } from '../../../desktop/control-server/process.ts';
-import { ServerFeed, drawQrPng, type QrEntry } from '../../../desktop/control-server/feed.ts';
-import { currentPort, friendlyName, linkList } from '../../../desktop/app/state-facts.ts';
+import { ServerFeed, type QrEntry } from '../../../desktop/control-server/feed.ts';
+import { drawQrPng } from '../../../desktop/remote/qr.ts';
+import { currentPort, friendlyName, linkList } from '../../../desktop/state-facts.ts';
 import { ServerReadings } from '../../../desktop/control-server/readings.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { http } from '../../helpers/server.ts';

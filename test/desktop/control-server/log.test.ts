@@ -70,7 +70,7 @@ test('a log that cannot be written never fails its caller', async () => {
 });
 
 test('note writes to the console and to the supervisor\'s log, and never throws', async () => {
-  const { note, setNoteTarget } = await import('../../../desktop/control-server/process.ts');
+  const { note, setNoteTarget } = await import('../../../desktop/note.ts');
   assert.doesNotThrow(() => note('[quit] before any supervisor exists'));
   const server = new ServerProcess({ serverPath: '/nowhere/server.ts', configPath: '' });
   setNoteTarget(server);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { configHash, pushConfig } from '../../../lib/peer/index.ts';
 import { routeSteps } from '../../../desktop/app/pending.ts';
-import { friendlyName } from '../../../desktop/app/state-facts.ts';
+import { friendlyName } from '../../../desktop/state-facts.ts';
 import { ScriptedPeer, type ScriptedPeerOptions } from '../../fakes/scripted-peer.ts';
 import { peerRig, type PeerRig } from '../pairing/peer-rig.ts';
 import { roleRig, type RoleRig } from './role-harness.ts';

@@ -11,7 +11,7 @@ import { AppSettings } from '../../../desktop/files/app-settings.ts';
 import { registerIpc } from '../../../desktop/app/ipc.ts';
 import { settingsEditHandlers } from '../../../desktop/files/settings-edit.ts';
 import { BuiltInPages } from '../../../desktop/show-edit/builtin-pages.ts';
-import { settingsForWindow } from '../../../desktop/app/state.ts';
+import { settingsForWindow } from '../../../desktop/files/app-settings.ts';
 import { BRIDGE_TABLE, REQUEST_CHANNELS } from '../../../desktop/channels.ts';
 import { SERVER_PATH } from '../../../desktop/files/config-store.ts';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';

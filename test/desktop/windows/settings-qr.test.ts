@@ -4,7 +4,7 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { stateOf, windowTests, type WindowRig } from './window-rig.ts';
-import { drawQrPng } from '../../../desktop/control-server/feed.ts';
+import { drawQrPng } from '../../../desktop/remote/qr.ts';
 import { waitFor } from '../desk-fixture.ts';
 
 const withWindow = windowTests(after);

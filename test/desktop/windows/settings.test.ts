@@ -11,7 +11,8 @@ import type { App } from '../../../desktop/app-context.ts';
 import { AppSettings } from '../../../desktop/files/app-settings.ts';
 import { boundsAreVisible, createWindow, surfaceWindowQuietly, windowFrame } from '../../../desktop/settings-window.ts';
 import { askQuitChoice, mustAsk } from '../../../desktop/app/quit.ts';
-import { setKeepAwake, trayMenu, trayTooltip } from '../../../desktop/app/tray-menu.ts';
+import { trayMenu, trayTooltip } from '../../../desktop/app/tray-menu.ts';
+import { setKeepAwake } from '../../../desktop/keep-awake.ts';
 import { ownHandlers } from '../../../desktop/app/ipc.ts';
 import { ManualTimers } from '../command-app.ts';
 

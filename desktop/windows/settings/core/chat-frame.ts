@@ -49,7 +49,7 @@ export function subscribeDock(): void {
   api.onChatCleared(() => emptyThread());
 }
 
-/** Step 29 (the bell): on unless `screenMessages` is false. */
+/** The bell: on unless `screenMessages` is false. */
 export function paintBell(state: WindowState): void {
   const bell = $('chatBell');
   if (!bell) return;
@@ -59,7 +59,7 @@ export function paintBell(state: WindowState): void {
   bell.title = mac(on ? 'This Mac shows banners and flashes — click to silence it' : 'This Mac is silent: no banners, no flashes. The chat still works');
 }
 
-/** Step 28 (the chat-popped-out look): the dock hides and the page takes its room back. */
+/** The chat-popped-out look: the dock hides and the page takes its room back. */
 export function paintChatPopped(state: WindowState): void {
   const on = state.settings.chatPopoutOpen === true;
   document.body.classList.toggle('chat-popped', on);

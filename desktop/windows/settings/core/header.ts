@@ -30,7 +30,7 @@ function paintCup(on: boolean): void {
   if (cup) { cup.classList.toggle('on', on); cup.setAttribute('aria-checked', String(on)); }
 }
 
-/** Step 23: set from the state's `keepAwake` whenever the state carries it. */
+/** The keep-awake switch, set from the state's `keepAwake` whenever the state carries it. */
 export function paintKeepAwake(state: WindowState): void {
   if (typeof state.keepAwake === 'boolean') paintCup(state.keepAwake);
 }

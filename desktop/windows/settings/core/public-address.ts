@@ -1,4 +1,4 @@
-// Step 22: the public address pair (the tunnel's address and the permanent base). When it changes while the
+// The public address pair (the tunnel's address and the permanent base). When it changes while the
 // QR Codes tab is open the sheet is drawn again at once; codes are never drawn on a plain push otherwise.
 import { currentTab } from './tabs.ts';
 import type { WindowState } from './types.ts';

@@ -26,13 +26,13 @@ export function withDefaults(state: WindowState): WindowState {
   };
 }
 
-export function makeRender(painters: ReadonlyArray<readonly [number, string, Painter]>): (state: WindowState) => void {
+export function makeRender(painters: ReadonlyArray<readonly [string, Painter]>): (state: WindowState) => void {
   return (pushed: WindowState) => {
     if (!pushed || typeof pushed !== 'object' || !pushed.server) return;
     setTimeout(syncSelects, 0);
     const state = withDefaults(pushed);
     keep(state);
-    for (const [, name, paint] of painters) {
+    for (const [name, paint] of painters) {
       try {
         paint(state);
       } catch (err) {

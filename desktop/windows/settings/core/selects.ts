@@ -9,9 +9,6 @@ interface Wrapped { select: HTMLSelectElement; root: HTMLElement; button: HTMLBu
 const wrapped = new Map<HTMLSelectElement, Wrapped>();
 let openSel: Wrapped | null = null;
 
-/** The wrapper whose list is open, if any. */
-export function openSelect(): HTMLElement | null { return openSel?.root ?? null; }
-
 export function closeSelect(): void {
   if (!openSel) return;
   openSel.root.classList.remove('open', 'up', 'right');

@@ -1,5 +1,5 @@
 // The sidebar's foot: version line (painted by the repaint), the contact link, the guide and Terms links and
-// the legal line, whose year is filled in at boot; and the server dot and Status light of step 3.
+// the legal line, whose year is filled in at boot; and the server dot and Status light.
 import { $, onClick, setText } from './dom.ts';
 import { call } from './types.ts';
 import type { WindowState } from './types.ts';
@@ -24,7 +24,7 @@ export function wireSidebar(openGuide: () => void, openTerms: () => void): void 
 
 const STATUS_LOOKS = ['running', 'starting', 'error'];
 
-/** Step 3: the version line and the server's colour on the dot and the Status light. */
+/** The version line and the server's colour on the dot and the Status light. */
 export function paintSidebar(state: WindowState): void {
   setText('versionLine', `Version ${state.version}`);
   for (const id of ['serverDot', 'statusLight']) {

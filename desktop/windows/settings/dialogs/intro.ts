@@ -88,7 +88,7 @@ export function wireIntro(): void {
   });
 }
 
-/** Step 17: the gate first; the welcome only while the gate is down. */
+/** The PIN gate first; the welcome only while the gate is down. */
 export function paintFirstRun(gate: (s: WindowState) => boolean): (s: WindowState) => void {
   return (state) => { if (!gate(state)) maybeShowIntro(state); };
 }

@@ -60,7 +60,7 @@ function pushLabel(): string {
   return pushOutcome ?? TWO_PRESS.pushFromStrip.label;
 }
 
-/** Step 27 (the Companion strip), drawn afresh on every paint. */
+/** The Companion strip, drawn afresh on every paint. */
 export function renderCompanionStrip(state: WindowState): void {
   last = state;
   const strip = $('companionStrip');
@@ -89,7 +89,7 @@ export function renderCompanionStrip(state: WindowState): void {
 const verdictKey = (v: Verdict) => `${v.version || 'none'}|${v.level ?? ''}`;
 const calm = (level: unknown) => level === 'tested' || level === 'unknown';
 
-/** Step 27 (the version strip and the tab's version note). */
+/** The version strip and the tab's version note. */
 export function renderVersionStrip(state: WindowState): void {
   last = state;
   const verdict = verdictOf(state);

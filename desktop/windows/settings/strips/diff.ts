@@ -24,7 +24,6 @@ export function diffText(list: CueDiffEntry[]): { text: string; editing: boolean
   return { text: `${editing ? 'While you edit — ' : 'THE BACKUP DOES NOT MATCH — '}${phrases.join('   ·   ')}`, editing };
 }
 
-/** Step 26. */
 export function paintDiffStrip(state: WindowState): void {
   const strip = $('diffStrip');
   if (!strip) return;

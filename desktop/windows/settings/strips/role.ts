@@ -45,7 +45,6 @@ export function roleReading(state: WindowState): RoleReading {
 
 let parkAsked = false;
 
-/** Step 25. */
 export function paintRoleStrip(state: WindowState): void {
   const reading = roleReading(state);
   const body = document.body.classList;

@@ -5,7 +5,7 @@ import type { WindowState } from '../core/types.ts';
 
 const cue = (name: unknown) => `<code>${esc(name)}</code>`;
 
-/** Step 14: [look, headline, detail markup], or null when hidden. */
+/** The playhead warning: [look, headline, detail markup], or null when hidden. */
 export function syncWarning(state: WindowState): [string, string, string] | null {
   const sync = state.qlab?.sync;
   if (!sync || !sync.checked) return null;
@@ -31,7 +31,6 @@ export function paintSyncWarn(state: WindowState): void {
   if (detail && detail.innerHTML !== warning[2]) detail.innerHTML = warning[2];
 }
 
-/** Step 15. */
 export function paintCueBar(state: WindowState): void {
   const bar = $('cuebar');
   if (!bar) return;
@@ -59,7 +58,6 @@ export function paintCueBar(state: WindowState): void {
   else put(next, `${q.nextNumber ? q.nextNumber : '–'} · ${q.next}`, '');
 }
 
-/** Step 21. */
 export function paintAddrWarn(state: WindowState): void {
   show('addrwarn', !!state.tunnel.changedFrom);
 }

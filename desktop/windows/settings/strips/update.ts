@@ -160,7 +160,7 @@ function repaint(): void {
   el.innerHTML = shown?.html ?? '';
 }
 
-/** Step 27 (the update strip). */
+/** The update strip. */
 export function renderUpdateStrip(state: WindowState): void {
   ui.last = state;
   repaint();

@@ -7,7 +7,7 @@ import type { WindowState } from '../core/types.ts';
 
 export const PLACEHOLDER_PIN = 'swapthis';
 
-/** Step 5 (the Advanced notes). */
+/** The Advanced notes. */
 export function paintAdvancedNotes(state: WindowState): void {
   const el = $('advNotes');
   if (!el) return;
@@ -17,7 +17,6 @@ export function paintAdvancedNotes(state: WindowState): void {
   if (el.innerHTML !== html) el.innerHTML = html;
 }
 
-/** Step 12. */
 export function paintConfigPath(state: WindowState): void {
   setText('configPath', state.paths.config);
 }

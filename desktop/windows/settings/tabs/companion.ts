@@ -66,7 +66,7 @@ function paintArrived(state: WindowState): void {
   box.append(note);
 }
 
-/** Step 31 (the Companion sync card), shown on a paired rig only. */
+/** The Companion sync card, shown on a paired rig only. */
 export function renderCompanionSync(state: WindowState): void {
   show('parityWarn', state.peer?.paired === true);
   show('syncCard', rigPaired(state));
@@ -87,7 +87,7 @@ export function renderCompanionSync(state: WindowState): void {
   paintArrived(state);
 }
 
-/** Step 11 (the Companion address fields) and the tab's status line. */
+/** The Companion address fields and the tab's status line. */
 export function paintCompanionAddress(state: WindowState): void {
   const valid = state.config.valid !== false;
   if (valid) {
@@ -113,7 +113,7 @@ export function deckStatus(deck: DeckGroup): string {
 
 let noticeSeen = false;
 
-/** Step 24 (the web surface card). */
+/** The web surface card. */
 export function paintSurfaceCard(state: WindowState): void {
   const deck = (state.deck && typeof state.deck === 'object' ? state.deck : {}) as DeckGroup;
   noticeSeen = state.settings.deckNoticeSeen === true;

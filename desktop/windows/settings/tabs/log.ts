@@ -35,7 +35,6 @@ export function overlap(old: string[], next: string[]): number {
   return -1;
 }
 
-/** Step 33. */
 export function paintLog(state: WindowState): void {
   const list = $('logList');
   if (!list) return;

@@ -204,7 +204,7 @@ export function wireMode(): void {
   onParkAnswered(repaint);
 }
 
-/** Step 28 (the role select): the chosen role, so a backup acting as main still reads Backup. */
+/** The role select: the chosen role, so a backup acting as main still reads Backup. */
 export function paintRoleSelect(state: WindowState): void {
   const select = $<HTMLSelectElement>('roleSelect');
   if (!select || document.activeElement === select) return;
@@ -212,7 +212,7 @@ export function paintRoleSelect(state: WindowState): void {
   if (select.value !== chosen) select.value = chosen;
 }
 
-/** Step 28 (the automatic takeover switch): read-only on a paired backup, where it rides the main's sync. */
+/** The automatic takeover switch: read-only on a paired backup, where it rides the main's sync. */
 export function paintAutoTakeover(state: WindowState): void {
   guardChecked('autoTakeover', state.settings.autoTakeover === true);
   const readOnly = state.peer?.paired === true && roleOf(state.settings.instanceRole) === 'backup';

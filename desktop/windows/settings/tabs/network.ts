@@ -8,7 +8,6 @@ import type { WindowState } from '../core/types.ts';
 
 let shape = '';
 
-/** Step 10. */
 export function paintNetwork(state: WindowState): void {
   const list = $('netList');
   const via = state.internetVia ?? null;

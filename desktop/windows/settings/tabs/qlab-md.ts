@@ -19,7 +19,7 @@ let filled = false;
 function text(value: unknown): string { return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value); }
 function settings(): Settings { return current()?.settings ?? {}; }
 
-/** Step 29: the MD screen's own fields. */
+/** The MD screen's own fields. */
 export function paintMdFields(state: WindowState): void {
   const s = state.settings;
   show('mdSyncedWarn', roleOf(s.instanceRole) === 'backup');

@@ -38,19 +38,19 @@ function applySendTo(sendTo: string): void {
   show('qlabSyncNote', both && (rig === 'showsync' || rig === 'showsync-companion'));
 }
 
-/** Step 28: the mode switch and the body under it. */
+/** The mode switch and the body under it. */
 export function paintQlabSwitch(state: WindowState): void {
   const on = state.settings.qlabEnabled === true;
   guardChecked('qlabEnabled', on);
   show('qlabModeBody', on);
 }
 
-/** Step 28: the mirror warning. */
+/** The mirror warning. */
 export function paintQlabPlaybackWarning(state: WindowState): void {
   show('qlabMirrorWarn', state.settings.qlabSyncPlayback === true);
 }
 
-/** Step 30: the send-to choice, the follow switches and the machine fields. */
+/** The send-to choice, the follow switches and the machine fields. */
 export function paintQlabMachines(state: WindowState): void {
   const s = state.settings;
   const sendTo = sendToOf(s);

@@ -30,7 +30,7 @@ export function pointingLine(link: LinkGroup, machineId: unknown): string {
   return line;
 }
 
-/** Step 16: the address row. */
+/** The address row. */
 export function paintLink(state: WindowState): void {
   const link = linkOf(state);
   const code = codeOf(state);
@@ -42,7 +42,7 @@ export function paintLink(state: WindowState): void {
   if (!code) show('forgetPanel', false);
 }
 
-/** Step 32: the switches and the tunnel row. */
+/** The switches and the tunnel row. */
 export function paintRemote(state: WindowState): void {
   const tunnel = state.tunnel as { enabled?: boolean; startOnLaunch?: boolean; status?: string; mode?: string; publicUrl?: string | null; error?: string | null };
   guardChecked('tunnelEnabled', tunnel.enabled === true);

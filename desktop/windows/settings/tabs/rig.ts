@@ -26,7 +26,7 @@ function buildCards(): void {
     + `<b>${esc(name)}</b><span class="chip" hidden>this rig</span><div class="hint">${esc(mac(picture))}</div><p>${esc(mac(text))}</p></button>`).join('');
 }
 
-/** Step 19, first half: the cards and the conductor card. */
+/** The cards and the conductor card. */
 export function paintRigCards(state: WindowState): void {
   const rig = rigOf(state.settings);
   for (const card of Array.from(document.querySelectorAll<HTMLElement>('#rigCards .rigcard'))) {
@@ -39,7 +39,7 @@ export function paintRigCards(state: WindowState): void {
   if (conductor) conductor.hidden = rig !== 'conductor';
 }
 
-/** Step 19, last: the conductor's second Companion fields. */
+/** The conductor's second Companion fields. */
 export function paintMirror(state: WindowState): void {
   const host = state.settings.companionMirrorHost;
   const port = Number(state.settings.companionMirrorPort);
@@ -47,7 +47,7 @@ export function paintMirror(state: WindowState): void {
   guardValue('mirrorPort', port > 0 ? String(port) : '');
 }
 
-/** Step 29: the messages switch. */
+/** The messages switch. */
 export function paintScreenMessages(state: WindowState): void {
   guardChecked('screenMessages', state.settings.screenMessages !== false);
 }

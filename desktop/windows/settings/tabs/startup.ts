@@ -5,7 +5,6 @@ import type { WindowState } from '../core/types.ts';
 
 export const STARTUP_SWITCHES = ['launchAtLogin', 'startHidden', 'showInDock'] as const;
 
-/** Step 13. */
 export function paintStartup(state: WindowState): void {
   for (const key of STARTUP_SWITCHES) guardChecked(key, state.settings[key] === true);
 }

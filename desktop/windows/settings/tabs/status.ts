@@ -19,7 +19,6 @@ export function statusLine(server: WindowState['server']): string {
   return server.status === 'stopped' ? 'Nothing is being served right now.' : '';
 }
 
-/** Step 4. */
 export function paintStatus(state: WindowState): void {
   const { server } = state;
   const word = $('statusWord');
@@ -35,7 +34,7 @@ function note(look: string, bold: string, rest: string): string {
   return `<div class="note ${look}"><b>${esc(bold)}</b> ${esc(rest)}</div>`;
 }
 
-/** Step 5: the Status notes (the Advanced notes are the Advanced tab's). */
+/** The Status notes (the Advanced notes are the Advanced tab's). */
 export function paintStatusNotes(state: WindowState): void {
   const el = $('statusNotes');
   if (!el) return;
@@ -60,7 +59,6 @@ export function urlRow(tag: string, address: string, hint = ''): string {
     + `<button data-test-url="${esc(address)}">Test</button><button data-copy-url="${esc(address)}">Copy</button></div>`;
 }
 
-/** Step 6. */
 export function paintAddresses(state: WindowState): void {
   const el = $('addrList');
   if (!el) return;
@@ -85,7 +83,7 @@ function connRow(light: string, name: string, detail: string): string {
   return `<div class="row"><span class="light ${light}"></span><b>${esc(name)}</b><span class="grow muted">${esc(detail)}</span></div>`;
 }
 
-/** Step 8: the connections and the quick action line. */
+/** The connections and the quick action line. */
 export function paintConnections(state: WindowState): void {
   const { config } = state;
   const host = config.companionHost ?? '';

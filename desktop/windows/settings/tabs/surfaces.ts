@@ -134,7 +134,7 @@ function wireSurfRows(): void {
   }
 }
 
-/** Step 31 (the Surfaces tab). */
+/** The Surfaces tab. */
 export function renderSurfaces(state: WindowState): void {
   last = state;
   dockDrivingHere = roleOf(state.settings.instanceRole) === 'main';

@@ -54,7 +54,7 @@ export function paintUpdates(status: UpdateStatus | null | undefined): void {
   else note(null);
 }
 
-/** Step 31 (the updates card): only a push that carries the updater's status repaints the card. */
+/** The updates card: only a push that carries the updater's status repaints the card. */
 export function paintUpdatesCard(state: WindowState): void {
   if (state.updates && typeof state.updates === 'object') paintUpdates(state.updates as UpdateStatus);
 }

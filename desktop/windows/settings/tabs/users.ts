@@ -19,7 +19,7 @@ export function linksOf(state: WindowState): LinkSummary[] {
 
 let painted = '';
 
-/** Step 9. The rows are rebuilt only when the links change, so a press never lands on a row being replaced. */
+/** The Users table. The rows are rebuilt only when the links change, so a press never lands on a row being replaced. */
 export function paintUsers(state: WindowState): void {
   const body = $('linksRows');
   if (!body) return;
@@ -38,7 +38,7 @@ export function paintUsers(state: WindowState): void {
   }).join('');
 }
 
-/** Step 18: the show file's default PIN, unless the box is being typed in. */
+/** The show file's default PIN, unless the box is being typed in. */
 export function paintDefaultPin(state: WindowState): void {
   guardValue('defaultPin', state.config.defaultPassword ?? '');
 }

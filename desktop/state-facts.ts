@@ -27,6 +27,11 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What went wrong, as the sentence a thrown error carries (anything else thrown, as text). */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 function countPlaces(layout: unknown): number {
   if (!Array.isArray(layout)) return 0;
   let n = 0;
