@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findServers } from '../../desktop/control-server/orphans.ts';
-import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 import { http } from '../helpers/server.ts';
 import { freePort, tempDir } from '../helpers/tmp.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
@@ -41,7 +40,7 @@ describe('the desktop app killed under its control server', () => {
   });
   after(async () => {
     killQuiet(app?.child.pid);
-    for (const leftover of findServers(SERVER_PATH, configPath)) killQuiet(leftover);
+    for (const leftover of findServers(configPath)) killQuiet(leftover);
     await companion.close();
     folder.remove();
   });
@@ -53,7 +52,7 @@ describe('the desktop app killed under its control server', () => {
     });
     assert.equal((await press()).status, 200);
     const [serverPid] = await waitFor('the server process', () => {
-      const pids = findServers(SERVER_PATH, configPath);
+      const pids = findServers(configPath);
       return pids.length === 1 ? pids : null;
     });
     app.child.kill('SIGKILL');
