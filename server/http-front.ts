@@ -1,6 +1,6 @@
 // The one request handler: its head (path and query, the internet refusal of the editor and the QR sheet),
 // the fixed route order, and the guard that turns a fault in a route into a 500 answer. The front decides
-// nothing itself: each route group under routes/ fills its places in the table with registerRoute.
+// nothing itself: routes/list.ts fills the places from its one list of route groups.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPublicRequest, sendPublicNotFound } from './access-gate.ts';
 import { maskPath, pairResponse, sendJson, sendNotFound } from './http-send.ts';
@@ -17,6 +17,9 @@ export interface RouteContext {
 }
 
 export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
+
+/** A route group's handlers by the places they fill. */
+export type RouteGroup = Partial<Record<RouteKey, RouteHandler>>;
 
 interface RouteSlot {
   key: RouteKey;
@@ -58,10 +61,14 @@ export type RouteKey = typeof ROUTE_ORDER[number][0];
 
 const slots: RouteSlot[] = ROUTE_ORDER.map(([key, matches]) => ({ key, matches, handler: null }));
 
-/** Fills one place of the route table. A place left empty never matches, so its requests fall through. */
+/**
+ * Fills one place of the route table, once: a second handler for a place would silently shadow the first.
+ * A place left empty never matches, so its requests fall through.
+ */
 export function registerRoute(key: RouteKey, handler: RouteHandler): void {
   const slot = slots.find((s) => s.key === key);
   if (!slot) throw new Error(`No route place named ${key}`);
+  if (slot.handler) throw new Error(`The route place ${key} is already filled`);
   slot.handler = handler;
 }
 

@@ -1,9 +1,6 @@
 // The control server: reads and watches config.json, serves the crew pages and their API, and reports to
 // the desktop app that started it (or to nobody, when started from a terminal).
 import { createServer } from 'node:http';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   applyConfig, configPort, getConfig, loadConfig, profileSlugs, setConfigPath, watchConfig,
 } from './config-store.ts';
@@ -16,18 +13,11 @@ import { bindAddress, listenOn, listenTunnel } from './listen.ts';
 import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
 import { outliveApp } from './orphan.ts';
 import { attachParent, onParentMessage } from './process-link.ts';
-import { SERVER_DIR, configPathFromEnv, statusSources } from './state.ts';
+import { configPathFromEnv, statusSources } from './state.ts';
 import './app-messages.ts';
 import './followed-buttons-live.ts';
 import './page-tracking-live.ts';
-import './qlab-bridge-routes.ts';
-
-/** Every route group under routes/ fills its own places in the route table when it is loaded. */
-async function loadRouteGroups(): Promise<void> {
-  const dir = join(SERVER_DIR, 'routes');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
-  for (const file of files) await import(pathToFileURL(join(dir, file)).href);
-}
+import { registerRouteGroups } from './routes/list.ts';
 
 async function main(): Promise<void> {
   // First of all: a line written to the pipe of an app that has died must not end the show's server.
@@ -43,7 +33,7 @@ async function main(): Promise<void> {
   }
   watchConfig();
 
-  await loadRouteGroups();
+  registerRouteGroups();
   onParentMessage('shutdown', shutdown);
   process.on('SIGTERM', shutdown);
   attachParent();

@@ -6,12 +6,11 @@ import { QLabLink, SHOW_NOT_OPEN, type QLabReadout, type QLabTarget, type RoadRe
 import { DEFAULT_PORT } from '../lib/qlab/tcp.ts';
 import { bumpFeed, setFeedSource } from './feed-live.ts';
 import { CueDiffClock } from './qlab-bridge-diff.ts';
-import type { PressResult, PressTarget } from './press.ts';
+import { QLAB_OFF, type PressResult, type PressTarget } from './press.ts';
 import { setQLabPress } from './press-live.ts';
 import { onParentMessage, report } from './process-link.ts';
 import { isDriving, setStatusSource } from './state.ts';
 
-export const QLAB_OFF = 'QLab mode is off.';
 export const NO_OSC_ADDRESS = 'This button has no OSC address.';
 export const NO_MACHINE_CONFIGURED = 'No QLab machine configured.';
 export const QLAB_UNREACHABLE = 'Could not reach QLab.';

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { LOG_FILE_NAME, LogFile } from './log.ts';
-import { CONFIG_ENV, endLeftovers, findServers, isOurServer } from './orphans.ts';
+import { CONFIG_ENV, endLeftovers, findServers, isOurServer, SERVER_MARK_ENV, serverMark } from './orphans.ts';
 import { END_AFTER_MS, Heartbeat, monotonicClock } from './heartbeat.ts';
 import { realClock, type Clock } from '../../lib/clock.ts';
 
@@ -225,6 +225,8 @@ export class ServerProcess extends EventEmitter {
       ...this.baseEnv,
       ...this.shellEnv,
       [CONFIG_ENV]: this.configPath,
+      // How the next run of this app knows this process for its own should the app die under it.
+      ...(this.configPath ? { [SERVER_MARK_ENV]: serverMark(this.configPath) } : {}),
       OSTRALEN_BIND: bindHost,
       // Where the server writes its own lines should this app die under it.
       OSTRALEN_LOG: this.logFile.path,
@@ -435,14 +437,15 @@ export class ServerProcess extends EventEmitter {
   }
 
   /**
-   * Ends a server left running by an earlier run of this app (same server path, same config.json) and then holds
-   * the whole process for a moment so that nothing binds the port before the leftovers have let it go.
+   * Ends a server left running by an earlier run of this app for the same user-data folder (known by the marker
+   * in its environment, wherever it was started from) and then holds the whole process for a moment so that
+   * nothing binds the port before the leftovers have let it go.
    */
   clearOrphanedServer(): void {
     const configPath = this.configPath ? resolve(this.configPath) : '';
     if (!configPath) return;
     let pids: number[];
-    try { pids = findServers(this.serverPath, configPath, this.platform); } catch { return; }
+    try { pids = findServers(configPath, this.platform); } catch { return; }
     const own = new Set([process.pid, this.current?.proc.pid].filter((p): p is number => typeof p === 'number'));
     const kept = pids.filter((pid) => Number.isInteger(pid) && pid > 1 && !own.has(pid));
     if (kept.length === 0) return;
@@ -450,7 +453,7 @@ export class ServerProcess extends EventEmitter {
     const termedAt = performance.now();
     for (const pid of kept) {
       // Looked at again just before the signal: a pid can be reused between the listing and now.
-      if (!isOurServer(pid, this.serverPath, configPath, this.platform)) continue;
+      if (!isOurServer(pid, configPath, this.platform)) continue;
       try {
         process.kill(pid, 'SIGTERM');
       } catch {
@@ -461,7 +464,7 @@ export class ServerProcess extends EventEmitter {
     }
     this.blockFor(ORPHAN_SETTLE_MS);
     // A leftover that was frozen (stopped by signal, or stuck) never acts on SIGTERM and would hold the port.
-    endLeftovers(termed, termedAt, { serverPath: this.serverPath, configPath, platform: this.platform, print: this.print });
+    endLeftovers(termed, termedAt, { configPath, platform: this.platform, print: this.print });
   }
 
   /** Resolves once every log line so far has reached sorvandel.log. */

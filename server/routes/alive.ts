@@ -1,6 +1,6 @@
 // GET /api/alive: the liveness record, the only answer other origins may read, so that a page escaping a
 // dead machine can tell its living partner from a relay's error page.
-import { registerRoute } from '../http-front.ts';
+import type { RouteGroup, RouteHandler } from '../http-front.ts';
 import { SERVER_VERSION, isDriving, role } from '../state.ts';
 
 export function aliveRecord() {
@@ -15,7 +15,7 @@ export function aliveRecord() {
   };
 }
 
-registerRoute('GET /api/alive', ({ res }) => {
+const alive: RouteHandler = ({ res }) => {
   const body = JSON.stringify(aliveRecord());
   res.writeHead(200, {
     'Content-Type': 'application/json',
@@ -24,4 +24,6 @@ registerRoute('GET /api/alive', ({ res }) => {
     'Content-Length': Buffer.byteLength(body),
   });
   res.end(body);
-});
+};
+
+export const aliveRoutes: RouteGroup = { 'GET /api/alive': alive };

@@ -1,12 +1,12 @@
 // GET /api/feedback: the crew feed's long poll. Answered at once when the page's revision is not the server's;
 // otherwise held until the feed changes, 20 s pass, or the page goes away.
-import { registerRoute } from '../http-front.ts';
+import type { RouteContext, RouteGroup } from '../http-front.ts';
 import { sendJsonText } from '../http-send.ts';
 import { parseSince } from '../feed.ts';
 import { feed } from '../feed-live.ts';
 import { headerText, linkGate } from './api-common.ts';
 
-registerRoute('GET /api/feedback', async ({ req, res, query }) => {
+async function feedback({ req, res, query }: RouteContext): Promise<void> {
   const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
   const gone = () => res.destroyed || res.writableEnded || !res.socket || res.socket.destroyed;
   // A page that went away during its PIN wait holds no place.
@@ -21,4 +21,6 @@ registerRoute('GET /api/feedback', async ({ req, res, query }) => {
   }
   // A page that went away frees its place at once; its answer would go nowhere.
   res.on('close', () => end(false));
-});
+}
+
+export const feedRoutes: RouteGroup = { 'GET /api/feedback': feedback };

@@ -7,7 +7,7 @@
 // before the page's. A phone that has given up never hears about a press that then landed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { allowedButtonIds, getButton } from '../config-store.ts';
-import { registerRoute } from '../http-front.ts';
+import type { RouteGroup, RouteHandler } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
 import { pressPath } from '../press-live.ts';
 import { fail, linkGate, postRoute, readBody } from './api-common.ts';
@@ -39,7 +39,7 @@ function loggedId(id: unknown): string {
   return typeof id === 'string' && /^[\w.-]*$/.test(id) ? id : JSON.stringify(id) ?? String(id);
 }
 
-registerRoute('POST /api/trigger', ({ req, res }) => postRoute(req, res, async () => {
+const triggerRoute: RouteHandler = ({ req, res }) => postRoute(req, res, async () => {
   // A press's lines go out in one write when it is answered: three writes cost a press more than its gate.
   const lines: string[] = [];
   const log = (line: string) => { lines.push(line); };
@@ -52,7 +52,9 @@ registerRoute('POST /api/trigger', ({ req, res }) => postRoute(req, res, async (
   } finally {
     flush();
   }
-}));
+});
+
+export const triggerRoutes: RouteGroup = { 'POST /api/trigger': triggerRoute };
 
 async function trigger(req: IncomingMessage, res: ServerResponse, log: (line: string) => void): Promise<void> {
   const body = await readBody(req);

@@ -1,17 +1,14 @@
 // The crew pages' JSON routes that answer from the show file and the role: branding before the PIN, the PIN
-// check, the page model, and the talkback line. The QLab routes answer their "off" refusal here until the QLab
-// bridge registers its own handlers in the same places (route files load in name order).
+// check, the page model, and the talkback line.
 import { describePin, expectedPin, isOpenLink, linkReachable } from '../access-gate.ts';
 import { passwordGate, refuseUnknownLink, TOO_MANY_ATTEMPTS } from '../gate-waits.ts';
 import { getButton, getConfig, getProfile, profileSlugs, type LinkRecord } from '../config-store.ts';
-import { registerRoute, type RouteContext } from '../http-front.ts';
+import type { RouteGroup, RouteHandler } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
 import { resolveLayout, resolveNavLinks, type ShowLookup } from '../page-model.ts';
-import { QLAB_OFF } from '../press.ts';
 import { report } from '../process-link.ts';
 import { isDriving, roads, role } from '../state.ts';
 import { fail, headerText, linkGate, postRoute, readBody, WRONG_PASSWORD } from './api-common.ts';
-import '../qr-sheet-route.ts';
 
 export const CHAT_TEXT_MAX = 300;
 export const CHAT_NAME_MAX = 24;
@@ -75,7 +72,7 @@ export function pageModel(link: LinkRecord, slugAsAsked: string, isPublic: boole
   };
 }
 
-registerRoute('GET /api/branding', async ({ req, res, query }) => {
+const branding: RouteHandler = async ({ req, res, query }) => {
   const slug = query.get('slug') ?? '';
   const link = getProfile(slug);
   if (!link || !linkReachable(req, link)) {
@@ -83,9 +80,9 @@ registerRoute('GET /api/branding', async ({ req, res, query }) => {
     return;
   }
   sendJson(res, 200, brandingRecord(link));
-});
+};
 
-registerRoute('POST /api/auth', ({ req, res }) => postRoute(req, res, async () => {
+const auth: RouteHandler = ({ req, res }) => postRoute(req, res, async () => {
   const body = await readBody(req);
   const slug = typeof body.slug === 'string' ? body.slug : '';
   const link = getProfile(slug);
@@ -107,16 +104,16 @@ registerRoute('POST /api/auth', ({ req, res }) => postRoute(req, res, async () =
   }
   console.log(`[auth] link=${JSON.stringify(slug)} ok`);
   sendJson(res, 200, { ok: true });
-}));
+});
 
-registerRoute('GET /api/config', async ({ req, res, query, isPublic }) => {
+const pageConfig: RouteHandler = async ({ req, res, query, isPublic }) => {
   const slug = query.get('slug') ?? '';
   const link = await linkGate(req, res, slug, headerText(req, 'x-password'));
   if (!link) return;
   sendJson(res, 200, pageModel(link, slug, isPublic));
-});
+};
 
-registerRoute('POST /api/chat', ({ req, res }) => postRoute(req, res, async () => {
+const chat: RouteHandler = ({ req, res }) => postRoute(req, res, async () => {
   const body = await readBody(req);
   const link = await linkGate(req, res, body.slug, body.password);
   if (!link) return;
@@ -132,18 +129,11 @@ registerRoute('POST /api/chat', ({ req, res }) => postRoute(req, res, async () =
   const from = (body.name == null ? '' : String(body.name)).trim().slice(0, CHAT_NAME_MAX) || 'crew';
   report({ type: 'chatFromPage', text, from });
   sendJson(res, 200, { ok: true });
-}));
+});
 
-// ---- QLab routes while QLab mode has no routes of its own ----
-
-async function qlabOffGet({ req, res, query }: RouteContext): Promise<void> {
-  if (await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'))) fail(res, 503, QLAB_OFF);
-}
-
-registerRoute('GET /api/qlab/cues', qlabOffGet);
-registerRoute('GET /api/qlab/workspaces', qlabOffGet);
-registerRoute('GET /api/qlab/cuelists', qlabOffGet);
-registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(req, res, async () => {
-  const body = await readBody(req);
-  if (await linkGate(req, res, body.slug, body.password)) fail(res, 503, QLAB_OFF);
-}));
+export const linkRoutes: RouteGroup = {
+  'GET /api/branding': branding,
+  'POST /api/auth': auth,
+  'GET /api/config': pageConfig,
+  'POST /api/chat': chat,
+};

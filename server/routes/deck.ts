@@ -1,13 +1,11 @@
-// The deck page's two routes: the held state poll of a surface's keys and the press of one key. They take
-// the places in the route table that the JSON routes hold with "off" answers until now.
-import { registerRoute, type RouteContext } from '../http-front.ts';
+// The deck page's two routes: the held state poll of a surface's keys and the press of one key.
+import type { RouteContext, RouteGroup } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
 import type { LinkRecord } from '../config-store.ts';
 import { isDriving } from '../state.ts';
 import { surfaces } from '../surfaces-server.ts';
 import { HOLD_MS, type Surface } from '../surfaces.ts';
 import { fail, headerText, linkGate, postRoute, readBody } from './api-common.ts';
-import './api.ts';
 
 export const BACKUP_REFUSAL = 'This is the backup machine. It is not driving the show, so nothing was sent.';
 const NOT_A_SURFACE = 'This link is not a Companion surface.';
@@ -69,5 +67,4 @@ function deckPress({ req, res }: RouteContext): Promise<void> {
   });
 }
 
-registerRoute('GET /api/deck/state', deckState);
-registerRoute('POST /api/deck/press', deckPress);
+export const deckRoutes: RouteGroup = { 'GET /api/deck/state': deckState, 'POST /api/deck/press': deckPress };

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { linkReachable, sendPublicNotFound, splitLinkPath } from '../access-gate.ts';
 import { getProfile } from '../config-store.ts';
-import { registerRoute } from '../http-front.ts';
+import type { RouteGroup, RouteHandler } from '../http-front.ts';
 import {
   PAGE_SECURITY_HEADERS, maskPath, sendHtml, sendHtmlFile, sendJson, sendNotFound,
 } from '../http-send.ts';
@@ -39,20 +39,20 @@ p{margin:0;color:#b5bac1}
 
 export const EDITOR_RETIRED = 'The browser editor has been retired. Everything it did is in the Sorvandel app on this Mac.';
 
-registerRoute('GET /favicon.ico', ({ res }) => {
+const brandMark: RouteHandler = ({ res }) => {
   res.writeHead(200, {
     'Content-Type': 'image/svg+xml',
     'Content-Length': BRAND_MARK.length,
     'Cache-Control': 'public, max-age=86400',
   });
   res.end(BRAND_MARK);
-});
+};
 
-registerRoute('GET /status', ({ res }) => {
+const statusCard: RouteHandler = ({ res }) => {
   sendHtml(res, 200, statusCardHtml(), PAGE_SECURITY_HEADERS);
-});
+};
 
-registerRoute('GET /follow.js', async ({ res }) => {
+const followerScript: RouteHandler = async ({ res }) => {
   let body: Buffer;
   try {
     body = await readFile(PAGE_FILES.follow);
@@ -68,18 +68,18 @@ registerRoute('GET /follow.js', async ({ res }) => {
     'Content-Type': SCRIPT_TYPE, 'Content-Length': body.length, 'Cache-Control': 'no-store', ...PAGE_SECURITY_HEADERS,
   });
   res.end(body);
-});
+};
 
-registerRoute('GET /admin', ({ res }) => {
+const movedEditor: RouteHandler = ({ res }) => {
   sendHtml(res, 410, MOVED_PAGE);
-});
+};
 
-registerRoute('ANY /admin/', ({ req, res, path }) => {
+const retiredEditor: RouteHandler = ({ req, res, path }) => {
   console.log(`[admin] refused ${req.method} ${maskPath(path)} — the editor is in the app now`);
   sendJson(res, 410, { ok: false, message: EDITOR_RETIRED });
-});
+};
 
-registerRoute('GET /sw.js', async ({ res }) => {
+const pageWorker: RouteHandler = async ({ res }) => {
   let body: Buffer;
   try {
     body = await readFile(PAGE_FILES.sw);
@@ -89,9 +89,9 @@ registerRoute('GET /sw.js', async ({ res }) => {
   }
   res.writeHead(200, { 'Content-Type': SCRIPT_TYPE, 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
   res.end(body);
-});
+};
 
-registerRoute('GET /<link>', async ({ req, res, path, isPublic }) => {
+const linkPage: RouteHandler = async ({ req, res, path, isPublic }) => {
   const { slug, token } = splitLinkPath(path);
   const link = getProfile(slug);
   if (!link) {
@@ -108,4 +108,14 @@ registerRoute('GET /<link>', async ({ req, res, path, isPublic }) => {
   }
   if (link?.deck === true) await sendHtmlFile(res, PAGE_FILES.deck, 'deck.html');
   else await sendHtmlFile(res, PAGE_FILES.ostralen, 'ostralen.html');
-});
+};
+
+export const pageRoutes: RouteGroup = {
+  'GET /favicon.ico': brandMark,
+  'GET /status': statusCard,
+  'GET /follow.js': followerScript,
+  'GET /admin': movedEditor,
+  'ANY /admin/': retiredEditor,
+  'GET /sw.js': pageWorker,
+  'GET /<link>': linkPage,
+};

@@ -3,7 +3,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findServers } from '../../desktop/control-server/orphans.ts';
-import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 export const FIXTURE_MAIN = join(ROOT, 'test', 'fixtures', 'desk-main.ts');
@@ -121,5 +120,5 @@ export async function endApp(run: Run, dir: string): Promise<void> {
     if (!ended) killQuiet(pid);
   }
   killFolderApps(dir);
-  for (const leftover of findServers(SERVER_PATH, join(dir, 'config.json'))) killQuiet(leftover);
+  for (const leftover of findServers(join(dir, 'config.json'))) killQuiet(leftover);
 }

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findServers } from '../../desktop/control-server/orphans.ts';
-import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 import { http } from '../helpers/server.ts';
 import type { FakeCompanion } from '../fakes/companion.ts';
 import { waitFor, alive, killQuiet, type Run } from '../desktop/desk-fixture.ts';
@@ -26,7 +25,7 @@ describe('the desktop app killed under its control server', () => {
   });
   after(async () => {
     killQuiet(app?.child.pid);
-    for (const leftover of findServers(SERVER_PATH, configPath)) killQuiet(leftover);
+    for (const leftover of findServers(configPath)) killQuiet(leftover);
     await companion.close();
     show?.remove();
   });
@@ -38,7 +37,7 @@ describe('the desktop app killed under its control server', () => {
     });
     assert.equal((await press()).status, 200);
     const [serverPid] = await waitFor('the server process', () => {
-      const pids = findServers(SERVER_PATH, configPath);
+      const pids = findServers(configPath);
       return pids.length === 1 ? pids : null;
     });
     app.child.kill('SIGKILL');

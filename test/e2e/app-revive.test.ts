@@ -8,7 +8,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Response } from 'playwright-core';
 import { findServers } from '../../desktop/control-server/orphans.ts';
-import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { pressTile, unlockedPhone } from './phone.ts';
 import type { FakeCompanion } from '../fakes/companion.ts';
@@ -43,7 +42,7 @@ describe('the desktop app revives its control server killed mid-show', () => {
       const ended = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r(null), 10_000))]);
       if (!ended) killQuiet(pid);
     }
-    for (const leftover of findServers(SERVER_PATH, configPath)) killQuiet(leftover);
+    for (const leftover of findServers(configPath)) killQuiet(leftover);
     await companion.close();
     show?.remove();
   });
@@ -60,7 +59,7 @@ describe('the desktop app revives its control server killed mid-show', () => {
     await unlocked.holding();
 
     const [serverPid] = await waitFor('the server process', () => {
-      const pids = findServers(SERVER_PATH, configPath);
+      const pids = findServers(configPath);
       return pids.length === 1 ? pids : null;
     });
     // The app is held still for the moment of the kill and the gap press, so the gap is certainly there
@@ -87,7 +86,7 @@ describe('the desktop app revives its control server killed mid-show', () => {
 
     // Revived on the same port by the app, as a new process.
     await waitFor('the revived server', async () => {
-      const pids = findServers(SERVER_PATH, configPath);
+      const pids = findServers(configPath);
       return pids.length === 1 && pids[0] !== serverPid && await answers(port);
     }, 60_000);
 

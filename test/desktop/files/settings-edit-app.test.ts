@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SERVER_PATH } from '../../../desktop/files/config-store.ts';
 import { findServers } from '../../../desktop/control-server/orphans.ts';
 import { lockedAnswer } from '../../../desktop/channels.ts';
 import { RESET_LINE } from '../../../desktop/files/settings-edit.ts';
@@ -31,7 +30,7 @@ test('in the app: a refusal changes nothing, a reset unpairs a backup and restar
     const invoke = async (channel: string, ...args: unknown[]) => (await control(info, 'invoke', { channel, args })).result;
     const calls = async (): Promise<string[]> => (await control(info, 'calls')).calls;
     await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const serverPid = () => findServers(SERVER_PATH, configPath)[0];
+    const serverPid = () => findServers(configPath)[0];
 
     const before = sha(settingsPath);
     assert.deepEqual(await invoke('settings:set', { tunnelDomain: 'a b', tunnelEnabled: true }), { ok: false, message: 'That is not a hostname.' });

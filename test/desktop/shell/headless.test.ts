@@ -9,7 +9,6 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { findServers } from '../../../desktop/control-server/orphans.ts';
-import { SERVER_PATH } from '../../../desktop/files/config-store.ts';
 import { FIRST_SYNC_AFTER_MS } from '../../../desktop/app/start.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
@@ -84,7 +83,7 @@ test('nothing but a quit ends the app: a server killed with SIGKILL, stopped fro
     const info = await waitForApp(dir);
     const appPid = run.child.pid!;
     const [serverPid] = await waitFor('one server', () => {
-      const pids = findServers(SERVER_PATH, join(dir, 'config.json'));
+      const pids = findServers(join(dir, 'config.json'));
       return pids.length === 1 ? pids : null;
     });
     // Nothing else of the app's may hold it up: the sleep blockers could not run and there is no browser.
@@ -96,7 +95,7 @@ test('nothing but a quit ends the app: a server killed with SIGKILL, stopped fro
 
     process.kill(serverPid!, 'SIGKILL');
     await waitFor('the revived server', async () => {
-      const pids = findServers(SERVER_PATH, join(dir, 'config.json'));
+      const pids = findServers(join(dir, 'config.json'));
       return pids.length === 1 && pids[0] !== serverPid && await answers(port);
     }, 60_000);
     assert.equal(run.child.exitCode, null, 'the app lived through the gap');

@@ -1,13 +1,14 @@
 // The crew pages' four QLab routes, each after the link and PIN gate: the cue sheet, the workspace and
-// cue-list pickers, and moving the playhead. Loading this module also starts the QLab bridge.
-import { ask, cueLists, DEFAULT_PORT, isObj } from '../lib/qlab/tcp.ts';
+// cue-list pickers, and moving the playhead. While QLab mode is off they answer "QLab mode is off." themselves.
+// Loading this module also starts the QLab bridge.
+import { ask, cueLists, DEFAULT_PORT, isObj } from '../../lib/qlab/tcp.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { registerRoute } from './http-front.ts';
-import { sendJson } from './http-send.ts';
-import { onServerStart } from './lifecycle.ts';
-import { BAD_REQUEST, fail, headerText, linkGate, postRoute, readBody } from './routes/api-common.ts';
-import { isDriving } from './state.ts';
-import { bridge, qlabOn, QLAB_OFF, QLAB_UNREACHABLE, sentNothing, targetsOf } from './qlab-bridge.ts';
+import type { RouteGroup } from '../http-front.ts';
+import { sendJson } from '../http-send.ts';
+import { QLAB_OFF } from '../press.ts';
+import { bridge, qlabOn, QLAB_UNREACHABLE, sentNothing, targetsOf } from '../qlab-bridge.ts';
+import { isDriving } from '../state.ts';
+import { BAD_REQUEST, fail, headerText, linkGate, postRoute, readBody } from './api-common.ts';
 
 export const NO_CUE = 'No cue given';
 export const VIEW_ONLY = 'This page is view only.';
@@ -120,12 +121,9 @@ async function selectRoute(req: IncomingMessage, res: ServerResponse): Promise<v
   return sendJson(res, r.message === BACKUP_MOVES_NOTHING ? 403 : 502, r);
 }
 
-/** Takes the QLab routes' places; run at start, after the route groups answered "off" in them. */
-export function registerQLabRoutes(): void {
-  registerRoute('GET /api/qlab/cues', ({ req, res, query }) => cuesRoute(req, res, query));
-  registerRoute('GET /api/qlab/workspaces', ({ req, res, query }) => workspacesRoute(req, res, query));
-  registerRoute('GET /api/qlab/cuelists', ({ req, res, query }) => cueListsRoute(req, res, query));
-  registerRoute('POST /api/qlab/select', ({ req, res }) => postRoute(req, res, () => selectRoute(req, res)));
-}
-
-onServerStart(registerQLabRoutes);
+export const qlabRoutes: RouteGroup = {
+  'GET /api/qlab/cues': ({ req, res, query }) => cuesRoute(req, res, query),
+  'GET /api/qlab/workspaces': ({ req, res, query }) => workspacesRoute(req, res, query),
+  'GET /api/qlab/cuelists': ({ req, res, query }) => cueListsRoute(req, res, query),
+  'POST /api/qlab/select': ({ req, res }) => postRoute(req, res, () => selectRoute(req, res)),
+};
