@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
 import { SERVER_PATH } from '../desktop/files/config-store.ts';
-import { pendingParts } from '../desktop/app/pending.ts';
+import { pendingParts } from '../desktop/app/parts.ts';
 import { PeerServices } from '../desktop/pairing/services.ts';
 import { ServerProcess } from '../desktop/control-server/process.ts';
 import { editorRig } from '../test/desktop/show-edit/editor-rig.ts';

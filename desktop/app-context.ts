@@ -4,7 +4,7 @@ import type { AppWindow, Shell, Tray } from './shell/index.ts';
 import type { AppSettings } from './files/app-settings.ts';
 import type { ConfigStore } from './files/config-store.ts';
 import type { ServerProcess } from './control-server/process.ts';
-import type { Parts } from './app/pending.ts';
+import type { Parts } from './app/parts.ts';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;

@@ -29,7 +29,6 @@ const ONLY_TESTS_LOAD = [
 // Files every folder reaches that still live in a folder: their edges do not tie folders together. Each one is
 // on its way to desktop/'s root; the entry goes when the file does.
 const SHARED_IN_A_FOLDER = [
-  { file: /^desktop\/app\/pending\.ts$/, why: 'the step names, called by every part and routed at start-up' },
 ];
 
 function walk(dir, out) {

@@ -44,13 +44,17 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
   };
 }
 
-/** Installs every request channel's handler; channels of parts not built yet answer through their stand-in. */
+/**
+ * Installs the handler of every request channel given (the start-up gives them all; a test rig may give only
+ * its own). A channel without one is not installed, so the window's request for it is refused aloud.
+ */
 export function registerIpc(app: App, extra: Record<string, InvokeHandler> = {}): void {
   migrateRigMode(settingsOf(app), (line) => console.log(line));
   const own = { ...ownHandlers(app), ...extra };
   for (const [channel] of REQUEST_CHANNELS) {
     if (channel === 'drill:rehearse') continue; // installed as soon as the lock is held
-    const impl: InvokeHandler = own[channel] ?? (() => app.parts.notBuilt(channel));
+    const impl: InvokeHandler | undefined = own[channel];
+    if (!impl) continue;
     const handler: InvokeHandler = LOCKED_CHANNELS.has(channel)
       ? (w, ...args) => (isBackup(settingsOf(app).get('instanceRole')) ? lockedAnswer : impl(w, ...args))
       : impl;

@@ -30,7 +30,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
   const receiver = new SyncReceiver({
     settings: () => settings, writeShowFile: (config) => app.store.writeConfig(config), timers: app.timers, now: ctx.now,
     console: ctx.console, pushState: () => app.pushState(), pushCodes: deps.pushCodes, pushQLab: deps.pushQLab, pushDeck: deps.pushDeck,
-    permanentBase: deps.permanentBase, step: (name, ...args) => app.parts.step(name, ...args),
+    permanentBase: deps.permanentBase, steps: app.parts.steps,
   });
   const services = new PeerServices({
     settings, parts: app.parts, timers: app.timers, log,
@@ -39,7 +39,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
       parked: () => deps.showSync.flags.parked,
     },
     health: () => deps.showSync.health(),
-    surfacePages: () => app.parts.step('mySurfacePages'),
+    surfacePages: () => app.parts.steps.mySurfacePages(),
     clearQuarantine: () => deps.showSync.quarantine.clear(),
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),

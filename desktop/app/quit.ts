@@ -114,7 +114,7 @@ async function shutDown(app: App): Promise<void> {
       }
     }
   } catch { /* the question never blocks a quit: a plain quit from here */ }
-  try { app.parts.step('releaseDocks'); } catch { /* ignored */ }
+  try { app.parts.steps.releaseDocks(); } catch { /* ignored */ }
   try { saveWindowPlaces(app); } catch { /* ignored */ }
   try { await app.remoteAccess?.shutdown(); } catch { /* ignored */ }
   const server = app.server;

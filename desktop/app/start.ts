@@ -4,7 +4,7 @@ import type { Shell } from '../shell/index.ts';
 import type { BlackBox } from './black-box.ts';
 import { failureText } from './black-box.ts';
 import { realTimers, type App, type Timers } from '../app-context.ts';
-import { pendingParts, routeSteps, type Parts } from './pending.ts';
+import { pendingParts, type PartsGiven, type PeerReading } from './parts.ts';
 import { ConfigStore, SERVER_PATH } from '../files/config-store.ts';
 import { AppSettings } from '../files/app-settings.ts';
 import { ensureMachineIdentity, migrateFromLegacyName } from '../files/identity.ts';
@@ -37,19 +37,19 @@ import { settingsEditHandlers } from '../files/settings-edit.ts';
 import { showFieldHandlers } from '../show-edit/fields.ts';
 import { showControlHandlers } from '../show-control/commands.ts';
 import { qlabFire } from '../show-control/qlab-fire.ts';
-import { startPeerServices } from './peer-start.ts';
+import { startPeerServices, type StartedPeers } from './peer-start.ts';
 import type { PeerServices } from '../pairing/services.ts';
 import { dockStates, pideckStates } from '../show-control/deck-setup.ts';
-import { wireDocks } from '../surfaces/docks-live.ts';
+import { wireDocks, type LiveDocks } from '../surfaces/docks-live.ts';
 import { wireCompanionSurfaces } from '../companion/surfaces-live.ts';
+import type { CompanionSurfaceSync } from '../companion/surface-sync.ts';
 import { wirePiDecks, type LivePiDecks } from '../surfaces/pidecks-live.ts';
 import type { DockClient } from '../../lib/dock/index.ts';
 import { appReportHandlers } from '../reports/channels.ts';
-import { updateService, type UpdateServiceOptions } from '../updates/start.ts';
-import { wireTalkback } from '../talkback/live.ts';
+import { updateService, type UpdateService, type UpdateServiceOptions } from '../updates/start.ts';
+import { wireTalkback, type LiveTalkback } from '../talkback/live.ts';
 import { ShowSync, roleSettingsRows, type ShowSyncOptions } from '../show-sync/wiring.ts';
-import type { PeerReading } from './pending.ts';
-import { wireCompanion, type CompanionLiveOptions } from '../companion/live.ts';
+import { wireCompanion, type CompanionLive, type CompanionLiveOptions } from '../companion/live.ts';
 
 export const SETTINGS_PAGE = new URL('../windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -76,8 +76,8 @@ export interface RunOptions {
   /** The control server program (the shipped one unless given). */
   serverPath?: string;
   template?: string;
-  /** Stand-ins for parts of the app not built yet. */
-  parts?: Partial<Omit<Parts, 'calls'>>;
+  /** Parts given in place of the app's own, and the answer of steps no part provides (tests). */
+  parts?: PartsGiven;
   timers?: Timers;
   /** The network dock client (the published one, loaded when first needed, unless given). */
   dockClient?: DockClient;
@@ -114,7 +114,7 @@ export function makeApp(opts: RunOptions): Running {
     userDir: shell.getPath('userData'),
     template: opts.template,
     warn: (line) => note(line, 'warn'),
-    afterWrite: () => parts.step('scheduleBackupSync'),
+    afterWrite: () => parts.steps.scheduleBackupSync(),
   });
   const app: App = {
     shell, store, parts, settings: null, server: null, win: null, tray: null, napBlocker: null, awakeBlocker: null, keepAwakeNote: '',
@@ -185,75 +185,69 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
 }
 
 function onAppReady(run: Running, opts: RunOptions): void {
-  const { app } = run;
-  const { shell, store, parts, timers } = app;
-  const log = (line: string) => note(line);
-  const warn = (line: string) => note(line, 'warn');
+  const settings = openSettings(run.app);
+  const core = makeCore(run, opts, settings);
+  const peers = startPeers(run, core);
+  const hardware = wireHardware(run, opts, core);
+  registerChannels(run, core, peers, hardware);
+  showFirstWindow(run, opts, core);
+  startTheShow(run, core, hardware);
+}
 
-  // 1 to 4: the files, the settings and this machine's identity.
+const log = (line: string) => note(line);
+const warn = (line: string) => note(line, 'warn');
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The files, the settings and this machine's identity. */
+function openSettings(app: App): AppSettings {
+  const { shell, store } = app;
   migrateFromLegacyName(store.USER_DIR, shell.getPath('appData'), log, warn);
   store.ensureConfig();
   const settings = new AppSettings(store.SETTINGS_PATH);
   app.settings = settings;
   ensureMachineIdentity(settings, log, undefined, shell.machineWord);
+  return settings;
+}
+
+/** What every later phase reaches: the supervisor and its feed, remote access, the state, the built-in pages. */
+interface Core {
+  settings: AppSettings;
+  setting(key: string): unknown;
+  server: ServerProcess;
+  remote: RemoteAccess;
+  state: AppState;
+  feed: ServerFeed;
+  pages: BuiltInPages;
+  talk: LiveTalkback;
+  companion: CompanionLive;
+  surfaces: CompanionSurfaceSync;
+  updates: UpdateService;
+  facts: TrayFacts;
+  /** The Pi decks' page follow, once the hardware phase has wired it. */
+  livePis: { current: LivePiDecks | null };
+}
+
+/**
+ * The supervisor (not started), remote access, the Companion sync, the talkback, the state and the feed, made
+ * before anything that pushes to the server, so every push has its feed; the built-in pages after them.
+ */
+function makeCore(run: Running, opts: RunOptions, settings: AppSettings): Core {
+  const { app } = run;
+  const { shell, store, parts } = app;
   const setting = (key: string) => settings.get(key);
-
-  // 5 and 6: the peer services, the blockers, the link beat; what the beacon hears goes to the talkback.
-  const talk = wireTalkback(app, { friendlyName: () => friendlyName(), beacon: () => run.peers?.beacon ?? null });
-  const peers = startPeerServices(app, {
-    friendlyName: () => friendlyName(), publicUrl: () => run.remote?.remoteUrl() ?? '', pushQLab: () => run.feed?.pushQLabToServer(),
-    heard: talk.heard,
-    showSync: run.showSync,
-    pushCodes: (force) => { void run.feed?.pushCodesToServer(force); }, pushDeck: () => { void run.feed?.pushDeckToServer(); },
-    permanentBase: () => run.remote?.permanentBase() ?? '',
-  });
-  routeSteps(parts, {
-    syncToBackup: () => run.showSync.backup.syncToBackup(),
-    scheduleBackupSync: () => run.showSync.backup.schedule(),
-  });
-  run.peers = peers.services;
-  if (app.napBlocker === null) {
-    try { app.napBlocker = shell.powerSave.start('prevent-app-suspension'); } catch { /* runs without it */ }
-  }
-  watchKeepAwake(app);
-  if (setting('keepAwake')) void setKeepAwake(app, true).then(() => app.pushState());
-  // The beat starts before the control server exists; it sends nothing until remote access gives an address.
-  const currentPort = () => state.currentPort();
-  const remote = new RemoteAccess({ setting, port: currentPort, machineWord: shell.machineWord });
-  run.remote = remote;
-  const links = new LinkService({
-    settings, remote, friendlyName: () => state.friendlyName(), timers,
-    pushPublicHost: () => run.feed?.pushPublicHostToServer(),
-    pushCodes: (force) => { void run.feed?.pushCodesToServer(force); },
-    pushState: () => app.pushState(),
-    syncToBackup: () => parts.step('scheduleBackupSync'),
-  });
-  run.links = links;
-  links.startLinkBeat();
-  // The role machinery asks for these by name: the link beat on a role change, and its own banner lines.
-  routeSteps(parts, {
-    beatLink: () => { void links.beatLink(); },
-    showOperatorMessage: (text: unknown, from: unknown, colour?: unknown) => talk.messages.show(text, from, colour),
-  });
-
-  // 7: the surface page.
-  // A page made or changed is a changed list; the feed sends each change once, so it is never forced here.
-  const pages = new BuiltInPages({ store, setting, log, warn, pushCodes: () => { void run.feed?.pushCodesToServer(false); } });
-  // Settings arriving from the main lay the MD screen out as a settings edit here would.
-  routeSteps(parts, { applyMdLayout: () => pages.applyMdLayout() });
-  if (setting('deckEnabled')) {
-    const made = pages.ensureDeckPage();
-    if (!made.ok) warn(`Could not create /deck: ${made.message}`);
-    else if (!made.existed) log('Created the /deck page.');
-  }
-
-  // 8 and 9: the supervisor, remote access, the state and the feed, and their events.
   const server = new ServerProcess({ serverPath: opts.serverPath ?? SERVER_PATH, configPath: store.CONFIG_PATH });
   app.server = server;
-  setNoteTarget(server);
+  const remote = new RemoteAccess({ setting, port: () => state.currentPort(), machineWord: shell.machineWord });
+  run.remote = remote;
+  // What the beacon hears goes to the talkback; the beacon is the peer services', started in the next phase.
+  const talk = wireTalkback(app, { friendlyName: () => friendlyName(), beacon: () => run.peers?.beacon ?? null });
   const updates = updateService(app, opts.updates);
+  // The Companion compare, the version watch, the push to the partner and the import of a pushed configuration.
+  const companion = wireCompanion(app, { showSync: run.showSync, friendlyName: () => friendlyName(), ...opts.companion });
+  parts.steps.provide(companion.steps);
+  const livePis: Core['livePis'] = { current: null };
   const facts: TrayFacts = {
-    currentPort,
+    currentPort: () => state.currentPort(),
     links: () => {
       const base = remote.primaryBase();
       return state.linkList().map((l) => ({ name: l.name, address: remote.linkUrl(base, l) }));
@@ -262,9 +256,6 @@ function onAppReady(run: Running, opts: RunOptions): void {
       .filter((v): v is string => Boolean(v)),
     updateLine: () => updates.menuLine(),
   };
-  // The Companion compare, the version watch, the push to the partner and the import of a pushed configuration.
-  const companion = wireCompanion(app, { showSync: run.showSync, friendlyName: () => friendlyName(), ...opts.companion });
-  routeSteps(parts, companion.steps);
   const state = createAppState({
     settings, store, server, readings: run.readings, remote, version: () => shell.version(),
     live: {
@@ -281,35 +272,96 @@ function onAppReady(run: Running, opts: RunOptions): void {
     updateTray: () => updateTray(app, facts),
   });
   run.state = state;
-  let livePis: LivePiDecks | null = null;
-  const surfaces = wireCompanionSurfaces(app, {
-    pushDeckToServer: () => { run.feed?.pushDeckToServer(); }, ownGuard: !opts.parts?.companionOwnedHosts,
-    showPages: () => livePis?.pages.showSurfacePages ?? {},
-  });
   app.buildState = () => state.buildState();
   app.pushState = () => state.pushState();
   const feed = new ServerFeed({
     server, remote, setting, readConfig: () => store.readConfig(), friendlyName: () => friendlyName(),
     linkList: () => state.linkList(), peerHealth: () => parts.peerHealth() as never,
     companionOwnedHosts: () => parts.companionOwnedHosts(), chatHistory: () => talk.talkback.list(),
-    // Through the named steps, which the docks', Pi decks' and surfaces' wiring below route to the real syncs.
+    // Through the steps, which the docks', Pi decks' and surfaces' wiring provide.
     syncs: {
-      docks: () => { parts.step('syncDockToRole'); },
-      piDecks: () => { parts.step('syncPiDecksToRole'); },
-      companionSurfaces: () => parts.step('syncCompanionSurfacesToRole') as Promise<unknown> | void,
+      docks: () => { parts.steps.syncDockToRole(); },
+      piDecks: () => { parts.steps.syncPiDecksToRole(); },
+      companionSurfaces: () => parts.steps.syncCompanionSurfacesToRole(),
     },
   });
   run.feed = feed;
+  const surfaces = wireCompanionSurfaces(app, {
+    pushDeckToServer: () => { feed.pushDeckToServer(); }, ownGuard: !opts.parts?.companionOwnedHosts,
+    showPages: () => livePis.current?.pages.showSurfacePages ?? {},
+  });
+  // A page made or changed is a changed list; the feed sends each change once, so it is never forced here.
+  const pages = new BuiltInPages({ store, setting, log, warn, pushCodes: () => { void feed.pushCodesToServer(false); } });
+  // Settings arriving from the main lay the MD screen out as a settings edit here would.
+  parts.steps.provide({ applyMdLayout: () => pages.applyMdLayout() });
+  return { settings, setting, server, remote, state, feed, pages, talk, companion, surfaces, updates, facts, livePis };
+}
+
+interface Peers { started: StartedPeers; links: LinkService }
+
+/** The peer services, the blockers, the link beat, the surface page. */
+function startPeers(run: Running, core: Core): Peers {
+  const { app } = run;
+  const { shell, parts } = app;
+  const { settings, setting, remote, feed, state, talk, pages } = core;
+  const started = startPeerServices(app, {
+    friendlyName: () => friendlyName(), publicUrl: () => remote.remoteUrl(), pushQLab: () => feed.pushQLabToServer(),
+    heard: talk.heard,
+    showSync: run.showSync,
+    pushCodes: (force) => { void feed.pushCodesToServer(force); }, pushDeck: () => { void feed.pushDeckToServer(); },
+    permanentBase: () => remote.permanentBase(),
+  });
+  parts.steps.provide({
+    syncToBackup: () => run.showSync.backup.syncToBackup(),
+    scheduleBackupSync: () => run.showSync.backup.schedule(),
+  });
+  run.peers = started.services;
+  if (app.napBlocker === null) {
+    try { app.napBlocker = shell.powerSave.start('prevent-app-suspension'); } catch { /* runs without it */ }
+  }
+  watchKeepAwake(app);
+  if (setting('keepAwake')) void setKeepAwake(app, true).then(() => app.pushState());
+  // The beat starts before the control server runs; it sends nothing until remote access gives an address.
+  const links = new LinkService({
+    settings, remote, friendlyName: () => state.friendlyName(), timers: app.timers,
+    pushPublicHost: () => feed.pushPublicHostToServer(),
+    pushCodes: (force) => { void feed.pushCodesToServer(force); },
+    pushState: () => app.pushState(),
+    syncToBackup: () => parts.steps.scheduleBackupSync(),
+  });
+  run.links = links;
+  links.startLinkBeat();
+  // The role machinery's link beat on a role change, and its own banner lines.
+  parts.steps.provide({
+    beatLink: () => { void links.beatLink(); },
+    showOperatorMessage: (text, from, colour) => talk.messages.show(text, from, colour),
+  });
+  if (setting('deckEnabled')) {
+    const made = pages.ensureDeckPage();
+    if (!made.ok) warn(`Could not create /deck: ${made.message}`);
+    else if (!made.existed) log('Created the /deck page.');
+  }
+  return { started, links };
+}
+
+interface Hardware { docks: LiveDocks; tunnel: Tunnel; relay: RelayControl }
+
+/** The supervisor's events, the docks and Pi decks, the tunnel and the remote-access switch. */
+function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
+  const { app } = run;
+  const { shell, parts, timers } = app;
+  const { server, remote, feed, state, talk, settings } = core;
+  setNoteTarget(server);
   run.readings.attach(server, app.pushState);
   const docks = wireDocks(app, {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
     ownLinks: !opts.parts?.dockLink, ownDiscovery: !opts.parts?.discoverDocks,
   });
-  livePis = wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
+  core.livePis.current = wirePiDecks(app, { server, piTarget: () => run.showSync.piTarget(), ownLinks: !opts.parts?.piDeckLink });
   let settle: unknown = null;
   server.on('companionEdited', () => {
     if (settle !== null) timers.clearTimeout(settle);
-    settle = timers.setTimeout(() => { settle = null; parts.step('checkCompanionDrift'); }, COMPANION_SETTLE_MS);
+    settle = timers.setTimeout(() => { settle = null; void parts.steps.checkCompanionDrift(); }, COMPANION_SETTLE_MS);
   });
   server.on('chatFromPage', (m) => talk.chatFromPage(m));
   server.on('operatorMessage', (m) => talk.operatorMessage(m));
@@ -327,10 +379,11 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // Every program forwards to the server's tunnel listener, and follows it when a new server opens another.
   const tunnel = new Tunnel({ forwardPort: () => server.tunnelPort });
   server.on('status', () => tunnel.followPort());
+  const links = run.links!;
   const relay = new RelayControl({
     remote, tunnel, settings, timers, machineWord: shell.machineWord,
     serverRunning: () => server.isRunning,
-    port: currentPort,
+    port: () => state.currentPort(),
     pushPublicHost: () => feed.pushPublicHostToServer(),
     pushCodes: (force) => { void feed.pushCodesToServer(force); },
     pushState: () => app.pushState(),
@@ -338,20 +391,27 @@ function onAppReady(run: Running, opts: RunOptions): void {
   });
   run.relay = relay;
   app.remoteAccess = relay;
-  // The settings edits and the setup file ask for these by name; here they reach the real switch.
-  routeSteps(parts, {
-    setRemoteAccess: (on: boolean) => {
-      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${err instanceof Error ? err.message : String(err)}`));
+  // The settings edits and the setup file reach the real switch through these.
+  parts.steps.provide({
+    setRemoteAccess: (on) => {
+      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${errText(err)}`));
     },
     restartRelay: () => relay.restartRelay(),
     stopTunnel: () => { void tunnel.stop(); },
   });
+  return { docks, tunnel, relay };
+}
+
+/** Every request channel's handler, then the tray. */
+function registerChannels(run: Running, core: Core, peers: Peers, hardware: Hardware): void {
+  const { app } = run;
+  const { shell, store, timers } = app;
+  const { server, remote, feed, state, pages, setting, talk, companion, updates } = core;
+  const { tunnel, relay } = hardware;
   const qr = new LinkQr({
     remote, linkList: () => state.linkList(), readConfig: () => store.readConfig(), openExternal: (url) => shell.openExternal(url),
   });
   const clock = { now: () => Date.now(), setTimeout: timers.setTimeout.bind(timers), clearTimeout: timers.clearTimeout.bind(timers) };
-
-  // 10 and 11: the request channels, then the tray.
   // The editors, the surface picker, the show-control setup commands, the setup file and the pairing channels; a
   // link change also sends the QR code list to the server.
   registerIpc(app, {
@@ -364,9 +424,9 @@ function onAppReady(run: Running, opts: RunOptions): void {
       pushQLabToServer: () => feed.pushQLabToServer(),
       pushDeckToServer: () => feed.pushDeckToServer(),
     }),
-    ...peers.channels,
+    ...peers.started.channels,
     ...settingsEditHandlers(app, {
-      pages, feed, peers: peers.services,
+      pages, feed, peers: peers.started.services,
       roleRows: roleSettingsRows(app),
     }),
     ...showFieldHandlers(app, {
@@ -376,9 +436,9 @@ function onAppReady(run: Running, opts: RunOptions): void {
     }),
     ...appReportHandlers(app),
     ...updates.channels,
-    ...serverChannels({ server, setting, currentPort, tunnel, restartRelay: () => relay.restartRelay(), clock }),
+    ...serverChannels({ server, setting, currentPort: () => state.currentPort(), tunnel, restartRelay: () => relay.restartRelay(), clock }),
     ...relay.channels(),
-    ...links.channels(),
+    ...peers.links.channels(),
     ...qr.channels(),
     ...talk.handlers,
     ...run.showSync.channels(),
@@ -386,25 +446,23 @@ function onAppReady(run: Running, opts: RunOptions): void {
   });
   app.tray = shell.createTray(trayIcon());
   app.tray.onClick(() => showWindow(app));
-  updateTray(app, facts);
+  updateTray(app, core.facts);
+}
 
-  // 12: a listen address that has gone.
+/** A listen address that has gone; to the front unless opened hidden at login; the window; the built-in pages. */
+function showFirstWindow(run: Running, opts: RunOptions, core: Core): void {
+  const { app } = run;
+  const { shell, timers } = app;
+  const { server, settings, setting, pages, talk } = core;
   const bindHost = String(setting('bindHost') || '0.0.0.0');
   if (!isBindAvailable(bindHost)) {
     server.addLog(`Saved network ${bindHost} is not available — falling back to all networks.`, 'err');
     settings.set({ bindHost: '0.0.0.0' });
   }
-
-  // 13 to 15: to the front unless opened hidden at login, the Dock icon, the settings window.
   const startsHidden = setting('startHidden') === true && shell.wasOpenedAtLogin();
   if (!startsHidden) shell.focus({ steal: true });
-  const dockAsSet = () => {
-    if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); } else shell.dock.hide();
-  };
-  dockAsSet();
+  if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); } else shell.dock.hide();
   createWindow(app, !startsHidden);
-
-  // 16 to 18: the built-in pages, the overlays, the MD layout.
   pages.ensureMasterPage();
   pages.closeOpenSurfaceLinks();
   pages.ensureMdPage();
@@ -415,23 +473,31 @@ function onAppReady(run: Running, opts: RunOptions): void {
     if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); }
   }, OVERLAYS_AFTER_MS);
   pages.applyMdLayout();
+}
 
-  // 19 to 24: show sync, the pop-out, the decks and surfaces, the updater.
+/** Show sync, the pop-out, the decks and surfaces, the updater; then the server, the relay, the Dock click. */
+function startTheShow(run: Running, core: Core, hardware: Hardware): void {
+  const { app } = run;
+  const { shell, parts, timers } = app;
+  const { server, setting, talk, updates } = core;
+  const { docks, relay } = hardware;
   run.showSync.boot();
   if (setting('chatPopoutOpen') === true) timers.setTimeout(() => talk.popout.open(false), POPOUT_AFTER_MS);
   timers.setTimeout(() => {
-    if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) parts.step('syncToBackup');
+    if ((setting('instanceRole') || 'main') === 'main' && setting('peer')) void parts.steps.syncToBackup();
   }, FIRST_SYNC_AFTER_MS);
-  for (const step of ['migrateDocks', 'syncPiDecksToRole']) parts.step(step);
-  const surfacesRead = Promise.resolve(parts.step('syncCompanionSurfacesToRole', { force: true }))
-    .catch((err: unknown) => warn(`companion surface sync: ${err instanceof Error ? err.message : String(err)}`));
+  parts.steps.migrateDocks();
+  parts.steps.syncPiDecksToRole();
+  const surfacesRead = Promise.resolve(parts.steps.syncCompanionSurfacesToRole({ force: true }))
+    .catch((err: unknown) => warn(`companion surface sync: ${errText(err)}`));
   // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
   // which decks it owns, whether it answered or not.
   void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);
-  for (const step of ['startCompanionDriftWatch', 'startCompanionVersionWatch', 'startDockHealTimer']) parts.step(step);
+  parts.steps.startCompanionDriftWatch();
+  parts.steps.startCompanionVersionWatch();
+  parts.steps.startDockHealTimer();
   updates.create();
-
-  // 25 to 29: a leftover server cleared, ours started, the relay and remote access after it, the Dock click.
+  // A leftover server cleared, ours started, the relay and remote access after it.
   server.clearOrphanedServer();
   server.start(String(setting('bindHost') || '0.0.0.0'));
   timers.setTimeout(() => relay.restartRelay(), RELAY_FOLLOW_MS);

@@ -8,6 +8,7 @@ import { settingsOf } from '../app-context.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import { readInterfaces, type InterfaceSource } from '../net-interfaces.ts';
 import type { ShowSync } from '../show-sync/wiring.ts';
+import type { Steps } from '../steps.ts';
 import { CompanionDrift, type DriftDeps } from './drift.ts';
 import { CompanionVersionWatch } from './version-watch.ts';
 import { pushCompanionToPartner, type PushDeps } from './push.ts';
@@ -29,7 +30,7 @@ export interface CompanionLive {
   version: CompanionVersionWatch;
   receiver: CompanionReceiver;
   push(): ReturnType<typeof pushCompanionToPartner>;
-  steps: Record<string, (...args: any[]) => unknown>;
+  steps: Pick<Steps, 'checkCompanionDrift' | 'startCompanionDriftWatch' | 'startCompanionVersionWatch' | 'readMyCompanion' | 'onCompanionConfig'>;
   channels: Record<string, InvokeHandler>;
   live: { companionDrift(): unknown; companionVersion(): unknown; companionIncoming(): unknown };
 }
@@ -64,12 +65,9 @@ export function wireCompanion(app: App, opts: CompanionLiveOptions): CompanionLi
     steps: {
       checkCompanionDrift: () => drift.check(),
       startCompanionDriftWatch: () => drift.startWatch(),
-      checkCompanionVersion: () => version.check(),
       startCompanionVersionWatch: () => version.startWatch(),
       readMyCompanion: () => drift.readMyCompanion(),
-      onCompanionConfig: (body: Record<string, unknown>) => receiver.onCompanionConfig(body),
-      importIntoMyCompanion: (bytes: Buffer) => receiver.importIntoMyCompanion(bytes),
-      pushCompanionToPartner: () => push(),
+      onCompanionConfig: (body) => receiver.onCompanionConfig(body),
     },
     channels: {
       'companion:check': () => drift.checkChannel(),

@@ -1,9 +1,8 @@
 // The process's one wired surface sync: this machine's own Companion reached over its export and tRPC layer,
-// the app's docks and the server's surface list following the claim guard, and the named steps the rest of the
+// the app's docks and the server's surface list following the claim guard, and the steps the rest of the
 // app asks for. The behaviour lives in companion-surface-sync.ts.
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { routeSteps } from '../app/pending.ts';
 import { CompanionSurfaceSync, type SurfaceSyncDeps } from './surface-sync.ts';
 import {
   provisionOutbound, readOutboundSurfaces, setGroupConfigKey, setOutboundEnabled, type CompanionAddress,
@@ -58,15 +57,15 @@ export function wireCompanionSurfaces(app: App, opts: LiveSurfaceOptions): Compa
     setPage: (c, id, pageId) => setGroupConfigKey(c, id, 'last_page_id', pageId),
     ...flashPages,
     showPages: opts.showPages ?? (() => ({})),
-    syncDocks: () => { parts.step('syncDockToRole'); },
+    syncDocks: () => { parts.steps.syncDockToRole(); },
     pushDeckToServer: opts.pushDeckToServer,
     pushState: () => app.pushState(),
     log: (line) => app.note(line),
     warn: (line) => app.note(line, 'warn'),
   });
   if (opts.ownGuard !== false) parts.companionOwnedHosts = () => sync.ownedHosts();
-  routeSteps(parts, {
-    syncCompanionSurfacesToRole: (o?: { force?: boolean }) => sync.syncCompanionSurfacesToRole(o ?? {}),
+  parts.steps.provide({
+    syncCompanionSurfacesToRole: (o) => sync.syncCompanionSurfacesToRole(o ?? {}),
     // The page follow of the Pi decks reads these.
     companionDeckPageNums: () => sync.companionDeckPageNums,
     companionDeckPagesById: () => sync.companionDeckPagesById,

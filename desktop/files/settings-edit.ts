@@ -148,7 +148,7 @@ export function settingsRows(deps: SettingsEditDeps): SettingsRow[] {
     { name: 'mirror', holds: holdsAny(MIRROR_KEYS), run: () => feed.pushCompanionToServer() },
     { name: 'qlabTarget', holds: holdsAny(QLAB_FEED_KEYS), run: () => feed.pushQLabToServer() },
     { name: 'instanceRole', holds: holdsAny(['instanceRole']), run: role('instanceRole') },
-    { name: 'backupSync', holds: (ctx) => ctx.keys.some((k) => !PER_MACHINE.has(k)), run: (ctx) => ctx.app.parts.step('scheduleBackupSync') },
+    { name: 'backupSync', holds: (ctx) => ctx.keys.some((k) => !PER_MACHINE.has(k)), run: (ctx) => ctx.app.parts.steps.scheduleBackupSync() },
     { name: 'peerServices', holds: holdsAny(['bindHost']), run: () => deps.peers?.rebuild() },
     {
       name: 'qlabFeed',
@@ -187,7 +187,7 @@ function switchRemoteAccess(app: App, settings: AppSettings, patch: Settings): v
   const on = patch.tunnelEnabled === true;
   if (on && app.server?.isRunning !== true) return;
   settings.set({ tunnelEnabled: patch.tunnelEnabled });
-  app.parts.step('setRemoteAccess', on);
+  app.parts.steps.setRemoteAccess(on);
 }
 
 export function settingsEditHandlers(app: App, deps: SettingsEditDeps): Record<string, InvokeHandler> {
@@ -216,7 +216,7 @@ export function settingsEditHandlers(app: App, deps: SettingsEditDeps): Record<s
         return { ok: false, message: `Could not reset: ${errorText(err)}` };
       }
       app.note(RESET_LINE);
-      app.parts.step('setRemoteAccess', false);
+      app.parts.steps.setRemoteAccess(false);
       await setKeepAwake(app, false);
       // Rebuilt at the next launch when this fails.
       try { await deps.peers?.rebuild(); } catch { /* see above */ }

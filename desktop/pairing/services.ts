@@ -1,16 +1,17 @@
 // The one wired peer service and beacon of this process: the hooks the service is given, the pairing
 // record's keeping, the partner told on a forget, and what the beacon hears led into the talkback and the
-// operator banner. Parts of show sync not built yet are reached as stand-in steps.
-import { PeerService, PORT, unpair, type HookResult, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
+// operator banner. What it asks of other parts of the app goes through the typed steps.
+import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
 import { Discovery, type DiscoveryOptions } from '../../lib/discover/index.ts';
 import { PairFailures } from './pin-waits.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
 import type { AppSettings } from '../files/app-settings.ts';
-import type { Parts } from '../app/pending.ts';
-import { NOT_BUILT_MESSAGE } from '../app/pending.ts';
+import type { Parts } from '../app/parts.ts';
 import type { Timers } from '../app-context.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
+/** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */
+export const NO_COMPANION_IMPORT = 'This machine cannot take a Companion configuration: its Companion sync has not started.';
 
 export interface PeerServicesDeps {
   settings: AppSettings;
@@ -148,10 +149,10 @@ export class PeerServices {
   private heard(): HeardRoads {
     const { heard, parts } = this.deps;
     return heard ?? {
-      chat: (line) => parts.step('chatFromNetwork', line),
-      clear: (m) => parts.step('clearChatFromNetwork', m),
-      attention: (m) => parts.step('attentionFromNetwork', m),
-      showMessage: (text, from) => parts.step('showOperatorMessage', text, from),
+      chat: (line) => parts.steps.chatFromNetwork(line),
+      clear: (m) => parts.steps.clearChatFromNetwork(m),
+      attention: (m) => parts.steps.attentionFromNetwork(m),
+      showMessage: (text, from) => parts.steps.showOperatorMessage(text, from),
     };
   }
 
@@ -172,8 +173,8 @@ export class PeerServices {
       health: () => deps.health?.() ?? null,
       diagnostics: () => deps.diagnostics?.() ?? null,
       surfacePages: () => deps.surfacePages?.() ?? null,
-      companionFingerprint: async () => fingerprintIn(await parts.step('readMyCompanion')),
-      onCompanionConfig: async (body) => (await parts.step('onCompanionConfig', body) as HookResult | undefined) ?? { ok: false, message: NOT_BUILT_MESSAGE },
+      companionFingerprint: async () => fingerprintIn(await parts.steps.readMyCompanion()),
+      onCompanionConfig: async (body) => (await parts.steps.onCompanionConfig(body)) ?? { ok: false, message: NO_COMPANION_IMPORT },
       ...(deps.roles ? { onPromote: (body) => deps.roles!.onPromote(body), onDemote: () => deps.roles!.onDemote() } : {}),
       onUnpaired: () => {
         const name = this.partner()?.name;
@@ -192,7 +193,7 @@ export class PeerServices {
     const { deps } = this;
     deps.settings.set({ peer: record });
     deps.log(`Paired with ${record.name} at ${record.host}`);
-    deps.timers.setTimeout(() => { void deps.parts.step('syncToBackup'); }, SYNC_AFTER_PAIRING_MS);
+    deps.timers.setTimeout(() => { void deps.parts.steps.syncToBackup(); }, SYNC_AFTER_PAIRING_MS);
     deps.pushState();
   }
 
@@ -204,7 +205,7 @@ export class PeerServices {
   private clearPairing(): void {
     this.deps.settings.set({ peer: null, syncedAt: 0, syncedFrom: '' });
     if (this.deps.clearQuarantine) this.deps.clearQuarantine();
-    else this.deps.parts.step('clearQuarantine');
+    else this.deps.parts.steps.clearQuarantine();
   }
 
   /** Ends the pairing here, telling the partner first when it can be reached; a failure to reach it is ignored. */

@@ -160,11 +160,11 @@ export async function dockDiscover(app: App): Promise<unknown> {
 export function dockSave(app: App, deps: DeckSetupDeps, given: unknown): unknown {
   const docks = rebuildDocks(app, given);
   settingsOf(app).set({ docks });
-  guarded(app, 'dock sync', () => app.parts.step('syncDockToRole'));
-  guarded(app, 'pi deck sync', () => app.parts.step('syncPiDecksToRole'));
+  guarded(app, 'dock sync', () => app.parts.steps.syncDockToRole());
+  guarded(app, 'pi deck sync', () => app.parts.steps.syncPiDecksToRole());
   // Companion gets its docks now rather than at the next heal beat; not waited for.
-  guarded(app, 'companion surface sync', () => app.parts.step('syncCompanionSurfacesToRole', { force: true }));
-  app.parts.step('scheduleBackupSync');
+  guarded(app, 'companion surface sync', () => app.parts.steps.syncCompanionSurfacesToRole({ force: true }));
+  app.parts.steps.scheduleBackupSync();
   guarded(app, 'satellite push', () => deps.pushDeckToServer());
   app.pushState();
   return { ok: true, docks: dockStates(app) };
@@ -174,8 +174,8 @@ export function pideckSave(app: App, given: unknown): unknown {
   const pidecks = rebuildPiDecks(app, given);
   settingsOf(app).set({ pidecks });
   // The list is stored already: a re-aim that fails is told in the log, not as a failed save.
-  guarded(app, 'pi deck sync', () => app.parts.step('syncPiDecksToRole'));
-  app.parts.step('scheduleBackupSync');
+  guarded(app, 'pi deck sync', () => app.parts.steps.syncPiDecksToRole());
+  app.parts.steps.scheduleBackupSync();
   app.pushState();
   return { ok: true, pidecks: pideckStates(app) };
 }

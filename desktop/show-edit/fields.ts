@@ -69,12 +69,12 @@ function apply(config: Rec, patch: Rec): string | null {
 export function showFieldHandlers(app: App, deps: ShowFieldsDeps): Record<string, InvokeHandler> {
   /** The server is on its new port: the relay follows it, and a live tunnel is started afresh on it. */
   const followPort = () => {
-    app.parts.step('restartRelay');
+    app.parts.steps.restartRelay();
     const tunnel = deps.tunnel();
     if (!tunnel || !(tunnel.publicUrl || tunnel.status === 'starting')) return;
-    app.parts.step('stopTunnel');
+    app.parts.steps.stopTunnel();
     app.timers.setTimeout(() => {
-      if (settingsOf(app).get('tunnelEnabled') && app.server?.isRunning) app.parts.step('setRemoteAccess', true);
+      if (settingsOf(app).get('tunnelEnabled') && app.server?.isRunning) app.parts.steps.setRemoteAccess(true);
     }, REMOTE_AGAIN_AFTER_MS);
   };
 

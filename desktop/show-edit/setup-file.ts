@@ -162,7 +162,7 @@ export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string,
           const wasOn = settings.get('tunnelEnabled') === true;
           settings.set(patch);
           const isOn = settings.get('tunnelEnabled') === true;
-          if (isOn !== wasOn) app.parts.step('setRemoteAccess', isOn);
+          if (isOn !== wasOn) app.parts.steps.setRemoteAccess(isOn);
           deps.applyMdLayout();
           deps.pushQLabToServer();
           deps.pushDeckToServer();

@@ -48,8 +48,8 @@ export class Drills {
   /** Docks and Pi decks follow the drill (or its end); each failure is its own warning. */
   private hardwareFollows(): void {
     const { ctx } = this.deps;
-    try { ctx.step('syncDockToRole'); } catch (err) { ctx.console.warn(`dock sync: ${message(err)}`); }
-    try { ctx.step('syncPiDecksToRole'); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
+    try { ctx.steps.syncDockToRole(); } catch (err) { ctx.console.warn(`dock sync: ${message(err)}`); }
+    try { ctx.steps.syncPiDecksToRole(); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
   }
 
   async rehearse(): Promise<DrillAnswer> {
@@ -113,7 +113,7 @@ export class Drills {
     // A machine still driving claims its hardware back before the server wakes.
     this.hardwareFollows();
     try {
-      void Promise.resolve(ctx.step('syncCompanionSurfacesToRole', { force: false }))
+      void Promise.resolve(ctx.steps.syncCompanionSurfacesToRole({ force: false }))
         .catch((err) => ctx.console.warn(`companion surface sync: ${message(err)}`));
     } catch (err) { ctx.console.warn(`companion surface sync: ${message(err)}`); }
     // A server restarted meanwhile ended the drill; its old id may belong to another process by now.

@@ -53,9 +53,9 @@ export async function handShowToPeer(deps: HandOverDeps, opts: HandOverOptions =
   s.set({ instanceRole: 'backup' });
   publishRole(ctx.publisher, 'handHome');
   // This machine's Companion lets go of the network decks before the partner's reaches for them.
-  try { await ctx.step('syncCompanionSurfacesToRole', { force: true }); } catch { /* the partner is asked all the same */ }
+  try { await ctx.steps.syncCompanionSurfacesToRole({ force: true }); } catch { /* the partner is asked all the same */ }
   try {
-    ctx.step('aimPisAt', deps.peerHealth()?.piTarget || partner.host, { whileRole: 'backup', reason: 'handing over' });
+    ctx.steps.aimPisAt(deps.peerHealth()?.piTarget || partner.host, { whileRole: 'backup', reason: 'handing over' });
   } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
   const auth = { token: partner.token, machineId: text(s.get('machineId')) };
   const ask: { token: string; machineId: string; holdSeconds?: number; park?: boolean } = { ...auth };

@@ -44,8 +44,8 @@ export class PartnerReader {
     }
     const health = isRecord(answer.health) ? answer.health : null;
     if (isRecord(answer.surfacePages) && health?.driving === true) {
-      ctx.step('showSurfacePages', answer.surfacePages);
-      ctx.step('syncStandbySurfacePages');
+      ctx.steps.showSurfacePages(answer.surfacePages);
+      ctx.steps.syncStandbySurfacePages();
     }
     const theirs = text(answer.preferredRole);
     const mine = preferenceOf(s);

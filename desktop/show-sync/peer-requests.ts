@@ -64,14 +64,14 @@ export class RoleRequests {
     publishRole(ctx.publisher, 'demote');
     // The partner promotes itself the moment this answers: a deck still held here would fail its first grab.
     try {
-      await Promise.resolve(ctx.step('syncCompanionSurfacesToRole', { force: true }));
+      await Promise.resolve(ctx.steps.syncCompanionSurfacesToRole({ force: true }));
     } catch (err) {
       ctx.console.warn(`companion surface sync: ${message(err)}`);
     }
     const partner = partnerOf(s);
     if (partner && partner.host) {
       const target = this.deps.peerHealth()?.piTarget || partner.host;
-      try { ctx.step('aimPisAt', target, { whileRole: 'backup', reason: 'stood down' }); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
+      try { ctx.steps.aimPisAt(target, { whileRole: 'backup', reason: 'stood down' }); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
     }
     return { ok: true };
   }

@@ -115,7 +115,7 @@ export class PeerWatch {
     }
 
     oneMain.enforceOneMain(this.health);
-    ctx.step('policePis');
+    ctx.steps.policePis();
     ctx.publisher.pushRoleToServer();
     ctx.publisher.pushState();
   }

@@ -1,9 +1,10 @@
 // What the role machinery's modules (the peer watch, the two-mains step, the quarantine, the takeover clock)
 // are given: the settings (absent until the store exists), the flags, a clock, the five places an operator is
-// told things, the publisher of role changes, the peer calls and the stand-ins of parts not built yet.
+// told things, the publisher of role changes, the peer calls and the app's steps.
 import type { PeerAnswer } from '../../lib/peer/index.ts';
 import type { Publisher } from './role-publish.ts';
 import type { RoleFlags, SettingsLike } from './role-settings.ts';
+import type { Steps } from '../steps.ts';
 
 export interface PeerCalls {
   hello(host: string, port: number): Promise<PeerAnswer>;
@@ -35,8 +36,8 @@ export interface RoleContext {
   surfaceQuietly(): void;
   publisher: Publisher;
   peer: PeerCalls;
-  /** Parts of show sync not built yet, by name. */
-  step(name: string, ...args: unknown[]): unknown;
+  /** The app's steps the role paths ask for: the hardware and surface syncs, the backup copy. */
+  steps: Steps;
   /** This machine's show file, read afresh. */
   readConfig(): unknown;
 }

@@ -4,6 +4,7 @@
 import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
 import type { SettingsLike } from './role-settings.ts';
 import type { Timers } from '../app-context.ts';
+import type { Steps } from '../steps.ts';
 import { text } from '../state-facts.ts';
 
 export const CODES_AFTER_MS = 300;
@@ -31,8 +32,8 @@ export interface SyncReceiveDeps {
   pushDeck(): void;
   /** The permanent address the stored link code gives. */
   permanentBase(): string;
-  /** The app's named steps: the MD layout, the link beat, the remote-access switch and the surface syncs. */
-  step(name: string, ...args: unknown[]): unknown;
+  /** The app's steps: the MD layout, the link beat, the remote-access switch and the surface syncs. */
+  steps: Steps;
 }
 
 const cut = (value: unknown, n: number) => text(value).slice(0, n);
@@ -80,7 +81,7 @@ export class SyncReceiver {
       : `The permanent address ${deps.permanentBase()} arrived from the main machine`);
     deps.pushState();
     deps.timers.setTimeout(() => deps.pushCodes(true), CODES_AFTER_MS);
-    deps.step('beatLink');
+    deps.steps.beatLink();
   }
 
   acceptQLab(q: Record<string, unknown>): void {
@@ -108,7 +109,7 @@ export class SyncReceiver {
     if (Object.keys(patch).length === 0) return;
     s.set(patch);
     deps.console.log('MD screen settings arrived from the main machine');
-    deps.step('applyMdLayout');
+    deps.steps.applyMdLayout();
     deps.pushQLab();
     deps.pushState();
   }
@@ -123,18 +124,18 @@ export class SyncReceiver {
     const tunnelWas = s.get('tunnelEnabled') === true;
     s.set(patch);
     deps.console.log(`Settings arrived from the main machine: ${keys.join(', ')}`);
-    if ('tunnelEnabled' in patch && (patch.tunnelEnabled === true) !== tunnelWas) deps.step('setRemoteAccess', patch.tunnelEnabled === true);
-    if (keys.some((k) => k.startsWith('qlab') || k.startsWith('md'))) { deps.step('applyMdLayout'); deps.pushQLab(); }
+    if ('tunnelEnabled' in patch && (patch.tunnelEnabled === true) !== tunnelWas) deps.steps.setRemoteAccess(patch.tunnelEnabled === true);
+    if (keys.some((k) => k.startsWith('qlab') || k.startsWith('md'))) { deps.steps.applyMdLayout(); deps.pushQLab(); }
     if (keys.some((k) => k.startsWith('deck'))) deps.pushDeck();
     const guarded = (label: string, run: () => unknown) => {
       try {
         void Promise.resolve(run()).catch((err) => deps.console.warn(`${label}: ${message(err)}`));
       } catch (err) { deps.console.warn(`${label}: ${message(err)}`); }
     };
-    if ('pidecks' in patch) guarded('pi deck sync', () => deps.step('syncPiDecksToRole'));
+    if ('pidecks' in patch) guarded('pi deck sync', () => deps.steps.syncPiDecksToRole());
     if ('docks' in patch) {
-      guarded('dock sync', () => deps.step('syncDockToRole'));
-      guarded('companion surface sync', () => deps.step('syncCompanionSurfacesToRole', { force: true }));
+      guarded('dock sync', () => deps.steps.syncDockToRole());
+      guarded('companion surface sync', () => deps.steps.syncCompanionSurfacesToRole({ force: true }));
     }
     deps.pushState();
   }

@@ -25,10 +25,10 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 /** Pi decks, then network docks, each guarded; then Companion's own surfaces, not waited for. */
 export function syncSurfacesToRole(ctx: RoleContext, opts: { force?: boolean } = {}): void {
   const force = opts.force === true;
-  try { ctx.step('syncPiDecksToRole'); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
-  try { ctx.step('syncDockToRole'); } catch (err) { ctx.console.warn(`dock sync: ${message(err)}`); }
+  try { ctx.steps.syncPiDecksToRole(); } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
+  try { ctx.steps.syncDockToRole(); } catch (err) { ctx.console.warn(`dock sync: ${message(err)}`); }
   try {
-    void Promise.resolve(ctx.step('syncCompanionSurfacesToRole', { force }))
+    void Promise.resolve(ctx.steps.syncCompanionSurfacesToRole({ force }))
       .catch((err) => ctx.console.warn(`companion surface sync: ${message(err)}`));
   } catch (err) {
     ctx.console.warn(`companion surface sync: ${message(err)}`);
@@ -62,7 +62,7 @@ export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'au
     publishRole(ctx.publisher, 'takeover');
     try {
       const target = deps.piTarget();
-      if (target && !deps.quarantined()) ctx.step('aimPisAt', target, { whileRole: 'main', reason: 'took the show' });
+      if (target && !deps.quarantined()) ctx.steps.aimPisAt(target, { whileRole: 'main', reason: 'took the show' });
     } catch { /* the 5 s watch corrects the Pis */ }
     ctx.console.log(`${trigger === 'auto' ? 'AUTOMATIC TAKEOVER: this' : 'This'} machine is now the MAIN.`);
     if (partner && auth && trigger === 'auto') {

@@ -163,11 +163,11 @@ export class TakeoverClock {
     const { ctx } = this.deps;
     this.failbackStable = 0;
     ctx.console.log('The preferred main is back and in step — handing the show back.');
-    try { await ctx.step('syncToBackup'); } catch { /* the hand-home goes on */ }
+    try { await ctx.steps.syncToBackup(); } catch { /* the hand-home goes on */ }
     s.set({ instanceRole: 'backup' });
     publishRole(ctx.publisher, 'handHome');
-    try { await ctx.step('syncCompanionSurfacesToRole', { force: true }); } catch { /* released or not, the partner is asked */ }
-    try { ctx.step('aimPisAt', last?.piTarget || partner.host, { whileRole: 'backup', reason: 'handing back' }); } catch { /* the partner's watch corrects them */ }
+    try { await ctx.steps.syncCompanionSurfacesToRole({ force: true }); } catch { /* released or not, the partner is asked */ }
+    try { ctx.steps.aimPisAt(last?.piTarget || partner.host, { whileRole: 'backup', reason: 'handing back' }); } catch { /* the partner's watch corrects them */ }
     const answer = await ctx.peer.promote(partner.host, partner.port, this.auth(s, partner));
     if (answer.ok === true) {
       ctx.console.log('The show went back to the main; this machine is the backup again.');

@@ -92,16 +92,16 @@ export class ShowSync {
       addLog: opts.addLog ?? ((l) => { if (app.server) app.server.addLog(l); else console.log(l); }),
       note: (l, level) => app.note(l, level),
       notify: (title, body) => { try { shell.notify({ title, body, urgency: 'critical' }); } catch { /* the logs still tell */ } },
-      operatorMessage: (t, colour) => { app.parts.step('showOperatorMessage', t, 'Sorvandel', colour); },
+      operatorMessage: (t, colour) => { app.parts.steps.showOperatorMessage(t, 'Sorvandel', colour); },
       surfaceQuietly: () => surfaceWindowQuietly(app),
       publisher: {
         pushRoleToServer: () => opts.publisher.pushRoleToServer(),
         pushQLabToServer: () => opts.publisher.pushQLabToServer(),
         pushState: () => app.pushState(),
-        beatLink: () => app.parts.step('beatLink'),
+        beatLink: () => app.parts.steps.beatLink(),
       },
       peer: opts.peer ?? { hello, state, demote, promote },
-      step: (name, ...args) => app.parts.step(name, ...args),
+      steps: app.parts.steps,
       readConfig: () => app.store.readConfig(),
     };
     const resync = () => syncSurfacesToRole(this.ctx, { force: true });

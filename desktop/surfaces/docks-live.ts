@@ -1,9 +1,8 @@
 // The process's one wired set of network docks: the holder on the loaded dock client, its heal beat, and the
-// named steps the rest of the app asks for (`syncDockToRole` from role changes and saves, `paintDock` from the
+// steps the rest of the app asks for (`syncDockToRole` from role changes and saves, `paintDock` from the
 // server's key pictures, `releaseDocks` at quit). The behaviour lives in docks.ts and dock-heal.ts.
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { routeSteps } from '../app/pending.ts';
 import type { ServerProcess } from '../control-server/process.ts';
 import { DockHolder } from './docks.ts';
 import { DockHealBeat } from './heal.ts';
@@ -56,22 +55,22 @@ export function wireDocks(app: App, opts: LiveDockOptions): LiveDocks {
     serverRunning: () => server.isRunning,
     paired: () => { const peer = settings.get('peer'); return isRecord(peer) && Boolean(peer.token); },
     isMain: () => (settings.get('instanceRole') || 'main') === 'main',
-    policePis: () => parts.step('policePis'),
-    syncStandbySurfacePages: () => parts.step('syncStandbySurfacePages'),
-    syncCompanionSurfacesToRole: (o) => parts.step('syncCompanionSurfacesToRole', o),
+    policePis: () => parts.steps.policePis(),
+    syncStandbySurfacePages: () => parts.steps.syncStandbySurfacePages(),
+    syncCompanionSurfacesToRole: (o) => parts.steps.syncCompanionSurfacesToRole(o),
     repaintDocks: () => { for (const id of docks.connectedIds()) docks.repaint(id); },
     warn: (line) => app.note(line, 'warn'),
   });
   if (opts.ownLinks !== false) parts.dockLink = (id) => docks.linkOf(id);
   if (opts.ownDiscovery !== false) parts.discoverDocks = (seconds, log) => discover({ seconds, log, client });
-  routeSteps(parts, {
+  parts.steps.provide({
     migrateDocks: () => docks.migrateDocks(),
     syncDockToRole: () => docks.syncDockToRole(),
     paintDock: (surface: unknown, keys: unknown) => docks.paintDock(surface, Array.isArray(keys) ? keys : []),
     startDockHealTimer: () => heal.start(),
     releaseDocks: () => docks.stopAll(),
   });
-  server.on('deckPaint', (msg: { surface?: unknown; keys?: unknown }) => parts.step('paintDock', msg?.surface, msg?.keys));
+  server.on('deckPaint', (msg: { surface?: unknown; keys?: unknown }) => parts.steps.paintDock(msg?.surface, msg?.keys));
   const syncWarned = () => {
     try { docks.syncDockToRole(); } catch (err) { app.note(`dock sync: ${err instanceof Error ? err.message : String(err)}`, 'warn'); }
   };

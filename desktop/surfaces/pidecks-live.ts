@@ -1,11 +1,10 @@
 // The process's one wired set of Pi decks and the surface page follow: the links on the driving machine's
-// target, the show's pages learned from the partner, and the named steps the rest of the app asks for
+// target, the show's pages learned from the partner, and the steps the rest of the app asks for
 // (`syncPiDecksToRole`, `aimPisAt`, `policePis` from the role paths and the beats; `mySurfacePages` from the
 // peer service; `showSurfacePages` and `syncStandbySurfacePages` from the peer watch and the heal beat). The
 // behaviour lives in pidecks.ts and surface-pages.ts.
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { routeSteps } from '../app/pending.ts';
 import type { ServerProcess } from '../control-server/process.ts';
 import { drivesHardware } from './docks-live.ts';
 import { PiDecks, aimOptionsFrom } from './pidecks.ts';
@@ -37,14 +36,11 @@ export function wirePiDecks(app: App, opts: LivePiDeckOptions): LivePiDecks {
     timers: app.timers,
   });
   // The surface sync's own maps, replaced by each of its reads; read afresh at every use.
-  const live = <T>(name: string): Record<string, T> => {
-    const map = parts.step(name);
-    return isRecord(map) ? map as Record<string, T> : {};
-  };
+  const live = <T>(map: Readonly<Record<string, T>> | undefined): Record<string, T> => (isRecord(map) ? map as Record<string, T> : {});
   const companionDecks: CompanionDeckPages = {
-    get deckPageNums() { return live<number>('companionDeckPageNums'); },
-    get pagesById() { return live<string | null>('companionDeckPagesById'); },
-    get pageIdsByNum() { return live<string>('companionPageIdsByNum'); },
+    get deckPageNums() { return live(parts.steps.companionDeckPageNums()); },
+    get pagesById() { return live(parts.steps.companionDeckPagesById()); },
+    get pageIdsByNum() { return live(parts.steps.companionPageIdsByNum()); },
   };
   const pages = new SurfacePages({
     setting: (key) => settings.get(key),
@@ -56,12 +52,12 @@ export function wirePiDecks(app: App, opts: LivePiDeckOptions): LivePiDecks {
     setGroupConfigKey: (companion, groupId, key, value) => setGroupConfigKey(companion, groupId, key, value),
   });
   if (opts.ownLinks !== false) parts.piDeckLink = (id) => pis.linkOf(id);
-  routeSteps(parts, {
+  parts.steps.provide({
     syncPiDecksToRole: () => pis.syncPiDecksToRole(),
-    aimPisAt: (target: unknown, options: unknown) => pis.aimPisAt(target, aimOptionsFrom(options, role)),
+    aimPisAt: (target, options) => pis.aimPisAt(target, aimOptionsFrom(options, role)),
     policePis: () => pis.policePis(),
     mySurfacePages: () => pages.mySurfacePages(),
-    showSurfacePages: (reported: unknown) => pages.learn(reported),
+    showSurfacePages: (reported) => pages.learn(reported),
     syncStandbySurfacePages: () => pages.syncStandbySurfacePages(),
   });
   return { pis, pages };

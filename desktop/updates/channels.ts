@@ -1,7 +1,7 @@
 // The request channels of the update service. An install on a machine driving a paired rig asks first, and,
 // once confirmed, hands the show to the partner when the partner answers, before the restart.
 import type { InvokeHandler } from '../shell/index.ts';
-import type { HandOverAnswer } from '../app/pending.ts';
+import type { HandOverAnswer } from '../app/parts.ts';
 import { NOT_RUNNING, type Updates } from './updates.ts';
 
 export const NEEDS_CONFIRM = 'This machine is driving the show. Installing restarts it, and the crew pages, cue readout and Companion surface drop for a few seconds. Install anyway?';

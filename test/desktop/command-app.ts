@@ -10,7 +10,7 @@ import { AppSettings } from '../../desktop/files/app-settings.ts';
 import { registerIpc } from '../../desktop/app/ipc.ts';
 import { REQUEST_CHANNELS } from '../../desktop/channels.ts';
 import { showControlHandlers } from '../../desktop/show-control/commands.ts';
-import type { Parts } from '../../desktop/app/pending.ts';
+import type { PartsGiven } from '../../desktop/app/parts.ts';
 
 export type Api = Record<string, (...args: unknown[]) => Promise<any>>;
 
@@ -46,7 +46,7 @@ export interface CommandApp {
 
 export interface CommandAppOptions {
   settings?: Record<string, unknown>;
-  parts?: Partial<Omit<Parts, 'calls'>>;
+  parts?: PartsGiven;
   timers?: Timers;
   /** Show-file fields written over the template's. */
   show?: Record<string, unknown>;

@@ -247,3 +247,17 @@ test('on a backup the show-editing channels answer the lock; a refused setting w
     remove();
   }
 });
+
+test('once the app has started, every request channel of the channel table has its handler', async () => {
+  const { dir, remove } = tempDir();
+  await showFolder(dir);
+  const run = startFixture(dir, {}, FIXTURE);
+  try {
+    await windowAddress(run);
+    const { channels } = await control(await waitForApp(dir), 'unhandled') as { channels: string[] };
+    assert.deepEqual(channels, [], 'channels of the table without a handler');
+  } finally {
+    await stopApp(run);
+    remove();
+  }
+});

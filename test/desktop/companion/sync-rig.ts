@@ -7,7 +7,6 @@ import { gzipSync } from 'node:zlib';
 import { FakeCompanion } from '../../fakes/companion.ts';
 import type { FakeTrpc } from '../../fakes/companion-trpc.ts';
 import { fullExportBody } from '../../fakes/companion-outbound.ts';
-import { routeSteps } from '../../../desktop/app/pending.ts';
 import { wireCompanion, type CompanionLive, type CompanionLiveOptions } from '../../../desktop/companion/live.ts';
 import { peerRig, type PeerRig } from '../pairing/peer-rig.ts';
 import { roleRig, iface, MY_ADDRESS, type RoleRig } from '../show-sync/role-harness.ts';
@@ -100,7 +99,7 @@ export function wire(rig: RoleRig, exports: CompanionSide, opts: Partial<Compani
   const companion = wireCompanion(rig.app, {
     showSync: rig.sync, friendlyName: () => 'Stage Left', interfaces: () => ({ eth0: iface(MY_ADDRESS) }), ...opts,
   });
-  routeSteps(rig.app.parts, companion.steps);
+  rig.app.parts.steps.provide(companion.steps);
   return companion;
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pendingParts } from '../../../desktop/app/pending.ts';
+import { pendingParts } from '../../../desktop/app/parts.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { DECK_CODES_AFTER_MS, KEPT_BY_RESET, NOT_A_HOSTNAME, RESET_LINE } from '../../../desktop/files/settings-edit.ts';
 import { FakeClock } from '../control-server/fake-clock.ts';

@@ -19,11 +19,13 @@ export interface PeerRig {
 export async function peerRig(settings: Record<string, unknown>, partner: Record<string, unknown> = PARTNER): Promise<PeerRig> {
   const rig = await roleRig({ peer: partner, ...settings });
   const net = new MemoryNet();
-  const step = (name: string, ...args: unknown[]) => rig.app.parts.step(name, ...args);
+  // The feed's pushes are recorded beside the steps, as the app's would reach a server that is not there.
+  const record = (name: string, ...args: unknown[]) => { rig.steps.push({ name, args }); };
   const receiver = new SyncReceiver({
     settings: () => rig.settings, writeShowFile: (config) => rig.app.store.writeConfig(config), timers: rig.clock, now: () => rig.clock.now(),
-    console: rig.sync.ctx.console, pushState: () => rig.app.pushState(), pushCodes: (force) => step('pushCodesToServer', force),
-    pushQLab: () => rig.published.push('qlab'), pushDeck: () => step('pushDeckToServer'), permanentBase: () => `https://link.test/${rig.settings.get('linkCode')}`, step,
+    console: rig.sync.ctx.console, pushState: () => rig.app.pushState(), pushCodes: (force) => record('pushCodesToServer', force),
+    pushQLab: () => rig.published.push('qlab'), pushDeck: () => record('pushDeckToServer'), permanentBase: () => `https://link.test/${rig.settings.get('linkCode')}`,
+    steps: rig.app.parts.steps,
   });
   const services = new PeerServices({
     settings: rig.settings, parts: rig.app.parts, timers: rig.clock, log: (l) => rig.out.push(`log: ${l}`), console: () => {}, peerPort: 0,

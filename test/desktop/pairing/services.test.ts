@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppSettings } from '../../../desktop/files/app-settings.ts';
-import { pendingParts } from '../../../desktop/app/pending.ts';
+import { pendingParts } from '../../../desktop/app/parts.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { peerHandlers, NEW_PIN_LINE } from '../../../desktop/pairing/channels.ts';
 import { state as peerStateCall } from '../../../lib/peer/index.ts';

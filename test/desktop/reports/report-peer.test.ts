@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { AppSettings } from '../../../desktop/files/app-settings.ts';
-import { pendingParts } from '../../../desktop/app/pending.ts';
+import { pendingParts } from '../../../desktop/app/parts.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { reportBundle, type BundleSources } from '../../../desktop/reports/bundle.ts';
 import { reportHandlers } from '../../../desktop/reports/channels.ts';

@@ -27,18 +27,18 @@ function syncs(fail: Record<string, () => unknown> = {}) {
   const calls: Array<[string, ...unknown[]]> = [];
   return {
     calls,
-    step: (name: string, ...args: unknown[]) => { calls.push([name, ...args]); return fail[name]?.(); },
+    standIn: (name: string, args: unknown[]) => { calls.push([name, ...args]); return fail[name]?.(); },
   };
 }
 
 test('dock save: defaults for a new dock, and what the window does not send kept from the stored entry', async () => {
   const stored = { id: 'd1', name: 'Desk', host: '10.0.0.7', port: 5343, enabled: true, kind: 'studio', rows: 2, columns: 16, keyPx: 120 };
-  const { calls, step } = syncs({
+  const { calls, standIn } = syncs({
     syncDockToRole: () => { throw new Error('the dock client broke'); },
     syncCompanionSurfacesToRole: () => Promise.reject(new Error('Companion went away')),
   });
   const link = new DockDouble(XL);
-  await withCommandApp({ settings: { docks: [stored] }, parts: { step, dockLink: (id) => (id === 'd1' ? link : null) } }, async (ctx) => {
+  await withCommandApp({ settings: { docks: [stored] }, parts: { standIn, dockLink: (id) => (id === 'd1' ? link : null) } }, async (ctx) => {
     const { app, api, lines } = ctx;
     calls.length = 0; // what the start-up asked of show sync
     link.want(true, '10.0.0.7', 5343);
@@ -71,11 +71,11 @@ test('Pi deck save: trimmed, numbered, 9999 only when nothing gave a port; a fai
   const fake = await FakeSatelliteHttp.start();
   after(() => fake.close());
   let aims = 0;
-  const { calls, step } = syncs({ syncPiDecksToRole: () => { if (++aims === 2) throw new Error('the Pi refused'); } });
+  const { calls, standIn } = syncs({ syncPiDecksToRole: () => { if (++aims === 2) throw new Error('the Pi refused'); } });
   // The live link show sync would hold for the first Pi, on the real Satellite interface.
   const pi = new PiDeckLink({ log: () => {} });
   let saved: Array<Record<string, unknown>> = [];
-  await withCommandApp({ parts: { step, piDeckLink: (id) => (id === saved[0]?.id ? pi : null) } }, async ({ app, api, lines }) => {
+  await withCommandApp({ parts: { standIn, piDeckLink: (id) => (id === saved[0]?.id ? pi : null) } }, async ({ app, api, lines }) => {
     calls.length = 0;
     const first = await api.pideckSave([{ host: ' 127.0.0.1 ', httpPort: fake.port }, { host: '10.0.0.9', enabled: false }]);
     saved = app.settings!.get('pidecks') as typeof saved;

@@ -21,7 +21,7 @@ import { settingsEditHandlers, type RoleRowName, type RowAction } from '../../..
 import { showFieldHandlers } from '../../../desktop/show-edit/fields.ts';
 import { BuiltInPages } from '../../../desktop/show-edit/builtin-pages.ts';
 import type { TunnelView } from '../../../desktop/remote/access.ts';
-import type { Parts } from '../../../desktop/app/pending.ts';
+import type { PartsGiven } from '../../../desktop/app/parts.ts';
 import type { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { FakeClock } from '../control-server/fake-clock.ts';
 import { tempDir } from '../../helpers/tmp.ts';
@@ -66,7 +66,7 @@ export interface EditorRig {
 
 export interface RigOptions {
   settings?: Rec;
-  parts?: Partial<Omit<Parts, 'calls'>>;
+  parts?: PartsGiven;
   /** The control server supervisor, for the picker. */
   server?: (configPath: string) => ServerProcess;
   /** The peer services a settings edit rebuilds. */
@@ -83,7 +83,11 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'xdg'), ...options.env }, testControl: false });
   await shell.whenReady();
   const clock = new FakeClock();
-  const { app } = makeApp({ shell, timers: clock, parts: options.parts });
+  const trail: string[] = [];
+  const given = options.parts?.standIn;
+  const { app } = makeApp({
+    shell, timers: clock, parts: { ...options.parts, standIn: (name, args) => { trail.push(name); return given?.(name, args); } },
+  });
   app.store.ensureConfig();
   app.settings = new AppSettings(app.store.SETTINGS_PATH);
   if (options.settings) app.settings.set(options.settings);
@@ -92,9 +96,6 @@ export async function editorRig(options: RigOptions = {}): Promise<EditorRig> {
   app.pushState = () => { pushes++; };
   const codes: boolean[] = [];
   const feeds: string[] = [];
-  const trail: string[] = [];
-  const step = app.parts.step;
-  app.parts.step = (name, ...args) => { trail.push(name); step(name, ...args); };
   const pages = new BuiltInPages({
     store: app.store, setting: (k) => app.settings!.get(k), log: (l) => app.note(l), warn: (l) => app.note(l, 'warn'),
   });

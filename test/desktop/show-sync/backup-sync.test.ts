@@ -4,7 +4,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { configHash, pushConfig } from '../../../lib/peer/index.ts';
-import { routeSteps } from '../../../desktop/app/pending.ts';
 import { friendlyName } from '../../../desktop/state-facts.ts';
 import { ScriptedPeer, type ScriptedPeerOptions } from '../../fakes/scripted-peer.ts';
 import { peerRig, type PeerRig } from '../pairing/peer-rig.ts';
@@ -18,7 +17,7 @@ async function waitUntil(probe: () => boolean): Promise<void> {
 
 /** The app's roads to a sync: every show file write and the named steps. */
 function wired(rig: RoleRig): RoleRig {
-  routeSteps(rig.app.parts, {
+  rig.app.parts.steps.provide({
     scheduleBackupSync: () => rig.sync.backup.schedule(),
     syncToBackup: () => rig.sync.backup.syncToBackup(),
   });

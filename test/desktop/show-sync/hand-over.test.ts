@@ -2,7 +2,6 @@
 // takes the show but answers after the cap, one that refuses or never takes it, and the rehearse built on it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { routeSteps } from '../../../desktop/app/pending.ts';
 import { ScriptedPeer, type ScriptedPeerOptions } from '../../fakes/scripted-peer.ts';
 import { peerRig } from '../pairing/peer-rig.ts';
 import { roleRig, type RoleRig } from './role-harness.ts';
@@ -51,7 +50,7 @@ test('hand-over: sync, stand down, surfaces released, then the promote; a partne
   try {
     rig.sync.flags.setParked(true);
     let release!: () => void;
-    routeSteps(rig.app.parts, {
+    rig.app.parts.steps.provide({
       syncCompanionSurfacesToRole: (opts: unknown) => {
         order.push(`surfaces released ${JSON.stringify(opts)}`);
         return new Promise<void>((r) => { release = r; });

@@ -67,11 +67,9 @@ test('demote: the role and the publications come first, the answer only after th
     rig.published.length = 0;
     let release: () => void = () => {};
     const surfaces = new Promise<void>((r) => { release = r; });
-    const step = rig.app.parts.step;
-    (rig.app.parts as { step: (name: string, ...args: unknown[]) => unknown }).step = (name, ...args) => {
-      step(name, ...args);
-      return name === 'syncCompanionSurfacesToRole' ? surfaces : undefined;
-    };
+    rig.app.parts.steps.provide({
+      syncCompanionSurfacesToRole: (o) => { rig.steps.push({ name: 'syncCompanionSurfacesToRole', args: [o] }); return surfaces; },
+    });
     let answered = false;
     const asked = demote('127.0.0.1', port, auth).then((a) => { answered = true; return a; });
     while (!rig.stepNames().includes('syncCompanionSurfacesToRole')) await new Promise((r) => setTimeout(r, 5));
@@ -98,11 +96,12 @@ test('demote: the role and the publications come first, the answer only after th
 test('demote: a failing surface sync is said and the answer still comes; the Pis aim at the host without a reading; a parked backup is unparked', async () => {
   const { rig, port, auth, close } = await peerRig({ instanceRole: 'main' });
   try {
-    const step = rig.app.parts.step;
-    (rig.app.parts as { step: (name: string, ...args: unknown[]) => unknown }).step = (name, ...args) => {
-      step(name, ...args);
-      return name === 'syncCompanionSurfacesToRole' ? Promise.reject(new Error('Companion went away.')) : undefined;
-    };
+    rig.app.parts.steps.provide({
+      syncCompanionSurfacesToRole: (o) => {
+        rig.steps.push({ name: 'syncCompanionSurfacesToRole', args: [o] });
+        return Promise.reject(new Error('Companion went away.'));
+      },
+    });
     const answer = await demote('127.0.0.1', port, auth);
     assert.deepEqual([answer.status, answer.ok], [200, true]);
     assert.ok(rig.out.includes('warn: companion surface sync: Companion went away.'));

@@ -58,7 +58,7 @@ export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOp
   const { app, showSync } = makeApp({
     shell, timers: clock,
     parts: {
-      step: (name, ...args) => {
+      standIn: (name, args) => {
         steps.push({ name, args });
         if (name === 'beatLink') published.push('beat');
         const err = opts.stepThrows?.[name];

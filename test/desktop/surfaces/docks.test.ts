@@ -14,7 +14,7 @@ import { RemoteAccess } from '../../../desktop/remote/access.ts';
 import { ServerFeed } from '../../../desktop/control-server/feed.ts';
 import { wireDocks, type LiveDocks } from '../../../desktop/surfaces/docks-live.ts';
 import { dockDiscover, dockStates, dockTest } from '../../../desktop/show-control/deck-setup.ts';
-import type { Parts } from '../../../desktop/app/pending.ts';
+import type { PartsGiven } from '../../../desktop/app/parts.ts';
 import { LazyDockClient, type DockClient } from '../../../lib/dock/index.ts';
 import { FakeDockClient, studioControls, type FakeDock } from '../../fakes/dock-client.ts';
 import { ManualTimers } from '../command-app.ts';
@@ -56,10 +56,10 @@ async function dockRig(settings: Rec, opts: { client?: DockClient; failStep?: Re
   const timers = new ManualTimers();
   const owned = new Set<string>();
   const steps: unknown[][] = [];
-  const parts: Partial<Omit<Parts, 'calls'>> = {
+  const parts: PartsGiven = {
     companionOwnedHosts: () => owned,
     drillRunning: () => rig.drill,
-    step: (name, ...args) => { steps.push([name, ...args]); opts.failStep?.[name]?.(); },
+    standIn: (name, args) => { steps.push([name, ...args]); opts.failStep?.[name]?.(); },
   };
   const { app } = makeApp({ shell, timers, parts });
   app.store.ensureConfig();
@@ -86,7 +86,7 @@ async function dockRig(settings: Rec, opts: { client?: DockClient; failStep?: Re
   await live.clientReady;
   Object.assign<DockRig, Omit<DockRig, 'drill'>>(rig, {
     app, server, live, client, dock, timers, owned, steps, notes, pushes,
-    sync: () => app.parts.step('syncDockToRole'),
+    sync: () => app.parts.steps.syncDockToRole(),
     heard: (type) => server.log.flatMap((e) => e.text.split('\n'))
       .filter((l) => l.startsWith('heard '))
       .map((l) => JSON.parse(l.slice(6)) as Rec)
@@ -95,7 +95,7 @@ async function dockRig(settings: Rec, opts: { client?: DockClient; failStep?: Re
       server.start('127.0.0.1');
       await waitUntil(server, ['status'], () => server.isRunning, 'the scripted server running');
     },
-    close: () => { app.parts.step('releaseDocks'); server.kill(); remove(); },
+    close: () => { app.parts.steps.releaseDocks(); server.kill(); remove(); },
   });
   return rig;
 }
@@ -240,7 +240,7 @@ test('Companion owning a dock\'s address lets the link go, said once; a legacy s
   for (const [name, settings, want] of cases) {
     const m = await dockRig(settings);
     try {
-      m.app.parts.step('migrateDocks');
+      m.app.parts.steps.migrateDocks();
       assert.deepEqual(m.app.settings!.get('docks'), want, name);
       assert.equal(m.app.settings!.get('dockHost'), settings.dockHost, 'the legacy settings stay');
     } finally {
@@ -254,8 +254,8 @@ test('the heal beat: nothing while the server is down; Pi police only unpaired; 
   try {
     r.sync();
     await whenPushed(r, () => states(r)[0]!.connected === true, 'the dock connected');
-    r.app.parts.step('startDockHealTimer');
-    r.app.parts.step('startDockHealTimer');
+    r.app.parts.steps.startDockHealTimer();
+    r.app.parts.steps.startDockHealTimer();
     assert.equal(r.timers.size, 1, 'one beat');
     r.steps.length = 0;
     r.timers.advance(20_000);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { LocalShell } from '../../../desktop/shell/local-shell.ts';
 import { makeApp } from '../../../desktop/app/start.ts';
 import { AppSettings } from '../../../desktop/files/app-settings.ts';
-import type { Parts } from '../../../desktop/app/pending.ts';
+import type { PartsGiven } from '../../../desktop/app/parts.ts';
 import { updateService, READY_TEXT } from '../../../desktop/updates/start.ts';
 import { NEEDS_CONFIRM, HANDED_OVER, NOT_HANDED_OVER } from '../../../desktop/updates/channels.ts';
 import { FIRST_CHECK_MS, CHECK_EVERY_MS, RETRY_EVERY_MS, NO_FEED, INSTALLING } from '../../../desktop/updates/updates.ts';
@@ -18,7 +18,7 @@ import { tempDir } from '../../helpers/tmp.ts';
 
 const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r)); };
 
-async function rig(settings: Record<string, unknown>, parts: Partial<Omit<Parts, 'calls'>> = {}, fn: (r: any) => Promise<void>) {
+async function rig(settings: Record<string, unknown>, parts: PartsGiven = {}, fn: (r: any) => Promise<void>) {
   const { dir, remove } = tempDir();
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
   try {

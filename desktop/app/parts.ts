@@ -1,7 +1,9 @@
-// Parts of the app that are not built yet, kept in one place: each is a recorded stand-in, so the start-up
-// and the request channels run in their real order today and each part replaces one entry when it lands.
+// The parts of the app that other parts reach through the app context: the typed steps, the partner reading,
+// the hand-over, the window's QLab firing and the live links of the decks. Each starts as a stand-in that
+// answers what a machine without that part would see, and start-up replaces it with the real one.
 
 import type { DockFound, DockLinkLike, PiDeckLinkLike } from '../show-control/deck-links.ts';
+import { stepBus, type StepBus, type StepStandIn } from '../steps.ts';
 
 export interface PeerReading { name?: string; reachable?: boolean; [field: string]: unknown }
 export interface HandOverAnswer { ok: boolean; message?: string }
@@ -9,15 +11,13 @@ export interface HandOverAnswer { ok: boolean; message?: string }
 export interface Parts {
   /** Every stand-in call so far, by name, oldest first. */
   readonly calls: string[];
+  /** The steps one part asks of another; each part provides its own at start-up. */
+  readonly steps: StepBus;
   /** The peer watch's last reading of the partner; null while unpaired. */
   peerHealth(): PeerReading | null;
   handShowToPeer(): Promise<HandOverAnswer>;
   /** The app's own QLab firing of one OSC address (button tests); the app sets the real one (qlab-fire.ts). */
   qlabFire(address: string): Promise<unknown>;
-  /** Start-up steps and shutdown steps of parts not built yet. */
-  step(name: string, ...args: unknown[]): unknown;
-  /** The answer of a request channel whose handler is not built yet. */
-  notBuilt(channel: string): unknown;
   /** The live link of a network dock by its id; none while no dock is held. */
   dockLink(id: string): DockLinkLike | null;
   /** The live link of a Pi deck by its id; none while no Pi is watched. */
@@ -32,19 +32,23 @@ export interface Parts {
   companionOwnedHosts(): Iterable<string>;
 }
 
-export const NOT_BUILT_MESSAGE = 'This part of Sorvandel is not available in this version yet.';
+/** What a test may give in place of the stand-ins: any part, and the answer of steps no part provides. */
+export type PartsGiven = Partial<Omit<Parts, 'calls' | 'steps'>> & { standIn?: StepStandIn };
+
+export const NO_HAND_OVER = 'The show cannot be handed over: show sync has not started on this machine.';
+export const NO_QLAB_FIRE = 'QLab cannot be fired: the app has not started its QLab link.';
 
 /** The stand-ins, each answering what a machine without that part would see. */
-export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Parts {
+export function pendingParts(given: PartsGiven = {}): Parts {
+  const { standIn, ...overrides } = given;
   const calls: string[] = [];
   const record = (name: string) => { calls.push(name); };
   const parts: Parts = {
     calls,
+    steps: stepBus(calls, standIn),
     peerHealth: () => null,
-    handShowToPeer: async () => { record('handShowToPeer'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
-    qlabFire: async () => { record('qlabFire'); return { ok: false, message: NOT_BUILT_MESSAGE }; },
-    step: (name) => record(name),
-    notBuilt: (channel) => { record(channel); return { ok: false, message: NOT_BUILT_MESSAGE }; },
+    handShowToPeer: async () => { record('handShowToPeer'); return { ok: false, message: NO_HAND_OVER }; },
+    qlabFire: async () => { record('qlabFire'); return { ok: false, message: NO_QLAB_FIRE }; },
     dockLink: () => null,
     piDeckLink: () => null,
     discoverDocks: async (_seconds, log) => {
@@ -57,13 +61,4 @@ export function pendingParts(overrides: Partial<Omit<Parts, 'calls'>> = {}): Par
     companionOwnedHosts: () => [],
   };
   return Object.assign(parts, overrides);
-}
-
-/** Hands the named steps to the parts built now; every other name stays a recorded stand-in. */
-export function routeSteps(parts: Parts, built: Record<string, (...args: any[]) => unknown>): void {
-  const standIn = parts.step;
-  parts.step = (name, ...args) => {
-    const real = Object.prototype.hasOwnProperty.call(built, name) ? built[name] : undefined;
-    return real ? real(...args) : standIn(name, ...args);
-  };
 }
