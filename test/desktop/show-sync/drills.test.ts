@@ -9,6 +9,7 @@ import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { FREEZE_MS } from '../../../desktop/show-sync/drills.ts';
 import { FakeClock } from '../control-server/fake-clock.ts';
 import { waitUntil } from '../control-server/wait.ts';
+import { eventually } from '../../api/eventually.ts';
 import { ScriptedPeer } from '../../fakes/scripted-peer.ts';
 import { roleRig, type RoleRig } from './role-harness.ts';
 
@@ -36,6 +37,9 @@ async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?
 
 const pidOf = (server: ServerProcess) => server.child!.pid!;
 const stateOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[0];
+/** A stop or continue signal takes effect when the kernel next schedules the child, not when kill() returns. */
+const stopped = (pid: number, yes: boolean) => eventually(yes ? 'the child stopped' : 'the child running again',
+  async () => (stateOf(pid) === 'T') === yes);
 
 test('freeze: the server this app started is stopped and woken when the minute is up; a second freeze and a thaw without one are refused', async () => {
   const { rig, server, signals, done } = await frozenRig({ instanceRole: 'backup', preferredRole: 'backup' });
@@ -70,9 +74,9 @@ test('freeze: stopped by hand; a server restarted meanwhile is not signalled; no
   try {
     const pid = pidOf(server);
     await rig.sync.drills.freeze();
-    assert.equal(stateOf(pid), 'T', 'the process is stopped, not ended');
+    await stopped(pid, true);
     assert.deepEqual(rig.sync.drills.thawByHand(), { ok: true, message: 'Stopped. Everything switches back in a few seconds.' });
-    assert.notEqual(stateOf(pid), 'T');
+    await stopped(pid, false);
     assert.ok(rig.out.includes('log: [sim] server resumed (stopped by hand) — stale presses refused, everything switches back'));
     rig.clock.advance(60_000);
     assert.equal(signals.length, 2, 'the minute\'s timer went with the thaw');
@@ -129,6 +133,7 @@ test('freeze: the held server is reported not answering for the whole minute but
     await waitUntil(server, ['status'], () => server.isAnswering, 'listening');
     const pid = pidOf(server);
     assert.deepEqual(await rig.sync.drills.freeze(), { ok: true, message: HELD });
+    await stopped(pid, true);
     // Both clocks move together, a beat at a time: the stopped child can answer none of them.
     for (let t = 0; t < FREEZE_MS - 1000; t += 1000) { beats.advance(1000); rig.clock.advance(1000); }
     assert.equal(server.isAnswering, false, 'the health report says it is not answering, which is true');
