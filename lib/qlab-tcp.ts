@@ -3,6 +3,8 @@
 // connection that asked, so nothing here competes for the UDP reply port the live readout holds.
 import { createConnection, type Socket } from 'node:net';
 import { decode, encode, type OscMessage, type OscOutArg } from './osc.ts';
+import { realClock, type Clock, type TimerHandle } from './clock.ts';
+import type { Answer } from './values.ts';
 
 export const DEFAULT_PORT = 53000;
 
@@ -22,18 +24,6 @@ const AUTH_ATTEMPTS = 5;
 
 // ---------- clocks and sockets, injectable so timing logic runs on a test's clock ----------
 
-export type TimerHandle = unknown;
-export interface Timers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-/** Wall-clock timers that never keep the process alive. */
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 export type SocketFactory = (port: number, host: string) => Socket;
 const defaultConnect: SocketFactory = (port, host) => createConnection({ port, host });
 
@@ -146,7 +136,7 @@ function dataOf(body: unknown): unknown {
  */
 class WaiterTable {
   private lists = new Map<string, Waiter[]>();
-  constructor(private timers: Timers) {}
+  constructor(private timers: Clock) {}
 
   /** The raw reply body, or undefined when the wait ran out or the connection went. */
   add(address: string, waitMs: number): Promise<unknown> {
@@ -208,14 +198,14 @@ export interface AskOptions {
   address: string;
   timeoutMs?: number;
   workspaceId?: string;
-  timers?: Timers;
+  timers?: Clock;
   connectSocket?: SocketFactory;
 }
-export type AskResult = { ok: true; data: unknown; bytes: number } | { ok: false; message: string };
+export type AskResult = Answer<{ data: unknown; bytes: number }>;
 
 /** One question on a connection of its own: connect, authenticate, ask, close. Never rejects. */
 export function ask(opts: AskOptions): Promise<AskResult> {
-  const timers = opts.timers ?? realTimers;
+  const timers = opts.timers ?? realClock;
   const timeoutMs = opts.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
   const passcode = opts.passcode ?? '';
   const workspaceId = opts.workspaceId ?? '';
@@ -273,7 +263,7 @@ export function ask(opts: AskOptions): Promise<AskResult> {
 }
 
 export interface CueListEntry { id: string; name: string; cues: number }
-export type CueListsResult = { ok: true; bytes: number; lists: CueListEntry[] } | { ok: false; message: string };
+export type CueListsResult = Answer<{ bytes: number; lists: CueListEntry[] }>;
 
 /** Every cue, groups counted through at any depth, so the number matches the flattened cue sheet. */
 export function countCues(cues: unknown): number {
@@ -309,15 +299,15 @@ export interface WithSessionOptions {
   passcode?: string;
   workspaceId?: string;
   timeoutMs?: number;
-  timers?: Timers;
+  timers?: Clock;
   connectSocket?: SocketFactory;
 }
 export type AskFn = (address: string, waitMs?: number) => Promise<unknown>;
-export type WithSessionResult<T> = { ok: true; value: T } | { ok: false; message: string };
+export type WithSessionResult<T> = Answer<{ value: T }>;
 
 /** Several questions on one short-lived connection; `run`'s outcome becomes the result. */
 export function withSession<T>(opts: WithSessionOptions, run: (ask: AskFn) => Promise<T> | T): Promise<WithSessionResult<T>> {
-  const timers = opts.timers ?? realTimers;
+  const timers = opts.timers ?? realClock;
   const passcode = opts.passcode ?? '';
   const workspaceId = opts.workspaceId ?? '';
   return new Promise((resolve) => {
@@ -380,7 +370,7 @@ export interface QLabSessionOptions {
   passcode?: string;
   workspaceId?: string;
   askTimeoutMs?: number;
-  timers?: Timers;
+  timers?: Clock;
   connectSocket?: SocketFactory;
 }
 type SessionState = 'down' | 'connecting' | 'ready';
@@ -403,7 +393,7 @@ export class QLabSession {
   private state: SessionState = 'down';
   private connecting: Promise<boolean> | null = null;
   private abortConnect: (() => void) | null = null;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly connectSocket: SocketFactory;
   private readonly waiters: WaiterTable;
 
@@ -413,7 +403,7 @@ export class QLabSession {
     this.passcode = opts.passcode ?? '';
     this.workspaceId = opts.workspaceId ?? '';
     this.askTimeoutMs = opts.askTimeoutMs ?? SESSION_ASK_TIMEOUT_MS;
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? realClock;
     this.connectSocket = opts.connectSocket ?? defaultConnect;
     this.waiters = new WaiterTable(this.timers);
   }

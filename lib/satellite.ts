@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import { createConnection, type Socket } from 'node:net';
 import { addDeviceLine, decodeText, isBareValue, keyPressLine, parseLine, pongFor, removeDeviceLine } from './satellite-wire.ts';
 import { bmpFor, rgbToBmpBase64 } from './satellite-bmp.ts';
+import { keepAliveClock, type Clock } from './clock.ts';
+import { textOf } from './values.ts';
 
 export { parseLine, decodeText, quotedValue, isBareValue } from './satellite-wire.ts';
 export type { SatelliteLine } from './satellite-wire.ts';
@@ -58,14 +60,6 @@ export interface PressResult {
   message?: string;
 }
 
-/** The timer functions the link uses; tests pass a fake clock's. */
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface SatelliteOptions {
   host?: string;
   port?: number | string;
@@ -75,7 +69,7 @@ export interface SatelliteOptions {
   bitmaps?: number | string;
   productName?: string;
   log?: (line: string) => void;
-  timers?: LinkTimers;
+  timers?: Clock;
 }
 
 export interface SatelliteEvents {
@@ -84,14 +78,6 @@ export interface SatelliteEvents {
   brightness: [number];
 }
 
-const realTimers: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
-const text = (v: unknown, dflt: string) => (typeof v === 'string' && v !== '' ? v : v == null || v === '' ? dflt : String(v));
 const num = (v: unknown, dflt: number) => Number(v) || dflt;
 
 /** A dark key picture of `side` pixels: the raw RGB a dock paints and the BMP a page shows. */
@@ -153,7 +139,7 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
   readonly keys = new Map<number, KeyState>();
 
   private readonly log: (line: string) => void;
-  private readonly timers: LinkTimers;
+  private readonly timers: Clock;
   private sock: Socket | null = null;
   private buffer = '';
   private retryTimer: unknown = null;
@@ -166,16 +152,16 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
 
   constructor(opts: SatelliteOptions = {}) {
     super();
-    this.host = text(opts.host, '127.0.0.1');
+    this.host = textOf(opts.host, { empty: '127.0.0.1' });
     this.port = num(opts.port, DEFAULT_PORT);
-    this.deviceId = text(opts.deviceId, 'sorvandel');
+    this.deviceId = textOf(opts.deviceId, { empty: 'sorvandel' });
     this.rows = num(opts.rows, 4);
     this.columns = num(opts.columns, 8);
     this.bitmaps = opts.bitmaps === 0 ? 0 : num(opts.bitmaps, BITMAP_PX);
-    this.productName = text(opts.productName, 'Sorvandel');
+    this.productName = textOf(opts.productName, { empty: 'Sorvandel' });
     this.keyCount = this.rows * this.columns;
     this.log = opts.log ?? (() => {});
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? keepAliveClock;
   }
 
   keyFor(row: number, column: number): number {

@@ -21,6 +21,7 @@ import './app-messages.ts';
 import './followed-buttons-live.ts';
 import './page-tracking-live.ts';
 import './qlab-bridge-routes.ts';
+import { errorText } from '../lib/values.ts';
 
 /** Every route group under routes/ fills its own places in the route table when it is loaded. */
 async function loadRouteGroups(): Promise<void> {
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   try {
     applyConfig(loadConfig());
   } catch (err) {
-    console.error(`Could not read config.json: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Could not read config.json: ${errorText(err)}`);
     console.error('Make sure config.json is in the same folder as this file.');
     process.exit(1);
   }

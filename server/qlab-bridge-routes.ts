@@ -1,6 +1,7 @@
 // The crew pages' four QLab routes, each after the link and PIN gate: the cue sheet, the workspace and
 // cue-list pickers, and moving the playhead. Loading this module also starts the QLab bridge.
 import { ask, cueLists, DEFAULT_PORT, isObj } from '../lib/qlab-tcp.ts';
+import { BACKUP_MOVES_NOTHING } from '../lib/qlab/cue-lists.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { registerRoute } from './http-front.ts';
 import { sendJson } from './http-send.ts';
@@ -8,10 +9,10 @@ import { onServerStart } from './lifecycle.ts';
 import { BAD_REQUEST, fail, headerText, linkGate, postRoute, readBody } from './routes/api-common.ts';
 import { isDriving } from './state.ts';
 import { bridge, qlabOn, QLAB_OFF, QLAB_UNREACHABLE, sentNothing, targetsOf } from './qlab-bridge.ts';
+import { errorText } from '../lib/values.ts';
 
 export const NO_CUE = 'No cue given';
 export const VIEW_ONLY = 'This page is view only.';
-export const BACKUP_MOVES_NOTHING = 'This machine is the backup, so it moves nothing.';
 const WORKSPACES_TIMEOUT_MS = 6000;
 export const MAX_ID_LENGTH = 128;
 
@@ -49,7 +50,7 @@ async function cuesRoute(req: IncomingMessage, res: ServerResponse, query: URLSe
     }
     sendJson(res, answer.ok ? 200 : 502, answer, req);
   } catch (err) {
-    sendJson(res, 502, { ok: false, message: err instanceof Error ? err.message : String(err) }, req);
+    sendJson(res, 502, { ok: false, message: errorText(err) }, req);
   }
 }
 
@@ -65,7 +66,7 @@ async function askMain(req: IncomingMessage, res: ServerResponse, query: URLSear
     // the passcode goes to QLab only; no answer carries it
     await run(main.host, main.port ?? DEFAULT_PORT, typeof cfg.passcode === 'string' ? cfg.passcode : '');
   } catch (err) {
-    if (!res.headersSent) fail(res, 502, err instanceof Error ? err.message : String(err));
+    if (!res.headersSent) fail(res, 502, errorText(err));
   }
 }
 

@@ -3,7 +3,7 @@
 import type { Shell } from '../shell/index.ts';
 import type { BlackBox } from './black-box.ts';
 import { failureText } from './black-box.ts';
-import { realTimers, type App, type Timers } from '../app-context.ts';
+import type { App } from '../app-context.ts';
 import { pendingParts, routeSteps, type Parts } from './pending.ts';
 import { ConfigStore, SERVER_PATH } from '../files/config-store.ts';
 import { AppSettings } from '../files/app-settings.ts';
@@ -48,6 +48,8 @@ import { wireTalkback } from '../talkback/live.ts';
 import { ShowSync, roleSettingsRows, type ShowSyncOptions } from '../show-sync/wiring.ts';
 import type { PeerReading } from './pending.ts';
 import { wireCompanion, type CompanionLiveOptions } from '../companion/live.ts';
+import { errorText } from '../../lib/values.ts';
+import { keepAliveClock, type Timers } from '../../lib/clock.ts';
 
 export const SETTINGS_PAGE = new URL('../windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -117,7 +119,7 @@ export function makeApp(opts: RunOptions): Running {
   const app: App = {
     shell, store, parts, settings: null, server: null, win: null, tray: null, napBlocker: null, awakeBlocker: null, keepAwakeNote: '',
     quitting: false, shuttingDown: false, signalled: false, quitQuestion: null, remoteAccess: null,
-    timers: opts.timers ?? realTimers,
+    timers: opts.timers ?? keepAliveClock,
     note: (line, level) => note(line, level),
     buildState: () => ({}),
     pushState: () => {},
@@ -339,7 +341,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   // The settings edits and the setup file ask for these by name; here they reach the real switch.
   routeSteps(parts, {
     setRemoteAccess: (on: boolean) => {
-      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${err instanceof Error ? err.message : String(err)}`));
+      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${errorText(err)}`));
     },
     restartRelay: () => relay.restartRelay(),
     stopTunnel: () => { void tunnel.stop(); },
@@ -422,7 +424,7 @@ function onAppReady(run: Running, opts: RunOptions): void {
   }, FIRST_SYNC_AFTER_MS);
   for (const step of ['migrateDocks', 'syncPiDecksToRole']) parts.step(step);
   const surfacesRead = Promise.resolve(parts.step('syncCompanionSurfacesToRole', { force: true }))
-    .catch((err: unknown) => warn(`companion surface sync: ${err instanceof Error ? err.message : String(err)}`));
+    .catch((err: unknown) => warn(`companion surface sync: ${errorText(err)}`));
   // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
   // which decks it owns, whether it answered or not.
   void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);

@@ -9,9 +9,10 @@ import type { ServerProcess } from '../control-server/process.ts';
 import { bindOptions, isBindAvailable, reachableAddresses, type InterfaceSource, type RouteAnswer } from '../net-interfaces.ts';
 import type { RemoteAccess } from '../remote/access.ts';
 import {
-  bonjourName, currentPort, friendlyName, isRecord, linkList, text, type LinkSummary, type ShowFile,
+  bonjourName, currentPort, friendlyName, linkList, type LinkSummary, type ShowFile,
 } from './state-facts.ts';
 import type { ServerReadings } from '../control-server/readings.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 /** Settings never copied into the state. */
 export const WITHHELD_SETTINGS = ['relayKeyPrivate', 'reportSecret', 'relayMachineToken', 'linkToken'] as const;
@@ -68,8 +69,6 @@ const NOTHING: LiveValues = {
   peerHealth: () => null,
   internetVia: () => null,
 };
-
-
 
 function readTemplatePassword(path: string): string | null {
   try {
@@ -139,7 +138,7 @@ export function createAppState(src: StateSources): AppState {
   function buildState(): Record<string, unknown> {
     const settings = src.settings;
     const config = src.store.readConfig();
-    const bindHost = text(settings.get('bindHost')) || '0.0.0.0';
+    const bindHost = readString(settings.get('bindHost')) || '0.0.0.0';
     const port = currentPort(config);
     const machine = host();
     const server = src.server;

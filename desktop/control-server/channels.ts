@@ -1,8 +1,8 @@
 // The three window requests that start, stop and restart the control server. Each answers true once done. The
 // tunnel and the relay follow the server: a restart brings a running tunnel back on the server's port, and a
 // start restarts a running relay a moment later so it carries traffic to the server again.
-import type { Clock, ServerProcess } from './process.ts';
-import { realClock } from './process.ts';
+import type { ServerProcess } from './process.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 
 export const RELAY_FOLLOW_MS = 2000;
 
@@ -19,7 +19,7 @@ export interface ServerChannelDeps {
   currentPort(): number;
   tunnel?: TunnelControl | null;
   restartRelay?: () => void;
-  clock?: Clock;
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 function bindHost(deps: ServerChannelDeps): string {

@@ -7,8 +7,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { LOG_FILE_NAME, LogFile } from './log.ts';
 import { CONFIG_ENV, endLeftovers, findServers, isOurServer } from './orphans.ts';
-import { END_AFTER_MS, Heartbeat, monotonicClock } from './heartbeat.ts';
-import { realClock, type Clock } from '../../lib/clock.ts';
+import { END_AFTER_MS, Heartbeat } from './heartbeat.ts';
+import { monotonicClock, realClock, type Clock } from '../../lib/clock.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export type ServerStatus = 'stopped' | 'starting' | 'running' | 'error';
 export type LogStream = 'out' | 'err';
@@ -30,7 +31,6 @@ export type ProcessMessage = { type: string; [field: string]: unknown };
 
 // Timing is the behaviour here, so the clock and its timers are injected (tests drive them by hand); none of the
 // supervisor's timers may keep the app alive.
-export { realClock, type Clock };
 
 /** Starts the server program: the desktop shell may give its own (its executable in plain script mode). */
 export type Launcher = (serverPath: string, env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;
@@ -84,10 +84,6 @@ interface ChildRecord {
 
 function blockSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ServerProcess extends EventEmitter {

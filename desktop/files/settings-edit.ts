@@ -10,10 +10,10 @@ import type { PageAnswer } from '../show-edit/builtin-pages.ts';
 import { refusedKey } from '../channels.ts';
 import { restartAndWait } from '../control-server/restart.ts';
 import { isTunnelDomain } from '../show-edit/setup-file.ts';
-import { errorText } from '../show-edit/tables.ts';
-import { isRecord } from '../app/state-facts.ts';
+
 import { settingsForWindow } from '../app/state.ts';
 import { setKeepAwake } from '../app/tray-menu.ts';
+import { errorText, type Refusal, isRecord } from '../../lib/values.ts';
 
 /** A surface setting's QR list follows a moment later, once the surface feed has been taken in. */
 export const DECK_CODES_AFTER_MS = 300;
@@ -174,7 +174,7 @@ export function settingsRows(deps: SettingsEditDeps): SettingsRow[] {
 }
 
 /** Why a patch is refused whole, before anything is stored; null when it may go ahead. */
-function refusal(app: App, patch: Settings): { ok: false; message: string } | null {
+function refusal(app: App, patch: Settings): Refusal | null {
   const key = refusedKey(patch);
   if (key) {
     app.note(`[settings] refused to set ${key} from the window`, 'warn');

@@ -8,7 +8,7 @@ import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from 
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/pending.ts';
 import { NOT_BUILT_MESSAGE } from '../app/pending.ts';
-import type { Timers } from '../app-context.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
 

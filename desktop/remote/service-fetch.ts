@@ -7,7 +7,7 @@ import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { Resolver } from 'node:dns/promises';
 import { getServers } from 'node:dns';
 import type { LookupFunction, Socket } from 'node:net';
-import { realClock, type Clock } from '../control-server/process.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 import { PUBLIC_RESOLVERS } from './services.ts';
 
 export interface ReportOptions { method?: string; headers?: Record<string, string>; body?: string }

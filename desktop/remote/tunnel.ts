@@ -3,7 +3,7 @@
 // attempt that gives no address in time is ended for sure (SIGTERM, then SIGKILL) and tried again.
 import { EventEmitter } from 'node:events';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { realClock, type Clock } from '../control-server/process.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 import type { TunnelControl } from '../control-server/channels.ts';
 import type { TunnelView } from './access.ts';
 import { SSH_SERVICE_NAME } from './services.ts';

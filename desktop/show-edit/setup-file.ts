@@ -9,8 +9,9 @@ import type { ShowFile } from '../files/config-store.ts';
 import { DEFAULTS, PER_MACHINE, type Settings } from '../files/app-settings.ts';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { friendlyName, isRecord } from '../app/state-facts.ts';
-import { OBJECT_NAMES, UNREADABLE, errorText, ownEntry, type Rec } from './tables.ts';
+import { friendlyName } from '../app/state-facts.ts';
+import { OBJECT_NAMES, UNREADABLE, ownEntry, type Rec } from './tables.ts';
+import { errorText, isRecord } from '../../lib/values.ts';
 
 export const SETUP_FILE_NAME = 'sorvandel-setup.json';
 export const SETUP_MARK = 'setup';

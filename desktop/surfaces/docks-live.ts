@@ -7,8 +7,9 @@ import { routeSteps } from '../app/pending.ts';
 import type { ServerProcess } from '../control-server/process.ts';
 import { DockHolder } from './docks.ts';
 import { DockHealBeat } from './heal.ts';
-import { isRecord } from '../app/state-facts.ts';
+
 import { discover, sharedDockClient, type DockClient } from '../../lib/dock/index.ts';
+import { errorText, isRecord } from '../../lib/values.ts';
 
 export interface LiveDocks {
   docks: DockHolder;
@@ -73,7 +74,7 @@ export function wireDocks(app: App, opts: LiveDockOptions): LiveDocks {
   });
   server.on('deckPaint', (msg: { surface?: unknown; keys?: unknown }) => parts.step('paintDock', msg?.surface, msg?.keys));
   const syncWarned = () => {
-    try { docks.syncDockToRole(); } catch (err) { app.note(`dock sync: ${err instanceof Error ? err.message : String(err)}`, 'warn'); }
+    try { docks.syncDockToRole(); } catch (err) { app.note(`dock sync: ${errorText(err)}`, 'warn'); }
   };
   return { docks, heal, clientReady: client.load?.() ?? Promise.resolve(), syncWarned };
 }

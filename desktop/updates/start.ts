@@ -4,14 +4,14 @@
 import { join } from 'node:path';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { realClock, type Clock } from '../control-server/process.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import { showWindow } from '../settings-window.ts';
 import { updateHandlers } from './channels.ts';
 import { FeedUpdater } from './feed-updater.ts';
 import type { UpdaterPort } from './port.ts';
 import { updateMenuItem, type MenuLine } from './tray.ts';
-import { isBusyRig, Updates, type UpdateStatus } from './updates.ts';
+import { isBusyRig, NOT_RUNNING, NOTHING_READY, Updates, type UpdateStatus } from './updates.ts';
 
 export const READY_TEXT = 'Downloaded and waiting. Open Sorvandel to install it — it never installs on its own.';
 
@@ -61,8 +61,8 @@ export function updateService(app: App, opts: UpdateServiceOptions = {}): Update
 
   const trayDeps = {
     status: () => updates?.status() ?? null,
-    check: () => updates?.check() ?? Promise.resolve({ ok: false, message: 'Updates are not running.' }),
-    install: () => updates?.install() ?? { ok: false, message: 'There is no update ready.' },
+    check: () => updates?.check() ?? Promise.resolve({ ok: false, message: NOT_RUNNING }),
+    install: () => updates?.install() ?? { ok: false, message: NOTHING_READY },
     shell: app.shell,
     clock,
   };

@@ -1,7 +1,7 @@
 // The update line of the tray menu, with the boxes it opens: the check from the menu and the install dialog.
 // The line says what is true; a download starts only from the settings window.
 import type { Shell } from '../shell/index.ts';
-import type { Clock } from '../control-server/process.ts';
+import type { Clock } from '../../lib/clock.ts';
 import type { UpdateStatus } from './updates.ts';
 
 export interface MenuLine { label: string; enabled: boolean; click?: () => void }

@@ -4,6 +4,7 @@
 import { DEFAULT_PORT, isObj, type QLabSession } from '../qlab-tcp.ts';
 import type { QLabLink } from './link.ts';
 import { looseWorkspaceName, sessionForWorkspace } from './step-sync.ts';
+import { textOf } from '../values.ts';
 
 export interface FlatCue { number: string; name: string; type: string; id: string }
 export interface CueListVerdict { count: number; missing: number; extra: number; changed: number; outOfOrder: number; examples: string[] }
@@ -17,13 +18,12 @@ const INSIST_PAUSE_MS = 400;
 /** Comparisons given up in a row while the main plays, before one runs anyway. */
 const MAX_SKIPS = 2;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 
 /** Depth first, each cue before its own cues, through every level of groups. */
 export function flattenCues(cues: unknown, out: FlatCue[] = []): FlatCue[] {
   for (const c of Array.isArray(cues) ? cues : []) {
     if (!isObj(c)) continue;
-    out.push({ number: text(c.number), name: text(c.name ?? c.listName), type: text(c.type), id: text(c.uniqueID) });
+    out.push({ number: textOf(c.number, { trim: true }), name: textOf(c.name ?? c.listName, { trim: true }), type: textOf(c.type, { trim: true }), id: textOf(c.uniqueID, { trim: true }) });
     flattenCues(c.cues, out);
   }
   return out;
@@ -80,7 +80,7 @@ async function insist(link: QLabLink, session: QLabSession, address: string, tri
   return null;
 }
 
-const listName = (l: Record<string, unknown>) => text(l.listName || l.name);
+const listName = (l: Record<string, unknown>) => textOf(l.listName || l.name, { trim: true });
 
 /**
  * One entry per workspace or list of the main that differs on the backup; an empty list when they agree,
@@ -103,14 +103,14 @@ export async function cueDifferences(link: QLabLink): Promise<CueListDiff[] | nu
   if (!wm || !wb) return null;
   const diffs: CueListDiff[] = [];
   for (const w of wm.filter(isObj)) {
-    const workspace = text(w.displayName);
+    const workspace = textOf(w.displayName, { trim: true });
     const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
     if (!other) {
       diffs.push({ workspace, list: '', count: null, absent: true });
       continue;
     }
-    const idM = text(w.uniqueID);
-    const idB = text(other.uniqueID);
+    const idM = textOf(w.uniqueID, { trim: true });
+    const idB = textOf(other.uniqueID, { trim: true });
     const [sm, sb] = await Promise.all([sessionForWorkspace(link, main.target, idM), sessionForWorkspace(link, backup.target, idB)]);
     if (!sm || !sb) continue;
     const [lm, lb] = await Promise.all([

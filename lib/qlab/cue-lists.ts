@@ -6,6 +6,7 @@ import { pinsLanded } from './firing.ts';
 import type { QLabLink } from './link.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';
 import type { QLabSocketEntry, RoadReport } from './types.ts';
+import type { Refusal } from '../values.ts';
 
 export const NO_MACHINE = 'No QLab machine set.';
 export const WORKSPACE_SILENT = 'That workspace did not answer. If it has its own passcode, set it beside the workspace on the QLab tab.';
@@ -45,7 +46,7 @@ export interface CueListAnswer {
   readout: { reachable: true; next: string | null; nextNumber: string | null; nextBroken: boolean; active: string[] };
   cues: CueRow[];
 }
-export type Failure = { ok: false; message: string };
+export type Failure = Refusal;
 export type CueListResult = CueListAnswer | Failure;
 export type SelectResult = { ok: true; reached: RoadReport } | Failure;
 type Flags = Record<string, true>;

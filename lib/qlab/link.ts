@@ -3,7 +3,8 @@
 // UDP reads from emptying each other's reply buffer, sockets, TCP sessions, workspace pins and closing.
 // Firing, the readout and the step sync live beside it, each in its own file.
 import type { OscOutArg } from '../osc.ts';
-import { QLabSession, realTimers, type SocketFactory, type Timers } from '../qlab-tcp.ts';
+import { QLabSession, type SocketFactory } from '../qlab-tcp.ts';
+import { realClock, type Clock } from '../clock.ts';
 import { fire, fireSessionFor, probe, send, sendMd, warmFireSessions } from './firing.ts';
 import { resolveMd, resolveShow } from './pins.ts';
 import { ensureMdLoop, ensureShowLoop, status } from './readout.ts';
@@ -28,7 +29,7 @@ export class QLabLink {
   readonly replyPort: number;
   readonly wantsReplies: boolean;
   readonly isDriving: () => boolean;
-  readonly timers: Timers;
+  readonly timers: Clock;
   readonly connectSocket: SocketFactory | undefined;
 
   showWorkspace: ShowPin | null = null;
@@ -81,7 +82,7 @@ export class QLabLink {
     this.wantsReplies = opts.wantsReplies !== false;
     const driving = opts.isDriving;
     this.isDriving = typeof driving === 'function' ? (driving as () => boolean) : () => true;
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? realClock;
     this.connectSocket = opts.connectSocket;
   }
 

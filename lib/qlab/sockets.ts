@@ -3,7 +3,8 @@
 // keeps one reply port per workspace, so only a link that reads redirects them to itself.
 import { createSocket } from 'node:dgram';
 import { decode, encode, parseReply, type OscOutArg, type QLabReply } from '../osc.ts';
-import { DEFAULT_PORT, isObj, type Timers } from '../qlab-tcp.ts';
+import { DEFAULT_PORT, isObj } from '../qlab-tcp.ts';
+import type { Clock } from '../clock.ts';
 import type { QLabSocketEntry, QLabTarget } from './types.ts';
 
 /**
@@ -79,7 +80,7 @@ export function boundPort(entry: QLabSocketEntry): number {
 }
 
 /** True as soon as every needle is inside the address of some buffered reply; false after `timeoutMs`. */
-export function waitFor(timers: Timers, entry: QLabSocketEntry, needles: readonly string[], timeoutMs = 600): Promise<boolean> {
+export function waitFor(timers: Clock, entry: QLabSocketEntry, needles: readonly string[], timeoutMs = 600): Promise<boolean> {
   const have = () => needles.every((n) => entry.replies.some((r) => r.address.includes(n)));
   if (have()) return Promise.resolve(true);
   const deadline = timers.now() + timeoutMs;

@@ -9,6 +9,7 @@ import { fireSessionFor } from './firing.ts';
 import { resolveMd, resolveShow } from './pins.ts';
 import { startLoop } from './readout.ts';
 import type { QLabTarget } from './types.ts';
+import { textOf } from '../values.ts';
 
 export const STEP_LOOP_MS = 500;
 export const LOAD_LOOP_MS = 2000;
@@ -22,13 +23,9 @@ const SEP = ' \u00b7 ';
 
 type Answers = Record<string, unknown>;
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 /** Workspace names as the load loop and the comparison match them: ".qlab" and any digits after it dropped. */
 export function looseWorkspaceName(name: unknown): string {
-  return text(name).toLowerCase().replace(/\.qlab\d*$/, '');
+  return textOf(name, { trim: true }).toLowerCase().replace(/\.qlab\d*$/, '');
 }
 
 /**
@@ -53,7 +50,7 @@ async function batch(session: QLabSession, prefix: string, addresses: string[], 
 async function copyLoads(ms: QLabSession, pM: string, bs: QLabSession, pB: string, numbers: unknown[]): Promise<void> {
   const seen = new Set<string>();
   for (const raw of numbers) {
-    const n = text(raw);
+    const n = textOf(raw, { trim: true });
     if (!n || seen.has(n)) continue;
     seen.add(n);
     const [m, b] = await Promise.all([ms.ask(`${pM}/cue/${n}/isLoaded`), bs.ask(`${pB}/cue/${n}/isLoaded`)]);
@@ -67,19 +64,19 @@ function copyShowMode(bs: QLabSession, pB: string, main: unknown, backup: unknow
 
 /** Moves the backup's playhead by number (survives a rebuilt file), else by id; fires nothing. */
 function movePlayhead(bs: QLabSession, pB: string, number: unknown, uniqueID: unknown): void {
-  const n = text(number);
+  const n = textOf(number, { trim: true });
   if (n) {
     bs.send(`${pB}/playhead/${n}`);
     bs.send(`${pB}/select/${n}`);
-  } else if (text(uniqueID)) {
-    bs.send(`${pB}/select_id/${text(uniqueID)}`);
+  } else if (textOf(uniqueID, { trim: true })) {
+    bs.send(`${pB}/select_id/${textOf(uniqueID, { trim: true })}`);
   }
 }
 
 function cueLabel(number: unknown, name: unknown): string | null {
-  const nm = text(name);
+  const nm = textOf(name, { trim: true });
   if (!nm) return null;
-  return text(number) ? `${text(number)}${SEP}${nm}` : nm;
+  return textOf(number, { trim: true }) ? `${textOf(number, { trim: true })}${SEP}${nm}` : nm;
 }
 
 /** Running cue numbers that are not groups (starting a group would start its children twice). */
@@ -87,7 +84,7 @@ function runningNumbers(run: unknown): string[] {
   const out: string[] = [];
   for (const c of Array.isArray(run) ? run : []) {
     if (!isObj(c) || c.type === 'Group' || c.type === 'Cue List') continue;
-    const n = text(c.number);
+    const n = textOf(c.number, { trim: true });
     if (n && !out.includes(n)) out.push(n);
   }
   return out;
@@ -167,8 +164,8 @@ async function showStepTick(link: QLabLink): Promise<void> {
       link._stepSync = { checked: true, backupReachable: false, inSync: false, mainCue, backupCue: null };
       return;
     }
-    const inSync = text(m['/cue/playhead/displayName']) === text(b['/cue/playhead/displayName'])
-      && text(m['/cue/playhead/number']) === text(b['/cue/playhead/number']);
+    const inSync = textOf(m['/cue/playhead/displayName'], { trim: true }) === textOf(b['/cue/playhead/displayName'], { trim: true })
+      && textOf(m['/cue/playhead/number'], { trim: true }) === textOf(b['/cue/playhead/number'], { trim: true });
     link._stepSync = {
       checked: true, backupReachable: true, inSync, mainCue,
       backupCue: cueLabel(b['/cue/playhead/number'], b['/cue/playhead/displayName']), editing,
@@ -208,8 +205,8 @@ async function mdStepTick(link: QLabLink): Promise<void> {
   if (!bs.connected) return;
   if (keep && !editing) await copyLoads(ms, pM, bs, pB, [m['/cue/playhead/number'], m['/cue/selected/number']]);
   if (!bs.connected) return;
-  const differ = text(m['/cue/playhead/displayName']) !== text(b['/cue/playhead/displayName'])
-    || text(m['/cue/playhead/number']) !== text(b['/cue/playhead/number']);
+  const differ = textOf(m['/cue/playhead/displayName'], { trim: true }) !== textOf(b['/cue/playhead/displayName'], { trim: true })
+    || textOf(m['/cue/playhead/number'], { trim: true }) !== textOf(b['/cue/playhead/number'], { trim: true });
   if (differ && keep && !editing) movePlayhead(bs, pB, m['/cue/playhead/number'], m['/cue/playhead/uniqueID']);
 }
 
@@ -223,8 +220,8 @@ async function everyWorkspaceTick(link: QLabLink): Promise<void> {
   for (const w of wm.filter(isObj)) {
     const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
     if (!other) continue;
-    const idM = text(w.uniqueID);
-    const idB = text(other.uniqueID);
+    const idM = textOf(w.uniqueID, { trim: true });
+    const idB = textOf(other.uniqueID, { trim: true });
     const [sm, sb] = await Promise.all([sessionForWorkspace(link, main.target, idM), sessionForWorkspace(link, backup.target, idB)]);
     if (!sm || !sb) continue;
     const pM = `/workspace/${idM}`;

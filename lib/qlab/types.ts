@@ -1,7 +1,8 @@
 // The shapes the QLab link hands out and takes in.
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { QLabReply } from '../osc.ts';
-import type { SocketFactory, Timers } from '../qlab-tcp.ts';
+import type { SocketFactory } from '../qlab-tcp.ts';
+import type { Clock } from '../clock.ts';
 
 export type QLabRole = 'main' | 'backup';
 
@@ -16,7 +17,7 @@ export interface QLabLinkOptions {
   wantsReplies?: boolean;
   /** Whether this machine drives the show; anything but a function counts as always true. */
   isDriving?: (() => boolean) | unknown;
-  timers?: Timers;
+  timers?: Clock;
   connectSocket?: SocketFactory;
 }
 

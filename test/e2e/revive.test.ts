@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { ServerProcess, type Clock } from '../../desktop/control-server/process.ts';
+import { ServerProcess } from '../../desktop/control-server/process.ts';
+import type { Clock } from '../../lib/clock.ts';
 import { SERVER_PATH } from '../../desktop/files/config-store.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 import { pressTile, unlockedPhone } from './phone.ts';
@@ -23,6 +24,9 @@ class HeldClock implements Clock {
   hold = false;
   readonly held: Array<() => void> = [];
   now(): number { return Date.now(); }
+  monotonic(): number { return performance.now(); }
+  setInterval(fn: () => void, ms: number): unknown { const t = setInterval(fn, ms); t.unref(); return t; }
+  clearInterval(handle: unknown): void { clearInterval(handle as NodeJS.Timeout); }
   setTimeout(fn: () => void, ms: number): unknown {
     if (this.hold) {
       const entry = { fn, cancelled: false };
