@@ -41,9 +41,13 @@ export function textOf(value: unknown, rules: TextRules = {}): string {
   return out === '' && rules.empty !== undefined ? rules.empty : out;
 }
 
-/** What went wrong, as the thrown thing says it: an error's message, or anything else as text. */
-export function errorText(err: unknown, rules: { withName?: boolean } = {}): string {
+/**
+ * What went wrong, as the thrown thing says it: an error's message, or anything else as text. `withName` puts
+ * the error's kind before its message; `stack`, for a log, gives the whole stack where there is one.
+ */
+export function errorText(err: unknown, rules: { withName?: boolean; stack?: boolean } = {}): string {
   if (!(err instanceof Error)) return String(err);
+  if (rules.stack) return err.stack ?? err.message;
   return rules.withName ? `${err.name} ${err.message}` : err.message;
 }
 

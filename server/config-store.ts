@@ -124,7 +124,7 @@ export function applyConfig(next: ShowConfig): void {
   setImmediate(() => {
     for (const listener of [...appliedListeners]) {
       try { listener(applied); } catch (err) {
-        console.error(`[error] after config reload: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        console.error(`[error] after config reload: ${errorText(err, { stack: true })}`);
       }
     }
   });

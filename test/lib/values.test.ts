@@ -40,6 +40,12 @@ test('what went wrong, as the thrown thing says it', () => {
   assert.equal(errorText(new Error('disk full')), 'disk full');
   assert.equal(errorText(new TypeError('bad')), 'bad');
   assert.equal(errorText(new TypeError('bad'), { withName: true }), 'TypeError bad');
+  const withStack = new Error('gone');
+  assert.equal(errorText(withStack, { stack: true }), withStack.stack);
+  const noStack = new Error('bare');
+  noStack.stack = undefined;
+  assert.equal(errorText(noStack, { stack: true }), 'bare');
+  assert.equal(errorText('plain', { stack: true }), 'plain');
   assert.equal(errorText('plain'), 'plain');
   assert.equal(errorText(undefined), 'undefined');
   assert.equal(errorText({ code: 1 }), '[object Object]');
