@@ -2,7 +2,7 @@
 // outbound surface switched in a fake Companion (its export read, then one setEnabled per surface, all at once).
 import type { BenchRow } from './run.ts';
 import { CompanionSurfaceSync } from '../desktop/companion/surface-sync.ts';
-import { realTimers } from '../desktop/app-context.ts';
+import { keepAliveClock } from '../lib/clock.ts';
 import { provisionOutbound, readOutboundSurfaces, setGroupConfigKey, setOutboundEnabled } from '../lib/companion-surfaces.ts';
 import { FakeCompanion } from '../test/fakes/companion.ts';
 
@@ -19,7 +19,7 @@ export default async function bench(): Promise<BenchRow[]> {
   for (let n = 1; n <= 12; n++) t.pages.set(n, { id: `pg-${n}`, name: `Page ${n}` });
   const settings = new Map<string, unknown>([['instanceRole', 'main'], ['companionPort', fake.port], ['surfFlashEnabled', false], ['docks', []]]);
   const sync = new CompanionSurfaceSync({
-    setting: (k) => settings.get(k), inQuarantine: () => false, now: Date.now, timers: realTimers,
+    setting: (k) => settings.get(k), inQuarantine: () => false, now: Date.now, timers: keepAliveClock,
     read: (c) => readOutboundSurfaces(c),
     setEnabled: (c, id, on) => setOutboundEnabled(c, id, on),
     provision: (c, item) => provisionOutbound(c, item),

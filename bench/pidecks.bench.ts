@@ -3,8 +3,8 @@
 // (only a look at the last polls) and correcting all 20 (from the pass to the last write answered).
 import { PiDecks } from '../desktop/surfaces/pidecks.ts';
 import { FakeSatelliteHttp } from '../test/fakes/satellite-http.ts';
-import { ManualTimers } from '../test/desktop/command-app.ts';
 import type { BenchRow } from './run.ts';
+import { FakeClock } from '../test/helpers/clock.ts';
 
 const PIS = 20;
 const TARGET = '10.0.0.50';
@@ -18,7 +18,7 @@ async function until(cond: () => boolean): Promise<void> {
 export default async function bench(): Promise<BenchRow[]> {
   const fakes = await Promise.all(Array.from({ length: PIS }, () => FakeSatelliteHttp.start({ dials: TARGET })));
   try {
-    const timers = new ManualTimers();
+    const timers = new FakeClock(0);
     const settings: Record<string, unknown> = {
       peer: PEER, pidecks: fakes.map((f, i) => ({ id: `pi${i}`, name: `Pi ${i}`, host: '127.0.0.1', httpPort: f.port })),
     };

@@ -10,7 +10,7 @@ import { PeerServices } from '../desktop/pairing/services.ts';
 import { ServerProcess } from '../desktop/control-server/process.ts';
 import { editorRig } from '../test/desktop/show-edit/editor-rig.ts';
 import { waitUntil } from '../test/desktop/control-server/wait.ts';
-import { FakeClock } from '../test/desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../test/helpers/clock.ts';
 import { MemoryNet } from '../test/discover/memory-net.ts';
 import { freePort } from '../test/helpers/tmp.ts';
 

@@ -5,7 +5,7 @@ import type { BenchRow } from './run.ts';
 import { Tunnel } from '../desktop/remote/tunnel.ts';
 import { fetchReport } from '../desktop/remote/service-fetch.ts';
 import { FakePrograms, scripts } from '../test/fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../test/desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../test/helpers/clock.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const gc = () => (globalThis as { gc?: () => void }).gc?.();

@@ -5,16 +5,10 @@ import type { AppSettings } from './files/app-settings.ts';
 import type { ConfigStore } from './files/config-store.ts';
 import type { ServerProcess } from './control-server/process.ts';
 import type { Parts } from './app/parts.ts';
+import type { Timers } from '../lib/clock.ts';
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+/** Asked of the settings before the app has read them at start-up. */
+export const SETTINGS_NOT_LOADED = 'The settings are not loaded yet.';
 
 /** What the rest of the app calls of the remote-access switch. */
 export interface RemoteSwitch {
@@ -64,7 +58,7 @@ export interface App {
 
 /** The settings store, which start-up makes before anything can ask. */
 export function settingsOf(app: App): AppSettings {
-  if (!app.settings) throw new Error('The settings are not loaded yet.');
+  if (!app.settings) throw new Error(SETTINGS_NOT_LOADED);
   return app.settings;
 }
 

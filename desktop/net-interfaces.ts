@@ -4,6 +4,7 @@
 // which never throws); callers (and tests) may pass their own list.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { createSocket } from 'node:dgram';
+import { realClock, type Clock } from '../lib/clock.ts';
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 export type InterfaceSource = () => InterfaceList;
@@ -184,16 +185,6 @@ export function internetRoute(opts: RouteProbeOptions = {}): Promise<RouteAnswer
   });
 }
 
-export interface Ticker {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const REAL_TICKER: Ticker = {
-  setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return t; },
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
 export const INTERNET_VIA_REFRESH_MS = 20_000;
 
 /**
@@ -202,9 +193,9 @@ export const INTERNET_VIA_REFRESH_MS = 20_000;
  */
 export function watchInternetRoute(
   onAnswer: (answer: RouteAnswer | null) => void,
-  opts: RouteProbeOptions & { ticker?: Ticker; probe?: () => Promise<RouteAnswer | null> } = {},
+  opts: RouteProbeOptions & { ticker?: Pick<Clock, 'setInterval' | 'clearInterval'>; probe?: () => Promise<RouteAnswer | null> } = {},
 ): () => void {
-  const ticker = opts.ticker ?? REAL_TICKER;
+  const ticker = opts.ticker ?? realClock;
   const probe = opts.probe ?? (() => internetRoute(opts));
   let stopped = false;
   const once = () => { void probe().then((a) => { if (!stopped) onAnswer(a); }); };

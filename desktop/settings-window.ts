@@ -2,8 +2,9 @@
 // what closing it means (quitting). Two ways bring it forward: `showWindow` for a person, which takes the
 // focus, and `surfaceWindowQuietly` for events that happen by themselves, which never does.
 import type { AppWindow, Display, Rect } from './shell/index.ts';
-import type { App, Timers } from './app-context.ts';
+import type { App } from './app-context.ts';
 import { reallyQuit, settingsOf } from './app-context.ts';
+import type { Timers } from '../lib/clock.ts';
 
 export const DEFAULT_WIDTH = 1128;
 export const WINDOW_MARGIN = 40;

@@ -1,6 +1,7 @@
 // Facts read from the show file and the machine that the state object, the tray, the QR codes and the feed all
 // use: the link summaries, the control server's port and the machine's name as a person knows it.
 import { hostname as osHostname } from 'node:os';
+import { isRecord, readString } from '../lib/values.ts';
 
 export type ShowFile = Record<string, unknown>;
 
@@ -16,21 +17,6 @@ export interface LinkSummary {
 }
 
 export const DEFAULT_PORT = 3000;
-
-/** A JSON object (not an array, not null): how every reader of the show file and the settings tells a record. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored value as text; anything that is not text reads as empty. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** What went wrong, as the sentence a thrown error carries (anything else thrown, as text). */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function countPlaces(layout: unknown): number {
   if (!Array.isArray(layout)) return 0;

@@ -4,6 +4,7 @@
 import { request } from 'node:http';
 import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
+import { isRecord, textOf, type Answer } from './values.ts';
 
 /** The most of an export read off the wire, so a large image library cannot exhaust memory on a timer. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
@@ -14,19 +15,16 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 export const EXPORT_PATH = '/int/export/full';
 
 export interface FetchOptions { host?: string | null; port?: number; timeout?: number; path?: string }
-export type FetchAnswer =
-  | { ok: true; config: Record<string, unknown>; raw: Buffer; bytes: number }
-  | { ok: false; message: string };
+export type FetchAnswer = Answer<{ config: Record<string, unknown>; raw: Buffer; bytes: number }>;
 
 export interface ButtonPrint { t: string; c: string; k: string; b: string }
 export interface PagePrint { name: string; buttons: Record<string, ButtonPrint> }
 export interface LayoutFingerprint { v: 1; pages: Record<string, PagePrint> }
 export interface LayoutDifference { page: number; at?: string; what: string }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The export's bytes as JSON, gunzipped when they start as gzip does; a failure names its reason. */
-export function parseExport(raw: Buffer): { ok: true; config: Record<string, unknown> } | { ok: false; message: string } {
+export function parseExport(raw: Buffer): Answer<{ config: Record<string, unknown> }> {
   let text: string;
   if (raw.length >= 2 && raw[0] === 0x1f && raw[1] === 0x8b) {
     try {
@@ -119,12 +117,11 @@ export function behaviourHash(control: Record<string, unknown>): string {
   return createHash('sha1').update(JSON.stringify(record)).digest('hex').slice(0, 16);
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function buttonPrint(control: unknown): ButtonPrint {
   const c = isRecord(control) ? control : {};
   const style = isRecord(c.style) ? c.style : {};
-  return { t: text(style.text), c: `${text(style.bgcolor)}/${text(style.color)}`, k: text(c.type), b: behaviourHash(c) };
+  return { t: textOf(style.text), c: `${textOf(style.bgcolor)}/${textOf(style.color)}`, k: textOf(c.type), b: behaviourHash(c) };
 }
 
 export function fingerprint(config: unknown): LayoutFingerprint {
@@ -138,7 +135,7 @@ export function fingerprint(config: unknown): LayoutFingerprint {
       if (!isRecord(columns)) continue;
       for (const [column, control] of Object.entries(columns)) buttons[`${row}/${column}`] = buttonPrint(control);
     }
-    if (Object.keys(buttons).length) pages[key] = { name: text(p.name), buttons };
+    if (Object.keys(buttons).length) pages[key] = { name: textOf(p.name), buttons };
   }
   return { v: 1, pages };
 }

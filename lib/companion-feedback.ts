@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { gunzip } from 'node:zlib';
 import { setGroupConfigKey } from './companion-surfaces.ts';
-import type { TrpcTimers } from './companion-trpc/index.ts';
+import type { Timers } from './clock.ts';
 
 export const ID_MARK = '-fb-p';
 /** A damaged file must not ask Companion for a surface of thousands of keys. */
@@ -271,7 +271,7 @@ export class CompanionFeedback extends EventEmitter<{ change: [] }> {
 export interface MoveOptions {
   exportTimeoutMs?: number;
   trpcTimeout?: number;
-  timers?: TrpcTimers;
+  timers?: Timers;
 }
 
 /** What the page export told: no such page, no page id, or the page's id and name. */

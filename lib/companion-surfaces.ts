@@ -5,7 +5,8 @@
 import { request } from 'node:http';
 import { gunzip } from 'node:zlib';
 import { TrpcClient } from './companion-trpc/index.ts';
-import type { TrpcTimers } from './companion-trpc/index.ts';
+import type { Timers } from './clock.ts';
+import { textOf } from './values.ts';
 
 export const ELGATO_MODULE = 'elgato-stream-deck';
 export const DEFAULT_DECK_PORT = 5343;
@@ -40,7 +41,7 @@ export type OutboundRead =
 export type MutationResult = { ok: true; data: unknown } | { ok: false; reason: string };
 export type ProvisionResult = { ok: true; id: string } | { ok: false; reason: string; noApi?: boolean };
 
-export interface CallOptions { timeout?: number; timers?: TrpcTimers }
+export interface CallOptions { timeout?: number; timers?: Timers }
 
 /** Companion's mutations on outbound surfaces, with their inputs as sent. */
 export const SCHEMA = {
@@ -58,7 +59,6 @@ export const SCHEMA = {
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function deckPort(v: unknown): number {
   const n = Number(v);
@@ -74,9 +74,9 @@ export function outboundFrom(exp: unknown): OutboundSurface[] {
     if (!isRec(row) || row.moduleId !== ELGATO_MODULE) continue;
     const config = isRec(row.config) ? row.config : {};
     const s: OutboundSurface = {
-      id: text(row.id),
-      name: text(row.displayName),
-      address: text(config.address),
+      id: textOf(row.id),
+      name: textOf(row.displayName),
+      address: textOf(config.address),
       port: deckPort(config.port),
       enabled: row.enabled !== false,
     };
@@ -96,7 +96,7 @@ export function decideOutbound(surfaces: OutboundSurface[], options: { driving: 
 
 /** Every address Companion owns, enabled or not: a deck defined in Companion is Companion's. */
 export function ownedAddresses(surfaces: OutboundSurface[]): Set<string> {
-  return new Set(surfaces.map((s) => text(s.address).trim()).filter(Boolean));
+  return new Set(surfaces.map((s) => textOf(s.address).trim()).filter(Boolean));
 }
 
 /** The id of Companion's Elgato surface integration instance, or null (then nothing can be handed over). */
@@ -109,14 +109,14 @@ export function elgatoInstanceFrom(exp: unknown): string | null {
 
 /** The app's enabled docks with a host Companion does not own, in list order. */
 export function decideProvision(dockEntries: unknown, owned: Iterable<string>): ProvisionItem[] {
-  const have = new Set([...owned].map((a) => text(a).trim()));
+  const have = new Set([...owned].map((a) => textOf(a).trim()));
   const list = Array.isArray(dockEntries) ? dockEntries : [];
   const items: ProvisionItem[] = [];
   for (const e of list as DockEntryLike[]) {
     if (!isRec(e) || e.enabled === false) continue;
-    const address = text(e.host).trim();
+    const address = textOf(e.host).trim();
     if (!address || have.has(address)) continue;
-    items.push({ name: text(e.name) || 'Stream Deck', address, port: deckPort(e.port) });
+    items.push({ name: textOf(e.name) || 'Stream Deck', address, port: deckPort(e.port) });
   }
   return items;
 }
@@ -127,7 +127,7 @@ function physicalDecks(exp: unknown): [string, Rec][] {
   if (!isRec(surfaces)) return [];
   return Object.entries(surfaces).filter((entry): entry is [string, Rec] => {
     const [id, row] = entry;
-    return isRec(row) && !NOT_DECKS.some((p) => id.startsWith(p)) && DECK_TYPES.has(text(row.integrationType));
+    return isRec(row) && !NOT_DECKS.some((p) => id.startsWith(p)) && DECK_TYPES.has(textOf(row.integrationType));
   });
 }
 
@@ -268,7 +268,7 @@ export function provisionOutbound(
     const added = await client.mutate(add.path, add.input);
     if (!added.ok) return { ok: false, noApi: added.code === 'NOT_FOUND', reason: `${added.code}: ${added.message ?? ''}` };
     const answer = isRec(added.data) ? added.data : {};
-    if (!answer.ok || !answer.id) return { ok: false, reason: text(answer.error) || 'Companion refused the add' };
+    if (!answer.ok || !answer.id) return { ok: false, reason: textOf(answer.error) || 'Companion refused the add' };
     const id = String(answer.id);
     const save = SCHEMA.saveConfig(id, item.name, item.address, item.port);
     const saved = await client.mutate(save.path, save.input);

@@ -4,6 +4,8 @@
 // a network failure is an answer (status 0), never an exception. `companionTargetFor` is the address rule.
 import { EventEmitter } from 'node:events';
 import { request as httpRequest } from 'node:http';
+import { keepAliveClock, type Timers } from './clock.ts';
+import { textOf, recordOf } from './values.ts';
 
 export const DEFAULT_HTTP_PORT = 9999;
 export const POLL_MS = 10_000;
@@ -36,34 +38,21 @@ export interface AimOptions {
   why?: string;
 }
 
-export interface PiTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface PiDeckLinkOptions {
   log?: (line: string) => void;
-  timers?: PiTimers;
+  timers?: Timers;
 }
 
 /** One answer of the Pi: status 0 when nothing usable came back, with the reason as the text. */
 export interface PiAnswer { status: number; text: string; json: unknown }
 
-const realTimers: PiTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
-const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const record = (v: unknown): Record<string, unknown> =>
-  (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
 /** The Pi's host answer as it is compared: Satellite may send it JSON-quoted, with a line end. */
 export const bareHost = (text: string) => text.replace(/["\s]/g, '');
 
 /** The address a Pi must dial to reach this machine's Companion; a Pi dialling 127.0.0.1 finds only itself. */
 export function companionTargetFor(companionHost: unknown, lanAddress: unknown): string {
-  const host = trimmed(companionHost);
-  if (host === '' || host === '127.0.0.1' || host.toLowerCase() === 'localhost') return trimmed(lanAddress);
+  const host = textOf(companionHost, { accept: 'string', trim: true });
+  if (host === '' || host === '127.0.0.1' || host.toLowerCase() === 'localhost') return textOf(lanAddress, { accept: 'string', trim: true });
   return host;
 }
 
@@ -91,23 +80,23 @@ export class PiDeckLink extends EventEmitter {
   _aiming = false;
   _noTarget = false;
   log: (line: string) => void;
-  private readonly timers: PiTimers;
+  private readonly timers: Timers;
 
   constructor(opts: PiDeckLinkOptions = {}) {
     super();
     this.log = opts.log ?? (() => {});
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? keepAliveClock;
   }
 
   get polling(): boolean { return this.timer !== null; }
 
   want(w: PiDeckWant): void {
-    this.host = trimmed(w.host);
+    this.host = textOf(w.host, { accept: 'string', trim: true });
     const port = Number(w.httpPort);
     this.httpPort = w.httpPort !== undefined && w.httpPort !== null && Number.isInteger(port) && port > 0 ? port : DEFAULT_HTTP_PORT;
     this.driving = w.driving === true;
     this.solo = w.solo === true;
-    this.target = trimmed(w.target);
+    this.target = textOf(w.target, { accept: 'string', trim: true });
     if (!this.host) { this.stop(); return; }
     if (this.timer === null) this.armPoll();
     this._noTarget = this.driving && !this.target;
@@ -178,11 +167,11 @@ export class PiDeckLink extends EventEmitter {
 
   async poll(): Promise<PiDeckStatus> {
     const [status, host] = await Promise.all([this._ask('GET', '/api/status'), this._ask('GET', '/api/host')]);
-    const facts = status.status === 200 ? record(status.json) : {};
+    const facts = status.status === 200 ? recordOf(status.json) : {};
     const next: PiDeckStatus = {
       reachable: status.status === 200,
       connected: facts.connected === true,
-      companionVersion: trimmed(facts.companionVersion),
+      companionVersion: textOf(facts.companionVersion, { accept: 'string', trim: true }),
       // Stored as the aim compares it, so a JSON-quoted answer does not read as aimed elsewhere.
       aimedAt: host.status === 200 ? bareHost(host.text) : '',
       noTarget: this._noTarget,
@@ -194,7 +183,7 @@ export class PiDeckLink extends EventEmitter {
   }
 
   async aimAt(target: string, opts: AimOptions = {}): Promise<boolean> {
-    const want = trimmed(target);
+    const want = textOf(target, { accept: 'string', trim: true });
     // A second caller waits for the next beat rather than racing the first.
     if (this._aiming || !want || !this.host) return false;
     this._aiming = true;
@@ -227,10 +216,10 @@ export class PiDeckLink extends EventEmitter {
     if (config.status !== 200) {
       return { ok: false, message: `Nothing answered on ${this.host}:${this.httpPort} — is Companion Satellite running, with its API on?` };
     }
-    const aimed = trimmed(record(config.json).host) || '?';
-    const facts = status.status === 200 ? record(status.json) : {};
+    const aimed = textOf(recordOf(config.json).host, { accept: 'string', trim: true }) || '?';
+    const facts = status.status === 200 ? recordOf(status.json) : {};
     if (facts.connected === true) {
-      return { ok: true, message: `Found it. Aimed at ${aimed}, connected to Companion ${trimmed(facts.companionVersion)}.` };
+      return { ok: true, message: `Found it. Aimed at ${aimed}, connected to Companion ${textOf(facts.companionVersion, { accept: 'string', trim: true })}.` };
     }
     return { ok: true, message: `Found it. Aimed at ${aimed}, but not connected — no Companion answering there.` };
   }

@@ -5,15 +5,15 @@ import {
   emitDrivingChange, emitRoadsChange, isDriving, partnerDriving, qrState, roads, role,
   type PeerInfo, type QrCode,
 } from './state.ts';
+import { textOf } from '../lib/values.ts';
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function applyRole(msg: AppMessage): void {
   const beforeRole = role.qlabRole;
   const beforePartner = partnerDriving();
-  role.qlabRole = text(msg.role) || 'main';
+  role.qlabRole = textOf(msg.role) || 'main';
   role.qlabActing = msg.acting === true;
-  role.qlabMachine = text(msg.machine);
+  role.qlabMachine = textOf(msg.machine);
   role.peerInfo = msg.peer && typeof msg.peer === 'object' ? msg.peer as PeerInfo : null;
   const roleChanged = role.qlabRole !== beforeRole;
   if (roleChanged || partnerDriving() !== beforePartner) emitDrivingChange();
@@ -24,7 +24,7 @@ export function applyRole(msg: AppMessage): void {
 
 /** The bare host name of a public address: no scheme, no path, lower case. */
 export function setPublicHost(host: unknown): void {
-  const bare = text(host).replace(/^https?:\/\//i, '').split('/')[0].toLowerCase();
+  const bare = textOf(host).replace(/^https?:\/\//i, '').split('/')[0].toLowerCase();
   roads.publicHost = bare;
   console.log(bare ? `[public] reachable from the internet as ${bare}` : '[public] no tunnel; local network only');
 }
@@ -32,15 +32,15 @@ export function setPublicHost(host: unknown): void {
 export function applyPublicHost(msg: AppMessage): void {
   const before = { lan: roads.peerLanBase, pub: roads.peerPublicBase };
   setPublicHost(msg.host);
-  roads.permanentPublicBase = text(msg.permanentBase);
-  roads.peerLanBase = text(msg.peerBase);
-  roads.peerPublicBase = text(msg.peerPublic);
+  roads.permanentPublicBase = textOf(msg.permanentBase);
+  roads.peerLanBase = textOf(msg.peerBase);
+  roads.peerPublicBase = textOf(msg.peerPublic);
   if (before.lan !== roads.peerLanBase || before.pub !== roads.peerPublicBase) emitRoadsChange();
 }
 
 export function applyQrCodes(msg: AppMessage): void {
   qrState.qrCodes = {
-    base: text(msg.base),
+    base: textOf(msg.base),
     codes: Array.isArray(msg.codes) ? msg.codes as QrCode[] : [],
   };
   console.log(`[qr] ${qrState.qrCodes.codes.length} codes ready at /qr`);

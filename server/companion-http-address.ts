@@ -3,6 +3,7 @@
 // all three at once. The partner's Companion (the mirror) is only remembered and logged: it is never pressed,
 // since the two Companions of a pair usually drive one desk and a second press would undo the first.
 import type { CompanionTarget } from './companion-http.ts';
+import { textOf } from '../lib/values.ts';
 
 /** The show file's defaults for an absent COMPANION_HOST or COMPANION_PORT. */
 export const DEFAULT_HOST = '127.0.0.1';
@@ -11,10 +12,6 @@ export const DEFAULT_PORT = 8000;
 export interface CompanionOverride { host: string; port: number; mirror: { host: string; port: number } }
 
 export interface ShowCompanion { COMPANION_HOST?: unknown; COMPANION_PORT?: unknown }
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : v == null ? '' : String(v).trim();
-}
 
 function port(v: unknown): number {
   const n = Number(v);
@@ -29,7 +26,7 @@ export class CompanionAddress {
   host(): string {
     const pushed = this.override?.host ?? '';
     if (pushed) return pushed;
-    return text(this.show().COMPANION_HOST) || DEFAULT_HOST;
+    return textOf(this.show().COMPANION_HOST, { trim: true }) || DEFAULT_HOST;
   }
 
   port(): number {
@@ -51,7 +48,7 @@ export class CompanionAddress {
     } else {
       const c = config as Record<string, unknown>;
       const m = (typeof c.mirror === 'object' && c.mirror !== null ? c.mirror : {}) as Record<string, unknown>;
-      this.override = { host: text(c.host), port: port(c.port), mirror: { host: text(m.host), port: port(m.port) } };
+      this.override = { host: textOf(c.host, { trim: true }), port: port(c.port), mirror: { host: textOf(m.host, { trim: true }), port: port(m.port) } };
     }
     let line = `[companion] presses go to ${this.host()}:${this.port()}`;
     const mirror = this.mirror();

@@ -1,9 +1,11 @@
 // The two clocks that read Companion: the custom-variable poll that lights crew buttons, and the health probe
 // that tells the desktop app whether Companion answers. Both only read, so they run on a backup too.
 import {
-  companionRequest, customVariablePath, PROBE_PATH, PROBE_TIMEOUT_MS, realTimers, VARIABLE_TIMEOUT_MS,
-  type CompanionTarget, type Timers,
+  companionRequest, customVariablePath, PROBE_PATH, PROBE_TIMEOUT_MS, VARIABLE_TIMEOUT_MS,
+  type CompanionTarget,
 } from './companion-http.ts';
+import { errorText } from '../lib/values.ts';
+import { keepAliveClock, type Clock } from '../lib/clock.ts';
 
 export const POLL_EVERY_MS = 1500;
 export const PROBE_FIRST_MS = 1200;
@@ -16,7 +18,7 @@ export interface PollDeps {
   buttons(): Readonly<Record<string, FeedbackButton>>;
   bumpFeed(): void;
   log(line: string): void;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 /** The value that means lit: "1" when the field is absent or empty. */
@@ -34,16 +36,16 @@ export class FeedbackPoll {
   private readonly issued = new Map<string, number>();
   private readonly applied = new Map<string, number>();
   private clock: NodeJS.Timeout | null = null;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
 
   constructor(private readonly deps: PollDeps) {
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? keepAliveClock;
   }
 
   start(): void {
     if (this.clock) return;
     this.clock = setInterval(() => {
-      this.pollFeedbackOnce().catch((err) => this.deps.log(`[error] feedback poll: ${err instanceof Error ? err.message : String(err)}`));
+      this.pollFeedbackOnce().catch((err) => this.deps.log(`[error] feedback poll: ${errorText(err)}`));
     }, POLL_EVERY_MS);
     this.clock.unref();
   }
@@ -95,23 +97,23 @@ export interface CompanionHealth { checked: boolean; reachable: boolean; ms: num
 export interface ProbeDeps {
   target(): CompanionTarget;
   report(message: { type: 'health'; companion: CompanionHealth }): void;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 export class HealthProbe {
   health: CompanionHealth = { checked: false, reachable: false, ms: null };
   private first: NodeJS.Timeout | null = null;
   private clock: NodeJS.Timeout | null = null;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
 
   constructor(private readonly deps: ProbeDeps) {
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? keepAliveClock;
   }
 
   start(): void {
     if (this.first || this.clock) return;
     const probe = () => {
-      this.checkCompanion().catch((err) => console.error(`[error] Companion probe: ${err instanceof Error ? err.message : String(err)}`));
+      this.checkCompanion().catch((err) => console.error(`[error] Companion probe: ${errorText(err)}`));
     };
     this.first = setTimeout(() => {
       this.first = null;

@@ -2,6 +2,7 @@
 // liveness probe. Each call is one HTTP exchange with its own time limit that answers a result, never throws.
 // Kept-alive connections carry them, so a press does not pay a fresh connection.
 import { Agent, request } from 'node:http';
+import { keepAliveClock, type Clock } from '../lib/clock.ts';
 
 export const PRESS_TIMEOUT_MS = 4000;
 export const VARIABLE_TIMEOUT_MS = 2500;
@@ -13,18 +14,6 @@ export const MAX_ANSWER_BYTES = 64 * 1024;
 export type HttpAnswer =
   | { ok: true; status: number; body: string; ms: number }
   | { ok: false; error: string; written: boolean };
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  now: () => Date.now(),
-};
 
 // Idle sockets are dropped well before Companion's own keep-alive ends; Node also honours its Keep-Alive hint.
 // Presses have connections of their own, so a slow Companion's pile of variable reads never queues a press,
@@ -55,7 +44,7 @@ export function companionRequest(
   method: 'GET' | 'POST',
   path: string,
   timeoutMs: number,
-  timers: Timers = realTimers,
+  timers: Clock = keepAliveClock,
   fromWrite = false,
   withinMs = Infinity,
 ): Promise<HttpAnswer> {

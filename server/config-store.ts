@@ -2,6 +2,8 @@
 // the case-insensitive slug index, and the watch that reloads the file 150 ms after it last changed.
 import { closeSync, fstatSync, openSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { report } from './process-link.ts';
+import { errorText } from '../lib/values.ts';
+import { keepAliveClock, type Timers } from '../lib/clock.ts';
 
 export interface ButtonRecord {
   label?: string; icon?: string; color?: string; hideLabel?: boolean; confirmBeforePress?: boolean;
@@ -120,7 +122,7 @@ export function applyConfig(next: ShowConfig): void {
   setImmediate(() => {
     for (const listener of [...appliedListeners]) {
       try { listener(applied); } catch (err) {
-        console.error(`[error] after config reload: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        console.error(`[error] after config reload: ${errorText(err, { stack: true })}`);
       }
     }
   });
@@ -163,18 +165,10 @@ export function allowedButtonIds(link: LinkRecord | undefined): Set<string> {
 
 // ---- watch and reload ----
 
-export interface ReloadTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-const realReloadTimers: ReloadTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-let reloadTimers = realReloadTimers;
+let reloadTimers: Timers = keepAliveClock;
 /** The clock of the reload's quiet time, for a test that moves it by hand; none puts the real one back. */
-export function setReloadTimers(timers: ReloadTimers | null): void {
-  reloadTimers = timers ?? realReloadTimers;
+export function setReloadTimers(timers: Timers | null): void {
+  reloadTimers = timers ?? keepAliveClock;
 }
 
 let watcher: FSWatcher | null = null;
@@ -220,7 +214,7 @@ function reload(): void {
     applyConfig(loadConfig());
     console.log('config.json reloaded');
   } catch (err) {
-    console.error(`Ignored config.json change (invalid JSON?): ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Ignored config.json change (invalid JSON?): ${errorText(err)}`);
   }
   if (renamed) watchConfig();
 }
@@ -240,7 +234,7 @@ export function watchConfig(): void {
     // Saved after it was last read and before this watch began: no event will tell of it.
     if (stampNow(configPath) !== loadedStamp) scheduleReload();
   } catch (err) {
-    console.warn(`[config] could not watch config.json (${err instanceof Error ? err.message : String(err)}) — retrying`);
+    console.warn(`[config] could not watch config.json (${errorText(err)}) — retrying`);
     retryWatch(WATCH_START_RETRY_MS);
   }
 }

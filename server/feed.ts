@@ -3,6 +3,8 @@
 // something a page would receive has changed, so the fast readout clocks that run the change check wake nobody
 // while the show stands still.
 import { followsCompanion, layoutButtonIds, type LinkView, type ButtonView } from './page-model.ts';
+import { errorText } from '../lib/values.ts';
+import { keepAliveClock, type Clock } from '../lib/clock.ts';
 
 export const FEED_HOLD_MS = 20_000;
 export const CHAT_LOG_MAX = 100;
@@ -51,18 +53,6 @@ export interface FeedSources {
   version(): string;
 }
 
-export interface FeedClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realClock: FeedClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
-
 export const NO_READOUT = Object.freeze({ reachable: false, active: [], next: null });
 
 /** Ends one held poll; `deliver` false when the caller has gone and the answer would go nowhere. */
@@ -70,7 +60,7 @@ export type HoldEnd = (deliver?: boolean) => void;
 
 export interface FeedOptions {
   sources?: Partial<FeedSources>;
-  clock?: FeedClock;
+  clock?: Clock;
   log?: (line: string) => void;
 }
 
@@ -107,12 +97,12 @@ export class Feed {
   // While one change releases every held poll, nothing else runs: polls of the same link share one text.
   private burst: WeakMap<object, string> | null = null;
   private readonly src: FeedSources;
-  private readonly clock: FeedClock;
+  private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
   constructor(opts: FeedOptions = {}) {
     this.src = { ...quietSources, ...opts.sources };
-    this.clock = opts.clock ?? realClock;
+    this.clock = opts.clock ?? keepAliveClock;
     this.log = opts.log ?? ((line) => console.log(line));
     this.chatEpoch = this.clock.now();
     this.revision = Math.max(1, Math.floor(this.chatEpoch));
@@ -179,7 +169,7 @@ export class Feed {
       this.clock.clearTimeout(timer);
       if (!deliver) return;
       // One answer that fails must neither leave the others waiting nor escape from a timer.
-      try { answer(); } catch (err) { this.log(`[error] feed answer: ${err instanceof Error ? err.message : String(err)}`); }
+      try { answer(); } catch (err) { this.log(`[error] feed answer: ${errorText(err)}`); }
     };
     const release = () => end(true);
     const timer = this.clock.setTimeout(release, FEED_HOLD_MS);

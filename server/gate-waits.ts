@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkPassword, clientKey, isOpenLink, isPublicRequest, linkReachable } from './access-gate.ts';
 import { getConfig, type LinkRecord } from './config-store.ts';
 import { sendJson } from './http-send.ts';
+import { keepAliveClock, realClock, type Clock } from '../lib/clock.ts';
 
 export const FAIL_FREE_TRIES = 5;
 export const FAIL_STEP_MS = 250;
@@ -26,27 +27,6 @@ export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a moment.';
 
 /** What the PIN gate decided: let in, a wrong PIN (or a link out of reach), or too many attempts waiting. */
 export type GateVerdict = 'pass' | 'wrong' | 'busy';
-
-export interface GateClock {
-  now: () => number;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-}
-
-const unrefd = <T>(handle: T): T => {
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-};
-
-export const systemClock: GateClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => unrefd(setInterval(fn, ms)),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
 
 interface FailureRecord { count: number; last: number }
 interface CallerQueue { tail: Promise<unknown>; pending: number; dropTimer: unknown }
@@ -78,8 +58,16 @@ function touch<V>(map: Map<string, V>, key: string, value: V): void {
   while (map.size > MAX_KEYS) map.delete(map.keys().next().value as string);
 }
 
+const unrefd = <T>(handle: T): T => {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+};
+
+// A wait in hand holds the process open; the sweep of old records never does.
+const gateClock: Clock = { ...keepAliveClock, setInterval: realClock.setInterval, clearInterval: realClock.clearInterval };
+
 /** The tables of failures, link budgets, trusted callers and caller queues, on the clock given. */
-export function createGate(clock: GateClock = systemClock) {
+export function createGate(clock: Clock = gateClock) {
   const failures = new Map<string, FailureRecord>();
   /** Callers that passed a link's PIN lately: a link on its budget does not make them wait. */
   const trusted = new Map<string, number>();

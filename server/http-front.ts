@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPublicRequest, sendPublicNotFound } from './access-gate.ts';
 import { maskPath, pairResponse, sendJson, sendNotFound } from './http-send.ts';
+import { errorText } from '../lib/values.ts';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -103,7 +104,7 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse): 
 /** The server's request listener: one fault ends its own request alone and never the server. */
 export function guardedHandler(req: IncomingMessage, res: ServerResponse): void {
   handleRequest(req, res).catch((err: unknown) => {
-    const detail = err instanceof Error ? err.stack ?? err.message : String(err);
+    const detail = errorText(err, { stack: true });
     console.error(`[error] ${req.method} ${maskPath(req.url)}: ${detail}`);
     if (!res.headersSent) {
       try {

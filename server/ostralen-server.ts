@@ -18,6 +18,7 @@ import './app-messages.ts';
 import './followed-buttons-live.ts';
 import './page-tracking-live.ts';
 import { registerRouteGroups } from './routes/list.ts';
+import { errorText } from '../lib/values.ts';
 
 async function main(): Promise<void> {
   // First of all: a line written to the pipe of an app that has died must not end the show's server.
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   try {
     applyConfig(loadConfig());
   } catch (err) {
-    console.error(`Could not read config.json: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Could not read config.json: ${errorText(err)}`);
     console.error('Make sure config.json is in the same folder as this file.');
     process.exit(1);
   }

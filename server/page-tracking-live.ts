@@ -6,6 +6,7 @@ import { answerDeckGoToPage, attachPageTracking, type PageTrackingDeps } from '.
 import { companionHost, companionPort } from './press-live.ts';
 import { onParentMessage, report, type AppMessage } from './process-link.ts';
 import { surfaces } from './surfaces-server.ts';
+import { keepAliveClock } from '../lib/clock.ts';
 
 /**
  * Companion's data folder and the sqlite3 tool, for systems where they are not where macOS keeps them
@@ -19,7 +20,7 @@ export const pageTrackingDeps: PageTrackingDeps = {
   readPage: (version, deviceId) => pageForSurface(version, deviceId, dbOptions),
   defer: (fn) => { setImmediate(fn); },
   now: () => Date.now(),
-  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+  timers: keepAliveClock,
   log: (line) => console.log(line),
 };
 

@@ -8,6 +8,8 @@ import type { DbPage } from '../lib/companion-db.ts';
 import type { CompanionTarget, MoveResult } from '../lib/companion-feedback.ts';
 import type { KeyState, PressResult } from '../lib/satellite/index.ts';
 import type { PageRecord } from './surfaces.ts';
+import type { Timers } from '../lib/clock.ts';
+import type { Answer } from '../lib/values.ts';
 
 /** A page answer from the slower sources is reused this long, so a burst of keys starts no read per key. */
 export const PAGE_REUSE_MS = 800;
@@ -47,11 +49,6 @@ export interface TrackedSurface {
   link: TrackedLink | null;
 }
 
-export interface PageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface PageTrackingDeps {
   /** The server's Companion address (its web port is where jumps go). */
   companion(): { host: string; port: number };
@@ -61,11 +58,11 @@ export interface PageTrackingDeps {
   /** Runs work after the request in hand has been answered. */
   defer(fn: () => void): void;
   now(): number;
-  timers: PageTimers;
+  timers: Timers;
   log(line: string): void;
 }
 
-export type GoResult = { ok: true; page: PageRecord; steps: number } | { ok: false; message: string };
+export type GoResult = Answer<{ page: PageRecord; steps: number }>;
 
 const refuse = (message: string): GoResult => ({ ok: false, message });
 

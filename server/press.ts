@@ -1,7 +1,9 @@
 // What a press does once the route has found the button on the caller's link: a message button speaks to the
 // operator and every crew page, a QLab button goes to the QLab bridge, anything else presses one Companion
 // button by its position. A backup fires nothing but messages. A press is sent once and never repeated.
-import { companionRequest, companionUrl, pressPath, PRESS_TIMEOUT_MS, type CompanionTarget, type Timers } from './companion-http.ts';
+import { companionRequest, companionUrl, pressPath, PRESS_TIMEOUT_MS, type CompanionTarget } from './companion-http.ts';
+import type { Clock } from '../lib/clock.ts';
+import { textOf } from '../lib/values.ts';
 
 export interface PressResult { ok: boolean; status?: number; message?: string; reached?: unknown }
 
@@ -32,7 +34,7 @@ export interface PressDeps {
   log(line: string): void;
   /** The QLab bridge, once there is one. */
   pressQLab?: (target: PressTarget, fromMdPage: boolean) => Promise<PressResult>;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 /**
@@ -46,10 +48,6 @@ function whole(value: unknown, least: number): number | null {
   else if (typeof value === 'string' && /^\d+$/.test(value.trim())) n = Number(value.trim());
   else return null;
   return Number.isSafeInteger(n) && n >= least ? n : null;
-}
-
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 export class PressPath {
@@ -74,9 +72,9 @@ export class PressPath {
   }
 
   sendMessageToOperator(target: PressTarget, log = this.deps.log): PressResult {
-    const text = (asText(target.message) || asText(target.label) || 'Message').slice(0, OPERATOR_MESSAGE_MAX);
+    const text = (textOf(target.message) || textOf(target.label) || 'Message').slice(0, OPERATOR_MESSAGE_MAX);
     log(`[message] ${JSON.stringify(text)}`);
-    this.deps.report({ type: 'operatorMessage', text, from: asText(target.fromName) });
+    this.deps.report({ type: 'operatorMessage', text, from: textOf(target.fromName) });
     this.deps.banner(text);
     return { ok: true, message: 'Sent' };
   }

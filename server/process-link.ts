@@ -1,6 +1,7 @@
 // The message channel to the desktop app that started this process. Without a channel (started from a
 // terminal) reports go nowhere. Each module registers the message types it handles; a type nobody handles,
 // or a message without a type, is ignored.
+import { errorText } from '../lib/values.ts';
 
 export interface AppMessage { type: string; [field: string]: unknown }
 export type MessageHandler = (msg: AppMessage) => void | Promise<void>;
@@ -61,7 +62,7 @@ export function handleAppMessage(raw: unknown): void {
 }
 
 function logHandlerFault(type: string, err: unknown): void {
-  console.error(`[error] message ${type}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+  console.error(`[error] message ${type}: ${errorText(err, { stack: true })}`);
 }
 
 /** Starts taking messages from the parent, when there is one. */

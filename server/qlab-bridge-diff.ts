@@ -3,13 +3,10 @@
 // machines' differences and reporting them upward. This file is the clock and its in-flight rule; the bridge
 // wires it to the fire link, the role and the process link.
 import type { CueListDiff } from '../lib/qlab/index.ts';
+import type { Clock } from '../lib/clock.ts';
 
 export const CUE_DIFF_FIRST_MS = 4000;
 export const CUE_DIFF_EVERY_MS = 20_000;
-
-export interface DiffTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
 
 /** What a run asks of the fire link. */
 export interface ComparedLink {
@@ -23,7 +20,7 @@ export interface CueDiffDeps {
   report(diffs: CueListDiff[]): void;
   log(line: string): void;
   /** Timers that never keep the process alive. */
-  timers: DiffTimers;
+  timers: Pick<Clock, 'setTimeout'>;
 }
 
 export class CueDiffClock {

@@ -10,6 +10,8 @@ import { QLAB_OFF, type PressResult, type PressTarget } from './press.ts';
 import { setQLabPress } from './press-live.ts';
 import { onParentMessage, report } from './process-link.ts';
 import { isDriving, setStatusSource } from './state.ts';
+import { errorText, textOf } from '../lib/values.ts';
+import { realClock } from '../lib/clock.ts';
 
 export const NO_OSC_ADDRESS = 'This button has no OSC address.';
 export const NO_MACHINE_CONFIGURED = 'No QLab machine configured.';
@@ -49,7 +51,6 @@ export const bridge = {
   readBusy: false,
 };
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The configuration's targets that name a machine; the first is the main. */
 export function targetsOf(cfg: QLabConfig | null): QLabTarget[] {
@@ -57,7 +58,7 @@ export function targetsOf(cfg: QLabConfig | null): QLabTarget[] {
   return cfg.targets
     .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object' && typeof (t as { host?: unknown }).host === 'string'
       && (t as { host: string }).host !== '')
-    .map((t) => ({ role: text(t.role) || 'main', host: t.host as string, port: typeof t.port === 'number' && t.port > 0 ? t.port : DEFAULT_PORT }));
+    .map((t) => ({ role: textOf(t.role) || 'main', host: t.host as string, port: typeof t.port === 'number' && t.port > 0 ? t.port : DEFAULT_PORT }));
 }
 
 export function qlabOn(cfg: QLabConfig | null): cfg is QLabConfig {
@@ -75,8 +76,8 @@ function linkOptions(cfg: QLabConfig, targets: QLabTarget[], wantsReplies: boole
 }
 
 function showPin(cfg: QLabConfig) {
-  const id = text(cfg.workspaceId);
-  return id ? { id, name: text(cfg.workspaceName) } : null;
+  const id = textOf(cfg.workspaceId);
+  return id ? { id, name: textOf(cfg.workspaceName) } : null;
 }
 
 export function applyMdStep(): void {
@@ -128,7 +129,7 @@ export function applyQLabConfig(cfg: unknown): void {
     });
   } catch (err) {
     bridge.qlab = null;
-    console.log(`[qlab] could not start: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`[qlab] could not start: ${errorText(err)}`);
   }
 }
 
@@ -181,7 +182,7 @@ export const cueDiff = new CueDiffClock({
   isDriving,
   report: (diffs) => { void report({ type: 'cueDiff', diffs }); },
   log: (line) => console.log(line),
-  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms).unref() },
+  timers: realClock,
 });
 
 /** Arms the comparison clock once for the process's life: 4 s after the first readout, then every 20 s. */
@@ -212,7 +213,7 @@ export async function pressQLabButton(target: PressTarget, fromMdPage: boolean):
     if (sentNothing(reached)) return { ok: false, status: 502, message: QLAB_UNREACHABLE, reached };
     return { ok: true, reached };
   } catch (err) {
-    console.log(`[qlab] failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`[qlab] failed: ${errorText(err)}`);
     return { ok: false, status: 502, message: QLAB_UNREACHABLE };
   }
 }
@@ -221,7 +222,7 @@ function applyMdMessage(target: unknown): void {
   if (target && typeof target === 'object' && Object.hasOwn(target, 'cueListId')) {
     const t = target as Record<string, unknown>;
     bridge.mdTarget = {
-      cueListId: text(t.cueListId), workspaceId: text(t.workspaceId), workspacePasscode: text(t.workspacePasscode),
+      cueListId: textOf(t.cueListId), workspaceId: textOf(t.workspaceId), workspacePasscode: textOf(t.workspacePasscode),
       keepInStep: t.keepInStep, syncPlayback: t.syncPlayback,
     };
   }

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getConfig } from './config-store.ts';
+import { errorText } from '../lib/values.ts';
 
 export const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 /** The project folder: `package.json` and `pages/` stand here. */
@@ -89,7 +90,7 @@ export function emitRoadsChange(): void { runAll(roadListeners, 'roads change');
 function runAll(list: Listener[], what: string): void {
   for (const fn of [...list]) {
     try { fn(); } catch (err) {
-      console.error(`[error] ${what}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+      console.error(`[error] ${what}: ${errorText(err, { stack: true })}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 // The table of surfaces the desktop app wants, applied from its `satellite` message touching only what changed,
 // and the process messages that reach surfaces: dock presses, repaints, lists and snapshots.
-import { DEFAULT_SURFACE, EDIT_NOTICE_MS, Surface, realTimersFor, type SurfaceConfig, type SurfaceHost, type SurfaceStatus, type Timers } from './surfaces.ts';
+import { DEFAULT_SURFACE, EDIT_NOTICE_MS, Surface, type SurfaceConfig, type SurfaceHost, type SurfaceStatus } from './surfaces.ts';
+import { keepAliveClock, type Timers } from '../lib/clock.ts';
 
 /** A dock press further than this from the server's clock sat in a queue somewhere: firing it now would surprise. */
 export const STALE_PRESS_MS = 8000;
@@ -39,7 +40,7 @@ export class SurfaceTable {
 
   constructor(host: SurfaceTableHost) {
     this.host = host;
-    this.timers = host.timers ?? realTimersFor();
+    this.timers = host.timers ?? keepAliveClock;
     this.now = host.now ?? Date.now;
   }
 

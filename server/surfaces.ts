@@ -3,6 +3,10 @@
 // long-poll for what is newer than it holds, reports status and dock pictures upward, and presses keys.
 // Everything is per surface: one surface's key changes never wake another surface's pages.
 import { SatelliteLink, DEFAULT_PORT, type KeyState, type LinkTimers, type PressResult, type SatelliteStatus } from '../lib/satellite/index.ts';
+import { keepAliveClock, type Clock, type Timers } from '../lib/clock.ts';
+
+/** A press or a look asked of the surface while it is turned off. */
+export const SURFACE_OFF = 'The Companion surface is off.';
 
 export const DEFAULT_SURFACE = 'main';
 /** A page change re-pushes every key at once: held polls wait for the burst to finish before they answer. */
@@ -57,11 +61,6 @@ export interface DeckState extends RoleFields {
   keys: DeckKey[];
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** What the surfaces need of the rest of the server. */
 export interface SurfaceHost {
   /** Sends one process message to the desktop app (nothing when the server runs alone). */
@@ -70,16 +69,9 @@ export interface SurfaceHost {
   roleFields(): RoleFields;
   timers?: Timers;
   /** Timers for the links themselves (keepalive, retries, press release). */
-  linkTimers?: LinkTimers;
+  linkTimers?: Clock;
   /** The clock a surface's first revision is taken from. */
   now?: () => number;
-}
-
-export function realTimersFor(): Timers {
-  return {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  };
 }
 
 /** A row and column that both convert to finite numbers; absent, empty and null count as not given. */
@@ -123,7 +115,7 @@ export class Surface {
     this.cfg = cfg;
     this.name = cfg.name || (id === DEFAULT_SURFACE ? 'Surface' : id);
     this.host = host;
-    this.timers = host.timers ?? realTimersFor();
+    this.timers = host.timers ?? keepAliveClock;
     this.onKeyNotice = onKeyNotice;
     this.revision = Math.max(0, Math.floor((host.now ?? Date.now)()));
   }
@@ -263,7 +255,7 @@ export class Surface {
   /** Presses a key; a position, when one travels with the press, wins over the index. */
   press(key: unknown, position?: { row?: unknown; column?: unknown } | null): PressResult {
     const link = this.link;
-    if (!link) return { ok: false, message: 'The Companion surface is off.' };
+    if (!link) return { ok: false, message: SURFACE_OFF };
     const row = finite(position?.row);
     const column = finite(position?.column);
     return link.press(row !== null && column !== null ? link.keyFor(row, column) : key);

@@ -7,7 +7,9 @@ import { appendFileSync, chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Shell } from '../shell/index.ts';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
-import { retryFor, type RetryTimers } from '../shell/relaunch.ts';
+import { retryFor } from '../shell/relaunch.ts';
+import { errorText } from '../../lib/values.ts';
+import type { Clock } from '../../lib/clock.ts';
 
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 5 * 60 * 1000;
@@ -22,7 +24,7 @@ export interface BlackBoxOptions {
   isQuitting?: () => boolean;
   now?: () => number;
   /** The retries' clock; tests give one they move on by hand. */
-  timers?: RetryTimers;
+  timers?: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
 /** A failure as text: its stack trace, or its text when it has none. */
@@ -107,7 +109,7 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
     let written = blackBox('uncaughtException', detail, at);
     const record = () => (written ||= blackBox('uncaughtException', detail, at));
     relaunchAfterCrash('uncaughtException', record).catch((failure: unknown) => {
-      blackBox('restart-failed', failure instanceof Error ? failure.message : String(failure));
+      blackBox('restart-failed', errorText(failure));
     });
   });
   process.on('unhandledRejection', (reason) => blackBox('unhandledRejection', failureText(reason)));

@@ -3,7 +3,7 @@
 import type { Shell } from '../shell/index.ts';
 import type { BlackBox } from './black-box.ts';
 import { failureText } from './black-box.ts';
-import { realTimers, type App, type Timers } from '../app-context.ts';
+import type { App } from '../app-context.ts';
 import { pendingParts, type PartsGiven, type PeerReading } from './parts.ts';
 import { ConfigStore, SERVER_PATH } from '../files/config-store.ts';
 import { AppSettings } from '../files/app-settings.ts';
@@ -50,6 +50,8 @@ import { updateService, type UpdateService, type UpdateServiceOptions } from '..
 import { wireTalkback, type LiveTalkback } from '../talkback/live.ts';
 import { ShowSync, roleSettingsRows, type ShowSyncOptions } from '../show-sync/wiring.ts';
 import { wireCompanion, type CompanionLive, type CompanionLiveOptions } from '../companion/live.ts';
+import { errorText } from '../../lib/values.ts';
+import { keepAliveClock, type Timers } from '../../lib/clock.ts';
 
 export const SETTINGS_PAGE = new URL('../windows/settings.html', import.meta.url).pathname;
 export const OVERLAYS_AFTER_MS = 3000;
@@ -119,7 +121,7 @@ export function makeApp(opts: RunOptions): Running {
   const app: App = {
     shell, store, parts, settings: null, server: null, win: null, tray: null, napBlocker: null, awakeBlocker: null, keepAwakeNote: '',
     quitting: false, shuttingDown: false, signalled: false, quitQuestion: null, remoteAccess: null,
-    timers: opts.timers ?? realTimers,
+    timers: opts.timers ?? keepAliveClock,
     note: (line, level) => note(line, level),
     buildState: () => ({}),
     pushState: () => {},
@@ -196,7 +198,6 @@ function onAppReady(run: Running, opts: RunOptions): void {
 
 const log = (line: string) => note(line);
 const warn = (line: string) => note(line, 'warn');
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The files, the settings and this machine's identity. */
 function openSettings(app: App): AppSettings {
@@ -394,7 +395,7 @@ function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
   // The settings edits and the setup file reach the real switch through these.
   parts.steps.provide({
     setRemoteAccess: (on) => {
-      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${errText(err)}`));
+      relay.setRemoteAccess(on).catch((err: unknown) => warn(`Remote access could not be switched: ${errorText(err)}`));
     },
     restartRelay: () => relay.restartRelay(),
     stopTunnel: () => { void tunnel.stop(); },
@@ -489,7 +490,7 @@ function startTheShow(run: Running, core: Core, hardware: Hardware): void {
   parts.steps.migrateDocks();
   parts.steps.syncPiDecksToRole();
   const surfacesRead = Promise.resolve(parts.steps.syncCompanionSurfacesToRole({ force: true }))
-    .catch((err: unknown) => warn(`companion surface sync: ${errText(err)}`));
+    .catch((err: unknown) => warn(`companion surface sync: ${errorText(err)}`));
   // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
   // which decks it owns, whether it answered or not.
   void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);

@@ -9,10 +9,11 @@ import type { ServerProcess } from '../control-server/process.ts';
 import { bindOptions, isBindAvailable, reachableAddresses, type InterfaceSource, type RouteAnswer } from '../net-interfaces.ts';
 import type { RemoteAccess } from '../remote/access.ts';
 import {
-  bonjourName, currentPort, friendlyName, isRecord, linkList, text, type LinkSummary, type ShowFile,
+  bonjourName, currentPort, friendlyName, linkList, type LinkSummary, type ShowFile,
 } from '../state-facts.ts';
 import type { ServerReadings } from '../control-server/readings.ts';
 import { settingsForWindow } from '../files/app-settings.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const STATE_LOG_LINES = 200;
 export const STATE_CHANNEL = 'state';
@@ -68,8 +69,6 @@ const NOTHING: LiveValues = {
   internetVia: () => null,
 };
 
-
-
 function readTemplatePassword(path: string): string | null {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
@@ -122,7 +121,7 @@ export function createAppState(src: StateSources): AppState {
   function buildState(): Record<string, unknown> {
     const settings = src.settings;
     const config = src.store.readConfig();
-    const bindHost = text(settings.get('bindHost')) || '0.0.0.0';
+    const bindHost = readString(settings.get('bindHost')) || '0.0.0.0';
     const port = currentPort(config);
     const machine = host();
     const server = src.server;

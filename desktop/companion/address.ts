@@ -2,7 +2,7 @@
 // COMPANION_PORT, built field by field with the URL object. That object drops or cuts a host it cannot take
 // (a "/" ends it, a bad character leaves it unchanged) and says nothing, so an address is used only when its
 // host and port read back as written; otherwise the request would land somewhere the show file never named.
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const DEFAULT_COMPANION_HOST = '127.0.0.1';
 export const DEFAULT_COMPANION_PORT = 8000;
@@ -11,7 +11,7 @@ const HIGHEST_PORT = 65535;
 /** The show file's Companion host and port as written, defaults for absent ones; null for a port that is none. */
 export function companionHostPort(config: unknown): { host: string; port: number } | null {
   const show = isRecord(config) ? config : {};
-  const host = text(show.COMPANION_HOST).trim() || DEFAULT_COMPANION_HOST;
+  const host = readString(show.COMPANION_HOST).trim() || DEFAULT_COMPANION_HOST;
   const raw = show.COMPANION_PORT;
   const absent = raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '');
   const port = absent ? DEFAULT_COMPANION_PORT : typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;

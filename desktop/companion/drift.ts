@@ -5,8 +5,8 @@
 import { compare, fetchConfig, fingerprint, summarise, type FetchAnswer, type FetchOptions, type LayoutDifference, type LayoutFingerprint } from '../../lib/companion-config.ts';
 import type { PeerAnswer } from '../../lib/peer/index.ts';
 import { PORT as PEER_PORT } from '../../lib/peer/index.ts';
-import type { Timers } from '../app-context.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { type Answer, errorText, isRecord, readString } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const FIRST_CHECK_MS = 12_000;
 export const CHECK_EVERY_MS = 25_000;
@@ -19,9 +19,7 @@ export type DriftResult =
   | { differences: LayoutDifference[]; count: number; summary: string; checkedAt: number; justSynced?: true }
   | { error: string; checkedAt: number };
 
-export type MyCompanion =
-  | { ok: true; fingerprint: LayoutFingerprint; config: Record<string, unknown>; raw: Buffer }
-  | { ok: false; message: string };
+export type MyCompanion = Answer<{ fingerprint: LayoutFingerprint; config: Record<string, unknown>; raw: Buffer }>;
 
 export interface DriftDeps {
   setting(key: string): unknown;
@@ -44,8 +42,8 @@ interface Partner { host?: unknown; port?: unknown; token?: unknown }
 export function pairedPartner(value: unknown): { host: string; port: number; token: string } | null {
   if (!isRecord(value)) return null;
   const p = value as Partner;
-  const token = text(p.token);
-  const host = text(p.host);
+  const token = readString(p.token);
+  const host = readString(p.host);
   if (!token || !host) return null;
   return { host, port: Number(p.port) || PEER_PORT, token };
 }
@@ -65,7 +63,7 @@ export class CompanionDrift {
   /** This machine's Companion, as the show file names it, read and fingerprinted. */
   async readMyCompanion(): Promise<MyCompanion> {
     const show = this.deps.readShowFile();
-    const host = isRecord(show) ? text(show.COMPANION_HOST).trim() : '';
+    const host = isRecord(show) ? readString(show.COMPANION_HOST).trim() : '';
     if (!host) return { ok: false, message: NO_ADDRESS };
     const port = Number((show as Record<string, unknown>).COMPANION_PORT) || SHOW_FILE_PORT;
     const read = await (this.deps.fetchConfig ?? fetchConfig)({ host, port });
@@ -101,7 +99,7 @@ export class CompanionDrift {
       this.result = { differences: differences.slice(0, DIFFERENCES_KEPT), count: differences.length, summary, checkedAt: deps.now() };
       if (differences.length) deps.console.log(`[companion] the two Companions differ: ${summary}`);
     } catch (err) {
-      failed(err instanceof Error ? err.message : String(err));
+      failed(errorText(err));
     } finally {
       this.busy = false;
       deps.pushState();

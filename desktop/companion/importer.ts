@@ -2,6 +2,7 @@
 // staged upload, the full-copy import and the one import lock per Companion on this machine.
 import { TrpcClient, abort, fullCopyFlags, perform, stage, tryImportLock, version } from '../../lib/companion-import/index.ts';
 import type { CompanionImporter } from './receive.ts';
+import { errorText } from '../../lib/values.ts';
 
 export function trpcImporter(opts: { log(line: string): void; timeout?: number }): CompanionImporter {
   return {
@@ -12,7 +13,7 @@ export function trpcImporter(opts: { log(line: string): void; timeout?: number }
         await client.connect();
       } catch (err) {
         await client.close();
-        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+        return { ok: false, message: errorText(err) };
       }
       return {
         ok: true,

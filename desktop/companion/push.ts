@@ -2,8 +2,9 @@
 // stores it and imports it when its own guards allow. After a delivered push the drift strip clears at once
 // and is judged again once the standby's Companion has settled.
 import { REQUEST_LIMIT, type PeerAnswer } from '../../lib/peer/index.ts';
-import type { Timers } from '../app-context.ts';
+
 import { pairedPartner, type CompanionDrift } from './drift.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 /** An import restarts Companion's modules; an export read at once would still show the old layout. */
 export const RECHECK_AFTER_PUSH_MS = 9000;

@@ -9,7 +9,7 @@ import { baseVersion, exportVersion } from '../../lib/companion-version.ts';
 import type { FetchAnswer, FetchOptions } from '../../lib/companion-config.ts';
 import { FROM_MAIN_DIR, ROLLBACK_DIR, storeConfig } from './files.ts';
 import { companionUrl } from './address.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { type Answer, errorText, isRecord, readString } from '../../lib/values.ts';
 
 export const IMPORTED = 'Imported into this machine\'s Companion.';
 export const SAVED = 'Saved for manual import.';
@@ -22,7 +22,7 @@ export interface CompanionImporter {
   /** Takes this machine's import lock for that Companion; null when another import holds it. */
   tryLock(host: string, port: number): (() => void) | null;
   /** A connected session with Companion's tRPC layer, or the reason it could not connect. */
-  connect(host: string, port: number): Promise<{ ok: true; session: ImportSession } | { ok: false; message: string }>;
+  connect(host: string, port: number): Promise<Answer<{ session: ImportSession }>>;
 }
 
 export interface ImportSession {
@@ -86,21 +86,21 @@ export class CompanionReceiver {
   private target(): { host: string; port: number } {
     const show = this.deps.readShowFile();
     const s = isRecord(show) ? show : {};
-    return { host: text(s.COMPANION_HOST).trim() || '127.0.0.1', port: Number(s.COMPANION_PORT) || DEFAULT_PORT };
+    return { host: readString(s.COMPANION_HOST).trim() || '127.0.0.1', port: Number(s.COMPANION_PORT) || DEFAULT_PORT };
   }
 
   /** A configuration pushed by the main: stored first, then imported when the guards allow. */
   async onCompanionConfig(body: Record<string, unknown>): Promise<{ ok: boolean; imported?: boolean; message: string }> {
     const { deps } = this;
     const at = typeof body.at === 'number' ? body.at : deps.now();
-    const from = text(body.from).trim() || 'the main';
+    const from = readString(body.from).trim() || 'the main';
     let bytes: Buffer;
     let file: string;
     try {
-      bytes = Buffer.from(text(body.config), 'base64');
+      bytes = Buffer.from(readString(body.config), 'base64');
       file = storeConfig(join(deps.userDir, FROM_MAIN_DIR), 'companion-', at, bytes);
     } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      return { ok: false, message: errorText(err) };
     }
     deps.console.log(`[companion] a configuration arrived from ${from}`);
     let result: ImportAnswer;
@@ -108,7 +108,7 @@ export class CompanionReceiver {
       result = await this.importIntoMyCompanion(bytes);
     } catch (err) {
       // The file is stored: an unexpected failure leaves it waiting for a person like any refusal.
-      result = { ok: false, fallback: true, message: err instanceof Error ? err.message : String(err) };
+      result = { ok: false, fallback: true, message: errorText(err) };
     }
     if (result.ok) {
       this.waiting = null;
@@ -187,7 +187,7 @@ export class CompanionReceiver {
       deps.showItemInFolder(waiting.file);
       await deps.openExternal(url.href);
     } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      return { ok: false, message: errorText(err) };
     }
     return { ok: true, message: `Companion is open on its Import page, and the file is showing in ${deps.machineWord === 'Mac' ? 'Finder' : 'the file manager'}. Drag it in, and choose to replace.` };
   }

@@ -4,7 +4,7 @@
 // app's dock link off Companion's decks, hands Companion the app's docks it does not hold yet, switches what is
 // wrong, keeps the switch-flash pages, collects the decks' pages and flashes the decks when the show arrives.
 // One run at a time: every call during a run gets that run's promise. The wiring is companion-surfaces-live.ts.
-import type { Timers } from '../app-context.ts';
+
 import {
   decideOutbound, ownedAddresses, type CompanionAddress, type MutationResult, type OutboundRead, type OutboundSurface,
   type ProvisionItem, type ProvisionResult,
@@ -12,6 +12,8 @@ import {
 import { SurfaceProvisioner } from './provision.ts';
 import { SurfaceFlash } from './switch-flash.ts';
 import { driverPages, restorePages, type FlashIds } from './deck-pages.ts';
+import { errorText } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 /** Unforced runs without a role change read Companion no more often than this. */
 export const READ_EVERY_MS = 15_000;
@@ -156,7 +158,7 @@ export class CompanionSurfaceSync {
       try {
         r = await this.deps.setEnabled(companion, c.id, c.enabled);
       } catch (err) {
-        r = { ok: false, reason: err instanceof Error ? err.message : String(err) };
+        r = { ok: false, reason: errorText(err) };
       }
       const what = c.enabled ? 'enabled — this machine drives' : 'disabled — standing by';
       this.deps.log(`[surfaces] Companion surface ${c.name || c.id}: ${what}${r.ok ? '' : ` — FAILED: ${r.reason}`}`);
@@ -182,7 +184,7 @@ export class CompanionSurfaceSync {
 
   /** The docks follow the guard, and the server drops (or gets back) the bridge surfaces of those docks. */
   private letGo(): void {
-    try { this.deps.syncDocks(); } catch (err) { this.deps.warn(`dock sync: ${err instanceof Error ? err.message : String(err)}`); }
+    try { this.deps.syncDocks(); } catch (err) { this.deps.warn(`dock sync: ${errorText(err)}`); }
     this.deps.pushDeckToServer();
   }
 }

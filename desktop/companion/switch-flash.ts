@@ -2,8 +2,9 @@
 // the standby) or green (the show is back) page for a moment, then back on its own page. One flash is pending
 // at a time; a role edge during it puts every deck back at once, and a cleared timer never restores afterwards.
 // Every failure here is silent: the flash is a courtesy.
-import type { Timers } from '../app-context.ts';
+
 import type { CompanionAddress, DeckKind, MutationResult } from '../../lib/companion-surfaces.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 /** How long a deck stays on the flash page: a Pi deck takes seconds to attach again after a change. */
 export const HOLD_MS = {

@@ -2,8 +2,8 @@
 // greeting at the `companionHost` setting, judged against the versions this build is tested with, kept as the
 // state's `companionVersion`. Companion is often opened after this app and may be upgraded while it runs.
 import { judge, probe as satelliteProbe, type VersionVerdict } from '../../lib/companion-version.ts';
-import type { Timers } from '../app-context.ts';
-import { text } from '../state-facts.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { readString } from '../../lib/values.ts';
 
 export const FIRST_PROBE_MS = 2500;
 export const PROBE_EVERY_MS = 60_000;
@@ -35,7 +35,7 @@ export class CompanionVersionWatch {
 
   async check(): Promise<void> {
     const { deps } = this;
-    const host = text(deps.setting('companionHost')).trim() || '127.0.0.1';
+    const host = readString(deps.setting('companionHost')).trim() || '127.0.0.1';
     const found = await (deps.probe ?? ((h: string) => satelliteProbe(h)))(host);
     const verdict = judge(found, deps.appVersion(), deps.machineWord);
     const changed = this.info === null || this.info.version !== verdict.version;

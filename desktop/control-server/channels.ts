@@ -19,7 +19,7 @@ export interface ServerChannelDeps {
   currentPort(): number;
   tunnel?: TunnelControl | null;
   restartRelay?: () => void;
-  clock?: Clock;
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 function bindHost(deps: ServerChannelDeps): string {

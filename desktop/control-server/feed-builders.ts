@@ -2,7 +2,7 @@
 // targets and configuration, the MD target, the role facts, the Companion address with its mirror, and the
 // Satellite surfaces. Pure: they read, they send nothing.
 import type { PeerReading } from '../app/state.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -37,12 +37,12 @@ export interface QLabTarget { role: 'main' | 'backup'; host: string; port: numbe
 export function qlabTargets(r: FeedReaders): QLabTarget[] {
   // A blank main host means this machine's own QLab, never "fire nothing".
   const targets: QLabTarget[] = [{
-    role: 'main', host: text(r.setting('qlabMainHost')).trim() || '127.0.0.1',
+    role: 'main', host: readString(r.setting('qlabMainHost')).trim() || '127.0.0.1',
     port: num(r.setting('qlabMainPort'), DEFAULT_QLAB_PORT),
   }];
   if (r.setting('qlabSendTo') === 'both') {
     const peer = r.setting('peer');
-    const host = text(r.setting('qlabBackupHost')).trim() || (isRecord(peer) ? text(peer.host).trim() : '');
+    const host = readString(r.setting('qlabBackupHost')).trim() || (isRecord(peer) ? readString(peer.host).trim() : '');
     if (host) targets.push({ role: 'backup', host, port: num(r.setting('qlabBackupPort'), DEFAULT_QLAB_PORT) });
   }
   return targets.filter((t) => t.host);
@@ -56,8 +56,8 @@ export function qlabConfigForServer(r: FeedReaders): Rec {
     keepInStep: r.setting('qlabKeepInStep') !== false,
     syncPlays: r.setting('qlabSyncPlays') !== false,
     syncPlayback: r.setting('qlabSyncPlayback') === true,
-    workspaceId: text(r.setting('qlabWorkspaceId')),
-    workspaceName: text(r.setting('qlabWorkspaceName')),
+    workspaceId: readString(r.setting('qlabWorkspaceId')),
+    workspaceName: readString(r.setting('qlabWorkspaceName')),
     replyPort: num(r.setting('qlabReplyPort'), DEFAULT_REPLY_PORT),
   };
 }
@@ -70,9 +70,9 @@ export function mdTargetForServer(r: FeedReaders): Rec {
   const same = r.setting('mdSameWorkspace') === true;
   return {
     // Always present: the server ignores a target without it.
-    cueListId: text(r.setting('mdCueListId')),
-    workspaceId: same ? '' : text(r.setting('mdWorkspaceId')),
-    workspacePasscode: same ? '' : text(r.setting('mdWorkspacePasscode')),
+    cueListId: readString(r.setting('mdCueListId')),
+    workspaceId: same ? '' : readString(r.setting('mdWorkspaceId')),
+    workspacePasscode: same ? '' : readString(r.setting('mdWorkspacePasscode')),
     keepInStep: r.setting('mdKeepInStep') !== false,
     syncPlayback: r.setting('mdSyncPlayback') === true,
     bannerSeconds: num(r.setting('mdBannerSeconds'), 6),
@@ -80,8 +80,8 @@ export function mdTargetForServer(r: FeedReaders): Rec {
 }
 
 export function roleFacts(r: FeedReaders): Rec {
-  const role = text(r.setting('instanceRole')) || 'main';
-  const preferred = text(r.setting('preferredRole')) || 'main';
+  const role = readString(r.setting('instanceRole')) || 'main';
+  const preferred = readString(r.setting('preferredRole')) || 'main';
   const paired = pairedPeer(r);
   let peer: Rec = { paired: false };
   if (paired) {
@@ -98,16 +98,16 @@ export function roleFacts(r: FeedReaders): Rec {
 
 export function companionConfig(r: FeedReaders): Rec {
   const config = r.readConfig() ?? {};
-  const host = text(r.setting('companionHost')).trim() || text(config.COMPANION_HOST).trim() || '127.0.0.1';
+  const host = readString(r.setting('companionHost')).trim() || readString(config.COMPANION_HOST).trim() || '127.0.0.1';
   const port = num(r.setting('companionPort'), num(config.COMPANION_PORT, DEFAULT_COMPANION_PORT));
   let mirror = { host: '', port: 0 };
-  const mode = text(r.setting('rigMode')) || 'solo';
+  const mode = readString(r.setting('rigMode')) || 'solo';
   if (mode === 'showsync-companion') {
     const peer = r.setting('peer');
-    const peerHost = isRecord(peer) ? text(peer.host).trim() : '';
+    const peerHost = isRecord(peer) ? readString(peer.host).trim() : '';
     if (peerHost) mirror = { host: peerHost, port };
   } else if (mode === 'conductor') {
-    const mirrorHost = text(r.setting('companionMirrorHost')).trim();
+    const mirrorHost = readString(r.setting('companionMirrorHost')).trim();
     if (mirrorHost) mirror = { host: mirrorHost, port: num(r.setting('companionMirrorPort'), port) };
   }
   return { host, port, mirror };
@@ -116,8 +116,8 @@ export function companionConfig(r: FeedReaders): Rec {
 export function deckConfigForServer(r: FeedReaders): Rec {
   const config = r.readConfig() ?? {};
   // Surfaces go to the show file's Companion, not the machine's own override.
-  const host = text(config.COMPANION_HOST).trim() || '127.0.0.1';
-  const base = text(r.setting('deckDeviceId')) || 'sorvandel';
+  const host = readString(config.COMPANION_HOST).trim() || '127.0.0.1';
+  const base = readString(r.setting('deckDeviceId')) || 'sorvandel';
   const name = r.friendlyName();
   const surfaces: Rec[] = [];
   if (r.setting('deckEnabled')) {
@@ -130,12 +130,12 @@ export function deckConfigForServer(r: FeedReaders): Rec {
   const docks = r.setting('docks');
   for (const dock of Array.isArray(docks) ? docks : []) {
     if (!isRecord(dock) || dock.enabled !== true) continue;
-    const dockHost = text(dock.host).trim();
+    const dockHost = readString(dock.host).trim();
     if (!dockHost || owned.has(dockHost)) continue;
-    const dockName = text(dock.name) || 'Dock';
+    const dockName = readString(dock.name) || 'Dock';
     surfaces.push({
       id: dock.id, name: dockName, enabled: true, bridge: true, host, port: SATELLITE_PORT,
-      deviceId: `${base}-${text(dock.id) || String(dock.id)}`, productName: `Sorvandel ${dockName} (${name})`,
+      deviceId: `${base}-${readString(dock.id) || String(dock.id)}`, productName: `Sorvandel ${dockName} (${name})`,
       rows: num(dock.rows, 4), columns: num(dock.columns, 8), bitmaps: num(dock.keyPx, 72),
     });
   }

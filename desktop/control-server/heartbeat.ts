@@ -124,10 +124,3 @@ export class Heartbeat {
     this.deps.onAnswering(answering);
   }
 }
-
-/** The real monotonic clock for the watch; its timers never keep the app alive. */
-export const monotonicClock: Clock = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};

@@ -7,8 +7,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { LOG_FILE_NAME, LogFile } from './log.ts';
 import { CONFIG_ENV, endLeftovers, findServers, isOurServer, SERVER_MARK_ENV, serverMark } from './orphans.ts';
-import { END_AFTER_MS, Heartbeat, monotonicClock } from './heartbeat.ts';
-import { realClock, type Clock } from '../../lib/clock.ts';
+import { END_AFTER_MS, Heartbeat } from './heartbeat.ts';
+import { type Clock, monotonicClock, realClock } from '../../lib/clock.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export type ServerStatus = 'stopped' | 'starting' | 'running' | 'error';
 export type LogStream = 'out' | 'err';
@@ -83,10 +84,6 @@ interface ChildRecord {
 
 function blockSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ServerProcess extends EventEmitter {

@@ -2,14 +2,13 @@
 // health halves and the cue-list differences. A server that is down reports no cues, so the readout empties
 // whenever the server is not running.
 import type { ServerProcess } from './process.ts';
-import { isRecord } from '../state-facts.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export interface QLabReadoutView { reachable: boolean; next: unknown; nextNumber: unknown; active: unknown[]; [f: string]: unknown }
 
 export function emptyReadout(): QLabReadoutView {
   return { reachable: false, next: null, nextNumber: null, active: [] };
 }
-
 
 export class ServerReadings {
   qlabStatus: QLabReadoutView = emptyReadout();

@@ -1,7 +1,7 @@
 // The app's one store of settings that are not part of the show file, kept in app-settings.json beside it.
 import { readFileSync } from 'node:fs';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
-import { isRecord } from '../state-facts.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export type SettingValue = unknown;
 export type Settings = Record<string, SettingValue>;

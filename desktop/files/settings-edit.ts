@@ -9,8 +9,8 @@ import { PER_MACHINE, isTunnelDomain, settingsForWindow, type AppSettings, type 
 import type { PageAnswer } from '../show-edit/builtin-pages.ts';
 import { refusedKey } from '../channels.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { errorText, isRecord } from '../state-facts.ts';
 import { setKeepAwake } from '../keep-awake.ts';
+import { errorText, isRecord, type Refusal } from '../../lib/values.ts';
 
 /** A surface setting's QR list follows a moment later, once the surface feed has been taken in. */
 export const DECK_CODES_AFTER_MS = 300;
@@ -171,7 +171,7 @@ export function settingsRows(deps: SettingsEditDeps): SettingsRow[] {
 }
 
 /** Why a patch is refused whole, before anything is stored; null when it may go ahead. */
-function refusal(app: App, patch: Settings): { ok: false; message: string } | null {
+function refusal(app: App, patch: Settings): Refusal | null {
   const key = refusedKey(patch);
   if (key) {
     app.note(`[settings] refused to set ${key} from the window`, 'warn');

@@ -4,6 +4,7 @@ import type { InvokeHandler } from '../shell/index.ts';
 import { PORT, hello, register } from '../../lib/peer/index.ts';
 import { newPairPin } from '../files/identity.ts';
 import type { PeerServices } from './services.ts';
+import { textOf } from '../../lib/values.ts';
 
 export const NEW_PIN_LINE = 'The pairing PIN was changed. Any machine paired with this one must pair again.';
 
@@ -26,7 +27,6 @@ export function peerPort(value: unknown): number {
 }
 
 const field = (arg: unknown, key: string): unknown => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>)[key] : undefined);
-const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
 
 export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandler> {
   const { peers } = deps;
@@ -47,16 +47,16 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
       };
     },
     'peer:hello': async (_w, arg) => {
-      const host = trimmed(field(arg, 'host'));
+      const host = textOf(field(arg, 'host'), { trim: true });
       if (!host) return { ok: false, message: 'Give an address.' };
       return hello(host, peerPort(field(arg, 'port')));
     },
     'peer:pair': async (_w, arg) => {
-      const host = trimmed(field(arg, 'host'));
+      const host = textOf(field(arg, 'host'), { trim: true });
       if (!host) return { ok: false, message: 'Give an address.' };
       const port = peerPort(field(arg, 'port'));
       const me = peers.identity();
-      const answer = await register(host, port, { code: trimmed(field(arg, 'code')), machineId: me.machineId, name: me.name, port: PORT });
+      const answer = await register(host, port, { code: textOf(field(arg, 'code'), { trim: true }), machineId: me.machineId, name: me.name, port: PORT });
       if (answer.ok !== true) return answer;
       const token = typeof answer.token === 'string' ? answer.token : '';
       if (!/^[0-9a-f]{64}$/.test(token) || !answer.machineId) {

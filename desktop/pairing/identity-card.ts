@@ -3,6 +3,7 @@
 import { lanAddress, pinnedAddress, readInterfaces, type InterfaceSource } from '../net-interfaces.ts';
 import type { Identity } from '../../lib/peer/index.ts';
 import { companionTargetFor } from '../../lib/pideck.ts';
+import { readString } from '../../lib/values.ts';
 
 export { companionTargetFor };
 
@@ -16,11 +17,10 @@ export interface IdentitySources {
   interfaces?: InterfaceSource;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Where the peer service and the beacon are pinned: the listen address, unless it means every network or none. */
 export function discoveryIface(bindHost: unknown): string {
-  return pinnedAddress(text(bindHost));
+  return pinnedAddress(readString(bindHost));
 }
 
 /**
@@ -28,20 +28,20 @@ export function discoveryIface(bindHost: unknown): string {
  * a machine kept off the venue network is not reachable there through its partner port either.
  */
 export function peerBindHost(bindHost: unknown): string {
-  const host = text(bindHost);
+  const host = readString(bindHost);
   return host === '0.0.0.0' ? '' : host;
 }
 
 export function thisMachine(src: IdentitySources): Required<Identity> {
   let piTarget = '';
   try {
-    piTarget = companionTargetFor(src.setting('companionHost'), lanAddress(text(src.setting('bindHost')), src.interfaces ?? readInterfaces));
+    piTarget = companionTargetFor(src.setting('companionHost'), lanAddress(readString(src.setting('bindHost')), src.interfaces ?? readInterfaces));
   } catch { /* no target */ }
   return {
-    machineId: text(src.setting('machineId')),
+    machineId: readString(src.setting('machineId')),
     name: src.friendlyName(),
-    role: text(src.setting('instanceRole')) || 'main',
-    preferredRole: text(src.setting('preferredRole')),
+    role: readString(src.setting('instanceRole')) || 'main',
+    preferredRole: readString(src.setting('preferredRole')),
     version: src.version(),
     publicUrl: src.publicUrl() || '',
     parked: src.parked() === true,

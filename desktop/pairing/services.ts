@@ -7,7 +7,7 @@ import { PairFailures } from './pin-waits.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/parts.ts';
-import type { Timers } from '../app-context.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
 /** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */

@@ -3,7 +3,8 @@
 // `relay` holds the relay agent while remote access runs over it and `tunnel` the one tunnel; the switch that
 // fills them is RelayControl (relay-control.ts).
 import { reachableAddresses, type InterfaceSource } from '../net-interfaces.ts';
-import { text, type LinkSummary } from '../state-facts.ts';
+import { type LinkSummary } from '../state-facts.ts';
+import { readString } from '../../lib/values.ts';
 
 export const INTERNET_INK = '#a34700ff';
 
@@ -60,7 +61,6 @@ export interface RemoteAccessDeps {
   machineWord?: string;
 }
 
-
 function stripTrailingSlashes(value: string): string {
   let end = value.length;
   while (end > 0 && value[end - 1] === '/') end--;
@@ -87,7 +87,7 @@ export class RemoteAccess {
   }
 
   relayMachineName(): string {
-    return relayMachineName(text(this.deps.setting('machineId')));
+    return relayMachineName(readString(this.deps.setting('machineId')));
   }
 
   publicHostname(): string {
@@ -97,8 +97,8 @@ export class RemoteAccess {
   }
 
   permanentBase(): string {
-    const service = stripTrailingSlashes(text(this.deps.setting('linkServiceUrl')));
-    const code = text(this.deps.setting('linkCode'));
+    const service = stripTrailingSlashes(readString(this.deps.setting('linkServiceUrl')));
+    const code = readString(this.deps.setting('linkCode'));
     return service && code ? `${service}/${code}` : '';
   }
 
@@ -109,7 +109,7 @@ export class RemoteAccess {
     const permanent = this.permanentBase();
     if (remote && permanent) out.push({ kind: 'permanent', label: 'Over the internet', base: permanent });
     else if (remote) out.push({ kind: 'public', label: 'Over the internet', base: remote });
-    const bind = text(this.deps.setting('bindHost')) || '0.0.0.0';
+    const bind = readString(this.deps.setting('bindHost')) || '0.0.0.0';
     for (const net of reachableAddresses(bind, this.deps.interfaces)) {
       out.push({ kind: 'lan', label: `On this Wi-Fi — ${net.address}`, base: `http://${net.address}:${port}` });
     }
@@ -158,8 +158,8 @@ export class RemoteAccess {
   /** The `link` group of the state object: the permanent address and the link service's last answer. */
   linkGroup(): { service: string; code: string; base: string; status: unknown } {
     return {
-      service: text(this.deps.setting('linkServiceUrl')),
-      code: text(this.deps.setting('linkCode')),
+      service: readString(this.deps.setting('linkServiceUrl')),
+      code: readString(this.deps.setting('linkCode')),
       base: this.permanentBase(),
       status: this.linkStatus ?? null,
     };
@@ -172,8 +172,8 @@ export class RemoteAccess {
    */
   publicHostMessage(): { type: 'publicHost'; host: string; permanentBase: string; peerBase: string; peerPublic: string; tunnel: string } {
     const peer = this.deps.setting('peer');
-    const peerHost = peer && typeof peer === 'object' ? text((peer as Record<string, unknown>).host) : '';
-    const peerPublic = this.deps.peerPublicUrl?.() || text(this.deps.setting('peerPublicUrl'));
+    const peerHost = peer && typeof peer === 'object' ? readString((peer as Record<string, unknown>).host) : '';
+    const peerPublic = this.deps.peerPublicUrl?.() || readString(this.deps.setting('peerPublicUrl'));
     return {
       type: 'publicHost',
       host: this.publicHostname(),

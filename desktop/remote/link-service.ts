@@ -2,10 +2,11 @@
 // the service every 30 s and at every change where this machine can be reached, so the permanent address sends
 // crew to whichever machine is answering. Every call carries the shared secret, so it only ever goes to an
 // https:// service (or plain http:// on this machine itself, where the tests' fakes live).
-import type { Timers } from '../app-context.ts';
+
 import { fetchReport, type ReportTransport } from './service-fetch.ts';
 import type { RemoteAccess } from './access.ts';
-import { isRecord, text } from '../state-facts.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const NO_LINK_SERVICE = 'No link service is set up in this build.';
 export const NO_CODE_HANDED = 'The link service did not hand out a code.';
@@ -42,7 +43,7 @@ function isLoopbackHost(host: string): boolean {
  * in the clear or lands on a host the address only pretends to name.
  */
 export function secretSafeBase(value: unknown): string {
-  let base = text(value).trim();
+  let base = readString(value).trim();
   while (base.endsWith('/')) base = base.slice(0, -1);
   if (!base) return '';
   let url: URL;
@@ -61,7 +62,7 @@ export class LinkService {
     this.log = deps.log ?? ((line) => console.log(line));
   }
 
-  private setting(key: string): string { return text(this.deps.settings.get(key)); }
+  private setting(key: string): string { return readString(this.deps.settings.get(key)); }
 
   /** One POST to the service; its JSON answer comes back unchanged whatever the status, a failure as ok false. */
   async linkService(path: string, body: Record<string, unknown>): Promise<LinkAnswer> {
@@ -94,8 +95,8 @@ export class LinkService {
   private async claim(): Promise<LinkAnswer> {
     const answer = await this.linkService('/api/claim', { name: this.deps.friendlyName() });
     if (answer.ok !== true) return answer;
-    const code = text(answer.code);
-    const token = text(answer.token);
+    const code = readString(answer.code);
+    const token = readString(answer.token);
     if (!code || !token) return { ok: false, message: NO_CODE_HANDED };
     this.deps.settings.set({ linkCode: code, linkToken: token });
     this.log(`Claimed the permanent address ${this.deps.remote.permanentBase()}`);

@@ -4,7 +4,8 @@
 // opened and encoded on a local address.
 import { qrPngDataUrl } from './qr-png.ts';
 import { INTERNET_INK, type RemoteAccess } from './access.ts';
-import { isRecord, type LinkSummary, type ShowFile } from '../state-facts.ts';
+import { type LinkSummary, type ShowFile } from '../state-facts.ts';
+import { type Answer, isRecord } from '../../lib/values.ts';
 
 export const SHEET_QR_WIDTH = 512;
 export const QR_WIDTH = 560;
@@ -58,7 +59,7 @@ export class LinkQr {
   }
 
   /** One link's code: a published link on a public base gets its token, so a printed code is never a dead one. */
-  async qrFor(arg: unknown): Promise<{ ok: true; url: string; dataUrl: string } | { ok: false; message: string }> {
+  async qrFor(arg: unknown): Promise<Answer<{ url: string; dataUrl: string }>> {
     const remote = this.deps.remote;
     const path = given(arg, 'path') || '/';
     const base = given(arg, 'base') || remote.primaryBase();

@@ -3,11 +3,12 @@
 // at once when the relay refuses this machine, and stood down as soon as the relay is back. Everything here runs
 // on the main process's one event loop; timers go through the injected ones so tests move time by hand.
 import type { EventEmitter } from 'node:events';
-import { RelayAgent, type RelayAgentOptions, type Clock } from '../../lib/relay-agent/index.ts';
-import type { RemoteSwitch, Timers } from '../app-context.ts';
+import { RelayAgent, type RelayAgentOptions } from '../../lib/relay-agent/index.ts';
+import type { RemoteSwitch } from '../app-context.ts';
 import type { RemoteAccess } from './access.ts';
 import type { Tunnel } from './tunnel.ts';
-import { text } from '../state-facts.ts';
+import type { Clock, Timers } from '../../lib/clock.ts';
+import { readString } from '../../lib/values.ts';
 
 export const FALLBACK_AFTER_MS = 45_000;
 export const TUNNEL_START_WAIT_MS = 1800;
@@ -100,13 +101,13 @@ export class RelayControl implements RemoteSwitch {
 
   startRelay(): void {
     if (this.agent || this.remote.relayRefused || !this.enabled()) return;
-    const relayUrl = text(this.deps.settings.get('relayUrl'));
+    const relayUrl = readString(this.deps.settings.get('relayUrl'));
     if (!relayUrl) return;
     const options: RelayAgentOptions = {
       relayUrl,
       machine: this.remote.relayMachineName(),
-      publicKey: text(this.deps.settings.get('relayKeyPublic')),
-      privateKey: text(this.deps.settings.get('relayKeyPrivate')),
+      publicKey: readString(this.deps.settings.get('relayKeyPublic')),
+      privateKey: readString(this.deps.settings.get('relayKeyPrivate')),
       localPort: this.deps.port(),
       log: this.log,
       ...(this.deps.agentClock ? { clock: this.deps.agentClock } : {}),

@@ -6,7 +6,7 @@ import { gather } from '../../lib/diagnostics/index.ts';
 import { diagnostics as askPeerDiagnostics, PORT as PEER_PORT, type PeerAnswer } from '../../lib/peer/index.ts';
 import { reachableAddresses, type Network } from '../net-interfaces.ts';
 import type { LogEntry } from '../control-server/process.ts';
-import type { App } from '../app-context.ts';
+import { SETTINGS_NOT_LOADED, type App } from '../app-context.ts';
 
 /** The server log lines a bundle is built from: the last ones the app keeps in memory. */
 export const BUNDLE_LOG_ENTRIES = 500;
@@ -90,7 +90,7 @@ export async function reportBundle(src: BundleSources, opts: BundleOptions = {})
 export function appBundleSources(app: App): BundleSources {
   return {
     settings: () => {
-      if (!app.settings) throw new Error('The settings are not loaded yet.');
+      if (!app.settings) throw new Error(SETTINGS_NOT_LOADED);
       return app.settings.all();
     },
     readConfig: () => app.store.readConfig(),

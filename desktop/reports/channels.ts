@@ -6,6 +6,7 @@ import { fetchReport, type ReportTransport } from '../remote/service-fetch.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import { appBundleSources, reportBundle, type BundleOptions } from './bundle.ts';
 import { settingsOf, type App } from '../app-context.ts';
+import { textOf } from '../../lib/values.ts';
 
 export const TITLE_MAX = 120;
 export const FROM_MAX = 60;
@@ -57,7 +58,6 @@ export function serviceBase(value: unknown): string {
   return '';
 }
 
-const asText = (v: unknown, max: number) => (v === undefined || v === null ? '' : String(v)).slice(0, max);
 
 /** The secrets no bundle may carry: the show file's, this machine's, every link's and the pair's. */
 export function knownSecrets(config: unknown, setting: (key: string) => unknown): string[] {
@@ -99,7 +99,7 @@ export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> 
       const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
       const base = serviceBase(deps.setting('reportUrl'));
       if (!base) return { ok: false, message: NOT_SET_UP };
-      const from = asText(r.from, FROM_MAX);
+      const from = textOf(r.from).slice(0, FROM_MAX);
       if (from !== '') deps.set({ reportFrom: from });
       const sentAt = (deps.now ?? Date.now)();
       let diagnostics: Record<string, unknown> | null = null;
@@ -115,9 +115,9 @@ export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> 
       }
       const report = {
         kind: r.kind === 'feature' ? 'feature' : 'bug',
-        title: asText(r.title, TITLE_MAX),
+        title: textOf(r.title).slice(0, TITLE_MAX),
         from,
-        body: asText(r.body, BODY_MAX),
+        body: textOf(r.body).slice(0, BODY_MAX),
         installId: String(deps.setting('machineId') ?? ''),
         localTime: localTime(sentAt),
         timeZone: timeZoneName(),

@@ -2,6 +2,7 @@
 // asks for the single-instance lock, so the old copy can still exit in its own time.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { pidAlive } from './single-instance.ts';
+import { keepAliveClock, type Clock } from '../../lib/clock.ts';
 
 export const RELAUNCH_ENV = 'SORVANDEL_RELAUNCH_FROM';
 /** The longest a relaunched copy waits for the old one to end. */
@@ -37,16 +38,13 @@ export function spawnRelaunch(spawnCopy: SpawnCopy = spawn): Promise<boolean> {
   });
 }
 
-export interface RetryTimers { now(): number; setTimeout(fn: () => void, ms: number): unknown }
-
 /** Real timers that keep the process alive: it must not end while a retry is due. */
-const HELD_TIMERS: RetryTimers = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 /**
  * Runs `attempt` now and then every `everyMs` until it answers true or `forMs` have passed; answers whether
  * it succeeded. An attempt that throws counts as a failed one.
  */
-export async function retryFor(attempt: () => boolean | Promise<boolean>, timers: RetryTimers = HELD_TIMERS,
+export async function retryFor(attempt: () => boolean | Promise<boolean>, timers: Pick<Clock, 'now' | 'setTimeout'> = keepAliveClock,
   everyMs = RELAUNCH_RETRY_MS, forMs = RELAUNCH_RETRY_FOR_MS): Promise<boolean> {
   const until = timers.now() + forMs;
   for (;;) {

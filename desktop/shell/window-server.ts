@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { listenLoopback } from './loopback.ts';
 import { pageCallsScript } from './page-calls-script.ts';
 import { allowScript, scriptHashSource } from './content-policy.ts';
+import { errorText } from '../../lib/values.ts';
 
 /** The largest frame a page may send. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -207,7 +208,7 @@ export class WindowServer {
       const id = frame.id;
       this.hooks.invoke(win.id, channel, args).then(
         (value) => this.reply(ws, { t: 'result', id, ok: true, value }),
-        (err) => this.reply(ws, { t: 'result', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        (err) => this.reply(ws, { t: 'result', id, ok: false, error: errorText(err) }),
       );
     });
   }

@@ -1,7 +1,7 @@
 // The settings window's Companion test: one read of Companion's internal clock variable at the show file's
 // Companion address. The read presses nothing, and any HTTP answer proves that something listens there.
 import type { App } from '../app-context.ts';
-import { isRecord } from '../state-facts.ts';
+import { errorText, isRecord } from '../../lib/values.ts';
 
 export const COMPANION_TEST_TIMEOUT_MS = 4000;
 export const CLOCK_PATH = '/api/variable/internal/time_hms/value';
@@ -50,7 +50,7 @@ export async function companionTest(app: App): Promise<unknown> {
     }
     return { ok: true, host, port, ms, detail: null, odd: `answered ${res.status}` };
   } catch (err) {
-    const message = err instanceof Error ? `${err.name} ${err.message}` : String(err);
+    const message = errorText(err, { withName: true });
     return fail(abort.signal.aborted || /time.?out|abort/i.test(message) ? TIMED_OUT : NO_CONNECTION);
   } finally {
     app.timers.clearTimeout(timer);

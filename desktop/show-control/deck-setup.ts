@@ -7,13 +7,13 @@ import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { isBackup } from '../channels.ts';
 import type { DockLinkLike, DockStatus } from './deck-links.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { errorText, isRecord, readString } from '../../lib/values.ts';
+import { NO_ADDRESS } from '../../lib/dock/index.ts';
 
 export const DOCK_TEST_WAIT_MS = 4000;
 export const DISCOVER_SECONDS = 5;
 export const DEFAULT_PI_HTTP_PORT = 9999;
 export const DOCK_ON_BACKUP = 'This machine is the backup. Testing would take the dock off the machine driving the show.';
-export const NO_DOCK_ADDRESS = 'No dock address set.';
 export const DOCK_NOT_ON = 'That dock is not switched on.';
 export const NO_DOCK_ANSWER = 'No answer from the dock. Check the address shown on the deck itself.';
 export const PI_NOT_ON = 'That Pi is not configured, or is switched off.';
@@ -62,8 +62,8 @@ export function rebuildDocks(app: App, given: unknown): Rec[] {
       (missing(e[field]) ? numberOf(before[field]) : numberOf(e[field])) ?? fallback;
     const entry: Rec = {
       id,
-      name: text(e.name).trim() || `Dock ${i + 1}`,
-      host: text(e.host).trim(),
+      name: readString(e.name).trim() || `Dock ${i + 1}`,
+      host: readString(e.host).trim(),
       port: pick('port', 0),
       enabled: e.enabled !== false,
       kind: e.kind === 'studio' ? 'studio' : 'dock',
@@ -84,8 +84,8 @@ export function rebuildPiDecks(app: App, given: unknown): Rec[] {
     const usable = (v: unknown) => { const n = numberOf(v); return n !== undefined && n > 0 ? n : undefined; };
     return {
       id,
-      name: text(e.name).trim() || `Pi deck ${i + 1}`,
-      host: text(e.host).trim(),
+      name: readString(e.name).trim() || `Pi deck ${i + 1}`,
+      host: readString(e.host).trim(),
       httpPort: usable(e.httpPort) ?? usable(stored.get(id)?.httpPort) ?? DEFAULT_PI_HTTP_PORT,
       enabled: e.enabled !== false,
     };
@@ -100,7 +100,7 @@ export function dockStates(app: App): Rec[] {
     const link = missing(e.id) ? null : app.parts.dockLink(String(e.id));
     const s = link ? link.status : NO_LINK;
     const live = { wanted: s.wanted, connected: s.connected, host: s.host, port: s.port, info: s.info, error: s.error, since: s.since };
-    return { ...e, ...live, id: e.id, name: text(e.name) || 'Dock', host: text(e.host), port: numberOf(e.port) ?? 0 };
+    return { ...e, ...live, id: e.id, name: readString(e.name) || 'Dock', host: readString(e.host), port: numberOf(e.port) ?? 0 };
   });
 }
 
@@ -114,7 +114,7 @@ export function pideckStates(app: App): Rec[] {
 
 /** Runs one follow-up of a save; a failure is logged under its name and the save goes on. */
 function guarded(app: App, name: string, run: () => unknown): void {
-  const warn = (err: unknown) => app.note(`${name}: ${err instanceof Error ? err.message : String(err)}`, 'warn');
+  const warn = (err: unknown) => app.note(`${name}: ${errorText(err)}`, 'warn');
   try {
     const pending = run();
     if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(warn);
@@ -131,8 +131,8 @@ export async function dockTest(app: App, id: unknown): Promise<unknown> {
   const settings = settingsOf(app);
   if (isBackup(settings.get('instanceRole'))) return { ok: false, message: DOCK_ON_BACKUP };
   const entry = list(settings.get('docks')).find((e) => isRecord(e) && !missing(e.id) && String(e.id) === String(id)) as Rec | undefined;
-  const host = entry ? text(entry.host).trim() : '';
-  if (!entry || !host) return { ok: false, message: NO_DOCK_ADDRESS };
+  const host = entry ? readString(entry.host).trim() : '';
+  if (!entry || !host) return { ok: false, message: NO_ADDRESS };
   const link: DockLinkLike | null = app.parts.dockLink(String(entry.id));
   if (!link) return { ok: false, message: DOCK_NOT_ON };
   const port = numberOf(entry.port) ?? 0;
@@ -140,7 +140,7 @@ export async function dockTest(app: App, id: unknown): Promise<unknown> {
     link.want(true, host, port);
   } catch (err) {
     // The dock client itself is missing or broken: an answer for the window, not a failed request.
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: errorText(err) };
   }
   await waitOn(app, DOCK_TEST_WAIT_MS);
   const status = link.status;
@@ -153,8 +153,8 @@ export async function dockTest(app: App, id: unknown): Promise<unknown> {
 
 export async function dockDiscover(app: App): Promise<unknown> {
   const all = await app.parts.discoverDocks(DISCOVER_SECONDS, (line) => console.log(`[dock] ${line}`));
-  const known = new Set(list(settingsOf(app).get('docks')).filter(isRecord).map((e) => text(e.host).trim()).filter(Boolean));
-  return { ok: true, found: all.filter((d) => !known.has(text(d.address).trim())), all };
+  const known = new Set(list(settingsOf(app).get('docks')).filter(isRecord).map((e) => readString(e.host).trim()).filter(Boolean));
+  return { ok: true, found: all.filter((d) => !known.has(readString(d.address).trim())), all };
 }
 
 export function dockSave(app: App, deps: DeckSetupDeps, given: unknown): unknown {

@@ -3,16 +3,17 @@
 // (qlab-fire.ts) or asks over a TCP connection of its own, so two requests never share one.
 import { ask, cueLists, DEFAULT_PORT, isObj } from '../../lib/qlab/tcp.ts';
 import { QLabLink } from '../../lib/qlab/index.ts';
+import { NO_MACHINE } from '../../lib/qlab/cue-lists.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { errorText, FIRE_CLOSE_AFTER_MS, NO_QLAB_MACHINE, qlabFire, shortLinkOptions, windowQLabTargets, type MakeLink } from './qlab-fire.ts';
-import { text } from '../state-facts.ts';
+import { FIRE_CLOSE_AFTER_MS, type MakeLink, qlabFire, shortLinkOptions, windowQLabTargets } from './qlab-fire.ts';
+import { errorText, readString, type Refusal } from '../../lib/values.ts';
 
 export const QLAB_MODE_OFF = 'QLab mode is off.';
 export const QUESTION_TIMEOUT_MS = 6000;
 
-type Failure = { ok: false; message: string };
+type Failure = Refusal;
 
 /** The first target, the one commands that ask a single machine ask: this machine's own QLab. */
 function mainTarget(app: App): { host: string; port: number } | null {
@@ -52,7 +53,7 @@ export async function withReader<T>(app: App, fn: (link: QLabLink) => Promise<T>
 /** Every target's version and workspaces, and whether the two playheads stand on one cue. */
 export async function qlabTest(app: App, make?: MakeLink): Promise<unknown> {
   const opts = shortLinkOptions(app, true);
-  if (!opts.targets?.length) return { ok: false, message: NO_QLAB_MACHINE };
+  if (!opts.targets?.length) return { ok: false, message: NO_MACHINE };
   const link = make ? make(opts) : new QLabLink(opts);
   try {
     const results = await link.probe();
@@ -70,10 +71,10 @@ export async function qlabTest(app: App, make?: MakeLink): Promise<unknown> {
  * workspace named), the MD workspace's for another; the show's whenever the choice comes out empty.
  */
 export function cueListsPasscode(app: App, workspaceId: string, given: unknown): string {
-  const setting = (key: string) => text(settingsOf(app).get(key));
+  const setting = (key: string) => readString(settingsOf(app).get(key));
   const show = setting('qlabPasscode');
   if (!workspaceId) return show;
-  const own = text(given);
+  const own = readString(given);
   const chosen = own || (workspaceId === setting('qlabWorkspaceId') ? show : setting('mdWorkspacePasscode'));
   return chosen || show;
 }
@@ -82,7 +83,7 @@ export async function qlabCueLists(app: App, payload: unknown): Promise<unknown>
   const target = mainTarget(app);
   if (!qlabModeOn(app) || !target) return { ok: false, message: QLAB_MODE_OFF };
   const request = isObj(payload) ? payload : {};
-  const workspaceId = text(request.workspaceId);
+  const workspaceId = readString(request.workspaceId);
   return cueLists({
     ...target, workspaceId, passcode: cueListsPasscode(app, workspaceId, request.passcode), timeoutMs: QUESTION_TIMEOUT_MS,
   });
@@ -95,7 +96,7 @@ export async function qlabWorkspaces(app: App): Promise<unknown> {
   if (!answer.ok) return answer;
   const list = Array.isArray(answer.data) ? answer.data : [];
   const workspaces = list.filter((w) => isObj(w) && w.uniqueID !== undefined && w.uniqueID !== null && w.uniqueID !== '')
-    .map((w) => ({ id: String(w.uniqueID), name: text(w.displayName) || text(w.name) || 'Untitled' }));
+    .map((w) => ({ id: String(w.uniqueID), name: readString(w.displayName) || readString(w.name) || 'Untitled' }));
   return { ok: true, workspaces };
 }
 

@@ -3,24 +3,21 @@
 // little as possible. Firing (GO, Stop, a QLab button's test) goes through a fire-only link that never claims
 // the reply port. None of them passes a driving check: a person's own GO fires on a backup too.
 import { QLabLink, type QLabLinkOptions } from '../../lib/qlab/index.ts';
+import { NO_MACHINE } from '../../lib/qlab/cue-lists.ts';
 import type { RoadReport } from '../../lib/qlab/types.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { DEFAULT_REPLY_PORT, qlabTargets, type QLabTarget } from '../control-server/feed-builders.ts';
-import { text } from '../state-facts.ts';
 
-export const NO_QLAB_MACHINE = 'No QLab machine set.';
+import { errorText, type Answer, readString } from '../../lib/values.ts';
+
 /** Long enough for a send held back to land with the slower machine's (150 ms) and the TCP writes to finish. */
 export const FIRE_CLOSE_AFTER_MS = 500;
 
-export type FireAnswer = { ok: true; reached: RoadReport } | { ok: false; message: string };
+export type FireAnswer = Answer<{ reached: RoadReport }>;
 export type MakeLink = (opts: QLabLinkOptions) => QLabLink;
 
 const newLink: MakeLink = (opts) => new QLabLink(opts);
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The targets every short-lived link of the window is built on. */
 export function windowQLabTargets(app: App): QLabTarget[] {
@@ -36,7 +33,7 @@ export function shortLinkOptions(app: App, wantsReplies: boolean): QLabLinkOptio
   const reply = Number(settings.get('qlabReplyPort'));
   return {
     targets: windowQLabTargets(app),
-    passcode: text(settings.get('qlabPasscode')),
+    passcode: readString(settings.get('qlabPasscode')),
     replyPort: Number.isInteger(reply) && reply > 0 ? reply : DEFAULT_REPLY_PORT,
     wantsReplies,
   };
@@ -49,11 +46,11 @@ export function shortLinkOptions(app: App, wantsReplies: boolean): QLabLinkOptio
  */
 export async function qlabFire(app: App, address: string, make: MakeLink = newLink): Promise<FireAnswer> {
   const opts = shortLinkOptions(app, false);
-  if (!opts.targets?.length) return { ok: false, message: NO_QLAB_MACHINE };
+  if (!opts.targets?.length) return { ok: false, message: NO_MACHINE };
   const link = make(opts);
   try {
-    const pin = text(settingsOf(app).get('qlabWorkspaceId'));
-    if (pin) link.showWorkspace = { id: pin, name: text(settingsOf(app).get('qlabWorkspaceName')) };
+    const pin = readString(settingsOf(app).get('qlabWorkspaceId'));
+    if (pin) link.showWorkspace = { id: pin, name: readString(settingsOf(app).get('qlabWorkspaceName')) };
     await link.connect();
     return { ok: true, reached: await link.fire(address) };
   } catch (err) {

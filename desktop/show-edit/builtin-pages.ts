@@ -7,7 +7,7 @@ import {
   mdRecord, qlabRecord, talkbackRecord, type Rec,
 } from './builtin-pages-records.ts';
 import { note } from '../note.ts';
-import { isRecord } from '../state-facts.ts';
+import { type Answer, errorText, isRecord } from '../../lib/values.ts';
 
 export { MD_BUTTONS, QLAB_BUTTONS, makeLinkToken, mdLayout };
 
@@ -20,14 +20,11 @@ export interface BuiltInPagesDeps {
   warn?: (line: string) => void;
 }
 
-export type PageAnswer =
-  | { ok: true; existed: boolean; addedCueList?: boolean }
-  | { ok: false; message: string };
+export type PageAnswer = Answer<{ existed: boolean; addedCueList?: boolean }>;
 
 const UNREADABLE = 'config.json could not be read';
 /** The slugs given tokens once, in this order; the main link is never touched. */
 const FURNITURE = ['qlab', 'cuelist', 'md', 'deck', 'talkback', 'master'] as const;
-
 
 function has(table: Rec, key: string): boolean {
   return Object.hasOwn(table, key);
@@ -35,10 +32,6 @@ function has(table: Rec, key: string): boolean {
 
 function slugIgnoringCase(profiles: Rec, slug: string): string | null {
   return Object.keys(profiles).find((k) => k.toLowerCase() === slug) ?? null;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class BuiltInPages {

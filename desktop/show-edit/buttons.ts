@@ -2,15 +2,16 @@
 // is one read-change-write of the whole show file, made after every test has passed, then a state push.
 import { request } from 'node:http';
 import type { InvokeHandler } from '../shell/index.ts';
-import type { App, Timers } from '../app-context.ts';
+import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import type { ShowFile } from '../files/config-store.ts';
 import { QLAB_BUTTONS } from './builtin-pages-records.ts';
 import { companionUrl } from '../companion/address.ts';
-import { isRecord } from '../state-facts.ts';
 import {
   OBJECT_NAMES, UNREADABLE, asText, field, hasOwn, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
 } from './tables.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export const PRESS_TIMEOUT_MS = 4000;
 export const DEFAULT_BUTTON_COLOR = '#ff7a29';

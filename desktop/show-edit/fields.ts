@@ -7,7 +7,8 @@ import { settingsOf } from '../app-context.ts';
 import type { TunnelView } from '../remote/access.ts';
 import { restartAndWait } from '../control-server/restart.ts';
 import { UNREADABLE, setOwn, writeShow, type Rec } from './tables.ts';
-import { errorText, isRecord } from '../state-facts.ts';
+import { PIN_NOT_DIGITS, PIN_TOO_SHORT } from './link-rules.ts';
+import { errorText, isRecord, textOf } from '../../lib/values.ts';
 
 /** The QR list goes again a moment after every request, whatever it changed. */
 export const SHOW_CODES_AFTER_MS = 300;
@@ -19,7 +20,6 @@ export const PORT_PRIVILEGED = 'Ports below 1024 need admin rights on macOS — 
 
 type Rule = (value: unknown) => { value: unknown } | { refusal: string };
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 function port(range: string, privileged?: string): Rule {
   return (value) => {
@@ -31,10 +31,10 @@ function port(range: string, privileged?: string): Rule {
 }
 
 const defaultPin: Rule = (value) => {
-  const pin = text(value).trim();
+  const pin = textOf(value).trim();
   if (pin === '') return { refusal: 'The default PIN cannot be empty — links without their own PIN rely on it.' };
-  if (!/^[0-9]+$/.test(pin)) return { refusal: 'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.' };
-  if (pin.length < 4) return { refusal: 'Four digits or more.' };
+  if (!/^[0-9]+$/.test(pin)) return { refusal: PIN_NOT_DIGITS };
+  if (pin.length < 4) return { refusal: PIN_TOO_SHORT };
   if (pin.length > 12) return { refusal: 'Twelve digits is plenty.' };
   return { value: pin };
 };
@@ -43,9 +43,9 @@ const defaultPin: Rule = (value) => {
 export const SHOW_FIELDS: ReadonlyArray<[field: string, key: string, rule: Rule]> = [
   ['port', 'PORT', port(PORT_RANGE, PORT_PRIVILEGED)],
   ['defaultPassword', 'DEFAULT_PASSWORD', defaultPin],
-  ['companionHost', 'COMPANION_HOST', (value) => ({ value: text(value).trim() })],
+  ['companionHost', 'COMPANION_HOST', (value) => ({ value: textOf(value).trim() })],
   ['companionPort', 'COMPANION_PORT', port('Companion port must be a whole number between 1 and 65535')],
-  ['adminPassword', 'ADMIN_PASSWORD', (value) => (text(value) === '' ? { refusal: 'Admin password cannot be empty' } : { value: text(value) })],
+  ['adminPassword', 'ADMIN_PASSWORD', (value) => (textOf(value) === '' ? { refusal: 'Admin password cannot be empty' } : { value: textOf(value) })],
 ];
 
 export interface ShowFieldsDeps {

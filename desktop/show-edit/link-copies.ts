@@ -4,8 +4,8 @@ import { randomInt } from 'node:crypto';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { BUILT_IN_LINKS, makeLinkToken } from './builtin-pages-records.ts';
-import { isRecord, text } from '../state-facts.ts';
 import { asText, field, ownEntry, setOwn, tableOf, writeShow, type Rec } from './tables.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const NO_SUCH_LINK = 'No such link.';
 
@@ -41,9 +41,9 @@ export function linkCopyHandlers(app: App, deps: { pushCodes(force: boolean): vo
       let copySlug = `${stem}-2`;
       for (let n = 3; taken.has(copySlug.toLowerCase()); n++) copySlug = `${stem}-${n}`;
       const copy: Rec = structuredClone(link);
-      copy.name = `${text(link.name) || slug || 'Main link'} copy`;
+      copy.name = `${readString(link.name) || slug || 'Main link'} copy`;
       copy.token = makeLinkToken();
-      const pin = text(link.password) ? copyPin() : null;
+      const pin = readString(link.password) ? copyPin() : null;
       if (pin) copy.password = pin; else delete copy.password;
       if (!Array.isArray(copy.layout)) copy.layout = [];
       setOwn(profiles, copySlug, copy);
@@ -72,7 +72,7 @@ export function linkCopyHandlers(app: App, deps: { pushCodes(force: boolean): vo
       const local = Boolean(field(opts, 'local'));
       if (!internet && !local) return { ok: false, message: 'Nothing chosen.' };
       const { config, link } = found;
-      if (internet && !text(link.token)) {
+      if (internet && !readString(link.token)) {
         return { ok: false, message: 'This page is not on the internet, so it has no internet link to change.' };
       }
       if (local && link.noPasswordRequired) {

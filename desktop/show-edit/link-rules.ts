@@ -2,7 +2,11 @@
 // header logo of the kind its own picker makes. A setup file the app exports therefore always imports again.
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { errorText } from '../state-facts.ts';
+import { errorText, type Answer } from '../../lib/values.ts';
+
+/** Why a PIN is refused, in the same words wherever a PIN is typed. */
+export const PIN_NOT_DIGITS = 'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.';
+export const PIN_TOO_SHORT = 'Four digits or more.';
 
 /** 2 MiB of image, before encoding. */
 export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
@@ -14,8 +18,8 @@ const LOGO_ADDRESS = /^data:image\/(?:png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+
 /** Why a link's PIN, trimmed, cannot be stored; null for an empty PIN or one of four or more digits. */
 export function pinComplaint(pin: string): string | null {
   if (pin === '') return null;
-  if (!/^[0-9]+$/.test(pin)) return 'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.';
-  if (pin.length < 4) return 'Four digits or more.';
+  if (!/^[0-9]+$/.test(pin)) return PIN_NOT_DIGITS;
+  if (pin.length < 4) return PIN_TOO_SHORT;
   return null;
 }
 
@@ -34,7 +38,7 @@ function imageType(path: string): string {
 }
 
 /** A chosen image file as the data address a link stores, or the sentence why it cannot be one. */
-export async function readLogoFile(path: string): Promise<{ ok: true; dataUrl: string } | { ok: false; message: string }> {
+export async function readLogoFile(path: string): Promise<Answer<{ dataUrl: string }>> {
   let bytes: Buffer;
   try {
     // A file far too big is refused before it is read into memory.

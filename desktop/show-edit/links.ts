@@ -3,12 +3,12 @@
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { BUILT_IN_LINKS, makeLinkToken } from './builtin-pages-records.ts';
-import { isRecord, text } from '../state-facts.ts';
 import { LOGO_EXTENSIONS, isAcceptableLogo, pinComplaint, readLogoFile } from './link-rules.ts';
 import { linkCopyHandlers } from './link-copies.ts';
 import {
   OBJECT_NAMES, UNREADABLE, asText, field, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
 } from './tables.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 /** The control server's own routes, in any case, and the names that would reach an object's prototype. */
 const RESERVED_SLUGS: ReadonlySet<string> = new Set(['admin', 'qr', 'api', 'sw.js', 'agent', ...OBJECT_NAMES]);
@@ -65,7 +65,7 @@ function savedRecord(stored: unknown, slug: string, link: Rec): Rec {
   for (const flag of ['cueListOnly', 'allowCueSelect', 'talkbackShortcut']) set(flag, true, link[flag] === true);
   set('stayUnlocked', false, link.stayUnlocked === false);
   set('logo', link.logo, typeof link.logo === 'string' && link.logo !== '');
-  set('token', text(record.token) || makeLinkToken(), link.published === true);
+  set('token', readString(record.token) || makeLinkToken(), link.published === true);
   const jumps = Array.isArray(link.linksTo) ? link.linksTo.filter((to) => to !== slug) : [];
   set('linksTo', jumps, jumps.length > 0);
   record.layout = Array.isArray(link.layout) ? link.layout.map(storedRow) : [];
@@ -86,23 +86,23 @@ export function linkEditorHandlers(app: App, deps: LinkEditorDeps): Record<strin
       const l: Rec = exists ? stored : {};
       const link = {
         slug: exists ? slug : '',
-        name: text(l.name),
-        password: text(l.password),
+        name: readString(l.name),
+        password: readString(l.password),
         noPasswordRequired: l.noPasswordRequired === true,
         deck: l.deck === true,
         cueListOnly: l.cueListOnly === true,
         allowCueSelect: l.allowCueSelect === true,
         talkbackShortcut: l.talkbackShortcut === true,
         stayUnlocked: l.stayUnlocked !== false,
-        logo: text(l.logo) || null,
+        logo: readString(l.logo) || null,
         linksTo: Array.isArray(l.linksTo) ? l.linksTo : [],
-        published: exists ? Boolean(text(l.token)) : true,
-        token: text(l.token),
+        published: exists ? Boolean(readString(l.token)) : true,
+        token: readString(l.token),
         layout: Array.isArray(l.layout) ? l.layout : [],
       };
       const buttons = Object.entries(tableOf(config, 'BUTTONS')).map(([id, b]) => {
         const r = isRecord(b) ? b : {};
-        return { id, label: text(r.label) || id, icon: text(r.icon), type: r.type === 'qlab' ? 'qlab' : 'companion' };
+        return { id, label: readString(r.label) || id, icon: readString(r.icon), type: r.type === 'qlab' ? 'qlab' : 'companion' };
       });
       const others = Object.entries(profiles).filter(([s]) => !exists || s !== slug)
         .map(([s, other]) => ({ slug: s, name: linkLabel(s, other) }));

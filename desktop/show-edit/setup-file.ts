@@ -9,8 +9,9 @@ import type { ShowFile } from '../files/config-store.ts';
 import { DEFAULTS, PER_MACHINE, isTunnelDomain, type Settings } from '../files/app-settings.ts';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { errorText, friendlyName, isRecord } from '../state-facts.ts';
-import { OBJECT_NAMES, UNREADABLE, ownEntry, type Rec } from './tables.ts';
+import { friendlyName } from '../state-facts.ts';
+import { OBJECT_NAMES, ownEntry, type Rec, UNREADABLE } from './tables.ts';
+import { errorText, isRecord } from '../../lib/values.ts';
 
 export const SETUP_FILE_NAME = 'sorvandel-setup.json';
 export const SETUP_MARK = 'setup';

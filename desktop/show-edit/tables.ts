@@ -1,7 +1,7 @@
 // What the window's show editors share: the show file's tables read by own key, entries set without ever reaching
 // an object's prototype, the three names no id or slug may take, and the one write that ends every edit.
 import type { ShowFile } from '../files/config-store.ts';
-import { errorText, isRecord } from '../state-facts.ts';
+import { errorText, isRecord, type Refusal, textOf } from '../../lib/values.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -12,8 +12,7 @@ export const OBJECT_NAMES: ReadonlySet<string> = new Set(['__proto__', 'construc
 
 /** A text field as the window sends it: text as it is, a number as its digits, anything else empty. */
 export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return textOf(value, { accept: 'finite' });
 }
 
 export function hasOwn(table: Rec, key: string): boolean {
@@ -43,7 +42,7 @@ export function linkLabel(slug: string, link: unknown): string {
 }
 
 /** Writes the edited show file whole; answers the window's sentence when it could not be put in place. */
-export function writeShow(store: { writeConfig(next: ShowFile): void }, config: ShowFile): { ok: false; message: string } | null {
+export function writeShow(store: { writeConfig(next: ShowFile): void }, config: ShowFile): Refusal | null {
   try {
     store.writeConfig(config);
     return null;

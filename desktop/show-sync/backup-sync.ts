@@ -6,8 +6,8 @@ import { pushConfig as realPushConfig, type Auth, type ConfigPush, type PeerAnsw
 import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf, roleOf, type Partner, type SettingsLike } from './role-settings.ts';
-import type { Timers } from '../app-context.ts';
-import { text } from '../state-facts.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { readString } from '../../lib/values.ts';
 
 export const BACKUP_SYNC_DELAY_MS = 1200;
 
@@ -33,13 +33,13 @@ function mdBannerSeconds(value: unknown): number {
 /** The passengers of a sync, read from this machine's settings. */
 export function syncPassengers(s: SettingsLike): Pick<ConfigPush, 'link' | 'qlab' | 'md'> {
   return {
-    link: { code: text(s.get('linkCode')), token: text(s.get('linkToken')), service: text(s.get('linkServiceUrl')) },
+    link: { code: readString(s.get('linkCode')), token: readString(s.get('linkToken')), service: readString(s.get('linkServiceUrl')) },
     qlab: {
-      enabled: s.get('qlabEnabled') === true, passcode: text(s.get('qlabPasscode')),
-      workspaceId: text(s.get('qlabWorkspaceId')), workspaceName: text(s.get('qlabWorkspaceName')),
+      enabled: s.get('qlabEnabled') === true, passcode: readString(s.get('qlabPasscode')),
+      workspaceId: readString(s.get('qlabWorkspaceId')), workspaceName: readString(s.get('qlabWorkspaceName')),
     },
     md: {
-      workspaceId: text(s.get('mdWorkspaceId')), workspacePasscode: text(s.get('mdWorkspacePasscode')), cueListId: text(s.get('mdCueListId')),
+      workspaceId: readString(s.get('mdWorkspaceId')), workspacePasscode: readString(s.get('mdWorkspacePasscode')), cueListId: readString(s.get('mdCueListId')),
       bannerSeconds: mdBannerSeconds(s.get('mdBannerSeconds')), keepInStep: s.get('mdKeepInStep') !== false,
       sameWorkspace: s.get('mdSameWorkspace') === true, showControls: s.get('mdShowControls') === true,
       showPlayhead: s.get('mdShowPlayhead') !== false, showPlayback: s.get('mdShowPlayback') === true,
@@ -78,7 +78,7 @@ export class BackupSync {
     if (stale) return stale;
     const push = this.deps.pushConfig ?? realPushConfig;
     const answer = await push(partner.host, partner.port, {
-      token: partner.token, machineId: text(s.get('machineId')),
+      token: partner.token, machineId: readString(s.get('machineId')),
       name: this.deps.name(), config, ...syncPassengers(s), rig: this.deps.rigSettings(),
     });
     if (answer.ok === true) ctx.console.log(`Sent config to ${name}`);

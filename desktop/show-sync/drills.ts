@@ -6,8 +6,10 @@
 import type { RoleContext } from './role-context.ts';
 import { roleOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
-import type { Timers } from '../app-context.ts';
+
 import type { HandOverOptions, HandOverResult } from './hand-over.ts';
+import { errorText } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const FREEZE_MS = 60_000;
 export const REHEARSE_HOLD_S = 20;
@@ -27,7 +29,7 @@ export interface DrillDeps {
   signal?: (pid: number, signal: 'SIGSTOP' | 'SIGCONT') => void;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => (errorText(err));
 const realSignal = (pid: number, signal: NodeJS.Signals) => { process.kill(pid, signal); };
 
 export class Drills {

@@ -6,9 +6,10 @@ import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
-import type { Timers } from '../app-context.ts';
+
 import type { PeerAnswer } from '../../lib/peer/index.ts';
-import { text } from '../state-facts.ts';
+import { errorText, readString } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 /** Shorter than the promote's own allowance: after it, the partner is asked whether it drives. */
 export const PROMOTE_CAP_MS = 4000;
@@ -29,7 +30,7 @@ export interface HandOverDeps {
   peerHealth(): PartnerReading | null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => (errorText(err));
 
 /** The call's answer, or null when `ms` passed first (the call goes on, unheard). */
 function within(timers: Timers, ms: number, call: Promise<PeerAnswer>): Promise<PeerAnswer | null> {
@@ -57,7 +58,7 @@ export async function handShowToPeer(deps: HandOverDeps, opts: HandOverOptions =
   try {
     ctx.steps.aimPisAt(deps.peerHealth()?.piTarget || partner.host, { whileRole: 'backup', reason: 'handing over' });
   } catch (err) { ctx.console.warn(`pi deck sync: ${message(err)}`); }
-  const auth = { token: partner.token, machineId: text(s.get('machineId')) };
+  const auth = { token: partner.token, machineId: readString(s.get('machineId')) };
   const ask: { token: string; machineId: string; holdSeconds?: number; park?: boolean } = { ...auth };
   if (opts.holdSeconds) ask.holdSeconds = opts.holdSeconds;
   if (opts.park === true) ask.park = true;

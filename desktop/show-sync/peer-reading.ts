@@ -5,7 +5,7 @@ import { configHash } from '../../lib/peer/index.ts';
 import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { partnerOf, preferenceOf, prefersMain } from './role-settings.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const BOTH_MAIN_EVERY_MS = 60 * 60_000;
 export const BOTH_MAIN_LINE = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on Main & Backup.';
@@ -37,9 +37,9 @@ export class PartnerReader {
     const s = settingsIn(ctx);
     const partner = partnerOf(s);
     if (!partner) return null;
-    const answer = await ctx.peer.state(partner.host, partner.port, { token: partner.token, machineId: text(s.get('machineId')) });
+    const answer = await ctx.peer.state(partner.host, partner.port, { token: partner.token, machineId: readString(s.get('machineId')) });
     if (answer.ok !== true) {
-      const message = text(answer.message) || `The other machine answered with status ${answer.status}.`;
+      const message = readString(answer.message) || `The other machine answered with status ${answer.status}.`;
       return { reachable: false, message };
     }
     const health = isRecord(answer.health) ? answer.health : null;
@@ -47,7 +47,7 @@ export class PartnerReader {
       ctx.steps.showSurfacePages(answer.surfacePages);
       ctx.steps.syncStandbySurfacePages();
     }
-    const theirs = text(answer.preferredRole);
+    const theirs = readString(answer.preferredRole);
     const mine = preferenceOf(s);
     if (mine === '' && (theirs === 'main' || theirs === 'backup')) {
       const seed = theirs === 'main' ? 'backup' : 'main';
@@ -64,15 +64,15 @@ export class PartnerReader {
     try { ownHash = configHash(ctx.readConfig() ?? null); } catch { /* no show file to compare */ }
     return {
       reachable: true,
-      name: text(answer.name),
-      role: text(answer.role),
+      name: readString(answer.name),
+      role: readString(answer.role),
       parked: answer.parked === true,
-      piTarget: text(answer.piTarget),
-      version: text(answer.version),
-      publicUrl: text(answer.publicUrl),
+      piTarget: readString(answer.piTarget),
+      version: readString(answer.version),
+      publicUrl: readString(answer.publicUrl),
       preferredRole: theirs,
-      machineId: text(answer.machineId),
-      inSync: ownHash !== '' && text(answer.configHash) === ownHash,
+      machineId: readString(answer.machineId),
+      inSync: ownHash !== '' && readString(answer.configHash) === ownHash,
     };
   }
 }

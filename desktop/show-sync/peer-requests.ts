@@ -7,7 +7,9 @@ import { settingsIn } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf, roleOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
-import type { Timers } from '../app-context.ts';
+
+import { errorText } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const DEMOTE_IN_FLIGHT_MS = 15_000;
 
@@ -21,7 +23,7 @@ export interface RoleRequestDeps {
   peerHealth(): PartnerReading | null;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => (errorText(err));
 
 export class RoleRequests {
   private demoteClear: unknown = null;

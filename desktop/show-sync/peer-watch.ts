@@ -7,20 +7,10 @@ import type { NetQuarantine } from './quarantine.ts';
 import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { isPaired, partnerOf, roleOf } from './role-settings.ts';
-import { text } from '../state-facts.ts';
+import { type Clock, realClock } from '../../lib/clock.ts';
+import { readString } from '../../lib/values.ts';
 
 export const WATCH_EVERY_MS = 5000;
-
-export interface Ticker {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** An interval that never keeps the process alive. */
-export const UNREF_TICKER: Ticker = {
-  setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return t; },
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
 
 export interface PeerWatchDeps {
   ctx: RoleContext;
@@ -30,7 +20,7 @@ export interface PeerWatchDeps {
   /** Re-syncs every surface to the role, forced. */
   syncSurfaces(): void;
   pushPublicHost(): void;
-  ticker?: Ticker;
+  ticker?: Pick<Clock, 'setInterval' | 'clearInterval'>;
 }
 
 export class PeerWatch {
@@ -48,14 +38,14 @@ export class PeerWatch {
   /** One tick at once, then one every 5 s; a second start does nothing. */
   start(): void {
     if (this.timer !== null) return;
-    const ticker = this.deps.ticker ?? UNREF_TICKER;
+    const ticker = this.deps.ticker ?? realClock;
     this.timer = ticker.setInterval(() => { void this.tick(); }, WATCH_EVERY_MS);
     void this.tick();
   }
 
   stop(): void {
     if (this.timer === null) return;
-    (this.deps.ticker ?? UNREF_TICKER).clearInterval(this.timer);
+    (this.deps.ticker ?? realClock).clearInterval(this.timer);
     this.timer = null;
   }
 
@@ -98,7 +88,7 @@ export class PeerWatch {
     oneMain.countBackupTick(reading);
     oneMain.fixZeroMains(reading);
 
-    if (reading.reachable && reading.publicUrl && reading.publicUrl !== text(s.get('peerPublicUrl'))) {
+    if (reading.reachable && reading.publicUrl && reading.publicUrl !== readString(s.get('peerPublicUrl'))) {
       s.set({ peerPublicUrl: reading.publicUrl });
       this.deps.pushPublicHost();
     }

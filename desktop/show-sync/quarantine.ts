@@ -1,12 +1,13 @@
 // The network quarantine of a paired machine: when its LAN address drops it lets go of the show's hardware at
 // once, and after the address returns it keeps its hands off for 10 s, long enough to hear from its partner
 // whether the show moved. Only the machine whose own network flapped is quarantined.
-import type { Timers } from '../app-context.ts';
+
 import { readInterfaces, type InterfaceSource } from '../net-interfaces.ts';
 import { pinnedAddress } from '../net-interfaces.ts';
 import type { RoleContext } from './role-context.ts';
 import { LOST_ADDRESS, isPaired } from './role-settings.ts';
-import { text } from '../state-facts.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { readString } from '../../lib/values.ts';
 
 export const SETTLE_MS = 10_000;
 /** The decks come back a little after the quarantine has passed. */
@@ -65,7 +66,7 @@ export class NetQuarantine {
   liveLanAddress(): string {
     const s = this.deps.ctx.settings();
     const held = externalIPv4(this.deps.interfaces ?? readInterfaces);
-    const pinned = pinnedAddress(text(s?.get('bindHost')));
+    const pinned = pinnedAddress(readString(s?.get('bindHost')));
     let answer: string;
     if (pinned) answer = held.includes(pinned) ? pinned : '';
     else if (this.liveLast && held.includes(this.liveLast)) answer = this.liveLast;

@@ -5,16 +5,16 @@ import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { isPaired, partnerOf, preferenceOf, roleOf, type SettingsLike } from './role-settings.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const STILL_PARKED_LINE = '[takeover] still parked from before the restart — holding the show until a person takes it back.';
 
 /** Infers the rig mode from older settings; a mode other than solo is never changed. */
 export function migrateRigMode(s: SettingsLike, log: (line: string) => void): void {
-  const stored = text(s.get('rigMode')) || 'solo';
+  const stored = readString(s.get('rigMode')) || 'solo';
   if (stored !== 'solo') return;
   const peer = isRecord(s.get('peer'));
-  const backupHost = text(s.get('qlabBackupHost')).trim() !== '';
+  const backupHost = readString(s.get('qlabBackupHost')).trim() !== '';
   if (!peer && !backupHost) return;
   const both = s.get('qlabSendTo') === 'both';
   const mode = peer && both ? 'showsync' : !peer && backupHost && both ? 'conductor' : 'solo';
@@ -55,7 +55,7 @@ export function onBootPeerHello(ctx: RoleContext, answer: PeerAnswer | null): vo
   const s = settingsIn(ctx);
   const counts = answer !== null && answer.ok !== false;
   if (!counts) return;
-  const theirs = text(answer.preferredRole);
+  const theirs = readString(answer.preferredRole);
   if (preferenceOf(s) === '') {
     const seed = theirs === 'main' ? 'backup' : 'main';
     s.set({ preferredRole: seed });

@@ -2,6 +2,7 @@
 // are given: the settings (absent until the store exists), the flags, a clock, the five places an operator is
 // told things, the publisher of role changes, the peer calls and the app's steps.
 import type { PeerAnswer } from '../../lib/peer/index.ts';
+import { SETTINGS_NOT_LOADED } from '../app-context.ts';
 import type { Publisher } from './role-publish.ts';
 import type { RoleFlags, SettingsLike } from './role-settings.ts';
 import type { Steps } from '../steps.ts';
@@ -45,6 +46,6 @@ export interface RoleContext {
 /** The settings, for code that only runs once they exist. */
 export function settingsIn(ctx: RoleContext): SettingsLike {
   const s = ctx.settings();
-  if (!s) throw new Error('The settings are not loaded yet.');
+  if (!s) throw new Error(SETTINGS_NOT_LOADED);
   return s;
 }

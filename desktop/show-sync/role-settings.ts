@@ -1,7 +1,7 @@
 // The role model read from the settings: what this machine does now, which machine it is, whether it is paired,
 // the witness port on the partner's host, the health report it gives its partner, and the few flags of the role
 // machinery that live in memory (the park, a takeover or an incoming demote under way, a failure drill).
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export type Role = 'main' | 'backup';
 export type Preference = Role | '';
@@ -41,8 +41,8 @@ export function partnerOf(s: SettingsLike): Partner | null {
   if (!isRecord(p) || !p.token) return null;
   const port = Number(p.port);
   return {
-    machineId: text(p.machineId), name: text(p.name), host: text(p.host).trim(),
-    port: Number.isInteger(port) && port > 0 ? port : PEER_PORT, token: text(p.token),
+    machineId: readString(p.machineId), name: readString(p.name), host: readString(p.host).trim(),
+    port: Number.isInteger(port) && port > 0 ? port : PEER_PORT, token: readString(p.token),
   };
 }
 

@@ -3,9 +3,9 @@
 // the pushes and surface moves that follow. Texts are cut to their limits, never refused.
 import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
 import type { SettingsLike } from './role-settings.ts';
-import type { Timers } from '../app-context.ts';
 import type { Steps } from '../steps.ts';
-import { text } from '../state-facts.ts';
+import { errorText, readString } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const CODES_AFTER_MS = 300;
 export const FROM_FALLBACK = 'the main machine';
@@ -36,8 +36,8 @@ export interface SyncReceiveDeps {
   steps: Steps;
 }
 
-const cut = (value: unknown, n: number) => text(value).slice(0, n);
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const cut = (value: unknown, n: number) => readString(value).slice(0, n);
+const message = (err: unknown) => (errorText(err));
 
 function bannerSeconds(value: unknown): number {
   const n = Number(value);
@@ -60,7 +60,7 @@ export class SyncReceiver {
     } catch (err) {
       return { ok: false, message: message(err) };
     }
-    const name = text(from.name) || FROM_FALLBACK;
+    const name = readString(from.name) || FROM_FALLBACK;
     deps.settings().set({ syncedAt: deps.now(), syncedFrom: name });
     deps.console.log(`Config arrived from ${name}`);
     deps.pushState();
@@ -72,8 +72,8 @@ export class SyncReceiver {
     const { deps } = this;
     const s = deps.settings();
     const patch: Record<string, unknown> = { linkCode: cut(link.code, 12), linkToken: cut(link.token, 128) };
-    if (text(link.service) !== '') patch.linkServiceUrl = cut(link.service, 200);
-    const moved = patch.linkCode !== text(s.get('linkCode')) || patch.linkToken !== text(s.get('linkToken'));
+    if (readString(link.service) !== '') patch.linkServiceUrl = cut(link.service, 200);
+    const moved = patch.linkCode !== readString(s.get('linkCode')) || patch.linkToken !== readString(s.get('linkToken'));
     s.set(patch);
     if (!moved) return;
     deps.console.log(patch.linkCode === ''

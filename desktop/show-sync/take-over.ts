@@ -6,7 +6,7 @@ import { settingsIn } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
-import { text } from '../state-facts.ts';
+import { errorText, readString } from '../../lib/values.ts';
 
 export const SILENT_FOR_MS = 15_000;
 
@@ -20,7 +20,7 @@ export interface TakeOverDeps {
   quarantined(): boolean;
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => (errorText(err));
 
 /** Pi decks, then network docks, each guarded; then Companion's own surfaces, not waited for. */
 export function syncSurfacesToRole(ctx: RoleContext, opts: { force?: boolean } = {}): void {
@@ -41,7 +41,7 @@ export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'au
   try {
     const s = settingsIn(ctx);
     const partner = partnerOf(s);
-    const auth = partner ? { token: partner.token, machineId: text(s.get('machineId')) } : null;
+    const auth = partner ? { token: partner.token, machineId: readString(s.get('machineId')) } : null;
     const last = deps.peerHealth();
     const silent = last !== null && !last.reachable && typeof last.at === 'number' && ctx.now() - last.at < SILENT_FOR_MS;
     let steppedAside: boolean | null = null;

@@ -9,8 +9,8 @@ import type { PartnerReading } from './peer-reading.ts';
 import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { isPaired, partnerOf, preferenceOf, roleOf, witnessName, witnessPort, type Partner, type SettingsLike } from './role-settings.ts';
-import { isRecord, text } from '../state-facts.ts';
-import { UNREF_TICKER, type Ticker } from './peer-watch.ts';
+import { type Clock, realClock } from '../../lib/clock.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const BEAT_MS = 1000;
 export const APP_FUSE_MS = 900;
@@ -26,7 +26,7 @@ export interface ClockDeps {
   knock(host: string, port: number, ms: number): Promise<boolean>;
   takeOver(trigger: 'auto'): Promise<unknown>;
   interfaces?: InterfaceSource;
-  ticker?: Ticker;
+  ticker?: Pick<Clock, 'setInterval' | 'clearInterval'>;
 }
 
 const upDown = (v: unknown) => (v === true ? 'up' : 'DOWN');
@@ -44,12 +44,12 @@ export class TakeoverClock {
   /** Beats every second for the life of the process; a second start does nothing. */
   start(): void {
     if (this.timer !== null) return;
-    this.timer = (this.deps.ticker ?? UNREF_TICKER).setInterval(() => { void this.beat(); }, BEAT_MS);
+    this.timer = (this.deps.ticker ?? realClock).setInterval(() => { void this.beat(); }, BEAT_MS);
   }
 
   stop(): void {
     if (this.timer === null) return;
-    (this.deps.ticker ?? UNREF_TICKER).clearInterval(this.timer);
+    (this.deps.ticker ?? realClock).clearInterval(this.timer);
     this.timer = null;
   }
 
@@ -70,7 +70,7 @@ export class TakeoverClock {
     const role = roleOf(s);
     if (role === 'main' && preferenceOf(s) === 'backup') { await this.guarded(() => this.failbackCheck(s, partner)); return; }
     if (role !== 'backup') { this.autoFails = 0; this.failbackStable = 0; return; }
-    const bindHost = text(s.get('bindHost')) || '0.0.0.0';
+    const bindHost = readString(s.get('bindHost')) || '0.0.0.0';
     if (reachableAddresses(bindHost, this.deps.interfaces ?? readInterfaces).length === 0) { this.autoFails = 0; return; }
     await this.guarded(() => this.takeoverCheck(s, partner));
   }
@@ -88,7 +88,7 @@ export class TakeoverClock {
   }
 
   private auth(s: SettingsLike, partner: Partner) {
-    return { token: partner.token, machineId: text(s.get('machineId')) };
+    return { token: partner.token, machineId: readString(s.get('machineId')) };
   }
 
   private async takeoverCheck(s: SettingsLike, partner: Partner): Promise<void> {

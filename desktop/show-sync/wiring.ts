@@ -15,7 +15,7 @@ import { RoleFlags, healthReport, type HealthReport, type HealthSources } from '
 import { NetQuarantine } from './quarantine.ts';
 import { PartnerReader, type PartnerReading } from './peer-reading.ts';
 import { OneMain } from './one-main.ts';
-import { PeerWatch, type Ticker } from './peer-watch.ts';
+import { PeerWatch } from './peer-watch.ts';
 import { TakeoverClock } from './takeover-clock.ts';
 import { RoleRequests } from './peer-requests.ts';
 import { BackupSync } from './backup-sync.ts';
@@ -23,10 +23,12 @@ import type { Auth, ConfigPush, PeerAnswer } from '../../lib/peer/index.ts';
 import { applyRoleBootRules } from './role-boot.ts';
 import { knock as tcpKnock } from './knock.ts';
 import { syncSurfacesToRole, takeOverAsMain, type TakeOverResult } from './take-over.ts';
-import { friendlyName, text } from '../state-facts.ts';
+import { friendlyName } from '../state-facts.ts';
 import { handShowToPeer, type HandOverOptions, type HandOverResult } from './hand-over.ts';
 import { Drills, type DrillDeps } from './drills.ts';
 import type { RoleRowName, RowAction } from '../files/settings-edit.ts';
+import type { Clock } from '../../lib/clock.ts';
+import { readString } from '../../lib/values.ts';
 
 export const CONFIRM_BACKUP = {
   title: 'Make this machine the backup?',
@@ -45,7 +47,7 @@ export interface ShowSyncOptions {
   peer?: PeerCalls;
   interfaces?: InterfaceSource;
   knock?: (host: string, port: number, ms: number) => Promise<boolean>;
-  ticker?: Ticker;
+  ticker?: Pick<Clock, 'setInterval' | 'clearInterval'>;
   now?: () => number;
   /** The control server is given the partner's internet address again. */
   pushPublicHost?: () => void;
@@ -145,7 +147,7 @@ export class ShowSync {
     const s = this.app.settings;
     if (!s) return '';
     try {
-      return companionTargetFor(s.get('companionHost'), lanAddress(text(s.get('bindHost')), this.opts.interfaces ?? readInterfaces));
+      return companionTargetFor(s.get('companionHost'), lanAddress(readString(s.get('bindHost')), this.opts.interfaces ?? readInterfaces));
     } catch { return ''; }
   }
 

@@ -6,8 +6,8 @@ import { settingsOf } from '../app-context.ts';
 import type { ServerProcess } from '../control-server/process.ts';
 import { DockHolder } from './docks.ts';
 import { DockHealBeat } from './heal.ts';
-import { isRecord } from '../state-facts.ts';
 import { discover, sharedDockClient, type DockClient } from '../../lib/dock/index.ts';
+import { errorText, isRecord } from '../../lib/values.ts';
 
 export interface LiveDocks {
   docks: DockHolder;
@@ -72,7 +72,7 @@ export function wireDocks(app: App, opts: LiveDockOptions): LiveDocks {
   });
   server.on('deckPaint', (msg: { surface?: unknown; keys?: unknown }) => parts.steps.paintDock(msg?.surface, msg?.keys));
   const syncWarned = () => {
-    try { docks.syncDockToRole(); } catch (err) { app.note(`dock sync: ${err instanceof Error ? err.message : String(err)}`, 'warn'); }
+    try { docks.syncDockToRole(); } catch (err) { app.note(`dock sync: ${errorText(err)}`, 'warn'); }
   };
   return { docks, heal, clientReady: client.load?.() ?? Promise.resolve(), syncWarned };
 }

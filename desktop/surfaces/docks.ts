@@ -4,7 +4,7 @@
 // server (`paintDock`), and its presses go straight back to that surface (`pressFromDock`).
 import { DockLink, type DockClient, type DockKey, type DockLinkStatus } from '../../lib/dock/index.ts';
 import type { DockLinkLike } from '../show-control/deck-links.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { errorText, isRecord, readString } from '../../lib/values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -57,8 +57,6 @@ const numberOf = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export class DockHolder {
   private readonly held = new Map<string, Held>();
   private readonly console: Pick<Console, 'log' | 'warn'>;
@@ -91,7 +89,7 @@ export class DockHolder {
   migrateDocks(): void {
     const list = this.deps.setting('docks');
     if (Array.isArray(list) && list.length > 0) return;
-    const host = text(this.deps.setting('dockHost')).trim();
+    const host = readString(this.deps.setting('dockHost')).trim();
     if (!host) return;
     const entry: DockEntry = {
       id: MIGRATED_DOCK_ID, name: 'Dock', host, port: numberOf(this.deps.setting('dockPort')),
@@ -112,7 +110,7 @@ export class DockHolder {
     for (const e of this.dockList()) {
       if (e.id === undefined || e.id === null || e.id === '') continue;
       const id = String(e.id);
-      const host = text(e.host).trim();
+      const host = readString(e.host).trim();
       if (!host || e.enabled !== true) continue;
       if (owned.has(host)) {
         if (this.held.has(id)) {
@@ -132,12 +130,12 @@ export class DockHolder {
     }
     for (const [id, e] of wanted) {
       const h = this.held.get(id) ?? this.hold(id, e);
-      h.link.want(driving, text(e.host).trim(), numberOf(e.port));
+      h.link.want(driving, readString(e.host).trim(), numberOf(e.port));
     }
   }
 
   private hold(id: string, entry: Rec): Held {
-    const label = text(entry.name) || id;
+    const label = readString(entry.name) || id;
     const link = new DockLink({
       client: this.deps.client,
       log: (line) => {
@@ -185,7 +183,7 @@ export class DockHolder {
     try {
       sent = this.deps.send({ type: 'deckPress', surface, key: key.index, row: key.row, column: key.column, at: this.now() });
     } catch (err) {
-      why = messageOf(err);
+      why = errorText(err);
     }
     if (!sent) this.console.warn(`Dock press did not land: ${why}`);
   }

@@ -3,7 +3,9 @@
 // page, Companion's own surfaces are set by role again (a read that failed is retried), and on a main every
 // connected dock is repainted, since Companion pushes a key only when it changes and a picture lost on a lossy
 // link would otherwise stay stale. Nothing runs while the control server is down.
-import type { Timers } from '../app-context.ts';
+
+import { errorText } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const DOCK_HEAL_MS = 20_000;
 
@@ -21,8 +23,6 @@ export interface DockHealDeps {
   repaintDocks(): void;
   warn(line: string): void;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs one step of the beat; a failure (thrown or rejected) goes to `onFail` and the beat goes on. */
 function guarded(run: () => unknown, onFail: (err: unknown) => void): void {
@@ -66,8 +66,8 @@ export class DockHealBeat {
     if (!d.serverRunning()) return;
     // A failure waits for the next beat.
     if (!d.paired()) guarded(() => d.policePis(), () => {});
-    guarded(() => d.syncStandbySurfacePages(), (err) => d.warn(`[surfaces] page follow failed: ${messageOf(err)}`));
-    guarded(() => d.syncCompanionSurfacesToRole({ force: false }), (err) => d.warn(`[surfaces] beat failed: ${messageOf(err)}`));
+    guarded(() => d.syncStandbySurfacePages(), (err) => d.warn(`[surfaces] page follow failed: ${errorText(err)}`));
+    guarded(() => d.syncCompanionSurfacesToRole({ force: false }), (err) => d.warn(`[surfaces] beat failed: ${errorText(err)}`));
     if (!d.isMain()) return;
     guarded(() => d.repaintDocks(), () => {});
   }

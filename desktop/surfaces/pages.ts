@@ -3,7 +3,7 @@
 // surfaces to those pages (`syncStandbySurfacePages`), so a deck that attaches after a takeover is already on
 // the show's page and nobody sees it scroll. Companion-owned decks travel as page numbers: page ids match
 // between the two Companions only after a full configuration copy, page 7 is page 7 on both.
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const COMPANION_KEY = 'companion:';
 const STREAMDECK = 'streamdeck:';
@@ -62,7 +62,7 @@ export class SurfacePages {
     const { deps } = this;
     for (const s of [deps.webSurface(), ...deps.surfaces()]) {
       if (!isRecord(s)) continue;
-      const id = text(s.id) || (s === deps.webSurface() ? 'main' : '');
+      const id = readString(s.id) || (s === deps.webSurface() ? 'main' : '');
       const n = pageNumber(isRecord(s.page) ? s.page.number : undefined);
       if (id && n !== null) out[id] = n;
     }
@@ -77,7 +77,7 @@ export class SurfacePages {
   syncStandbySurfacePages(): void {
     const { deps } = this;
     // A live deck must never be seen scrolling.
-    if ((text(deps.setting('instanceRole')) || 'main') === 'main') return;
+    if ((readString(deps.setting('instanceRole')) || 'main') === 'main') return;
     if (!deps.serverRunning()) return;
     const peer = deps.setting('peer');
     if (!(isRecord(peer) && Boolean(peer.token))) return;

@@ -10,7 +10,7 @@ import { drivesHardware } from './docks-live.ts';
 import { PiDecks, aimOptionsFrom } from './pidecks.ts';
 import { SurfacePages, type CompanionDeckPages } from './pages.ts';
 import { setGroupConfigKey } from '../../lib/companion-surfaces.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export interface LivePiDecks { pis: PiDecks; pages: SurfacePages }
 
@@ -26,7 +26,7 @@ export function wirePiDecks(app: App, opts: LivePiDeckOptions): LivePiDecks {
   const { server } = opts;
   const { parts } = app;
   const settings = settingsOf(app);
-  const role = () => text(settings.get('instanceRole')) || 'main';
+  const role = () => readString(settings.get('instanceRole')) || 'main';
   const pis = new PiDecks({
     setting: (key) => settings.get(key),
     driving: () => drivesHardware(app),

@@ -2,8 +2,9 @@
 // machines (a standby's window still shows where each Pi points). The driving machine keeps every Pi aimed at
 // its own Companion; aims come only from settled decisions (taking the show, handing it over or back, standing
 // down, the police pass after the watch settled the roles), never from a belief the network just brought back.
-import { PiDeckLink, DEFAULT_HTTP_PORT, type AimOptions, type PiTimers } from '../../lib/pideck.ts';
-import { isRecord, text } from '../state-facts.ts';
+import { type AimOptions, DEFAULT_HTTP_PORT, PiDeckLink  } from '../../lib/pideck.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export interface PiDeckEntry {
   id: string;
@@ -23,7 +24,7 @@ export interface PiDecksDeps {
   /** One line to the console and the server log. */
   note(line: string): void;
   pushState(): void;
-  timers?: PiTimers;
+  timers?: Timers;
 }
 
 const isOn = (e: Record<string, unknown>) => e.enabled !== false;
@@ -57,7 +58,7 @@ export class PiDecks {
     const solo = this.solo();
     const wanted = new Map<string, Record<string, unknown>>();
     for (const e of this.pideckList()) {
-      if (!isRecord(e) || e.id === undefined || e.id === null || e.id === '' || !text(e.host).trim() || !isOn(e)) continue;
+      if (!isRecord(e) || e.id === undefined || e.id === null || e.id === '' || !readString(e.host).trim() || !isOn(e)) continue;
       wanted.set(String(e.id), e);
     }
     for (const [id, link] of [...this.links]) {
@@ -70,7 +71,7 @@ export class PiDecks {
     for (const [id, e] of wanted) {
       const link = this.links.get(id) ?? this.make(id);
       const port = Number(e.httpPort);
-      const truth = { host: text(e.host).trim(), httpPort: Number.isFinite(port) && port > 0 ? port : DEFAULT_HTTP_PORT, driving, target, solo };
+      const truth = { host: readString(e.host).trim(), httpPort: Number.isFinite(port) && port > 0 ? port : DEFAULT_HTTP_PORT, driving, target, solo };
       // The role is pushed on every 5 s watch tick; a link told the same truth again would poll its Pi at
       // each tick on top of its own 10 s poll, so only a change is told.
       const said = JSON.stringify(truth);
@@ -91,7 +92,7 @@ export class PiDecks {
   private live(): PiDeckLink[] {
     const out: PiDeckLink[] = [];
     for (const e of this.pideckList()) {
-      if (!isRecord(e) || !isOn(e) || !text(e.host).trim() || e.id === undefined || e.id === null) continue;
+      if (!isRecord(e) || !isOn(e) || !readString(e.host).trim() || e.id === undefined || e.id === null) continue;
       const link = this.links.get(String(e.id));
       if (link) out.push(link);
     }
@@ -100,7 +101,7 @@ export class PiDecks {
 
   /** Points every live Pi at `targetHost` now, in the background; a Pi without a link yet waits for the next. */
   aimPisAt(targetHost: unknown, opts: AimOptions = {}): void {
-    const target = text(targetHost).trim();
+    const target = readString(targetHost).trim();
     if (!target) return;
     for (const link of this.live()) link.aimAt(target, opts).catch(() => {});
   }
@@ -129,8 +130,8 @@ export class PiDecks {
  */
 export function aimOptionsFrom(given: unknown, role: () => string): AimOptions {
   if (!isRecord(given)) return {};
-  const why = text(given.why) || text(given.reason);
+  const why = readString(given.why) || readString(given.reason);
   if (typeof given.stillWanted === 'function') return { why, stillWanted: given.stillWanted as () => boolean };
-  const whileRole = text(given.whileRole);
+  const whileRole = readString(given.whileRole);
   return whileRole ? { why, stillWanted: () => role() === whileRole } : { why };
 }

@@ -5,7 +5,8 @@
 import { closeSync, constants, openSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Display, Shell } from '../shell/index.ts';
-import type { Timers } from '../app-context.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { textOf } from '../../lib/values.ts';
 
 export const STAY_DEFAULT_S = 6;
 export const STAY_MIN_S = 2;
@@ -105,7 +106,6 @@ export interface OperatorMessageDeps {
   sendMessage(host: string, port: number, call: { token: string; machineId: string; text: string; from: string }): Promise<unknown>;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The message windows of one machine: the banner of the primary display and the flash windows of the others. */
 export class OperatorMessages {
@@ -121,8 +121,8 @@ export class OperatorMessages {
   /** Shows a message on this machine's screens; "green" paints it green, anything else red. */
   show(message: unknown, sender: unknown, flashColor?: unknown): void {
     const { deps } = this;
-    const from = text(sender).slice(0, SENDER_MAX);
-    const words = text(message).slice(0, MESSAGE_TEXT_MAX);
+    const from = textOf(sender).slice(0, SENDER_MAX);
+    const words = textOf(message).slice(0, MESSAGE_TEXT_MAX);
     if (!screenMessagesOn(deps.setting('screenMessages'))) {
       deps.log(`Message from ${from || SYSTEM_SENDER} (screen messages are off here): ${words}`);
       return;
@@ -191,8 +191,8 @@ export class OperatorMessages {
   /** An MD message button pressed on a crew page (the control server's `operatorMessage`). */
   onServerOperatorMessage(message: unknown): void {
     const m = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
-    const words = text(m.text).slice(0, MESSAGE_TEXT_MAX);
-    const from = text(m.from).slice(0, SENDER_MAX);
+    const words = textOf(m.text).slice(0, MESSAGE_TEXT_MAX);
+    const from = textOf(m.from).slice(0, SENDER_MAX);
     const { deps } = this;
     deps.recordChat(words, from);
     this.show(words, from);
@@ -200,7 +200,7 @@ export class OperatorMessages {
     const peer = deps.setting('peer') as { host?: unknown; port?: unknown; token?: unknown } | null;
     if (peer && typeof peer === 'object' && typeof peer.token === 'string' && peer.token && typeof peer.host === 'string') {
       void deps.sendMessage(peer.host, Number(peer.port) || PEER_PORT, {
-        token: peer.token, machineId: text(deps.setting('machineId')), text: words, from,
+        token: peer.token, machineId: textOf(deps.setting('machineId')), text: words, from,
       }).catch(() => { /* the partner not answering changes nothing here */ });
     }
   }

@@ -12,6 +12,7 @@ import { ChatWindow } from './pop-out.ts';
 import { FlashOverlays } from './flash-overlays.ts';
 import { OperatorMessages, type OperatorMessageDeps } from './banner.ts';
 import type { HeardRoads } from '../pairing/services.ts';
+import { textOf } from '../../lib/values.ts';
 
 export const CREW_NAME_MAX = 24;
 
@@ -44,7 +45,6 @@ export interface LiveTalkback {
 }
 
 const field = (m: unknown, key: string): unknown => (typeof m === 'object' && m !== null ? (m as Record<string, unknown>)[key] : undefined);
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function wireTalkback(app: App, deps: TalkbackWiring): LiveTalkback {
   const { shell } = app;
@@ -91,9 +91,9 @@ export function wireTalkback(app: App, deps: TalkbackWiring): LiveTalkback {
   return {
     talkback, messages, overlays, popout, handlers, heard,
     chatFromPage: (m) => {
-      const words = text(field(m, 'text')).slice(0, TEXT_MAX);
+      const words = textOf(field(m, 'text')).slice(0, TEXT_MAX);
       if (words.trim() === '') return;
-      talkback.sayChat(words, text(field(m, 'from')).slice(0, CREW_NAME_MAX) || 'crew', false, false, false);
+      talkback.sayChat(words, textOf(field(m, 'from')).slice(0, CREW_NAME_MAX) || 'crew', false, false, false);
     },
     operatorMessage: (m) => messages.onServerOperatorMessage(m),
   };

@@ -2,8 +2,9 @@
 // carrying the chat beside QLab. Its place is remembered; only a close by a person records it closed, and a
 // page that dies is replaced.
 import type { AppWindow, Display, Rect, Shell } from '../shell/index.ts';
-import type { Timers } from '../app-context.ts';
+
 import { boundsAreVisible, RECREATE_AFTER_MS } from '../settings-window.ts';
+import type { Timers } from '../../lib/clock.ts';
 
 export const CHAT_PAGE = new URL('../windows/chat.html', import.meta.url).pathname;
 export const POPOUT_LAYOUT = 3;

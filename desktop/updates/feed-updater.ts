@@ -9,6 +9,7 @@ import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync, type W
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { NO_FEED, NOTHING_TO_DOWNLOAD } from './updates.ts';
 import { onCancel, cancelToken, type CancelToken, type UpdateInfo, type UpdaterLogger, type UpdaterPort } from './port.ts';
 
 export const FEED_FILE = 'latest.json';
@@ -102,7 +103,7 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
   }
 
   private async readFeed(): Promise<FeedEntry> {
-    if (!this.feed) throw new Error('No update address is set.');
+    if (!this.feed) throw new Error(NO_FEED);
     let base: URL;
     try { base = new URL(this.feed.endsWith('/') ? this.feed : `${this.feed}/`); } catch { throw new Error('The update address is not a web address.'); }
     if (base.protocol !== 'https:' && base.protocol !== 'http:') throw new Error('The update address is not a web address.');
@@ -140,7 +141,7 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
 
   async downloadUpdate(token?: CancelToken): Promise<unknown> {
     const entry = this.offered;
-    if (!entry) throw new Error('There is no update to download.');
+    if (!entry) throw new Error(NOTHING_TO_DOWNLOAD);
     if (!this.feed.toLowerCase().startsWith('https://') || new URL(entry.url).protocol !== 'https:') throw new Error(HTTPS_ONLY);
     if (!/^[A-Za-z0-9+/]+=*$/.test(entry.sha512)) throw new Error(NO_CHECKSUM);
     if (token?.cancelled) throw new Error(CANCELLED);

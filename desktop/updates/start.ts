@@ -11,7 +11,7 @@ import { updateHandlers } from './channels.ts';
 import { FeedUpdater } from './feed-updater.ts';
 import type { UpdaterPort } from './port.ts';
 import { updateMenuItem, type MenuLine } from './tray.ts';
-import { isBusyRig, Updates, type UpdateStatus } from './updates.ts';
+import { isBusyRig, NOT_RUNNING, NOTHING_READY, Updates, type UpdateStatus } from './updates.ts';
 
 export const READY_TEXT = 'Downloaded and waiting. Open Sorvandel to install it — it never installs on its own.';
 
@@ -61,8 +61,8 @@ export function updateService(app: App, opts: UpdateServiceOptions = {}): Update
 
   const trayDeps = {
     status: () => updates?.status() ?? null,
-    check: () => updates?.check() ?? Promise.resolve({ ok: false, message: 'Updates are not running.' }),
-    install: () => updates?.install() ?? { ok: false, message: 'There is no update ready.' },
+    check: () => updates?.check() ?? Promise.resolve({ ok: false, message: NOT_RUNNING }),
+    install: () => updates?.install() ?? { ok: false, message: NOTHING_READY },
     shell: app.shell,
     clock,
   };

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { realClock, type Clock } from '../../lib/clock.ts';
 import type { CancelToken, UpdaterPort } from './port.ts';
+import { errorText } from '../../lib/values.ts';
 
 export const CHECK_EVERY_MS = 600_000;
 export const FIRST_CHECK_MS = 90_000;
@@ -51,7 +52,6 @@ export function isBusyRig(setting: (key: string) => unknown): boolean {
   return rig !== 'solo' && role === 'main';
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 const cut = (text: string, max: number) => text.slice(0, max);
 
 function notesText(notes: unknown): string {
@@ -107,7 +107,7 @@ export class Updates extends EventEmitter {
     try {
       updater = this.opts.loadUpdater();
     } catch (err) {
-      log(`Updates: unavailable — ${messageOf(err)}`);
+      log(`Updates: unavailable — ${errorText(err ?? '')}`);
       return;
     }
     this.updater = updater;
@@ -160,7 +160,7 @@ export class Updates extends EventEmitter {
     });
     updater.on('error', (err) => {
       r.checking = false;
-      r.error = cut(messageOf(err), ERROR_MAX);
+      r.error = cut(errorText(err ?? ''), ERROR_MAX);
       this.changed();
       if (!this.checkedOk) this.startRetry();
     });
@@ -185,7 +185,7 @@ export class Updates extends EventEmitter {
       await updater.checkForUpdates();
       return { ok: true };
     } catch (err) {
-      return { ok: false, message: cut(messageOf(err), ERROR_MAX) };
+      return { ok: false, message: cut(errorText(err ?? ''), ERROR_MAX) };
     }
   }
 
@@ -212,7 +212,7 @@ export class Updates extends EventEmitter {
     } catch (err) {
       const cancelled = token?.cancelled === true;
       r.downloading = false; r.progress = 0; r.transferred = 0; r.wanted = null;
-      r.downloadError = cancelled ? '' : cut(messageOf(err), ERROR_MAX);
+      r.downloadError = cancelled ? '' : cut(errorText(err ?? ''), ERROR_MAX);
       if (!r.downloaded) updater.autoInstallOnAppQuit = false;
       this.changed();
       return cancelled ? { ok: true, cancelled: true } : { ok: false, message: r.downloadError };

@@ -5,6 +5,7 @@
 import { sha1Hex } from '../companion-trpc/index.ts';
 import type { TrpcAnswer, TrpcClient } from '../companion-trpc/index.ts';
 import { buttonsOnlyFlags, type ImportFlags } from './flags.ts';
+import type { Answer } from '../values.ts';
 
 /** The largest piece of the file sent in one upload call; it bounds the WebSocket frame a large show needs. */
 export const CHUNK_BYTES = 262144;
@@ -79,7 +80,7 @@ export async function stage(client: TrpcClient, file: Buffer, options: StageOpti
 export async function preview(
   client: TrpcClient,
   location: Partial<ControlLocation> = {},
-): Promise<{ ok: true; control: unknown } | { ok: false; message: string }> {
+): Promise<Answer<{ control: unknown }>> {
   const at = { pageNumber: 1, row: 0, column: 0, ...location };
   const a = await client.query(PATHS.preview, { location: at });
   return a.ok ? { ok: true, control: a.data } : { ok: false, message: textOf(a) };
@@ -89,7 +90,7 @@ export async function preview(
 export async function perform(
   client: TrpcClient,
   flags: ImportFlags = buttonsOnlyFlags(),
-): Promise<{ ok: true; result: unknown } | { ok: false; message: string }> {
+): Promise<Answer<{ result: unknown }>> {
   const a = await client.mutate(PATHS.importFull, { config: flags });
   return a.ok ? { ok: true, result: a.data } : { ok: false, message: textOf(a) };
 }

@@ -6,15 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { acceptFor, makeKey } from './handshake.ts';
 import { FrameReader, MAX_MESSAGE_BYTES, OP_CLOSE, OP_PONG, encodeFrame, textFrame } from './frames.ts';
+import { keepAliveClock, type Timers } from '../clock.ts';
 
 export type TrpcAnswer = { ok: true; data: unknown } | { ok: false; code: string; message: string };
 export type TrpcMethod = 'query' | 'mutation';
-
-/** Timer functions, injectable so that time-outs are tested without waiting for them. */
-export interface TrpcTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface TrpcOptions {
   host: string;
@@ -23,7 +18,7 @@ export interface TrpcOptions {
   /** ms; the connect time-out and the time-out of every call. */
   timeout?: number;
   log?: (line: string) => void;
-  timers?: TrpcTimers;
+  timers?: Timers;
   /** Largest incoming message, fragments included. */
   maxMessage?: number;
 }
@@ -39,11 +34,6 @@ const CLOSE_NORMAL = 1000;
 /** How long `close` waits for Companion's own close frame before it ends the connection anyway. */
 export const CLOSE_WAIT_MS = 1000;
 
-const realTimers: TrpcTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 interface Pending { resolve: (answer: TrpcAnswer) => void; timer: unknown }
 
 const closed = (message: string): TrpcAnswer => ({ ok: false, code: 'CLOSED', message });
@@ -53,7 +43,7 @@ export class TrpcClient {
   readonly port: number;
   readonly timeout: number;
   readonly log: (line: string) => void;
-  private readonly timers: TrpcTimers;
+  private readonly timers: Timers;
   private readonly maxMessage: number;
   private socket: Duplex | null = null;
   private reader: FrameReader;
@@ -62,7 +52,7 @@ export class TrpcClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor({ host, port = DEFAULT_PORT, timeout = DEFAULT_TIMEOUT, log = () => {}, timers = realTimers, maxMessage = MAX_MESSAGE_BYTES }: TrpcOptions) {
+  constructor({ host, port = DEFAULT_PORT, timeout = DEFAULT_TIMEOUT, log = () => {}, timers = keepAliveClock, maxMessage = MAX_MESSAGE_BYTES }: TrpcOptions) {
     this.host = host;
     this.port = port;
     this.timeout = timeout;

@@ -2,6 +2,7 @@
 // purpose, so a setting or show-file field added later stays out until someone adds it to this file. Secrets
 // are described (set or not, how long), never copied.
 import { scrubLog } from './scrub.ts';
+import { textOf } from '../values.ts';
 
 export const LOG_LINES_FULL = 4000;
 export const LOG_LINES_SHORT = 400;
@@ -25,8 +26,6 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const rec = (v: unknown): Rec => (isRec(v) ? v : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recs = (v: unknown): Rec[] => list(v).filter(isRec);
-const str = (v: unknown, fallback = ''): string =>
-  (v === undefined || v === null || v === '' ? fallback : typeof v === 'string' ? v : String(v));
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
@@ -45,7 +44,7 @@ const ids = (v: unknown): string[] => list(v).filter((x) => x !== undefined && x
 
 function appGroup(app: GatherInput['app']): Rec {
   const a = rec(app);
-  return { version: str(a.version), shell: str(a.shell), platform: str(a.platform), arch: str(a.arch), os: str(a.os) };
+  return { version: textOf(a.version), shell: textOf(a.shell), platform: textOf(a.platform), arch: textOf(a.arch), os: textOf(a.os) };
 }
 
 const isQLab = (b: Rec) => b.type === 'qlab';
@@ -77,19 +76,19 @@ function setupGroup(config: Rec): Rec {
 function machineGroup(s: Rec, config: Rec): Rec {
   const port = num(s.companionPort);
   return {
-    role: str(s.instanceRole, 'main'),
-    bindHost: str(s.bindHost, 'all'),
-    companionHost: str(s.companionHost) || str(config.COMPANION_HOST),
+    role: textOf(s.instanceRole, { empty: 'main' }),
+    bindHost: textOf(s.bindHost, { empty: 'all' }),
+    companionHost: textOf(s.companionHost) || textOf(config.COMPANION_HOST),
     companionPort: port || num(config.COMPANION_PORT),
     qlabEnabled: Boolean(s.qlabEnabled),
-    qlabSendTo: str(s.qlabSendTo, 'local'),
-    qlabMainHost: str(s.qlabMainHost),
-    qlabBackupHost: str(s.qlabBackupHost),
+    qlabSendTo: textOf(s.qlabSendTo, { empty: 'local' }),
+    qlabMainHost: textOf(s.qlabMainHost),
+    qlabBackupHost: textOf(s.qlabBackupHost),
     qlabPasscodeSet: set(s.qlabPasscode),
     deckEnabled: Boolean(s.deckEnabled),
     deckSize: `${num(s.deckColumns)}x${num(s.deckRows)}`,
     tunnelEnabled: Boolean(s.tunnelEnabled),
-    tunnelProvider: str(s.tunnelProvider),
+    tunnelProvider: textOf(s.tunnelProvider),
     startOnLogin: Boolean(s.launchAtLogin),
     paired: set(s.peer),
   };
@@ -99,20 +98,20 @@ function liveGroup(state: Rec): Rec {
   const health = rec(state.health);
   const deck = rec(state.deck);
   return {
-    serverStatus: str(rec(state.server).status, 'unknown'),
+    serverStatus: textOf(rec(state.server).status, { empty: 'unknown' }),
     companionReachable: Boolean(rec(health.companion).reachable),
-    qlab: recs(health.qlab).map((q) => ({ role: str(q.role), reachable: Boolean(q.reachable), connected: Boolean(q.connected) })),
+    qlab: recs(health.qlab).map((q) => ({ role: textOf(q.role), reachable: Boolean(q.reachable), connected: Boolean(q.connected) })),
     deckRegistered: Boolean(deck.registered),
     deckKeys: num(deck.keys),
-    tunnelStatus: str(rec(state.tunnel).status, 'off'),
+    tunnelStatus: textOf(rec(state.tunnel).status, { empty: 'off' }),
   };
 }
 
 function linkRecord(l: Rec): Rec {
-  const pin = str(l.password);
+  const pin = textOf(l.password);
   return {
-    slug: str(l.slug) || '(main)',
-    name: str(l.name),
+    slug: textOf(l.slug) || '(main)',
+    name: textOf(l.name),
     pin: pin ? `its own, ${pin.length} characters` : 'the default',
     open: l.noPasswordRequired === true,
     published: set(l.token),
@@ -122,24 +121,24 @@ function linkRecord(l: Rec): Rec {
     surface: l.deck === true,
     hasLogo: set(l.logo),
     jumpsTo: ids(l.linksTo),
-    rows: recs(l.layout).map((r) => ({ heading: str(r.groupLabel), buttons: ids(r.buttons), middle: ids(r.middle) })),
+    rows: recs(l.layout).map((r) => ({ heading: textOf(r.groupLabel), buttons: ids(r.buttons), middle: ids(r.middle) })),
   };
 }
 
 function buttonRecord(b: Rec): Rec {
   const pressesCompanion = b.type === undefined || b.type === null || b.type === 'companion';
   return {
-    id: str(b.id),
-    label: str(b.label),
-    icon: str(b.icon),
-    colour: str(b.color),
+    id: textOf(b.id),
+    label: textOf(b.label),
+    icon: textOf(b.icon),
+    colour: textOf(b.color),
     type: isQLab(b) ? 'qlab' : 'companion',
-    osc: str(b.oscAddress),
-    at: pressesCompanion ? `page ${str(b.page)}, row ${str(b.row)}, column ${str(b.column)}` : '',
+    osc: textOf(b.oscAddress),
+    at: pressesCompanion ? `page ${textOf(b.page)}, row ${textOf(b.row)}, column ${textOf(b.column)}` : '',
     confirms: b.confirmBeforePress === true,
     hidesLabel: b.hideLabel === true,
-    message: b.customMessageEnabled === true ? str(b.customMessageText) : '',
-    feedbackVariable: str(b.feedbackVariable),
+    message: b.customMessageEnabled === true ? textOf(b.customMessageText) : '',
+    feedbackVariable: textOf(b.feedbackVariable),
   };
 }
 
@@ -149,9 +148,9 @@ function detailGroup(config: Rec, settings: Rec, extra: Rec): Rec {
     buttons: tableRecords(config.BUTTONS, 'id').map(buttonRecord),
     grid: config.GRID_SIZE ?? null,
     settingsKeys: Object.keys(settings).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
-    network: recs(extra.network).map((n) => ({ interface: str(n.interface), address: str(n.address) })),
+    network: recs(extra.network).map((n) => ({ interface: textOf(n.interface), address: textOf(n.address) })),
     uptimeSeconds: Math.round(num(extra.uptime)),
-    startedAt: str(extra.startedAt),
+    startedAt: textOf(extra.startedAt),
     backup: extra.backup ?? null,
   };
 }

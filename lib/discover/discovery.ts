@@ -7,9 +7,10 @@ import { hostname } from 'node:os';
 import { PaintGate } from './paint-gate.ts';
 import { realClock, type Clock } from '../clock.ts';
 import {
-  GROUP, MESSAGE_KINDS, PORT, announcement, chatDatagram, decode, encode, messageDatagram, peerRecord, signalDatagram, text,
+  GROUP, MESSAGE_KINDS, PORT, announcement, chatDatagram, decode, encode, messageDatagram, peerRecord, signalDatagram,
   type Description, type PeerRecord,
 } from './wire.ts';
+import { textOf } from '../values.ts';
 
 export const ANNOUNCE_MS = 4000;
 export const FORGET_MS = 15_000;
@@ -30,8 +31,6 @@ export interface BeaconSocket {
 }
 
 /** Real time whose timers never keep the process alive. */
-export type BeaconClock = Clock;
-export { realClock };
 
 export interface DiscoveryOptions {
   describe?: () => Description | null | undefined;
@@ -43,7 +42,7 @@ export interface DiscoveryOptions {
   group?: string;
   /** Tests give an in-memory network. */
   createSocket?: () => BeaconSocket;
-  clock?: BeaconClock;
+  clock?: Clock;
   hostName?: () => string;
 }
 
@@ -61,7 +60,7 @@ export class Discovery extends EventEmitter {
   private readonly _seenMsgs = new Map<string, number>();
   private readonly _paint = new PaintGate();
   private readonly makeSocket: () => BeaconSocket;
-  private readonly clock: BeaconClock;
+  private readonly clock: Clock;
   private readonly hostName: () => string;
 
   constructor(opts: DiscoveryOptions = {}) {
@@ -171,24 +170,24 @@ export class Discovery extends EventEmitter {
 
   private receive(bytes: Buffer, from: string): void {
     const d = decode(bytes);
-    if (!d || text(d.id) === this.id) return;
+    if (!d || textOf(d.id) === this.id) return;
     const now = this.clock.now();
-    const kind = text(d.kind);
+    const kind = textOf(d.kind);
     if ((MESSAGE_KINDS as readonly string[]).includes(kind)) {
       // Every copy is rationed, the second of a double send included, before it is known to be a copy.
       if (!this._paint.allow(kind, now)) return;
       for (const [msgId, at] of this._seenMsgs) if (now - at >= SEEN_MSG_MS) this._seenMsgs.delete(msgId);
-      const msgId = text(d.msgId);
+      const msgId = textOf(d.msgId);
       if (!msgId || this._seenMsgs.has(msgId)) return;
       this._seenMsgs.set(msgId, now);
-      const from40 = text(d.from).slice(0, 40);
+      const from40 = textOf(d.from).slice(0, 40);
       if (kind === 'chat') {
         this.emit('chat', {
-          msgId, text: text(d.text).slice(0, 300), from: from40, pushed: d.pushed === true, flash: d.flash === true,
+          msgId, text: textOf(d.text).slice(0, 300), from: from40, pushed: d.pushed === true, flash: d.flash === true,
           flashColor: d.flashColor === 'green' ? 'green' : 'red', at: now,
         });
       } else if (kind === 'message') {
-        this.emit('message', { text: text(d.text).slice(0, 120), from: from40 });
+        this.emit('message', { text: textOf(d.text).slice(0, 120), from: from40 });
       } else {
         this.emit(kind, { from: from40 });
       }

@@ -1,5 +1,6 @@
 // The beacon's datagrams: what each kind carries, built in its field order, and the reading of a received
 // one. Pure: bytes and records in, bytes and records out.
+import { textOf } from '../values.ts';
 
 export const PORT = 35353;
 export const GROUP = '239.255.42.99';
@@ -12,25 +13,24 @@ export const MESSAGE_KINDS = ['chat', 'attention', 'message', 'clear'] as const;
 export interface Description { name?: unknown; role?: unknown; port?: unknown; version?: unknown }
 export interface PeerRecord { id: string; name: string; role: 'main' | 'backup'; host: string; port: number; version: string; lastSeen: number }
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 export const encode = (datagram: Record<string, unknown>): Buffer => Buffer.from(JSON.stringify(datagram), 'utf8');
 
 export function announcement(id: string, d: Description, hostName: string): Record<string, unknown> {
   return {
     magic: MAGIC, id,
-    name: text(d.name) || hostName,
+    name: textOf(d.name) || hostName,
     role: d.role === 'backup' ? 'backup' : 'main',
     port: d.port !== undefined && d.port !== null && d.port !== '' ? d.port : DEFAULT_PORT,
-    version: text(d.version),
+    version: textOf(d.version),
   };
 }
 
 export function chatDatagram(id: string, now: number, line: { text: unknown; from: unknown; msgId?: unknown; pushed?: unknown; flash?: unknown; flashColor?: unknown }): Record<string, unknown> {
   return {
     magic: MAGIC, id, kind: 'chat',
-    msgId: text(line.msgId) || `${id}-c-${Math.floor(now)}`,
-    text: text(line.text).slice(0, 300),
-    from: text(line.from).slice(0, 40),
+    msgId: textOf(line.msgId) || `${id}-c-${Math.floor(now)}`,
+    text: textOf(line.text).slice(0, 300),
+    from: textOf(line.from).slice(0, 40),
     pushed: line.pushed === true,
     flash: line.flash === true,
     flashColor: line.flashColor === 'green' ? 'green' : 'red',
@@ -38,11 +38,11 @@ export function chatDatagram(id: string, now: number, line: { text: unknown; fro
 }
 
 export function signalDatagram(id: string, now: number, kind: 'attention' | 'clear', from: unknown): Record<string, unknown> {
-  return { magic: MAGIC, id, kind, msgId: `${id}-${kind === 'attention' ? 'a' : 'x'}-${Math.floor(now)}`, from: text(from).slice(0, 40) };
+  return { magic: MAGIC, id, kind, msgId: `${id}-${kind === 'attention' ? 'a' : 'x'}-${Math.floor(now)}`, from: textOf(from).slice(0, 40) };
 }
 
 export function messageDatagram(id: string, now: number, body: unknown, from: unknown): Record<string, unknown> {
-  return { magic: MAGIC, id, kind: 'message', msgId: `${id}-${Math.floor(now)}`, text: text(body).slice(0, 120), from: text(from).slice(0, 40) };
+  return { magic: MAGIC, id, kind: 'message', msgId: `${id}-${Math.floor(now)}`, text: textOf(body).slice(0, 120), from: textOf(from).slice(0, 40) };
 }
 
 /** A datagram of this beacon, or null for anything else on the port. */
@@ -59,12 +59,12 @@ export function decode(bytes: Buffer): Record<string, unknown> | null {
 export function peerRecord(d: Record<string, unknown>, host: string, now: number): PeerRecord {
   const port = typeof d.port === 'number' ? d.port : typeof d.port === 'string' && d.port.trim() !== '' ? Number(d.port) : NaN;
   return {
-    id: text(d.id),
-    name: text(d.name).slice(0, 60) || DEFAULT_NAME,
+    id: textOf(d.id),
+    name: textOf(d.name).slice(0, 60) || DEFAULT_NAME,
     role: d.role === 'backup' ? 'backup' : 'main',
     host,
     port: Number.isFinite(port) ? port : DEFAULT_PORT,
-    version: text(d.version).slice(0, 20),
+    version: textOf(d.version).slice(0, 20),
     lastSeen: now,
   };
 }

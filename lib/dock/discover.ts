@@ -1,5 +1,6 @@
 // Listening for network docks that announce themselves on mDNS, for a few seconds, through the dock client.
 import type { DockAnnouncement, DockClient } from './client.ts';
+import { errorText } from '../values.ts';
 
 export const DEFAULT_DISCOVER_SECONDS = 6;
 export const MIN_DISCOVER_SECONDS = 1;
@@ -24,7 +25,7 @@ export async function discover(options: DiscoverOptions): Promise<DockFound[]> {
   try {
     service = client.createDiscovery();
   } catch (err) {
-    log?.(`Dock discovery is not available: ${err instanceof Error ? err.message : String(err)}`);
+    log?.(`Dock discovery is not available: ${errorText(err)}`);
     return [];
   }
   const heard = new Map<string, DockFound>();

@@ -4,6 +4,7 @@
 import type {
   DockAnnouncement, DockChildInfo, DockClient, DockConnectionManager, DockControl, DockDevice, DockDiscovery,
 } from './client.ts';
+import { errorText } from '../values.ts';
 
 export const ELGATO_PACKAGE = '@elgato-stream-deck/tcp';
 
@@ -16,7 +17,7 @@ export function unavailableReason(err: unknown): string {
   if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
     return `The network dock client (${ELGATO_PACKAGE}) is not installed.`;
   }
-  const why = (err instanceof Error ? err.message : String(err)).replace(/[.\s]+$/, '');
+  const why = (errorText(err)).replace(/[.\s]+$/, '');
   return `The network dock client (${ELGATO_PACKAGE}) could not be loaded: ${why}.`;
 }
 

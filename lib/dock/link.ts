@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { DockChildInfo, DockClient, DockConnectionManager, DockControl, DockDevice } from './client.ts';
 import { gridOf, scaleRgb } from './image.ts';
 import { KeyWriteQueue } from './write-queue.ts';
+import { errorText } from '../values.ts';
 
 export const NO_ADDRESS = 'No dock address set.';
 export const PARTIAL_FRAME = 'partial key image, skipped';
@@ -40,8 +41,6 @@ export interface DockLinkOptions {
   now?: () => number;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export class DockLink extends EventEmitter {
   readonly log: (line: string) => void;
   host = '';
@@ -64,7 +63,7 @@ export class DockLink extends EventEmitter {
     this.queue = new KeyWriteQueue({
       ready: () => this.device !== null,
       write: (index, rgb) => this.device!.writeKeyRgb(index, rgb),
-      failed: (err) => { this.lastError = messageOf(err); },
+      failed: (err) => { this.lastError = errorText(err); },
     });
   }
 
@@ -106,7 +105,7 @@ export class DockLink extends EventEmitter {
       this.queue.put(index, frame);
       return true;
     } catch (err) {
-      this.lastError = messageOf(err);
+      this.lastError = errorText(err);
       return false;
     }
   }
@@ -157,7 +156,7 @@ export class DockLink extends EventEmitter {
       manager = this.client.createManager({ autoConnectToSecondaries: true });
     } catch (err) {
       // No client: the caller hears of it; the wish and the address stay as stored.
-      this.lastError = messageOf(err);
+      this.lastError = errorText(err);
       throw err;
     }
     this.manager = manager;
@@ -165,7 +164,7 @@ export class DockLink extends EventEmitter {
     manager.on('disconnected', () => { if (this.manager === manager) this.onDisconnected(); });
     manager.on('error', (message) => {
       if (this.manager !== manager) return;
-      this.lastError = messageOf(message);
+      this.lastError = errorText(message);
       this._report();
     });
     this.log(`Dock: claiming ${this.host}${this.port !== 0 ? `:${this.port}` : ''}`);
@@ -205,7 +204,7 @@ export class DockLink extends EventEmitter {
     const key = (c: DockControl): DockKey => ({ index: c.index, row: c.row, column: c.column });
     device.on('down', (c) => { if (current()) this.emit('down', key(c)); });
     device.on('up', (c) => { if (current()) this.emit('up', key(c)); });
-    device.on('error', (err) => { if (current()) this.lastError = messageOf(err); });
+    device.on('error', (err) => { if (current()) this.lastError = errorText(err); });
     device.childEvents?.on('childChanged', (child: DockChildInfo | null) => {
       if (!current()) return;
       this.log(`Dock: the deck plugged into it changed — ${child ? String(child.model ?? '') : 'nothing'}`);

@@ -3,7 +3,7 @@
 // address and answered up the same socket. Reconnects without end; timers run on an injected clock.
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
-import { realClock, type Clock } from './clock.ts';
+import { realClock, type Clock } from '../clock.ts';
 import { encodeFrame, FrameReader, OP_PONG, OP_TEXT } from './frames.ts';
 import { answerMessages, failureMessage, replay, replayable } from './replay.ts';
 import { AnswerSender } from './sender.ts';

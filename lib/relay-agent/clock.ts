@@ -1,8 +1,6 @@
 // The agent's timers go through the injected clock, so tests move time on by hand.
 import type { Clock } from '../clock.ts';
 
-export { realClock, type Clock } from '../clock.ts';
-
 /**
  * Fires once when `ms` pass without progress: `touch` marks progress. One timer stands at a time and is moved
  * on only when it falls due, so touching for every chunk of a large answer costs nothing.

@@ -2,7 +2,8 @@
 // marked as from the internet; its answer as the messages that carry it back. Never throws: anything that
 // cannot be replayed, or fails on the way, becomes the failure answer.
 import { request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
-import { IdleLimit, type Clock } from './clock.ts';
+import { IdleLimit } from './clock.ts';
+import type { Clock } from '../clock.ts';
 
 /** The largest body one answer message carries. */
 export const CHUNK = 262_144;

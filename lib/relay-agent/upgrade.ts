@@ -3,7 +3,9 @@
 import { createPrivateKey, randomBytes, sign as ed25519Sign } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
-import { IdleLimit, type Clock } from './clock.ts';
+import { IdleLimit } from './clock.ts';
+import type { Clock } from '../clock.ts';
+import type { Answer } from '../values.ts';
 
 /** An upgrade that makes no progress for this long is given up. */
 export const UPGRADE_IDLE_MS = 15_000;
@@ -25,7 +27,7 @@ export type Signature = { ts: number; sig: string };
  * key. A key that cannot sign is reported by its error's message alone, never by its contents.
  */
 export function signMachine(machine: string, privateKey: string, now: number):
-  { ok: true; signature: Signature } | { ok: false; message: string } | null {
+  Answer<{ signature: Signature }> | null {
   if (!privateKey) return null;
   try {
     const key = createPrivateKey({ key: Buffer.from(privateKey, 'base64'), format: 'der', type: 'pkcs8' });

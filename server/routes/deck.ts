@@ -1,15 +1,14 @@
 // The deck page's two routes: the held state poll of a surface's keys and the press of one key.
 import type { RouteContext, RouteGroup } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
+import { BACKUP_REFUSAL } from '../press.ts';
 import type { LinkRecord } from '../config-store.ts';
 import { isDriving } from '../state.ts';
 import { surfaces } from '../surfaces-server.ts';
-import { HOLD_MS, type Surface } from '../surfaces.ts';
+import { HOLD_MS, SURFACE_OFF, type Surface } from '../surfaces.ts';
 import { fail, headerText, linkGate, postRoute, readBody } from './api-common.ts';
 
-export const BACKUP_REFUSAL = 'This is the backup machine. It is not driving the show, so nothing was sent.';
 const NOT_A_SURFACE = 'This link is not a Companion surface.';
-const SURFACE_OFF = 'The Companion surface is off.';
 
 /**
  * The surface a deck link reaches: the one its `deckSurface` names, else the web surface the caller asks for

@@ -9,10 +9,11 @@ import { QLAB_OFF } from '../press.ts';
 import { bridge, qlabOn, QLAB_UNREACHABLE, sentNothing, targetsOf } from '../qlab-bridge.ts';
 import { isDriving } from '../state.ts';
 import { BAD_REQUEST, fail, headerText, linkGate, postRoute, readBody } from './api-common.ts';
+import { BACKUP_MOVES_NOTHING } from '../../lib/qlab/cue-lists.ts';
+import { errorText } from '../../lib/values.ts';
 
 export const NO_CUE = 'No cue given';
 export const VIEW_ONLY = 'This page is view only.';
-export const BACKUP_MOVES_NOTHING = 'This machine is the backup, so it moves nothing.';
 const WORKSPACES_TIMEOUT_MS = 6000;
 export const MAX_ID_LENGTH = 128;
 
@@ -50,7 +51,7 @@ async function cuesRoute(req: IncomingMessage, res: ServerResponse, query: URLSe
     }
     sendJson(res, answer.ok ? 200 : 502, answer, req);
   } catch (err) {
-    sendJson(res, 502, { ok: false, message: err instanceof Error ? err.message : String(err) }, req);
+    sendJson(res, 502, { ok: false, message: errorText(err) }, req);
   }
 }
 
@@ -66,7 +67,7 @@ async function askMain(req: IncomingMessage, res: ServerResponse, query: URLSear
     // the passcode goes to QLab only; no answer carries it
     await run(main.host, main.port ?? DEFAULT_PORT, typeof cfg.passcode === 'string' ? cfg.passcode : '');
   } catch (err) {
-    if (!res.headersSent) fail(res, 502, err instanceof Error ? err.message : String(err));
+    if (!res.headersSent) fail(res, 502, errorText(err));
   }
 }
 

@@ -8,7 +8,7 @@ import { SatelliteLink } from '../../lib/satellite/index.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeTrpcError } from '../fakes/companion-trpc.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';
-import { ManualTimers } from './manual-timers.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const BASE = 'sorvandel-stage-mac';
 
@@ -86,7 +86,7 @@ interface Rig {
   sat: FakeSatellite;
   target: FeedbackTarget;
   logs: string[];
-  clock: ManualTimers;
+  clock: FakeClock;
   feedback: CompanionFeedback;
   changes: () => number;
   done: () => Promise<void>;
@@ -97,7 +97,7 @@ async function rig(companionVersion = '5.0.1'): Promise<Rig> {
   const sat = new FakeSatellite({ companionVersion });
   await sat.start();
   const logs: string[] = [];
-  const clock = new ManualTimers();
+  const clock = new FakeClock(0);
   const feedback = new CompanionFeedback({
     base: BASE,
     makeLink: (o) => new SatelliteLink({ ...o, log: (l) => logs.push(`link: ${l}`) }),

@@ -11,7 +11,7 @@ import { FakeCompanion } from '../fakes/companion.ts';
 import { makeCompanionDb, moveSurface, pagesNamed, surfaceOn, type FakeDbContent } from '../fakes/companion-db.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { ManualTimers } from './manual-timers.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const SIDE = 72;
 const DEVICE = 'deck-main';
@@ -53,7 +53,7 @@ interface Rig {
   surface: Surface;
   tracker: PageTracker;
   data: { dir: string; remove: () => void };
-  clock: ManualTimers;
+  clock: FakeClock;
   reads: () => number;
   logs: string[];
   /** Companion's page for this surface, as the fake pushes it. */
@@ -73,7 +73,7 @@ async function rig(companionVersion: string, opts: { withPageKeys?: boolean; db?
   const data = tempDir();
   // Status reports resolve the page from the moment the surface registers, so the database is there first.
   if (opts.db) makeCompanionDb(data.dir, 'v4.2', opts.db);
-  const clock = new ManualTimers();
+  const clock = new FakeClock(0);
   const logs: string[] = [];
   let reads = 0;
   let pings = 0;

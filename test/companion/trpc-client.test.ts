@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { TrpcClient } from '../../lib/companion-trpc/index.ts';
 import { FakeTrpc, FakeTrpcError } from '../fakes/companion-trpc.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
-import { ManualTimers } from './manual-timers.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 interface Rig { server: Server; fake: FakeTrpc; port: number; done: () => Promise<void> }
 
@@ -24,7 +24,7 @@ async function rig(): Promise<Rig> {
   };
 }
 
-async function connected(r: Rig, timers?: ManualTimers, maxMessage?: number): Promise<TrpcClient> {
+async function connected(r: Rig, timers?: FakeClock, maxMessage?: number): Promise<TrpcClient> {
   const client = new TrpcClient({ host: '127.0.0.1', port: r.port, timers, maxMessage });
   await client.connect();
   return client;
@@ -70,7 +70,7 @@ test('connect fails with a readable message for each way the upgrade can go wron
       r.fake.silent = false;
       r.fake.acceptOverride = null;
       c.set(r.fake);
-      const timers = c.timers ? new ManualTimers() : undefined;
+      const timers = c.timers ? new FakeClock(0) : undefined;
       const client = new TrpcClient({ host: '127.0.0.1', port: c.port ?? r.port, timers, timeout: 5000 });
       const seen = r.fake.upgrades.length;
       const attempt = client.connect();
@@ -92,7 +92,7 @@ test('a call past its time-out answers TIMEOUT, and its late reply is ignored', 
   try {
     r.fake.procedures.set('slow', () => 'late');
     r.fake.procedures.set('fast', () => 'quick');
-    const timers = new ManualTimers();
+    const timers = new FakeClock(0);
     const client = await connected(r, timers);
     r.fake.holdReplies = true;
     const slow = client.query('slow');
@@ -102,7 +102,7 @@ test('a call past its time-out answers TIMEOUT, and its late reply is ignored', 
     await r.fake.flush();
     r.fake.holdReplies = false;
     assert.deepEqual(await client.query('fast'), { ok: true, data: 'quick' }, 'the next call gets its own answer, not the late one');
-    assert.equal(timers.pending, 0, 'answered calls leave no timer behind');
+    assert.equal(timers.size, 0, 'answered calls leave no timer behind');
     client.close();
   } finally {
     await r.done();

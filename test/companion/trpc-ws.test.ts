@@ -8,7 +8,7 @@ import { TrpcClient } from '../../lib/companion-trpc/index.ts';
 import { CLOSE_WAIT_MS } from '../../lib/companion-trpc/client.ts';
 import { FakeTrpc } from '../fakes/companion-trpc.ts';
 import { createServer } from 'node:http';
-import { ManualTimers } from './manual-timers.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 interface WsRig { port: number; peers: WebSocket[]; closes: Array<{ code: number; clean: boolean }>; pongs: string[]; done(): Promise<void> }
 
@@ -44,7 +44,7 @@ const until = async (check: () => boolean, what: string) => {
 test('against a ws server: fragmented replies are joined, pings answered, and either side closes cleanly', async () => {
   const rig = await wsRig();
   try {
-    const timers = new ManualTimers();
+    const timers = new FakeClock(0);
     const client = new TrpcClient({ host: '127.0.0.1', port: rig.port, timers });
     await client.connect();
     assert.deepEqual(await client.query('echo', { n: 'x'.repeat(300) }), { ok: true, data: { n: 'x'.repeat(300) } });
@@ -76,7 +76,7 @@ test('close waits up to one second for a close frame that never comes, then ends
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   try {
     fake.ignoreClose = true;
-    const timers = new ManualTimers();
+    const timers = new FakeClock(0);
     const client = new TrpcClient({ host: '127.0.0.1', port: (server.address() as { port: number }).port, timers });
     await client.connect();
     const asked = fake.next('client-close');
@@ -89,7 +89,7 @@ test('close waits up to one second for a close frame that never comes, then ends
     timers.advance(1);
     await closing;
     await fake.untilNoSockets();
-    assert.equal(timers.pending, 0);
+    assert.equal(timers.size, 0);
   } finally {
     fake.destroyAll();
     await new Promise<void>((r) => server.close(() => r()));

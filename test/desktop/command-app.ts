@@ -5,7 +5,8 @@ import { tempDir } from '../helpers/tmp.ts';
 import { LocalShell } from '../../desktop/shell/local-shell.ts';
 import type { AppWindow } from '../../desktop/shell/shell.ts';
 import { makeApp } from '../../desktop/app/start.ts';
-import type { App, Timers } from '../../desktop/app-context.ts';
+import type { App } from '../../desktop/app-context.ts';
+import type { Timers } from '../../lib/clock.ts';
 import { AppSettings } from '../../desktop/files/app-settings.ts';
 import { registerIpc } from '../../desktop/app/ipc.ts';
 import { REQUEST_CHANNELS } from '../../desktop/channels.ts';
@@ -14,26 +15,6 @@ import type { PartsGiven } from '../../desktop/app/parts.ts';
 
 export type Api = Record<string, (...args: unknown[]) => Promise<any>>;
 
-/** Timers a test moves by hand. */
-export class ManualTimers implements Timers {
-  now = 0;
-  private seq = 0;
-  private readonly due = new Map<number, { at: number; fn: () => void }>();
-  setTimeout(fn: () => void, ms: number): unknown { const id = ++this.seq; this.due.set(id, { at: this.now + ms, fn }); return id; }
-  clearTimeout(handle: unknown): void { this.due.delete(handle as number); }
-  get size(): number { return this.due.size; }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const next = [...this.due.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      this.due.delete(next[0]);
-      this.now = next[1].at;
-      next[1].fn();
-    }
-    this.now = until;
-  }
-}
 
 export interface CommandApp {
   app: App;

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import {
   bindOptions, describeInterface, internetRoute, isBindAvailable, isNotARealNetwork, keptInterfaces, lanAddress, listNetworks,
-  reachableAddresses, watchInternetRoute, type InterfaceList, type RouteAnswer, type Ticker,
+  reachableAddresses, watchInternetRoute, type InterfaceList, type RouteAnswer,
 } from '../../desktop/net-interfaces.ts';
+import type { Clock } from '../../lib/clock.ts';
 
 function v4(address: string, internal = false): NetworkInterfaceInfo {
   return { address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null };
@@ -119,7 +120,7 @@ test('internetRoute names the local address the route leaves from, and answers n
 test('watchInternetRoute probes at once, then on every tick, and stops', async () => {
   const ticks: Array<() => void> = [];
   let cleared = false;
-  const ticker: Ticker = {
+  const ticker: Pick<Clock, 'setInterval' | 'clearInterval'> = {
     setInterval: (fn, ms) => { assert.equal(ms, 20_000); ticks.push(fn); return 1; },
     clearInterval: () => { cleared = true; },
   };

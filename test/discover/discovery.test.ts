@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Discovery, MAGIC, type PeerRecord } from '../../lib/discover/index.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { MemoryNet } from './memory-net.ts';
 
 const flush = () => new Promise((r) => setImmediate(r));

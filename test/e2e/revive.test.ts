@@ -24,6 +24,9 @@ class HeldClock implements Clock {
   hold = false;
   readonly held: Array<() => void> = [];
   now(): number { return Date.now(); }
+  monotonic(): number { return performance.now(); }
+  setInterval(fn: () => void, ms: number): unknown { const t = setInterval(fn, ms); t.unref(); return t; }
+  clearInterval(handle: unknown): void { clearInterval(handle as NodeJS.Timeout); }
   setTimeout(fn: () => void, ms: number): unknown {
     if (this.hold) {
       const entry = { fn, cancelled: false };

@@ -6,10 +6,9 @@
 // answers `delayMs` later, on the test's clock when it gives one). `stop` closes it, so a knock is refused.
 import { Socket, createServer, type Server } from 'node:net';
 import { PeerService, configHash } from '../../lib/peer/index.ts';
+import { realClock, type Clock } from '../../lib/clock.ts';
 
 export type PeerMode = 'normal' | 'silent' | 'slow' | 'refusing' | 'silentHello' | 'slowPromote';
-
-export interface PeerClock { setTimeout(fn: () => void, ms: number): unknown }
 
 export interface ScriptedPeerOptions {
   machineId?: string;
@@ -29,7 +28,7 @@ export interface ScriptedPeerOptions {
   delayMs?: number;
   host?: string;
   /** The clock of `slowPromote`'s delay (real time unless given). */
-  clock?: PeerClock;
+  clock?: Pick<Clock, 'setTimeout'>;
   /** Hears each change of its role, as it happens. */
   onRole?: (role: 'main' | 'backup') => void;
 }
@@ -92,7 +91,7 @@ export class ScriptedPeer {
           if (body.park === true) this.parked = true;
         }
         if (this.mode !== 'slowPromote') return { ok: true };
-        const clock = opts.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
+        const clock = opts.clock ?? realClock;
         return new Promise((resolve) => { clock.setTimeout(() => resolve({ ok: true }), this.delayMs); });
       },
     });

@@ -4,7 +4,7 @@
 // end; quit and install; the same events in the same order as the real one.
 import { EventEmitter } from 'node:events';
 import { cancelToken, onCancel, type CancelToken, type UpdaterLogger, type UpdaterPort } from '../../desktop/updates/port.ts';
-import type { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import type { FakeClock } from '../helpers/clock.ts';
 
 export type CheckOutcome = { version: string; notes?: string } | 'none' | { error: string };
 

@@ -1,28 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Feed, FEED_HOLD_MS, parseSince, type FeedClock, type FeedSources, type PeerFacts } from '../../server/feed.ts';
+import { Feed, FEED_HOLD_MS, parseSince, type FeedSources, type PeerFacts } from '../../server/feed.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
-/** A clock that moves only when told, with timers that fire as it passes them. */
-class FakeClock implements FeedClock {
-  t = 1_700_000_000_000;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private next = 1;
-  now = () => this.t;
-  setTimeout = (fn: () => void, ms: number) => { const id = this.next++; this.timers.set(id, { at: this.t + ms, fn }); return id; };
-  clearTimeout = (h: unknown) => { this.timers.delete(h as number); };
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-    }
-    this.t = end;
-  }
-  get pending(): number { return this.timers.size; }
-}
 
 interface World {
   role: string; acting: boolean; machine: string; peer: PeerFacts | null;
@@ -30,7 +10,7 @@ interface World {
 }
 
 function setup(extra: Partial<FeedSources> = {}) {
-  const clock = new FakeClock();
+  const clock = new FakeClock(1_700_000_000_000);
   const w: World = { role: 'main', acting: false, machine: '', peer: null, lan: '', pub: '', feedback: {}, cues: undefined, follow: '' };
   const logs: string[] = [];
   const buttons: Record<string, Record<string, unknown>> = {
@@ -76,8 +56,7 @@ test('a page holding a revision of an earlier run is answered at once, even afte
   const earlier = setup();
   for (const text of ['one', 'two']) earlier.feed.bannerFromApp(text);
   const held = earlier.feed.revision;
-  const clock = new FakeClock();
-  clock.t = earlier.clock.t + 4000;
+  const clock = new FakeClock(earlier.clock.now() + 4000);
   const revived = new Feed({ clock, sources: { role: () => 'main', isDriving: () => true } });
   for (const text of ['one', 'two']) revived.bannerFromApp(text);
   assert.ok(revived.revision > held, 'a later run counts on from beyond the earlier one');
@@ -111,7 +90,7 @@ test('a held poll ends on the first of change, 20 s or close, and only once', ()
   feed.bannerFromApp('Stand by');
   assert.equal(woken.seen.length, 1);
   assert.equal(feed.revision, rev + 1);
-  assert.equal(clock.pending, 0);
+  assert.equal(clock.size, 0);
   woken.end();
   clock.advance(FEED_HOLD_MS);
   assert.equal(woken.seen.length, 1);

@@ -1,33 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PressPath, BACKUP_REFUSAL, COMPANION_NO_ANSWER, COMPANION_UNREACHABLE, type PressTarget } from '../../server/press.ts';
-import { PRESS_TIMEOUT_MS, type Timers } from '../../server/companion-http.ts';
+import { PRESS_TIMEOUT_MS } from '../../server/companion-http.ts';
+import type { Clock } from '../../lib/clock.ts';
 import { Feed } from '../../server/feed.ts';
 import { FeedbackPoll } from '../../server/companion-http-poll.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
-/** Timers whose time limits fire only when the test says so. */
-class ManualTimers implements Timers {
-  private pending = new Map<number, { fn: () => void; ms: number }>();
-  private next = 1;
-  now = () => Date.now();
-  setTimeout = (fn: () => void, ms: number) => { const id = this.next++; this.pending.set(id, { fn, ms }); return id; };
-  clearTimeout = (h: unknown) => { this.pending.delete(h as number); };
-  /** Fires every pending limit of exactly `ms`; answers how many fired. */
-  fire(ms: number): number {
-    let n = 0;
-    for (const [id, t] of [...this.pending]) {
-      if (t.ms !== ms) continue;
-      this.pending.delete(id);
-      t.fn();
-      n += 1;
-    }
-    return n;
-  }
-}
 
-function rig(fake: { host: string; port: number }, opts: { driving?: boolean; timers?: Timers } = {}) {
+function rig(fake: { host: string; port: number }, opts: { driving?: boolean; timers?: Clock } = {}) {
   const logs: string[] = [];
   const reports: unknown[] = [];
   const feed = new Feed({ log: (l) => logs.push(l) });
@@ -118,7 +101,7 @@ test('no Companion: refused at once is "could not reach"; dropped or too slow on
   });
   await withFake(async (fake) => {
     fake.script('press', { delayMs: 60_000 });
-    const timers = new ManualTimers();
+    const timers = new FakeClock(Date.now());
     const { path } = rig(fake, { timers });
     const pending = path.pressCompanionButton({ page: 1, row: 0, column: 0 });
     await fake.waitForRequests(1);
@@ -159,7 +142,7 @@ test('dispatch: messages go everywhere, a backup fires nothing else, QLab is off
 
 test('a press is not queued behind a slow Companion\'s pile of variable reads', () => withFake(async (fake) => {
   const buttons = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`b${i}`, { feedbackVariable: `v${i}` }]));
-  const readTimers = new ManualTimers();
+  const readTimers = new FakeClock(Date.now());
   const poll = new FeedbackPoll({ target: () => fake, buttons: () => buttons, bumpFeed: () => {}, log: () => {}, timers: readTimers });
   fake.script('customVariable', { delayMs: 60_000 });
   const pass = poll.pollFeedbackOnce();

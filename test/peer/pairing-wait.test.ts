@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PairFailures } from '../../desktop/pairing/pin-waits.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { json, nextWait, raw, startService } from './peer-fixture.ts';
 
 test('PairFailures: free for three failures, then 2 s a failure up to 30 s; ten quiet minutes forgive', () => {

@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { PeerService, type PeerHooks } from '../../lib/peer/index.ts';
 import type { PeerServiceOptions } from '../../lib/peer/service.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 export const PARTNER = { machineId: 'left-1234abcd', token: 'a'.repeat(64) };
 

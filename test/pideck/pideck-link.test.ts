@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { FakeSatelliteHttp } from '../fakes/satellite-http.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
 import { PiDeckLink, POLL_MS, REQUEST_TIMEOUT_MS, companionTargetFor, type PiDeckStatus } from '../../lib/pideck.ts';
-import { ManualTimers } from '../desktop/command-app.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const fakes: FakeSatelliteHttp[] = [];
 after(async () => { await Promise.all(fakes.map((f) => f.close())); });
 async function pi(): Promise<FakeSatelliteHttp> { const f = await FakeSatelliteHttp.start(); fakes.push(f); return f; }
 
-function link(timers = new ManualTimers()) {
+function link(timers = new FakeClock(0)) {
   const lines: string[] = [];
   const events: PiDeckStatus[] = [];
   const l = new PiDeckLink({ log: (line) => lines.push(line), timers });

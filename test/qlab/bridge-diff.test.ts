@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CueListDiff, QLabLink } from '../../lib/qlab/index.ts';
 import { CUE_DIFF_EVERY_MS, CUE_DIFF_FIRST_MS, CueDiffClock } from '../../server/qlab-bridge-diff.ts';
-import { ManualClock, until, type CueInit, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { until, type CueInit, type WorkspaceInit } from '../fakes/qlab/index.ts';
 import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const qlab = qlabRig();
 const numbered = (...ns: string[]): CueInit[] => ns.map((n) => ({ uniqueID: `${n}-id`, number: n, name: `Cue ${n}` }));
@@ -14,7 +15,7 @@ const show = (cues: CueInit[]): WorkspaceInit[] => [{ uniqueID: 'S', displayName
 test('a settings change during a comparison\'s pause, then a differing backup: the next comparison still reports', async () => {
   const main = await qlab.fake(show(numbered('1', '2', '3')));
   const backup = await qlab.fake(show(numbered('1', '3')));
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const newLink = async () => {
     const l = qlab.link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false, timers: clock });
     await l.open();
@@ -33,9 +34,9 @@ test('a settings change during a comparison\'s pause, then a differing backup: t
   clock.advance(CUE_DIFF_FIRST_MS);
   assert.equal(diffs.busy, true);
   await until(() => backup.received('/workspaces').length === 1 && main.received('/workspaces').length === 1);
-  const asked = clock.requested.length;
+  const asked = clock.asked.length;
   clock.advance(2000); // the unanswered ask times out
-  await until(() => clock.requested.slice(asked).includes(400));
+  await until(() => clock.asked.slice(asked).includes(400));
 
   // The app's new QLab settings replace the fire link while that pause runs.
   const old = fire;

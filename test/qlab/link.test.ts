@@ -4,9 +4,10 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normaliseWorkspaceName } from '../../lib/qlab/index.ts';
-import { CLOSED_PORT, type FakeQLab, ManualClock, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
+import { CLOSED_PORT, type FakeQLab, until, type WorkspaceInit } from '../fakes/qlab/index.ts';
 import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const { fake, link } = qlabRig();
 const settle = () => new Promise((r) => setTimeout(r, 40));
@@ -117,7 +118,7 @@ test('a pinned press on one machine: warm and scoped once the link connects, and
 
   // The pin resolves and the scoped fire session comes up with no press at all.
   const warm = await fake(workspaces);
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const l = link({ targets: [tgt('main', warm)], wantsReplies: false, timers: clock });
   l.showWorkspace = { id: 'S', name: 'Show' };
   await l.connect();
@@ -128,7 +129,7 @@ test('a pinned press on one machine: warm and scoped once the link connects, and
   // A machine slow to list its workspaces: the press waits 500 ms for the pin, then sends nothing anywhere.
   const slow = await fake(workspaces);
   slow.ignoreWorkspacesAsks = 1;
-  const clock2 = new ManualClock();
+  const clock2 = new FakeClock(1_000_000);
   const l2 = link({ targets: [tgt('main', slow)], wantsReplies: false, timers: clock2 });
   l2.showWorkspace = { id: 'S', name: 'Show' };
   await l2.connect();
@@ -167,7 +168,7 @@ test('landing-time holds: the nearer machine waits half the difference, at most 
     { name: 'unmeasured', main: undefined, backup: undefined, syncPlays: undefined, holds: [], order: ['main', 'backup'] },
   ];
   for (const c of cases) {
-    const clock = new ManualClock();
+    const clock = new FakeClock(1_000_000);
     const l = link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false, timers: clock });
     l.syncPlays = c.syncPlays;
     await l.open();
@@ -177,10 +178,10 @@ test('landing-time holds: the nearer machine waits half the difference, at most 
     sm.latencyMs = c.main;
     sb.latencyMs = c.backup;
     const address = `/cue/${c.name.replace(/\W/g, '')}/start`;
-    const mark = clock.requested.length;
+    const mark = clock.asked.length;
     const report = l.send(address);
     assert.deepEqual(report, c.order.map((r) => `${r}:tcp`), c.name);
-    assert.deepEqual(clock.requested.slice(mark).filter((ms) => ms > 1), c.holds, c.name);
+    assert.deepEqual(clock.asked.slice(mark).filter((ms) => ms > 1), c.holds, c.name);
     const nearer = c.holds.length ? (c.main! > c.backup! ? backup : main) : null;
     const farther = nearer === main ? backup : main;
     await until(() => farther.received(address).length === 1);

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { QLabLink } from '../../lib/qlab/index.ts';
-import { type FakeQLab, ManualClock, until, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
+import { type FakeQLab, until, type WorkspaceInit, type CueInit } from '../fakes/qlab/index.ts';
 import { qlabRig, tgt } from '../fakes/qlab/rig.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const { fake, link } = qlabRig();
 const names = ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven'];
@@ -135,7 +136,7 @@ test('unpinned, a mirrored cue starts from the top; groups are never started; no
   await until(() => backup.received('/cue/2/stop').length === 1);
 
   // the mirror's memory, on a clock the test moves
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const l = link({ targets: [tgt('main', main), tgt('backup', backup)], wantsReplies: false, timers: clock });
   await l.open();
   const bs = l.firing.sessionFor('backup', l.sockets.get('backup')!.target);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createServer, createConnection, type Socket } from 'node:net';
 import { ask, cueLists, withSession, QLabSession, slipEncode, SlipReader } from '../../lib/qlab/tcp.ts';
 import { decode, encode, type OscArg } from '../../lib/osc.ts';
-import { CLOSED_PORT, FakeQLab, ManualClock, until } from '../fakes/qlab/index.ts';
+import { CLOSED_PORT, FakeQLab, until } from '../fakes/qlab/index.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const fakes: FakeQLab[] = [];
 async function fake(opts: Parameters<typeof FakeQLab.start>[0] = {}): Promise<FakeQLab> {
@@ -123,7 +124,7 @@ test('a session whose connects keep failing backs off 0.5, 1, 2, 4, 8, 8 s and n
     { name: 'passcode to a QLab that closes before answering, counted at the fake', port: withFake.port, passcode: 'pass' },
   ];
   for (const c of cases) {
-    const clock = new ManualClock();
+    const clock = new FakeClock(1_000_000);
     let made = 0;
     const s = new QLabSession({
       host: '127.0.0.1', port: c.port, passcode: c.passcode, timers: clock,
@@ -150,7 +151,7 @@ test('a session authenticates, routes replies by address and recovers from "deni
   const f = await fake({ workspaces: [twoShows[0]!, { ...twoShows[1]!, cues: [{ uniqueID: 'G', number: '141', name: 'Group', cues: [{ uniqueID: 'K', number: '', name: 'child' }] }, { uniqueID: 'N', number: '142', name: 'x' }] }] });
   f.frontIndex = 1;
   f.answerCueIdByNumber = true;
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const s = new QLabSession({ host: f.host, port: f.port, passcode: 'bbbb', timers: clock });
   assert.equal(await s.ready(), true, 'a bare connect is accepted by the show whose passcode it carries');
   assert.equal(s.connected, true);
@@ -178,7 +179,7 @@ test('asks of one address are answered in order; a closed session answers every 
     return [];
   });
   after(peer.close);
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const s = new QLabSession({ host: '127.0.0.1', port: peer.port, timers: clock });
   assert.deepEqual(await Promise.all([s.ask('/count'), s.ask('/count'), s.ask('/count')]), [1, 2, 3]);
   assert.equal(await s.ask('/cue_id/Q/parent'), 'P', "the body's own address finds the waiter");
@@ -210,7 +211,7 @@ test('send never waits: false while down, warming the session for the next press
 test('a reply cut short by a closed connection answers null instead of hanging', async () => {
   const f = await fake({ workspaces: [{ uniqueID: 'W', displayName: 'W', cues: [{ number: '3', name: 'Three' }] }] });
   f.chunkBytes = 3;
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const s = new QLabSession({ host: f.host, port: f.port, timers: clock });
   assert.equal(await s.ask('/cue/playhead/displayName'), 'Three', 'a reply split into 3-byte pieces is read whole');
   f.closeMidReply = true;

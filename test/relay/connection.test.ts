@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, AgentUnderTest, keyPair, type Rig } from './rig.ts';
 import { serverFrame, type AgentConnection } from '../fakes/relay.ts';
-import { realClock } from '../../lib/relay-agent/index.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { realClock } from '../../lib/clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const turn = () => new Promise((r) => setImmediate(r));
 

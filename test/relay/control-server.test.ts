@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeRelay, type AgentConnection } from '../fakes/relay.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { AgentUnderTest } from './rig.ts';
 
 const MAIN_TOKEN = 'm7bcdfghjkmnpqrstvwx45';

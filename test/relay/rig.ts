@@ -2,7 +2,7 @@
 // kept and awaitable. Each test makes its own rig and stops it.
 import { generateKeyPairSync } from 'node:crypto';
 import { RelayAgent, type RelayAgentOptions } from '../../lib/relay-agent/index.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { FakeRelay } from '../fakes/relay.ts';
 import { RelayStub } from '../fakes/relay-stub.ts';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BEAT_EVERY_MS, LinkService, NO_LINK_SERVICE, secretSafeBase } from '../../desktop/remote/link-service.ts';
 import { RemoteAccess } from '../../desktop/remote/access.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { FAILURE_MESSAGE, startLinkService, type LinkService as FakeLinkService } from '../fakes/link-service.ts';
 
 type Rec = Record<string, any>;

@@ -6,7 +6,7 @@ import { RelayControl, type AgentLike, type RelayControlDeps, type TunnelLike } 
 import { RemoteAccess } from '../../desktop/remote/access.ts';
 import { RelayAgent, type RelayAgentOptions } from '../../lib/relay-agent/index.ts';
 import { Tunnel } from '../../desktop/remote/tunnel.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { waitUntil } from '../desktop/control-server/wait.ts';
 import { FakeRelay } from '../fakes/relay.ts';
 import { FakePrograms, scripts } from '../fakes/tunnel-programs/index.ts';

@@ -2,8 +2,9 @@ import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { SatelliteLink, type SatelliteOptions, type SatelliteStatus, type KeyState } from '../../lib/satellite/index.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
-import { FakeTimers, eventually } from './fake-timers.ts';
+import { eventually } from './fake-timers.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => { while (cleanups.length) await cleanups.pop()!(); });
@@ -13,7 +14,7 @@ async function rig(opts: SatelliteOptions = {}, fakeOpts: ConstructorParameters<
   await fake.start();
   cleanups.push(() => fake.stop());
   const logs: string[] = [];
-  const timers = new FakeTimers();
+  const timers = new FakeClock(0);
   const link = new SatelliteLink({ port: fake.port, log: (l) => logs.push(l), timers, ...opts });
   const statuses: SatelliteStatus[] = [];
   const keys: KeyState[] = [];
@@ -99,7 +100,7 @@ describe('registration', () => {
     await eventually(() => link.registered);
     const before = statuses.length;
     for (let i = 1; i <= 2; i++) {
-      const other = new SatelliteLink({ port: fake.port, deviceId: 'twin', timers: new FakeTimers() });
+      const other = new SatelliteLink({ port: fake.port, deviceId: 'twin', timers: new FakeClock(0) });
       cleanups.push(() => other.stop());
       other.start();
       await fake.until(() => fake.unanswered.length === i, 5000, `clash ${i}`);
@@ -281,7 +282,7 @@ describe('connection faults', () => {
   test('with Companion absent the waits are 2, 4, 8, 10, 10 s and the fault is logged once', async () => {
     const port = CLOSED_PORT;
     const logs: string[] = [];
-    const timers = new FakeTimers();
+    const timers = new FakeClock(0);
     const link = new SatelliteLink({ port, log: (l) => logs.push(l), timers });
     cleanups.push(() => link.stop());
     link.start();
@@ -298,7 +299,7 @@ describe('connection faults', () => {
 
   test('a port the socket layer refuses is a fault like any other: logged once, retried', () => {
     const logs: string[] = [];
-    const timers = new FakeTimers();
+    const timers = new FakeClock(0);
     const link = new SatelliteLink({ port: 70000, log: (l) => logs.push(l), timers });
     link.start();
     timers.advance(2000);

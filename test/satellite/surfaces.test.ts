@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { SurfaceTable } from '../../server/surfaces-table.ts';
 import type { RoleFields } from '../../server/surfaces.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
-import { FakeTimers, eventually } from './fake-timers.ts';
+import { eventually } from './fake-timers.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => { while (cleanups.length) await cleanups.pop()!(); });
@@ -14,7 +15,7 @@ async function rig() {
   const fake = new FakeSatellite();
   await fake.start();
   cleanups.push(() => fake.stop());
-  const timers = new FakeTimers();
+  const timers = new FakeClock(0);
   const sent: Msg[] = [];
   const logs: string[] = [];
   let role: RoleFields = { v: '1', role: 'main', acting: false, driving: true, machine: 'FOH', peerHome: null, peerPublic: null, moveTo: null };

@@ -6,9 +6,10 @@ import {
   allowedButtonIds, applyConfig, getButton, getConfigPath, getProfile, loadConfig, profileSlugs, resolveSlug,
   setConfigPath, setReloadTimers, stopConfigWatch, watchConfig, type ShowConfig,
 } from '../../server/config-store.ts';
-import { ManualClock, until } from '../fakes/qlab/index.ts';
+import { until } from '../fakes/qlab/index.ts';
 import { startServer } from '../helpers/server.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 describe('link and button lookup', () => {
   const show: ShowConfig = {
@@ -121,7 +122,7 @@ describe('the reload quiet time', () => {
     const file = join(dir, 'config.json');
     const write = (slug: string) => writeFileSync(file, JSON.stringify({ PROFILES: { [slug]: { name: slug } } }));
     write('a');
-    const clock = new ManualClock();
+    const clock = new FakeClock(1_000_000);
     const start = clock.now();
     const scheduledAt: number[] = [];
     setReloadTimers({
@@ -146,7 +147,7 @@ describe('the reload quiet time', () => {
       }
       assert.deepEqual(profileSlugs(), ['c'], 'the file as it last was');
       assert.equal(clock.now() - start - scheduledAt.at(-1)!, 150, 'reloaded 150 ms after the last change');
-      assert.ok(clock.requested.every((ms) => ms === 150), String(clock.requested));
+      assert.ok(clock.asked.every((ms) => ms === 150), String(clock.asked));
     } finally {
       stopConfigWatch();
       setReloadTimers(null);

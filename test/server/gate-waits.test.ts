@@ -6,46 +6,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientKey } from '../../server/access-gate.ts';
 import { applyConfig, getProfile } from '../../server/config-store.ts';
 import {
-  createGate, FAIL_MAX_DELAY_MS, MAX_KEYS, recordKey, type GateClock, type GateVerdict,
+  createGate, FAIL_MAX_DELAY_MS, MAX_KEYS, recordKey, type GateVerdict,
 } from '../../server/gate-waits.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 function request(headers: Record<string, string> = {}, remoteAddress = '127.0.0.1'): IncomingMessage {
   const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   return { headers: { host: 'localhost:3000', ...lower }, socket: { remoteAddress } } as unknown as IncomingMessage;
 }
 
-/** A clock whose time moves only when the test says so; timers fire in time order. */
-class FakeClock implements GateClock {
-  time = 1_000_000;
-  private timers: Array<{ at: number; fn: () => void; id: number; every?: number }> = [];
-  private nextId = 1;
-  now = () => this.time;
-  setTimeout = (fn: () => void, ms: number) => { const id = this.nextId++; this.timers.push({ at: this.time + ms, fn, id }); return id; };
-  clearTimeout = (id: unknown) => { this.timers = this.timers.filter((t) => t.id !== id); };
-  setInterval = (fn: () => void, ms: number) => { const id = this.nextId++; this.timers.push({ at: this.time + ms, fn, id, every: ms }); return id; };
-  clearInterval = (id: unknown) => this.clearTimeout(id);
-  pending() { return this.timers.length; }
-  async advance(ms: number) {
-    const end = this.time + ms;
-    for (;;) {
-      await flush();
-      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      const next = this.timers[0];
-      if (!next || next.at > end) break;
-      this.time = next.at;
-      if (next.every) next.at += next.every; else this.timers.shift();
-      next.fn();
-    }
-    this.time = end;
-    await flush();
-  }
-}
-async function flush() { for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r)); }
 
 
 describe('growing waits on an injected clock', () => {
   test('the step table: six free failures, then 250 ms more for each, capped at 2000 ms', () => {
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const delays: number[] = [gate.failureDelay('a')];
     for (let i = 0; i < 15; i++) { gate.noteFailure('a'); delays.push(gate.failureDelay('a')); }
@@ -54,26 +28,26 @@ describe('growing waits on an injected clock', () => {
   });
 
   test('a record is forgotten ten minutes after its last failure, and swept every five minutes', async () => {
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     for (let i = 0; i < 8; i++) gate.noteFailure('a');
     for (let i = 0; i < 8; i++) gate.noteFailure('b');
-    await clock.advance(10 * 60 * 1000);
+    await clock.advanceSettled(10 * 60 * 1000);
     assert.equal(gate.failureDelay('a'), 750);
-    await clock.advance(1);
+    await clock.advanceSettled(1);
     assert.equal(gate.failureDelay('a'), 0);
     assert.equal(gate.size().failures, 1);
     gate.startSweep();
-    await clock.advance(5 * 60 * 1000);
+    await clock.advanceSettled(5 * 60 * 1000);
     assert.equal(gate.size().failures, 0);
     gate.stopSweep();
-    assert.equal(clock.pending(), 0);
+    assert.equal(clock.size, 0);
   });
 
   test('wrong PINs from one caller are judged one after another with growing waits; a right PIN waits, then clears', async () => {
     applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew' } } });
     const link = getProfile('crew')!;
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const req = request();
     const settled: Array<[number, boolean]> = [];
@@ -81,8 +55,8 @@ describe('growing waits on an injected clock', () => {
     const attempts = ['1', '1', '1', '1', '1', '1', '1', '2468', '1'];
     const all = attempts.map((pin) => gate.passwordGate(req, link, pin)
       .then((verdict) => { settled.push([clock.now() - start, verdict === 'pass']); }));
-    await clock.advance(0);
-    await clock.advance(5000);
+    await clock.advanceSettled(0);
+    await clock.advanceSettled(5000);
     await Promise.all(all);
     // Six at once, the seventh after 250 ms, the right PIN 500 ms after that, then nothing to wait.
     assert.deepEqual(settled, [
@@ -93,16 +67,16 @@ describe('growing waits on an injected clock', () => {
   test('an internet caller waits four times as long, up to 8000 ms', async () => {
     applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew', token: 'tttttttttttttttttttttt' } } });
     const link = getProfile('crew')!;
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const req = request({ host: 'show.example.com', 'x-link-token': 'tttttttttttttttttttttt' });
     for (let i = 0; i < 20; i++) gate.noteFailure(recordKey(clientKey(req), 'crew'));
     const t0 = clock.now();
     let at = -1;
     const done = gate.passwordGate(req, link, '2468').then((verdict) => { at = clock.now() - t0; return verdict; });
-    await clock.advance(7999);
+    await clock.advanceSettled(7999);
     assert.equal(at, -1);
-    await clock.advance(1);
+    await clock.advanceSettled(1);
     assert.equal(await done, 'pass');
     assert.equal(at, 8000);
     assert.equal(gate.failureDelay(recordKey(clientKey(req), 'crew')), 0);
@@ -110,7 +84,7 @@ describe('growing waits on an injected clock', () => {
 
   test('from the internet a link out of reach waits and counts exactly as a link that does not exist', async () => {
     applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { local: { name: 'Local' }, crew: { name: 'Crew', token: 'tttttttttttttttttttttt' } } });
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const req = request({ host: 'show.example.com', 'cf-connecting-ip': '9.9.9.9' });
     const res = () => ({ writeHead() {}, end() {} }) as unknown as ServerResponse;
@@ -118,7 +92,7 @@ describe('growing waits on an injected clock', () => {
       const t0 = clock.now();
       let at = -1;
       const done = attempt().then(() => { at = clock.now() - t0; });
-      await clock.advance(10_000);
+      await clock.advanceSettled(10_000);
       await done;
       return at;
     };
@@ -139,7 +113,7 @@ describe('growing waits on an injected clock', () => {
   test('callers never wait for each other, and an idle queue is dropped 30 s after its last check', async () => {
     applyConfig({ DEFAULT_PASSWORD: '2468', PROFILES: { crew: { name: 'Crew' } } });
     const link = getProfile('crew')!;
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const slow = request({}, '127.0.0.11');
     const quick = request({}, '127.0.0.12');
@@ -148,20 +122,20 @@ describe('growing waits on an injected clock', () => {
     const t0 = clock.now();
     const a = gate.passwordGate(slow, link, '1');
     const b = gate.passwordGate(quick, link, '2468').then((verdict) => { quickAt = clock.now() - t0; return verdict; });
-    await clock.advance(0);
+    await clock.advanceSettled(0);
     assert.equal(await b, 'pass');
     assert.equal(quickAt, 0);
-    await clock.advance(2000);
+    await clock.advanceSettled(2000);
     assert.equal(await a, 'wrong');
     assert.equal(gate.size().queues, 2);
-    await clock.advance(29_999);
+    await clock.advanceSettled(29_999);
     assert.equal(gate.size().queues, 1);
-    await clock.advance(2001);
+    await clock.advanceSettled(2001);
     assert.equal(gate.size().queues, 0);
   });
 
   test('a check that throws still lets the next one run', async () => {
-    const gate = createGate(new FakeClock());
+    const gate = createGate(new FakeClock(1_000_000));
     const order: string[] = [];
     const first = gate.queueAuth('k', async () => { order.push('first'); throw new Error('boom'); });
     const second = gate.queueAuth('k', () => { order.push('second'); return 2; });
@@ -182,13 +156,13 @@ describe('failures per caller and link, and the link budget', () => {
     const t0 = clock.now();
     let at = -1;
     const done = attempt.then((v) => { at = clock.now() - t0; return v; });
-    for (let spent = 0; at < 0 && spent < limit; spent += 250) await clock.advance(250);
+    for (let spent = 0; at < 0 && spent < limit; spent += 250) await clock.advanceSettled(250);
     return [await done, at];
   }
 
   test('unlocking an open link, or another link, never clears the wrong guesses on this one', async () => {
     applyConfig(SHOW);
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const guesser = request({}, '192.168.1.66');
     const crew = getProfile('crew')!;
@@ -209,7 +183,7 @@ describe('failures per caller and link, and the link budget', () => {
 
   test('twenty failures on one link from ever new callers put it on its budget: one check at a time, each after the cap', async () => {
     applyConfig(SHOW);
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const crew = getProfile('crew')!;
     let n = 0;
@@ -226,38 +200,38 @@ describe('failures per caller and link, and the link budget', () => {
     const settled: Array<[GateVerdict, number]> = [];
     const pins = ['1', '2', '3', '4', '2468', '5'];
     const all = pins.map((pin) => gate.passwordGate(fresh(), crew, pin).then((v) => { settled.push([v, clock.now() - t0]); }));
-    await clock.advance(0);
+    await clock.advanceSettled(0);
     assert.deepEqual(settled, [['busy', 0]]);
     // The phone that passed before is not held up by the guessing.
     assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '2468')), ['pass', 0]);
-    await clock.advance(5 * 4 * FAIL_MAX_DELAY_MS);
+    await clock.advanceSettled(5 * 4 * FAIL_MAX_DELAY_MS);
     await Promise.all(all);
     assert.deepEqual(settled.slice(1).map(([v, at]) => [v, at - (at % 8000)]), [
       ['wrong', 8000], ['wrong', 16000], ['wrong', 24000], ['wrong', 32000], ['pass', 40000],
     ]);
     // Ten minutes after the twentieth-last failure the budget is lifted.
-    await clock.advance(10 * 60 * 1000 + 1);
+    await clock.advanceSettled(10 * 60 * 1000 + 1);
     assert.equal(gate.onBudget('crew'), false);
     assert.deepEqual(await timed(clock, gate.passwordGate(fresh(), crew, '0')), ['wrong', 0]);
   });
 
   test('one caller has at most ten checks waiting; more are turned away at once', async () => {
     applyConfig(SHOW);
-    const clock = new FakeClock();
+    const clock = new FakeClock(1_000_000);
     const gate = createGate(clock);
     const req = request({}, '192.168.1.9');
     for (let i = 0; i < 13; i++) gate.noteFailure(recordKey('192.168.1.9', 'crew'));
     const verdicts: GateVerdict[] = [];
     const all = Array.from({ length: 12 }, () => gate.passwordGate(req, getProfile('crew')!, '1').then((v) => { verdicts.push(v); }));
-    await clock.advance(0);
+    await clock.advanceSettled(0);
     assert.deepEqual(verdicts, ['busy', 'busy']);
-    await clock.advance(10 * 2000);
+    await clock.advanceSettled(10 * 2000);
     await Promise.all(all);
     assert.equal(verdicts.filter((v) => v === 'wrong').length, 10);
   });
 
   test('the tables hold at most ten thousand callers, the oldest dropped first', () => {
-    const gate = createGate(new FakeClock());
+    const gate = createGate(new FakeClock(1_000_000));
     for (let i = 0; i <= MAX_KEYS; i++) gate.noteFailure(`k${i}`);
     for (let i = 0; i < 6; i++) gate.noteFailure('k0'), gate.noteFailure(`k${MAX_KEYS}`);
     assert.equal(gate.size().failures, MAX_KEYS);

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { fetchReport, requestByAddress, type ReportTransport } from '../../desktop/remote/service-fetch.ts';
 import { FakeDns, HttpsTarget, SilentTarget } from '../fakes/dns.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 
 /** A system lookup stuck on a cached answer: fails every name with `code` (on the cause when `onCause`). */
 function failingLookup(code: string, onCause = false): LookupFunction {

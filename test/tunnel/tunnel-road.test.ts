@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { Tunnel } from '../../desktop/remote/tunnel.ts';
 import { RemoteAccess } from '../../desktop/remote/access.ts';
 import { FakePrograms, scripts, type ProgramName, type Report } from '../fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { startServer, http, type RunningServer } from '../helpers/server.ts';
 
 const PIN = '4821';

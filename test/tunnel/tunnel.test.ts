@@ -5,7 +5,7 @@ import { NO_TUNNEL_PORT, Tunnel, type TunnelOptions } from '../../desktop/remote
 import { sshArgs } from '../../desktop/remote/tunnel-programs.ts';
 import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../desktop/remote/services.ts';
 import { FakePrograms, scripts, type FakeScript, type ProgramName } from '../fakes/tunnel-programs/index.ts';
-import { FakeClock } from '../desktop/control-server/fake-clock.ts';
+import { FakeClock } from '../helpers/clock.ts';
 import { waitUntil } from '../desktop/control-server/wait.ts';
 import { freePort } from '../helpers/tmp.ts';
 

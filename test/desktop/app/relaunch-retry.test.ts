@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { retryFor, spawnRelaunch, RELAUNCH_RETRY_FOR_MS, RELAUNCH_RETRY_MS, type SpawnCopy } from '../../../desktop/shell/relaunch.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 /** Lets the retry loop reach its next wait (or its end) after the clock moved. */
 const settle = () => new Promise((r) => setImmediate(r));

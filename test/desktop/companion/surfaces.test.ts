@@ -9,10 +9,10 @@ import {
 } from '../../../lib/companion-surfaces.ts';
 import { FakeCompanion } from '../../fakes/companion.ts';
 import { FakeDockClient } from '../../fakes/dock-client.ts';
-import { ManualTimers } from '../../companion/manual-timers.ts';
 import { flashPagesFrom } from '../../../lib/companion-flash/index.ts';
 import { tryImportLock } from '../../../lib/companion-import/index.ts';
 import { makeFlashPages } from '../../../desktop/companion/surfaces-live.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const RED = 'Sorvandel — ON BACKUP';
 const GREEN = 'Sorvandel — ON MAIN';
@@ -20,7 +20,7 @@ const GREEN = 'Sorvandel — ON MAIN';
 interface Rig {
   fake: FakeCompanion;
   settings: Map<string, unknown>;
-  timers: ManualTimers;
+  timers: FakeClock;
   sync: CompanionSurfaceSync;
   docks: DockHolder;
   dockClient: FakeDockClient;
@@ -53,7 +53,7 @@ async function rig(opts: { role?: string; preferred?: string; enabled?: boolean;
     ['instanceRole', opts.role ?? 'main'], ['preferredRole', opts.preferred ?? 'main'], ['companionPort', fake.port],
     ['docks', opts.docks ?? [{ id: 'd1', name: 'Left', host: ' 10.0.0.5 ', port: 5343, enabled: true }]],
   ]);
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   const dockClient = new FakeDockClient();
   const lines: string[] = [];
   const quiet = { log: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) };
@@ -205,7 +205,7 @@ test('a role edge during a flash restores every deck at once and no old timer re
     await until('every deck back', () => pageOf(r, 'streamdeck:AAA') === 'pg-1' && pageOf(r, 'streamdeck:BBB') === 'pg-2' && pageOf(r, 'PI777') === 'pg-3');
     assert.ok(r.lines.includes('[surfaces] a flash was interrupted — restored the pages at once'));
     const moves = calls(r, 'surfaces.groupSetConfigKey').length;
-    assert.equal(r.timers.pending, 0, 'the old timers are gone');
+    assert.equal(r.timers.size, 0, 'the old timers are gone');
     r.timers.advance(10_000);
     await r.sync.syncCompanionSurfacesToRole({ force: true });
     assert.equal(calls(r, 'surfaces.groupSetConfigKey').length, moves, 'nothing restores afterwards');

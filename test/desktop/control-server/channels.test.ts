@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { serverChannels, type TunnelControl } from '../../../desktop/control-server/channels.ts';
 import { tempDir } from '../../helpers/tmp.ts';
-import { FakeClock } from './fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { waitUntil } from './wait.ts';
 
 const SCRIPTED = fileURLToPath(new URL('../../fakes/scripted-server.ts', import.meta.url));

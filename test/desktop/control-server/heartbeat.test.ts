@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Heartbeat } from '../../../desktop/control-server/heartbeat.ts';
-import { FakeClock } from './fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 type Step =
   | ['advance', number] // time passes, timers on time

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { LOG_ROTATE_BYTES, LogFile } from '../../../desktop/control-server/log.ts';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { tempDir } from '../../helpers/tmp.ts';
-import { FakeClock } from './fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const lines = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : []);
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { SERVER_PATH } from '../../../desktop/files/config-store.ts';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
-import { FakeClock } from './fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { waitUntil } from './wait.ts';
 
 function hold(port: number): Promise<Server> {

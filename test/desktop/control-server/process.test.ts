@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerProcess, nodeLauncher, type Launcher } from '../../../desktop/control-server/process.ts';
 import { tempDir } from '../../helpers/tmp.ts';
-import { FakeClock } from './fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { waitUntil } from './wait.ts';
 
 const SCRIPTED = fileURLToPath(new URL('../../fakes/scripted-server.ts', import.meta.url));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pendingParts } from '../../../desktop/app/parts.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { DECK_CODES_AFTER_MS, KEPT_BY_RESET, NOT_A_HOSTNAME, RESET_LINE } from '../../../desktop/files/settings-edit.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { MemoryNet } from '../../discover/memory-net.ts';
 import { editorRig, type EditorRig, type RigOptions } from '../show-edit/editor-rig.ts';
 

@@ -10,7 +10,7 @@ import { pendingParts } from '../../../desktop/app/parts.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { peerHandlers, NEW_PIN_LINE } from '../../../desktop/pairing/channels.ts';
 import { state as peerStateCall } from '../../../lib/peer/index.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { MemoryNet } from '../../discover/memory-net.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 

@@ -9,7 +9,7 @@ import { pendingParts } from '../../../desktop/app/parts.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { reportBundle, type BundleSources } from '../../../desktop/reports/bundle.ts';
 import { reportHandlers } from '../../../desktop/reports/channels.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { MemoryNet } from '../../discover/memory-net.ts';
 import { startFakePartner } from '../../fakes/peer-partner.ts';
 import { tempDir } from '../../helpers/tmp.ts';

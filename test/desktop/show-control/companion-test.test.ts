@@ -4,7 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { FakeCompanion } from '../../fakes/companion.ts';
 import { CLOSED_PORT } from '../../helpers/tmp.ts';
 import { companionUrl } from '../../../desktop/show-control/companion-test.ts';
-import { ManualTimers, withCommandApp } from '../command-app.ts';
+import { withCommandApp } from '../command-app.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const CHECK = 'Check Companion is running and that its address matches.';
 let companion: FakeCompanion;
@@ -37,7 +38,7 @@ test('the Companion test: any HTTP answer proves a listener, with the time to it
 test('the Companion test gives up at 4 s on its clock, and sends nothing to an address it cannot use as given', async () => {
   companion ??= await FakeCompanion.start();
   companion.script('variable', { delayMs: 5000 });
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   await withCommandApp({ timers, ...at('127.0.0.1', companion.port) }, async ({ api }) => {
     const before = companion.requestsOf('variable').length;
     let settled: any = null;

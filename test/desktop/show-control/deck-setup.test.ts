@@ -4,7 +4,8 @@ import { after } from 'node:test';
 import type { DockFound, DockInfo, DockLinkLike, DockStatus } from '../../../desktop/show-control/deck-links.ts';
 import { PiDeckLink } from '../../../lib/pideck.ts';
 import { FakeSatelliteHttp } from '../../fakes/satellite-http.ts';
-import { ManualTimers, withCommandApp } from '../command-app.ts';
+import { withCommandApp } from '../command-app.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const XL: DockInfo = { model: 'xl', product: 'Stream Deck XL', keys: 32, rows: 4, columns: 8, keyPx: 96, address: '10.0.0.7', port: 5343 };
 
@@ -116,7 +117,7 @@ test('dock test: held 4 s on the clock and answered from the link; refused on a 
   const links: Record<string, DockDouble> = {
     d1: new DockDouble(XL), 2: new DockDouble(null), d5: new DockDouble('Connection refused'),
   };
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   await withCommandApp({ timers, settings: { docks }, parts: { dockLink: (id) => links[id] ?? null } }, async ({ app, api }) => {
     const pending = api.dockTest('d1');
     await new Promise((r) => setImmediate(r));

@@ -4,7 +4,8 @@ import { FakeQLab, until, type WorkspaceInit } from '../../fakes/qlab/index.ts';
 import { QLabLink } from '../../../lib/qlab/index.ts';
 import { qlabFire } from '../../../desktop/show-control/qlab-fire.ts';
 import { cueListsPasscode, qlabHandlers } from '../../../desktop/show-control/qlab-commands.ts';
-import { ManualTimers, withCommandApp } from '../command-app.ts';
+import { withCommandApp } from '../command-app.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const fakes: FakeQLab[] = [];
 after(async () => { await Promise.all(fakes.map((f) => f.close())); });
@@ -22,7 +23,7 @@ const timeouts = () => process.getActiveResourcesInfo().filter((r) => r === 'Tim
 
 test('GO: one /go by the road it names, answered while the link is open, closed 500 ms after, claiming nothing', async () => {
   const qlab = await fake();
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   // On a backup too: a person's own GO is no crew press.
   await withCommandApp({ timers, settings: onMachine(qlab, { instanceRole: 'backup' }) }, async ({ app, api }) => {
     const answer = await api.qlabGo();

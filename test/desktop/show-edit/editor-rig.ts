@@ -23,7 +23,7 @@ import { BuiltInPages } from '../../../desktop/show-edit/builtin-pages.ts';
 import type { TunnelView } from '../../../desktop/remote/access.ts';
 import type { PartsGiven } from '../../../desktop/app/parts.ts';
 import type { ServerProcess } from '../../../desktop/control-server/process.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 
 type Rec = Record<string, any>;

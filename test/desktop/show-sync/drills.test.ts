@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { FREEZE_MS } from '../../../desktop/show-sync/drills.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { waitUntil } from '../control-server/wait.ts';
 import { eventually } from '../../api/eventually.ts';
 import { ScriptedPeer } from '../../fakes/scripted-peer.ts';

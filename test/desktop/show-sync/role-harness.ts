@@ -9,7 +9,7 @@ import type { App } from '../../../desktop/app-context.ts';
 import { AppSettings } from '../../../desktop/files/app-settings.ts';
 import type { ShowSync, ShowSyncOptions } from '../../../desktop/show-sync/wiring.ts';
 import type { InterfaceList } from '../../../desktop/net-interfaces.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 
 export const MY_ADDRESS = '10.0.0.5';

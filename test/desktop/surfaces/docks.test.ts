@@ -17,9 +17,9 @@ import { dockDiscover, dockStates, dockTest } from '../../../desktop/show-contro
 import type { PartsGiven } from '../../../desktop/app/parts.ts';
 import { LazyDockClient, type DockClient } from '../../../lib/dock/index.ts';
 import { FakeDockClient, studioControls, type FakeDock } from '../../fakes/dock-client.ts';
-import { ManualTimers } from '../command-app.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 import { waitUntil } from '../control-server/wait.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -33,7 +33,7 @@ interface DockRig {
   live: LiveDocks;
   client: FakeDockClient;
   dock: FakeDock;
-  timers: ManualTimers;
+  timers: FakeClock;
   owned: Set<string>;
   /** The stand-in steps asked for, by name with their arguments. */
   steps: unknown[][];
@@ -53,7 +53,7 @@ async function dockRig(settings: Rec, opts: { client?: DockClient; failStep?: Re
   const { dir, remove } = tempDir();
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
   await shell.whenReady();
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   const owned = new Set<string>();
   const steps: unknown[][] = [];
   const parts: PartsGiven = {

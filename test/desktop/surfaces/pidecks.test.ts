@@ -4,9 +4,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeSatelliteHttp } from '../../fakes/satellite-http.ts';
-import { ManualTimers } from '../command-app.ts';
 import { PiDecks, aimOptionsFrom } from '../../../desktop/surfaces/pidecks.ts';
 import { POLL_MS, companionTargetFor } from '../../../lib/pideck.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const WATCH_MS = 5000;
 const TARGET = '10.0.0.50';
@@ -24,7 +24,7 @@ async function until(cond: () => boolean, what = 'the condition'): Promise<void>
 }
 
 function rig(settings: Record<string, unknown>, opts: { driving?: boolean; target?: string } = {}) {
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   const notes: string[] = [];
   const truth = { driving: opts.driving ?? true, target: opts.target ?? TARGET };
   let pushes = 0;

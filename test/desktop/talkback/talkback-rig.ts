@@ -18,10 +18,9 @@ import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import { PeerServices } from '../../../desktop/pairing/services.ts';
 import { wireTalkback, type LiveTalkback } from '../../../desktop/talkback/live.ts';
 import { Discovery } from '../../../lib/discover/index.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { waitUntil } from '../control-server/wait.ts';
 import { MemoryNet } from '../../discover/memory-net.ts';
-import { ManualTimers } from '../command-app.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 
 export const MACHINE_ID = 'm-0000001';
@@ -49,7 +48,7 @@ export interface TalkbackRig {
   settingsWindow: RecordingWindow;
   net: MemoryNet;
   beaconClock: FakeClock;
-  timers: ManualTimers;
+  timers: FakeClock;
   /** Another machine on the show network, and what its beacon raised. */
   other: Discovery;
   heard: Array<[string, any]>;
@@ -92,7 +91,7 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
   const shell = new LocalShell({
     env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), ...opts.shellEnv }, testControl: false, pageDropGraceMs: opts.pageDropGraceMs,
   });
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   let services: PeerServices | null = null;
   let server: ServerProcess | null = null;
   const net = new MemoryNet();

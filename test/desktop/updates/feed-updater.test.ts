@@ -10,7 +10,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FeedUpdater, compareVersions, BAD_CHECKSUM, HTTPS_ONLY, STAGED_FILE } from '../../../desktop/updates/feed-updater.ts';
 import { Updates } from '../../../desktop/updates/updates.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { testTls } from '../../fakes/relay-tls.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 

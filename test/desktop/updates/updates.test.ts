@@ -12,7 +12,7 @@ import type { PartsGiven } from '../../../desktop/app/parts.ts';
 import { updateService, READY_TEXT } from '../../../desktop/updates/start.ts';
 import { NEEDS_CONFIRM, HANDED_OVER, NOT_HANDED_OVER } from '../../../desktop/updates/channels.ts';
 import { FIRST_CHECK_MS, CHECK_EVERY_MS, RETRY_EVERY_MS, NO_FEED, INSTALLING } from '../../../desktop/updates/updates.ts';
-import { FakeClock } from '../control-server/fake-clock.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 import { FakeUpdater } from '../../fakes/updater.ts';
 import { tempDir } from '../../helpers/tmp.ts';
 

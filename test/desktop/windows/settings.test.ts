@@ -14,21 +14,21 @@ import { askQuitChoice, mustAsk } from '../../../desktop/app/quit.ts';
 import { trayMenu, trayTooltip } from '../../../desktop/app/tray-menu.ts';
 import { setKeepAwake } from '../../../desktop/keep-awake.ts';
 import { ownHandlers } from '../../../desktop/app/ipc.ts';
-import { ManualTimers } from '../command-app.ts';
+import { FakeClock } from '../../helpers/clock.ts';
 
 const rect = (x: number, y: number, width: number, height: number): Rect => ({ x, y, width, height });
 const display = (id: number, area: Rect, primary = false): Display => ({ id, bounds: area, workArea: area, scaleFactor: 1, primary });
 
-async function withApp(fn: (ctx: { app: App; shell: LocalShell; timers: ManualTimers; quits: number[]; dir: string }) => Promise<void> | void,
+async function withApp(fn: (ctx: { app: App; shell: LocalShell; timers: FakeClock; quits: number[]; dir: string }) => Promise<void> | void,
   extraEnv: NodeJS.ProcessEnv = {}) {
   const { dir, remove } = tempDir();
   // A sleep blocker that holds, as on a desktop: keep-awake's own truth on a machine without one is the app's test.
   const env = { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), SORVANDEL_SLEEP_BLOCKER: fakeBlockers(dir).working, ...extraEnv };
   const shell = new LocalShell({ env, testControl: false });
-  const timers = new ManualTimers();
+  const timers = new FakeClock(0);
   const quits: number[] = [];
   // Every quit is held here, so the test process never ends with it.
-  shell.on('before-quit', (ev) => { ev.preventDefault(); quits.push(timers.now); });
+  shell.on('before-quit', (ev) => { ev.preventDefault(); quits.push(timers.now()); });
   try {
     await shell.whenReady();
     const { app } = makeApp({ shell, timers });

@@ -11,7 +11,6 @@ import { FakeWorkspace, cueJson, type WorkspaceInit } from './workspace.ts';
 
 export { FakeWorkspace } from './workspace.ts';
 export type { WorkspaceInit, FakeCue, CueInit } from './workspace.ts';
-export { ManualClock } from './clock.ts';
 
 /**
  * A TCP port on loopback where nothing listens, and nothing in a test run will: below the range the system

@@ -1,4 +1,5 @@
 // The shapes the window reads: the pushed state (only the fields the window paints) and the bridge `api`.
+import { errorText } from '../../../../lib/values.ts';
 
 export interface Answer { ok?: boolean; message?: string; canceled?: boolean; [field: string]: unknown }
 
@@ -68,6 +69,6 @@ export function bridge(): Api {
 export function ask(name: string, ...args: unknown[]): Promise<Answer> {
   return call(name, ...args).then(
     (value) => (value && typeof value === 'object' ? value : { ok: value !== false, value }) as Answer,
-    (err: unknown) => ({ ok: false, message: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => ({ ok: false, message: errorText(err) }),
   );
 }

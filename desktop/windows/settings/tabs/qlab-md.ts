@@ -6,6 +6,7 @@ import { syncSelect } from '../core/selects.ts';
 import { current } from '../core/window-state.ts';
 import type { Settings, WindowState } from '../core/types.ts';
 import { save } from './qlab.ts';
+import { textOf } from '../../../../lib/values.ts';
 
 interface Workspace { id?: unknown; name?: unknown }
 interface CueList { id?: unknown; name?: unknown; cues?: unknown }
@@ -16,7 +17,6 @@ const REFUSAL = /denied|badpass|passcode/i;
 /** Whether the cue-list select has been filled from a good answer; until then every visit asks QLab again. */
 let filled = false;
 
-function text(value: unknown): string { return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value); }
 function settings(): Settings { return current()?.settings ?? {}; }
 
 /** The MD screen's own fields. */
@@ -58,7 +58,7 @@ function fillMdCueLists(answer: Answer): void {
   if (!select) return;
   const lists = Array.isArray(answer.lists) ? answer.lists as CueList[] : [];
   options(select, [['', 'Whatever the playhead is in'],
-    ...lists.map((l): [string, string] => [text(l.id), `${text(l.name)} — ${text(l.cues ?? 0)} cues`])], text(settings().mdCueListId));
+    ...lists.map((l): [string, string] => [textOf(l.id), `${textOf(l.name)} — ${textOf(l.cues ?? 0)} cues`])], textOf(settings().mdCueListId));
   filled = true;
 }
 
@@ -76,31 +76,31 @@ export async function loadMdPickers(force = false, chosen: Settings = {}): Promi
   const s = { ...settings(), ...chosen };
   const same = s.mdSameWorkspace === true;
   guardChecked('mdSameWorkspace', same);
-  const mdWorkspace = text(same ? s.qlabWorkspaceId : s.mdWorkspaceId);
+  const mdWorkspace = textOf(same ? s.qlabWorkspaceId : s.mdWorkspaceId);
 
   const spaces = await ask('qlabWorkspaces');
   const list = spaces.ok === true && Array.isArray(spaces.workspaces) ? spaces.workspaces as Workspace[] : null;
   const showSelect = $<HTMLSelectElement>('qlabWorkspace');
   if (list && list.length > 0 && showSelect && document.activeElement !== showSelect) {
-    options(showSelect, [['', 'Front workspace'], ...list.map((w): [string, string] => [text(w.id), text(w.name)])], text(settings().qlabWorkspaceId));
+    options(showSelect, [['', 'Front workspace'], ...list.map((w): [string, string] => [textOf(w.id), textOf(w.name)])], textOf(settings().qlabWorkspaceId));
   }
   const mdSelect = $<HTMLSelectElement>('mdWorkspace');
   const manyShown = !same && !!list && list.length > 1;
   show('mdWorkspaceRow', manyShown);
   if (manyShown && mdSelect && list) {
-    options(mdSelect, [['', 'Whichever QLab is in front'], ...list.map((w): [string, string] => [text(w.id), text(w.name)])], mdWorkspace);
+    options(mdSelect, [['', 'Whichever QLab is in front'], ...list.map((w): [string, string] => [textOf(w.id), textOf(w.name)])], mdWorkspace);
   }
 
   oneEntry('Asking QLab…');
   const answer = await ask('qlabCueLists', { workspaceId: mdWorkspace });
-  const refused = answer.ok !== true && REFUSAL.test(text(answer.message));
-  const stored = text(settings().mdWorkspacePasscode) !== '';
+  const refused = answer.ok !== true && REFUSAL.test(textOf(answer.message));
+  const stored = textOf(settings().mdWorkspacePasscode) !== '';
   show('mdPasscodeRow', !same && mdWorkspace !== '' && (refused || stored));
   if (!mdWorkspace) setMark('', '');
   else if (refused) setMark('bad', '✕');
   else if (stored) setMark('good', '✓');
   else setMark('', '');
-  guardValue('mdWorkspacePasscode', text(settings().mdWorkspacePasscode));
+  guardValue('mdWorkspacePasscode', textOf(settings().mdWorkspacePasscode));
 
   if (answer.ok !== true) {
     oneEntry('Nothing to choose yet');
@@ -109,7 +109,7 @@ export async function loadMdPickers(force = false, chosen: Settings = {}): Promi
         ? 'The show workspace refused the session passcode — check it on the Machines card above.'
         : 'That workspace has its own passcode. Enter it below and its lists will appear.');
     } else {
-      hint(text(answer.message) || 'QLab did not answer. Press Refresh once it is running.');
+      hint(textOf(answer.message) || 'QLab did not answer. Press Refresh once it is running.');
     }
     return;
   }
@@ -125,14 +125,14 @@ async function testMdPasscode(): Promise<void> {
   setMark('wait', '…');
   try {
     await save({ mdWorkspacePasscode: input.value });
-    const answer = await ask('qlabCueLists', { workspaceId: text(settings().mdWorkspaceId) });
+    const answer = await ask('qlabCueLists', { workspaceId: textOf(settings().mdWorkspaceId) });
     if (answer.ok === true) {
       setMark('good', '✓');
       hint("That workspace is answering. Pick the MD's list above.");
       fillMdCueLists(answer);
     } else {
       setMark('bad', '✕');
-      hint(text(answer.message) || 'That workspace did not answer.');
+      hint(textOf(answer.message) || 'That workspace did not answer.');
     }
   } finally {
     button.disabled = false;
