@@ -2,7 +2,8 @@
 // is stopped by signal (the hang the heartbeat exists for). The press overhead (via server / direct) is measured
 // on a server the app supervises, beating every second, and on one started without a supervisor, interleaved,
 // so the two ratios meet the same machine load. The fake Companion runs in a process of its own.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { post, quantile } from './timed-post.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
@@ -16,27 +17,6 @@ const ROUNDS = 400;
 const WARMUP = 50;
 const TRIALS = 5;
 const GOAL_MS = 8000;
-
-function post(agent: Agent | false, port: number, path: string, body: string, limitMs = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`status ${res.statusCode}`))));
-    });
-    if (limitMs) req.setTimeout(limitMs, () => req.destroy(new Error('no answer in time')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 
 const show = (companionPort: number, port?: number) => ({
   ...(port ? { PORT: port } : {}),

@@ -2,33 +2,14 @@
 // the same fake. Both ride kept-alive connections, so the ratio shows what the server adds to the floor of two
 // loopback hops (2x a direct press). The fake runs in a process of its own, as Companion does: a fake inside
 // the measuring process would make the direct press a same-process exchange and the floor look cheaper.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { post, quantile } from './timed-post.ts';
 import type { BenchRow } from './run.ts';
 import { startServer } from '../test/helpers/server.ts';
 import { fakeInItsOwnProcess } from './companion-process.ts';
 
 const ROUNDS = 400;
 const WARMUP = 50;
-
-function post(agent: Agent, port: number, path: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 
 export default async function pressBench(): Promise<BenchRow[]> {
   const fake = await fakeInItsOwnProcess();
