@@ -30,7 +30,8 @@ export function isPublicRequest(req: IncomingMessage): boolean {
   if (header(req, 'x-sorvandel-via') !== '') return true;
   const peer = req.socket?.remoteAddress ?? '';
   if (LOOPBACK_PEERS.has(peer) && (header(req, 'cf-connecting-ip').trim() !== ''
-    || header(req, 'x-forwarded-for').trim() !== '')) return true;
+    || header(req, 'x-forwarded-for').trim() !== ''
+    || PROXY_MARKS.some((name) => req.headers[name] !== undefined))) return true;
   if (!isLocalHost(hostOf(req))) return true;
   return !isLocalPeer(peer);
 }
@@ -48,6 +49,11 @@ export function splitLinkPath(path: string): { slug: string; token: string } {
 }
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/**
+ * Headers only a proxy writes: whatever they hold, a loopback request carrying one was forwarded for a caller
+ * beyond this machine. They never name a caller key (anybody can write them).
+ */
+const PROXY_MARKS = ['forwarded', 'x-real-ip', 'via'];
 
 /** A forwarded address as a key, or null when the text is no address (which would be a fresh key each time). */
 const addressKey = (text: string): string | null => (isIP(text) ? text.toLowerCase() : null);
@@ -108,9 +114,13 @@ export function linkReachable(req: IncomingMessage, link: LinkRecord, token?: st
   return sameSecret(given, expected);
 }
 
-/** The PIN a link expects: its own, else the show's default. A stored PIN that is no text or number is empty. */
+/**
+ * The PIN a link expects: its own, else the show's default. A stored PIN that is no text or number is empty,
+ * and never falls back to the default: whoever wrote it meant this link to have a PIN of its own.
+ */
 export function expectedPin(link: LinkRecord): string {
-  const own = asText(link.password) ?? '';
+  const own = asText(link.password);
+  if (own === null) return '';
   return own !== '' ? own : asText(getConfig().DEFAULT_PASSWORD) ?? '';
 }
 
@@ -123,22 +133,25 @@ export function checkPassword(link: LinkRecord, pin: unknown): boolean {
   const expected = expectedPin(link);
   if (expected === '') {
     // An empty expected PIN would let anybody in with an empty one; such a link opens for nobody instead.
-    warnNoPin(link);
+    const name = JSON.stringify(asText(link.name) ?? '');
+    warnOnce(link, asText(link.password) === null
+      ? `[auth] link ${name} has a PIN that is neither text nor a number, so it cannot be unlocked — set its PIN in the app`
+      : `[auth] link ${name} has no PIN set, so it cannot be unlocked — set a PIN for it in the app`);
     return false;
   }
   return sameSecret(pin, expected);
 }
 
-// Said once per link and show file: a page polling a link without a PIN would otherwise fill the log.
-const warnedNoPin = new WeakMap<object, Set<LinkRecord>>();
+// Said once per link and show file: a page polling a link it cannot unlock would otherwise fill the log.
+const warnedLinks = new WeakMap<object, Set<LinkRecord>>();
 
-function warnNoPin(link: LinkRecord): void {
+function warnOnce(link: LinkRecord, line: string): void {
   const show = getConfig();
-  let warned = warnedNoPin.get(show);
-  if (!warned) warnedNoPin.set(show, warned = new Set());
+  let warned = warnedLinks.get(show);
+  if (!warned) warnedLinks.set(show, warned = new Set());
   if (warned.has(link)) return;
   warned.add(link);
-  console.warn(`[auth] link ${JSON.stringify(asText(link.name) ?? '')} has no PIN set, so it cannot be unlocked — set a PIN for it in the app`);
+  console.warn(line);
 }
 
 /** A PIN for a log line: its length, never its digits. */
