@@ -14,9 +14,16 @@ export const FAIL_FORGIVE_MS = 10 * 60 * 1000;
 export const PUBLIC_DELAY_FACTOR = 4;
 export const SWEEP_PERIOD_MS = 5 * 60 * 1000;
 export const QUEUE_IDLE_MS = 30 * 1000;
-/** Waiting checks one caller may have; more are turned away at once rather than piling up behind a guesser. */
+/**
+ * Waiting checks one caller may have on one link, and waiting refusals one caller may have in all; more are
+ * turned away at once rather than piling up behind a guesser.
+ */
 export const CALLER_QUEUE_MAX = 10;
-/** Failures on one link, over all callers, within the window that put the link on its budget. */
+/**
+ * Failures on one link, over all callers of one road (the show network or the internet), within the window
+ * that put the link on its budget for that road: guessers on the internet never make the crew on the show
+ * network wait, nor the other way round.
+ */
 export const LINK_BUDGET_FAILS = 20;
 export const LINK_BUDGET_WINDOW_MS = 10 * 60 * 1000;
 /** Checks that may wait their turn on a link on its budget. */
@@ -31,11 +38,15 @@ export type GateVerdict = 'pass' | 'wrong' | 'busy';
 interface FailureRecord { count: number; last: number }
 interface CallerQueue { tail: Promise<unknown>; pending: number; dropTimer: unknown }
 interface LinkBudget { fails: number[]; tail: Promise<unknown>; waiting: number }
+type Road = 'show' | 'internet';
 
 /** A record's key: one caller on one link. Links are named by their slug, which matches in any case. */
 export function recordKey(caller: string, slug: string): string {
   return `${caller} ${slug.toLowerCase()}`;
 }
+
+/** The key of a caller's one queue of refusals; no caller key starts with a NUL, so it meets no record's key. */
+const refusalQueueKey = (caller: string) => `\u0000refused ${caller}`;
 
 // Every gated request asks, feed polls included; a reload makes new records, so an entry never goes stale.
 const slugs = new WeakMap<LinkRecord, string>();
@@ -103,8 +114,8 @@ export function createGate(clock: Clock = gateClock) {
     failures.delete(key);
   }
 
-  function budgetOf(slug: string): LinkBudget {
-    const key = slug.toLowerCase();
+  function budgetOf(road: Road, slug: string): LinkBudget {
+    const key = `${road} ${slug.toLowerCase()}`;
     let budget = budgets.get(key);
     if (!budget) {
       budget = { fails: [], tail: Promise.resolve(), waiting: 0 };
@@ -113,15 +124,15 @@ export function createGate(clock: Clock = gateClock) {
     return budget;
   }
 
-  function noteLinkFailure(slug: string): void {
-    const fails = budgetOf(slug).fails;
+  function noteLinkFailure(road: Road, slug: string): void {
+    const fails = budgetOf(road, slug).fails;
     fails.push(clock.now());
     if (fails.length > LINK_BUDGET_FAILS) fails.shift();
   }
 
-  /** Whether a link has met its budget: 20 failures over all callers within the last 10 minutes. */
-  function onBudget(slug: string): boolean {
-    const fails = budgets.get(slug.toLowerCase())?.fails;
+  /** Whether a link has met its budget on a road: 20 failures over its callers within the last 10 minutes. */
+  function onBudget(road: Road, slug: string): boolean {
+    const fails = budgets.get(`${road} ${slug.toLowerCase()}`)?.fails;
     return !!fails && fails.length >= LINK_BUDGET_FAILS && clock.now() - fails[0] <= LINK_BUDGET_WINDOW_MS;
   }
 
@@ -149,12 +160,12 @@ export function createGate(clock: Clock = gateClock) {
     sweepTimer = null;
   }
 
-  /** Checks now queued (waiting or running) for a caller. */
+  /** Checks now queued (waiting or running) under a queue's key. */
   function queued(key: string): number {
     return queues.get(key)?.pending ?? 0;
   }
 
-  /** Runs `work` after every earlier check of the same caller has finished; callers never wait on each other. */
+  /** Runs `work` after every earlier check under the same key has finished; keys never wait on each other. */
   function queueAuth<T>(key: string, work: () => T | Promise<T>): Promise<T> {
     let queue = queues.get(key);
     if (!queue) {
@@ -184,8 +195,8 @@ export function createGate(clock: Clock = gateClock) {
    * A link on its budget judges the checks of callers it does not trust one after another, each after the
    * longest wait, so guessing from ever new addresses gains nothing over guessing from one.
    */
-  async function budgetTurn(slug: string, ms: number): Promise<boolean> {
-    const budget = budgetOf(slug);
+  async function budgetTurn(road: Road, slug: string, ms: number): Promise<boolean> {
+    const budget = budgetOf(road, slug);
     if (budget.waiting >= LINK_BUDGET_WAITING_MAX) return false;
     budget.waiting += 1;
     const turn = budget.tail.then(() => wait(ms));
@@ -194,11 +205,22 @@ export function createGate(clock: Clock = gateClock) {
     return true;
   }
 
-  /** The wait a refusal without a PIN check (a link that does not exist, or out of reach) takes, then the count. */
-  async function refusalWait(req: IncomingMessage, slug: string): Promise<void> {
-    const key = recordKey(clientKey(req), slug);
-    await wait(failureDelay(key) * PUBLIC_DELAY_FACTOR);
-    noteFailure(key);
+  /**
+   * The wait a refusal without a PIN check (a link that does not exist, or out of reach) takes, then the count;
+   * false, at once, when the caller already has as many refusals waiting as it may. Every such refusal of one
+   * caller waits in one queue, so a guesser's waits hold one place each in that queue, not a connection each
+   * for as long as it likes.
+   */
+  async function refusalWait(req: IncomingMessage, slug: string): Promise<boolean> {
+    const caller = clientKey(req);
+    const queue = refusalQueueKey(caller);
+    if (queued(queue) >= CALLER_QUEUE_MAX) return false;
+    const key = recordKey(caller, slug);
+    await queueAuth(queue, async () => {
+      await wait(failureDelay(key) * PUBLIC_DELAY_FACTOR);
+      noteFailure(key);
+    });
+    return true;
   }
 
   /**
@@ -210,16 +232,16 @@ export function createGate(clock: Clock = gateClock) {
     const isPublic = isPublicRequest(req);
     const slug = slugOf(link);
     if (!linkReachable(req, link, undefined, isPublic)) {
-      await refusalWait(req, slug);
-      return 'wrong';
+      return (await refusalWait(req, slug)) ? 'wrong' : 'busy';
     }
-    if (queued(caller) >= CALLER_QUEUE_MAX) return 'busy';
     const key = recordKey(caller, slug);
+    if (queued(key) >= CALLER_QUEUE_MAX) return 'busy';
     const factor = isPublic ? PUBLIC_DELAY_FACTOR : 1;
-    return queueAuth(caller, async (): Promise<GateVerdict> => {
+    const road: Road = isPublic ? 'internet' : 'show';
+    return queueAuth(key, async (): Promise<GateVerdict> => {
       const open = isOpenLink(link);
-      if (!open && onBudget(slug) && !isTrusted(key)) {
-        if (!(await budgetTurn(slug, FAIL_MAX_DELAY_MS * factor))) return 'busy';
+      if (!open && onBudget(road, slug) && !isTrusted(key)) {
+        if (!(await budgetTurn(road, slug, FAIL_MAX_DELAY_MS * factor))) return 'busy';
       } else {
         await wait(failureDelay(key) * factor);
       }
@@ -232,7 +254,7 @@ export function createGate(clock: Clock = gateClock) {
         return 'pass';
       }
       noteFailure(key);
-      noteLinkFailure(slug);
+      noteLinkFailure(road, slug);
       return 'wrong';
     });
   }
@@ -243,8 +265,8 @@ export function createGate(clock: Clock = gateClock) {
       sendJson(res, 404, { ok: false, message: 'Unknown link' });
       return;
     }
-    await refusalWait(req, slug);
-    sendJson(res, 401, { ok: false, message: 'Wrong password' });
+    if (await refusalWait(req, slug)) sendJson(res, 401, { ok: false, message: 'Wrong password' });
+    else sendJson(res, 429, { ok: false, message: TOO_MANY_ATTEMPTS });
   }
 
   return {
