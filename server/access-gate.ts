@@ -3,7 +3,7 @@
 // whether a PIN is right. How long a caller waits, and in what order, is gate-waits.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { isIP } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 import { getConfig, getProfile, type LinkRecord } from './config-store.ts';
 import { hostFromHeader, isLocalHost, isLocalPeer } from './local-network.ts';
 import { arrivedByTunnel, tunnelProgram } from './tunnel-road.ts';
@@ -55,8 +55,28 @@ const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
  */
 const PROXY_MARKS = ['forwarded', 'x-real-ip', 'via'];
 
-/** A forwarded address as a key, or null when the text is no address (which would be a fresh key each time). */
-const addressKey = (text: string): string | null => (isIP(text) ? text.toLowerCase() : null);
+/**
+ * An IPv6 address's /64 as `2001:db8:5:6::/64`, or null for any other text. One host is handed a whole /64,
+ * so counting its addresses one by one would give it as many fresh callers as it likes.
+ */
+function prefix64(text: string): string | null {
+  const address = text.toLowerCase().split('%')[0];
+  if (!isIPv6(address) || (address.startsWith('::ffff:') && isIPv4(address.slice(7)))) return null;
+  const [head, tail] = address.split('::');
+  const groups = head ? head.split(':') : [];
+  if (tail !== undefined) {
+    const after = tail ? tail.split(':') : [];
+    const width = after.length + (after.at(-1)?.includes('.') ? 1 : 0);
+    groups.push(...Array<string>(Math.max(0, 8 - groups.length - width)).fill('0'), ...after);
+  }
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/** A forwarded address as a key (IPv6 by its /64), or null when the text is no address (a fresh key each time). */
+const addressKey = (text: string): string | null => (isIP(text) ? prefix64(text) ?? text.toLowerCase() : null);
+
+/** The socket peer as a key: an IPv6 peer off the show network by its /64; on it (one LAN /64 holds every phone) whole. */
+const peerKey = (peer: string): string => (isIPv6(peer) && !isLocalPeer(peer) ? prefix64(peer) ?? peer : peer);
 
 const lastForwardedFor = (req: IncomingMessage): string => {
   const entries = header(req, 'x-forwarded-for').split(',').map((s) => s.trim()).filter(Boolean);
@@ -80,7 +100,7 @@ export function clientKey(req: IncomingMessage): string {
   } else if (LOOPBACK_PEERS.has(peer) && header(req, 'x-sorvandel-via') !== '') {
     forwarded = header(req, 'cf-connecting-ip').trim();
   }
-  return (forwarded && addressKey(forwarded)) || peer || 'unknown';
+  return (forwarded && addressKey(forwarded)) || peerKey(peer) || 'unknown';
 }
 
 /** A secret as text: nothing is empty, a number its digits; any other value has no text at all. */

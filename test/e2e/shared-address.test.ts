@@ -81,6 +81,18 @@ describe('callers who share an address', () => {
     for (const g of guesses) void settled(g);
   });
 
+  test('relayed guesses from ever new addresses of one IPv6 /64 wait as one caller\'s', async () => {
+    const times: number[] = [];
+    for (let i = 1; i <= 7; i++) {
+      const from = { 'x-sorvandel-via': 'relay', 'cf-connecting-ip': `2001:db8:77:1::${i.toString(16)}`, 'x-link-token': TOKEN };
+      const started = Date.now();
+      assert.equal((await post(server.port, '/api/auth', { slug: 's2', password: `5${i}` }, from)).status, 401);
+      times.push(Date.now() - started);
+    }
+    // Six free failures, then an internet caller's first wait: 4 × 250 ms.
+    assert.ok(times[6] >= 900, `the seventh guess waited ${times[6]} ms`);
+  });
+
   test('internet guessers that put a link on its budget leave the show network\'s right PIN to its own wait', async () => {
     let n = 0;
     const rotated = () => ({ 'x-sorvandel-via': 'relay', 'cf-connecting-ip': `198.18.0.${++n}`, 'x-link-token': TOKEN });

@@ -114,7 +114,13 @@ describe('caller key', () => {
       ['ssh without its header', 'ssh', tunnelled({ 'cf-connecting-ip': '9.9.9.9' }), '127.0.0.1'],
       ['cloudflared without its header', 'cloudflared', tunnelled({ 'x-forwarded-for': '5.6.7.8' }), '127.0.0.1'],
       ['no program said', null, tunnelled(both), '127.0.0.1'],
-      ['ssh, IPv6', 'ssh', tunnelled({ 'x-forwarded-for': '2001:DB8::7' }), '2001:db8::7'],
+      // An IPv6 caller counts by its /64: its host may use any address in it.
+      ['ssh, IPv6', 'ssh', tunnelled({ 'x-forwarded-for': '2001:DB8::7' }), '2001:db8:0:0::/64'],
+      ['relay, IPv6', null, relayed({ 'cf-connecting-ip': '2001:db8:aa:bb:1:2:3:4' }), '2001:db8:aa:bb::/64'],
+      ['relay, IPv6 elsewhere in the /64', null, relayed({ 'cf-connecting-ip': '2001:db8:aa:bb::99' }), '2001:db8:aa:bb::/64'],
+      ['relay, IPv4-mapped', null, relayed({ 'cf-connecting-ip': '::ffff:198.51.100.4' }), '::ffff:198.51.100.4'],
+      ['main port, IPv6 peer off the network', null, request({}, '2001:4860:1:2:3:4:5:6'), '2001:4860:1:2::/64'],
+      ['main port, IPv6 peer on the network', null, request({}, 'fd00::7'), 'fd00::7'],
       // The relay drops the caller's x-forwarded-for and passes its own cf-connecting-ip.
       ['relay', 'ssh', relayed(both), '9.9.9.9'],
       ['relay without cf-connecting-ip', null, relayed({ 'x-forwarded-for': '5.6.7.8' }), '127.0.0.1'],
