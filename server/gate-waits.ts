@@ -6,6 +6,7 @@ import { checkPassword, clientKey, isOpenLink, isPublicRequest, linkReachable } 
 import { getConfig, type LinkRecord } from './config-store.ts';
 import { sendJson } from './http-send.ts';
 import { keepAliveClock, realClock, type Clock } from '../lib/clock.ts';
+import { createTickets, giveTicket, ticketOf } from './pass-tickets.ts';
 
 export const FAIL_FREE_TRIES = 5;
 export const FAIL_STEP_MS = 250;
@@ -84,6 +85,7 @@ export function createGate(clock: Clock = gateClock) {
   const trusted = new Map<string, number>();
   const budgets = new Map<string, LinkBudget>();
   const queues = new Map<string, CallerQueue>();
+  const tickets = createTickets(clock);
   let sweepTimer: unknown = null;
 
   const wait = (ms: number) => new Promise<void>((resolve) => {
@@ -145,6 +147,7 @@ export function createGate(clock: Clock = gateClock) {
     const now = clock.now();
     for (const [key, record] of failures) if (now - record.last > FAIL_FORGIVE_MS) failures.delete(key);
     for (const [key, at] of trusted) if (now - at > FAIL_FORGIVE_MS) trusted.delete(key);
+    tickets.sweep();
     for (const [key, budget] of budgets) {
       const last = budget.fails[budget.fails.length - 1] ?? 0;
       if (budget.waiting === 0 && now - last > LINK_BUDGET_WINDOW_MS) budgets.delete(key);
@@ -225,9 +228,10 @@ export function createGate(clock: Clock = gateClock) {
 
   /**
    * Judges a PIN after the caller's wait. From the internet, a link out of reach with the request's token is
-   * refused after the same wait, and with the same count, as a link that does not exist.
+   * refused after the same wait, and with the same count, as a link that does not exist. A request holding a
+   * pass ticket for the link is judged at once; a pass gives or renews the ticket on `res` (not yet written).
    */
-  async function passwordGate(req: IncomingMessage, link: LinkRecord, pin: unknown): Promise<GateVerdict> {
+  async function passwordGate(req: IncomingMessage, link: LinkRecord, pin: unknown, res?: ServerResponse): Promise<GateVerdict> {
     const caller = clientKey(req);
     const isPublic = isPublicRequest(req);
     const slug = slugOf(link);
@@ -235,21 +239,38 @@ export function createGate(clock: Clock = gateClock) {
       return (await refusalWait(req, slug)) ? 'wrong' : 'busy';
     }
     const key = recordKey(caller, slug);
+    const road: Road = isPublic ? 'internet' : 'show';
+    const ticket = ticketOf(req);
+    const open = isOpenLink(link);
+    if (!open && tickets.holds(ticket, slug)) {
+      // The phone that passed here lately: its own typos are no guessing run, so it waits behind no queue.
+      if (checkPassword(link, pin)) {
+        if (res) giveTicket(res, tickets.grant(ticket, slug));
+        return 'pass';
+      }
+      tickets.end(ticket!);
+      noteFailure(key);
+      noteLinkFailure(road, slug);
+      return 'wrong';
+    }
     if (queued(key) >= CALLER_QUEUE_MAX) return 'busy';
     const factor = isPublic ? PUBLIC_DELAY_FACTOR : 1;
-    const road: Road = isPublic ? 'internet' : 'show';
     return queueAuth(key, async (): Promise<GateVerdict> => {
-      const open = isOpenLink(link);
       if (!open && onBudget(road, slug) && !isTrusted(key)) {
         if (!(await budgetTurn(road, slug, FAIL_MAX_DELAY_MS * factor))) return 'busy';
       } else {
         await wait(failureDelay(key) * factor);
       }
       if (checkPassword(link, pin)) {
-        // An open link checks no PIN, so it proves nothing about this caller's guesses elsewhere.
+        // An open link checks no PIN, so it proves nothing about this caller's guesses elsewhere. On the
+        // internet an address is shared by many (the relay, the tunnel, a NAT): a pass there speaks for this
+        // caller's ticket alone, never for the address a guesser may be using too.
         if (!open) {
-          forget(key);
-          touch(trusted, key, clock.now());
+          if (!isPublic) {
+            forget(key);
+            touch(trusted, key, clock.now());
+          }
+          if (res) giveTicket(res, tickets.grant(ticket, slug));
         }
         return 'pass';
       }
@@ -273,7 +294,9 @@ export function createGate(clock: Clock = gateClock) {
     failureDelay, noteFailure, forget, sweep, startSweep, stopSweep, queueAuth, passwordGate, refuseUnknownLink,
     onBudget,
     /** How many records, trusted callers, link budgets and caller queues are held (for tests and benchmarks). */
-    size: () => ({ failures: failures.size, trusted: trusted.size, budgets: budgets.size, queues: queues.size }),
+    size: () => ({
+      failures: failures.size, trusted: trusted.size, budgets: budgets.size, queues: queues.size, tickets: tickets.size(),
+    }),
   };
 }
 

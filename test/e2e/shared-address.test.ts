@@ -68,6 +68,11 @@ describe('callers who share an address', () => {
 
   test('through the tunnel, one caller\'s wrong PINs on one link leave another link\'s right PIN, feed and press alone', async () => {
     const tunnel = { host: 'abc.lhr.life', 'x-link-token': TOKEN };
+    // A phone that passed s4 before the guessing began holds its ticket.
+    const passed = await post(tunnelPort, '/api/auth', { slug: 's4', password: PIN }, tunnel);
+    assert.equal(passed.status, 200);
+    const ticket = String(passed.headers['set-cookie']?.[0] ?? '').split(';')[0];
+    assert.match(ticket, /^sv_pass=/);
     for (let i = 0; i < 6; i++) assert.equal((await post(tunnelPort, '/api/auth', { slug: 's4', password: `1${i}` }, tunnel)).status, 401);
     const guesses = Array.from({ length: 10 }, (_, i) => post(tunnelPort, '/api/auth', { slug: 's4', password: `2${i}` }, tunnel));
     const auth = await post(tunnelPort, '/api/auth', { slug: 's2', password: PIN }, tunnel);
@@ -78,6 +83,13 @@ describe('callers who share an address', () => {
     const press = await post(tunnelPort, '/api/trigger', { slug: 's2', password: PIN, button: 'go', t: Date.now() }, tunnel);
     assert.equal(press.status, 200, press.text);
     assert.equal(companion.presses.length, before + 1);
+    // The phone with its ticket is judged at once on s4 while the guesses wait, and its press lands.
+    const phone = { ...tunnel, cookie: ticket };
+    const poll = await http(tunnelPort, '/api/feedback?slug=s4', { headers: { ...phone, 'x-password': PIN }, localAddress: '127.0.0.1' });
+    assert.equal(poll.status, 200, poll.text);
+    const own = await post(tunnelPort, '/api/trigger', { slug: 's4', password: PIN, button: 'go', t: Date.now() }, phone);
+    assert.equal(own.status, 200, own.text);
+    assert.equal(companion.presses.length, before + 2);
     for (const g of guesses) void settled(g);
   });
 

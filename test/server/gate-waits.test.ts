@@ -79,7 +79,8 @@ describe('growing waits on an injected clock', () => {
     await clock.advanceSettled(1);
     assert.equal(await done, 'pass');
     assert.equal(at, 8000);
-    assert.equal(gate.failureDelay(recordKey(clientKey(req), 'crew')), 0);
+    // On the internet the address may be a guesser's too: the pass clears nothing of what it counted.
+    assert.equal(gate.failureDelay(recordKey(clientKey(req), 'crew')), FAIL_MAX_DELAY_MS);
   });
 
   test('from the internet a link out of reach waits and counts exactly as a link that does not exist', async () => {
@@ -281,6 +282,35 @@ describe('failures per caller and link, and the link budget', () => {
     await clock.advanceSettled(10 * 4 * FAIL_MAX_DELAY_MS);
     await Promise.all(refused);
     assert.deepEqual(answers.slice(1), Array(10).fill(401));
+  });
+
+  test('a pass ticket carries a phone past the queue its address shares; a wrong PIN ends it', async () => {
+    applyConfig(SHOW);
+    const clock = new FakeClock(1_000_000);
+    const gate = createGate(clock);
+    const crew = getProfile('crew')!;
+    const shared = { 'x-sorvandel-via': 'relay', 'cf-connecting-ip': '203.0.113.80', 'x-link-token': TOKEN };
+    const cookies: string[] = [];
+    const res = () => ({ setHeader(name: string, value: string) { if (name === 'Set-Cookie') cookies.push(value); } }) as unknown as ServerResponse;
+    assert.deepEqual(await timed(clock, gate.passwordGate(request(shared), crew, '2468', res())), ['pass', 0]);
+    const [cookie] = cookies;
+    assert.match(cookie, /^sv_pass=[A-Za-z0-9_-]{22}; HttpOnly; SameSite=Strict; Path=\/api$/);
+    const phone = request({ ...shared, cookie: `theme=dark; ${cookie.split(';')[0]}` });
+    // A guesser on the same address fills its queue on crew.
+    for (let i = 0; i < 13; i++) gate.noteFailure(recordKey('203.0.113.80', 'crew'));
+    const guesses = Array.from({ length: 10 }, () => gate.passwordGate(request(shared), crew, '1'));
+    await clock.advanceSettled(0);
+    assert.deepEqual(await timed(clock, gate.passwordGate(request(shared), crew, '2468')), ['busy', 0]);
+    // The phone passes at once, renewing its ticket, and its pass clears none of the guesser's failures.
+    assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '2468', res())), ['pass', 0]);
+    assert.equal(cookies[1], cookie);
+    assert.equal(gate.failureDelay(recordKey('203.0.113.80', 'crew')), FAIL_MAX_DELAY_MS);
+    // A wrong PIN under the ticket counts and ends it: the next check is back in the queue.
+    assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '9')), ['wrong', 0]);
+    assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '2468')), ['busy', 0]);
+    await clock.advanceSettled(10 * 4 * FAIL_MAX_DELAY_MS);
+    await Promise.all(guesses);
+    assert.equal(gate.size().tickets, 0);
   });
 
   test('the tables hold at most ten thousand callers, the oldest dropped first', () => {
