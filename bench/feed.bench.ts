@@ -8,6 +8,9 @@ import { startServer, type RunningServer } from '../test/helpers/server.ts';
 
 const POLLS = 1000;
 
+/** Each phone has an address of its own, as on a show's network (127.1.x.y, one held poll each). */
+const phone = (i: number) => `127.1.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
 function rssKiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
   return line ? Number(line.replace(/\D+/g, '')) : NaN;
@@ -29,8 +32,8 @@ function get(agent: Agent, port: number, path: string): Promise<{ at: number; bo
  * A held poll on a raw connection: the measuring side parses nothing, so the times are the server's. Resolves
  * with the moment the answer's first bytes arrived, once its head and body have come in.
  */
-function rawPoll(port: number, since: number): { socket: Socket; answer: Promise<{ at: number; body: string }> } {
-  const socket = connect(port, '127.0.0.1');
+function rawPoll(port: number, since: number, from: string): { socket: Socket; answer: Promise<{ at: number; body: string }> } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   socket.setNoDelay(true);
   socket.write(`GET /api/feedback?slug=&since=${since} HTTP/1.1\r\nHost: 127.0.0.1\r\nx-password: 1234\r\n\r\n`);
   const answer = new Promise<{ at: number; body: string }>((resolve, reject) => {
@@ -57,12 +60,12 @@ async function fanOut(agent: Agent, server: RunningServer, text: string) {
   const since = await rev(agent, server);
   const polls = [];
   for (let i = 0; i < POLLS; i++) {
-    const poll = rawPoll(server.port, since);
+    const poll = rawPoll(server.port, since, phone(i));
     await new Promise((r) => poll.socket.once('connect', r));
     polls.push(poll);
   }
-  // One caller's PIN checks run in order, so once a poll sent after all of them has passed the gate (and is
-  // answered at once, asking for revision 0), every earlier one is held.
+  // Each phone's PIN check is judged at once (none has failed), so a poll sent after all of them and answered
+  // at once (asking for revision 0) has been judged after them; the pause lets the last held ones settle.
   await get(agent, server.port, '/api/feedback?slug=&since=0');
   await new Promise((r) => setTimeout(r, 100));
   const held = rssKiB(server.child.pid!);

@@ -3,7 +3,7 @@
 // whether a PIN is right. How long a caller waits, and in what order, is gate-waits.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { isIP } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
 import { getConfig, getProfile, type LinkRecord } from './config-store.ts';
 import { hostFromHeader, isLocalHost, isLocalPeer } from './local-network.ts';
 import { arrivedByTunnel, tunnelProgram } from './tunnel-road.ts';
@@ -30,7 +30,8 @@ export function isPublicRequest(req: IncomingMessage): boolean {
   if (header(req, 'x-sorvandel-via') !== '') return true;
   const peer = req.socket?.remoteAddress ?? '';
   if (LOOPBACK_PEERS.has(peer) && (header(req, 'cf-connecting-ip').trim() !== ''
-    || header(req, 'x-forwarded-for').trim() !== '')) return true;
+    || header(req, 'x-forwarded-for').trim() !== ''
+    || PROXY_MARKS.some((name) => req.headers[name] !== undefined))) return true;
   if (!isLocalHost(hostOf(req))) return true;
   return !isLocalPeer(peer);
 }
@@ -48,9 +49,34 @@ export function splitLinkPath(path: string): { slug: string; token: string } {
 }
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/**
+ * Headers only a proxy writes: whatever they hold, a loopback request carrying one was forwarded for a caller
+ * beyond this machine. They never name a caller key (anybody can write them).
+ */
+const PROXY_MARKS = ['forwarded', 'x-real-ip', 'via'];
 
-/** A forwarded address as a key, or null when the text is no address (which would be a fresh key each time). */
-const addressKey = (text: string): string | null => (isIP(text) ? text.toLowerCase() : null);
+/**
+ * An IPv6 address's /64 as `2001:db8:5:6::/64`, or null for any other text. One host is handed a whole /64,
+ * so counting its addresses one by one would give it as many fresh callers as it likes.
+ */
+function prefix64(text: string): string | null {
+  const address = text.toLowerCase().split('%')[0];
+  if (!isIPv6(address) || (address.startsWith('::ffff:') && isIPv4(address.slice(7)))) return null;
+  const [head, tail] = address.split('::');
+  const groups = head ? head.split(':') : [];
+  if (tail !== undefined) {
+    const after = tail ? tail.split(':') : [];
+    const width = after.length + (after.at(-1)?.includes('.') ? 1 : 0);
+    groups.push(...Array<string>(Math.max(0, 8 - groups.length - width)).fill('0'), ...after);
+  }
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/** A forwarded address as a key (IPv6 by its /64), or null when the text is no address (a fresh key each time). */
+const addressKey = (text: string): string | null => (isIP(text) ? prefix64(text) ?? text.toLowerCase() : null);
+
+/** The socket peer as a key: an IPv6 peer off the show network by its /64; on it (one LAN /64 holds every phone) whole. */
+const peerKey = (peer: string): string => (isIPv6(peer) && !isLocalPeer(peer) ? prefix64(peer) ?? peer : peer);
 
 const lastForwardedFor = (req: IncomingMessage): string => {
   const entries = header(req, 'x-forwarded-for').split(',').map((s) => s.trim()).filter(Boolean);
@@ -74,7 +100,7 @@ export function clientKey(req: IncomingMessage): string {
   } else if (LOOPBACK_PEERS.has(peer) && header(req, 'x-sorvandel-via') !== '') {
     forwarded = header(req, 'cf-connecting-ip').trim();
   }
-  return (forwarded && addressKey(forwarded)) || peer || 'unknown';
+  return (forwarded && addressKey(forwarded)) || peerKey(peer) || 'unknown';
 }
 
 /** A secret as text: nothing is empty, a number its digits; any other value has no text at all. */
@@ -108,9 +134,13 @@ export function linkReachable(req: IncomingMessage, link: LinkRecord, token?: st
   return sameSecret(given, expected);
 }
 
-/** The PIN a link expects: its own, else the show's default. A stored PIN that is no text or number is empty. */
+/**
+ * The PIN a link expects: its own, else the show's default. A stored PIN that is no text or number is empty,
+ * and never falls back to the default: whoever wrote it meant this link to have a PIN of its own.
+ */
 export function expectedPin(link: LinkRecord): string {
-  const own = asText(link.password) ?? '';
+  const own = asText(link.password);
+  if (own === null) return '';
   return own !== '' ? own : asText(getConfig().DEFAULT_PASSWORD) ?? '';
 }
 
@@ -123,22 +153,25 @@ export function checkPassword(link: LinkRecord, pin: unknown): boolean {
   const expected = expectedPin(link);
   if (expected === '') {
     // An empty expected PIN would let anybody in with an empty one; such a link opens for nobody instead.
-    warnNoPin(link);
+    const name = JSON.stringify(asText(link.name) ?? '');
+    warnOnce(link, asText(link.password) === null
+      ? `[auth] link ${name} has a PIN that is neither text nor a number, so it cannot be unlocked — set its PIN in the app`
+      : `[auth] link ${name} has no PIN set, so it cannot be unlocked — set a PIN for it in the app`);
     return false;
   }
   return sameSecret(pin, expected);
 }
 
-// Said once per link and show file: a page polling a link without a PIN would otherwise fill the log.
-const warnedNoPin = new WeakMap<object, Set<LinkRecord>>();
+// Said once per link and show file: a page polling a link it cannot unlock would otherwise fill the log.
+const warnedLinks = new WeakMap<object, Set<LinkRecord>>();
 
-function warnNoPin(link: LinkRecord): void {
+function warnOnce(link: LinkRecord, line: string): void {
   const show = getConfig();
-  let warned = warnedNoPin.get(show);
-  if (!warned) warnedNoPin.set(show, warned = new Set());
+  let warned = warnedLinks.get(show);
+  if (!warned) warnedLinks.set(show, warned = new Set());
   if (warned.has(link)) return;
   warned.add(link);
-  console.warn(`[auth] link ${JSON.stringify(asText(link.name) ?? '')} has no PIN set, so it cannot be unlocked — set a PIN for it in the app`);
+  console.warn(line);
 }
 
 /** A PIN for a log line: its length, never its digits. */

@@ -6,6 +6,7 @@ import { checkPassword, clientKey, isOpenLink, isPublicRequest, linkReachable } 
 import { getConfig, type LinkRecord } from './config-store.ts';
 import { sendJson } from './http-send.ts';
 import { keepAliveClock, realClock, type Clock } from '../lib/clock.ts';
+import { createTickets, giveTicket, ticketOf } from './pass-tickets.ts';
 
 export const FAIL_FREE_TRIES = 5;
 export const FAIL_STEP_MS = 250;
@@ -14,9 +15,16 @@ export const FAIL_FORGIVE_MS = 10 * 60 * 1000;
 export const PUBLIC_DELAY_FACTOR = 4;
 export const SWEEP_PERIOD_MS = 5 * 60 * 1000;
 export const QUEUE_IDLE_MS = 30 * 1000;
-/** Waiting checks one caller may have; more are turned away at once rather than piling up behind a guesser. */
+/**
+ * Waiting checks one caller may have on one link, and waiting refusals one caller may have in all; more are
+ * turned away at once rather than piling up behind a guesser.
+ */
 export const CALLER_QUEUE_MAX = 10;
-/** Failures on one link, over all callers, within the window that put the link on its budget. */
+/**
+ * Failures on one link, over all callers of one road (the show network or the internet), within the window
+ * that put the link on its budget for that road: guessers on the internet never make the crew on the show
+ * network wait, nor the other way round.
+ */
 export const LINK_BUDGET_FAILS = 20;
 export const LINK_BUDGET_WINDOW_MS = 10 * 60 * 1000;
 /** Checks that may wait their turn on a link on its budget. */
@@ -31,11 +39,15 @@ export type GateVerdict = 'pass' | 'wrong' | 'busy';
 interface FailureRecord { count: number; last: number }
 interface CallerQueue { tail: Promise<unknown>; pending: number; dropTimer: unknown }
 interface LinkBudget { fails: number[]; tail: Promise<unknown>; waiting: number }
+type Road = 'show' | 'internet';
 
 /** A record's key: one caller on one link. Links are named by their slug, which matches in any case. */
 export function recordKey(caller: string, slug: string): string {
   return `${caller} ${slug.toLowerCase()}`;
 }
+
+/** The key of a caller's one queue of refusals; no caller key starts with a NUL, so it meets no record's key. */
+const refusalQueueKey = (caller: string) => `\u0000refused ${caller}`;
 
 // Every gated request asks, feed polls included; a reload makes new records, so an entry never goes stale.
 const slugs = new WeakMap<LinkRecord, string>();
@@ -73,6 +85,7 @@ export function createGate(clock: Clock = gateClock) {
   const trusted = new Map<string, number>();
   const budgets = new Map<string, LinkBudget>();
   const queues = new Map<string, CallerQueue>();
+  const tickets = createTickets(clock);
   let sweepTimer: unknown = null;
 
   const wait = (ms: number) => new Promise<void>((resolve) => {
@@ -103,8 +116,8 @@ export function createGate(clock: Clock = gateClock) {
     failures.delete(key);
   }
 
-  function budgetOf(slug: string): LinkBudget {
-    const key = slug.toLowerCase();
+  function budgetOf(road: Road, slug: string): LinkBudget {
+    const key = `${road} ${slug.toLowerCase()}`;
     let budget = budgets.get(key);
     if (!budget) {
       budget = { fails: [], tail: Promise.resolve(), waiting: 0 };
@@ -113,15 +126,15 @@ export function createGate(clock: Clock = gateClock) {
     return budget;
   }
 
-  function noteLinkFailure(slug: string): void {
-    const fails = budgetOf(slug).fails;
+  function noteLinkFailure(road: Road, slug: string): void {
+    const fails = budgetOf(road, slug).fails;
     fails.push(clock.now());
     if (fails.length > LINK_BUDGET_FAILS) fails.shift();
   }
 
-  /** Whether a link has met its budget: 20 failures over all callers within the last 10 minutes. */
-  function onBudget(slug: string): boolean {
-    const fails = budgets.get(slug.toLowerCase())?.fails;
+  /** Whether a link has met its budget on a road: 20 failures over its callers within the last 10 minutes. */
+  function onBudget(road: Road, slug: string): boolean {
+    const fails = budgets.get(`${road} ${slug.toLowerCase()}`)?.fails;
     return !!fails && fails.length >= LINK_BUDGET_FAILS && clock.now() - fails[0] <= LINK_BUDGET_WINDOW_MS;
   }
 
@@ -134,6 +147,7 @@ export function createGate(clock: Clock = gateClock) {
     const now = clock.now();
     for (const [key, record] of failures) if (now - record.last > FAIL_FORGIVE_MS) failures.delete(key);
     for (const [key, at] of trusted) if (now - at > FAIL_FORGIVE_MS) trusted.delete(key);
+    tickets.sweep();
     for (const [key, budget] of budgets) {
       const last = budget.fails[budget.fails.length - 1] ?? 0;
       if (budget.waiting === 0 && now - last > LINK_BUDGET_WINDOW_MS) budgets.delete(key);
@@ -149,12 +163,12 @@ export function createGate(clock: Clock = gateClock) {
     sweepTimer = null;
   }
 
-  /** Checks now queued (waiting or running) for a caller. */
+  /** Checks now queued (waiting or running) under a queue's key. */
   function queued(key: string): number {
     return queues.get(key)?.pending ?? 0;
   }
 
-  /** Runs `work` after every earlier check of the same caller has finished; callers never wait on each other. */
+  /** Runs `work` after every earlier check under the same key has finished; keys never wait on each other. */
   function queueAuth<T>(key: string, work: () => T | Promise<T>): Promise<T> {
     let queue = queues.get(key);
     if (!queue) {
@@ -184,8 +198,8 @@ export function createGate(clock: Clock = gateClock) {
    * A link on its budget judges the checks of callers it does not trust one after another, each after the
    * longest wait, so guessing from ever new addresses gains nothing over guessing from one.
    */
-  async function budgetTurn(slug: string, ms: number): Promise<boolean> {
-    const budget = budgetOf(slug);
+  async function budgetTurn(road: Road, slug: string, ms: number): Promise<boolean> {
+    const budget = budgetOf(road, slug);
     if (budget.waiting >= LINK_BUDGET_WAITING_MAX) return false;
     budget.waiting += 1;
     const turn = budget.tail.then(() => wait(ms));
@@ -194,45 +208,74 @@ export function createGate(clock: Clock = gateClock) {
     return true;
   }
 
-  /** The wait a refusal without a PIN check (a link that does not exist, or out of reach) takes, then the count. */
-  async function refusalWait(req: IncomingMessage, slug: string): Promise<void> {
-    const key = recordKey(clientKey(req), slug);
-    await wait(failureDelay(key) * PUBLIC_DELAY_FACTOR);
-    noteFailure(key);
+  /**
+   * The wait a refusal without a PIN check (a link that does not exist, or out of reach) takes, then the count;
+   * false, at once, when the caller already has as many refusals waiting as it may. Every such refusal of one
+   * caller waits in one queue, so a guesser's waits hold one place each in that queue, not a connection each
+   * for as long as it likes.
+   */
+  async function refusalWait(req: IncomingMessage, slug: string): Promise<boolean> {
+    const caller = clientKey(req);
+    const queue = refusalQueueKey(caller);
+    if (queued(queue) >= CALLER_QUEUE_MAX) return false;
+    const key = recordKey(caller, slug);
+    await queueAuth(queue, async () => {
+      await wait(failureDelay(key) * PUBLIC_DELAY_FACTOR);
+      noteFailure(key);
+    });
+    return true;
   }
 
   /**
    * Judges a PIN after the caller's wait. From the internet, a link out of reach with the request's token is
-   * refused after the same wait, and with the same count, as a link that does not exist.
+   * refused after the same wait, and with the same count, as a link that does not exist. A request holding a
+   * pass ticket for the link is judged at once; a pass gives or renews the ticket on `res` (not yet written).
    */
-  async function passwordGate(req: IncomingMessage, link: LinkRecord, pin: unknown): Promise<GateVerdict> {
+  async function passwordGate(req: IncomingMessage, link: LinkRecord, pin: unknown, res?: ServerResponse): Promise<GateVerdict> {
     const caller = clientKey(req);
     const isPublic = isPublicRequest(req);
     const slug = slugOf(link);
     if (!linkReachable(req, link, undefined, isPublic)) {
-      await refusalWait(req, slug);
+      return (await refusalWait(req, slug)) ? 'wrong' : 'busy';
+    }
+    const key = recordKey(caller, slug);
+    const road: Road = isPublic ? 'internet' : 'show';
+    const ticket = ticketOf(req);
+    const open = isOpenLink(link);
+    if (!open && tickets.holds(ticket, slug)) {
+      // The phone that passed here lately: its own typos are no guessing run, so it waits behind no queue.
+      if (checkPassword(link, pin)) {
+        if (res) giveTicket(res, tickets.grant(ticket, slug));
+        return 'pass';
+      }
+      tickets.end(ticket!);
+      noteFailure(key);
+      noteLinkFailure(road, slug);
       return 'wrong';
     }
-    if (queued(caller) >= CALLER_QUEUE_MAX) return 'busy';
-    const key = recordKey(caller, slug);
+    if (queued(key) >= CALLER_QUEUE_MAX) return 'busy';
     const factor = isPublic ? PUBLIC_DELAY_FACTOR : 1;
-    return queueAuth(caller, async (): Promise<GateVerdict> => {
-      const open = isOpenLink(link);
-      if (!open && onBudget(slug) && !isTrusted(key)) {
-        if (!(await budgetTurn(slug, FAIL_MAX_DELAY_MS * factor))) return 'busy';
+    return queueAuth(key, async (): Promise<GateVerdict> => {
+      if (!open && onBudget(road, slug) && !isTrusted(key)) {
+        if (!(await budgetTurn(road, slug, FAIL_MAX_DELAY_MS * factor))) return 'busy';
       } else {
         await wait(failureDelay(key) * factor);
       }
       if (checkPassword(link, pin)) {
-        // An open link checks no PIN, so it proves nothing about this caller's guesses elsewhere.
+        // An open link checks no PIN, so it proves nothing about this caller's guesses elsewhere. On the
+        // internet an address is shared by many (the relay, the tunnel, a NAT): a pass there speaks for this
+        // caller's ticket alone, never for the address a guesser may be using too.
         if (!open) {
-          forget(key);
-          touch(trusted, key, clock.now());
+          if (!isPublic) {
+            forget(key);
+            touch(trusted, key, clock.now());
+          }
+          if (res) giveTicket(res, tickets.grant(ticket, slug));
         }
         return 'pass';
       }
       noteFailure(key);
-      noteLinkFailure(slug);
+      noteLinkFailure(road, slug);
       return 'wrong';
     });
   }
@@ -243,15 +286,17 @@ export function createGate(clock: Clock = gateClock) {
       sendJson(res, 404, { ok: false, message: 'Unknown link' });
       return;
     }
-    await refusalWait(req, slug);
-    sendJson(res, 401, { ok: false, message: 'Wrong password' });
+    if (await refusalWait(req, slug)) sendJson(res, 401, { ok: false, message: 'Wrong password' });
+    else sendJson(res, 429, { ok: false, message: TOO_MANY_ATTEMPTS });
   }
 
   return {
     failureDelay, noteFailure, forget, sweep, startSweep, stopSweep, queueAuth, passwordGate, refuseUnknownLink,
     onBudget,
     /** How many records, trusted callers, link budgets and caller queues are held (for tests and benchmarks). */
-    size: () => ({ failures: failures.size, trusted: trusted.size, budgets: budgets.size, queues: queues.size }),
+    size: () => ({
+      failures: failures.size, trusted: trusted.size, budgets: budgets.size, queues: queues.size, tickets: tickets.size(),
+    }),
   };
 }
 

@@ -5,7 +5,7 @@ import {
   applyConfig, configPort, getConfig, loadConfig, profileSlugs, setConfigPath, watchConfig,
 } from './config-store.ts';
 import {
-  connectionBudget, guardConnections, MAX_CONNECTIONS_PER_PEER, raiseDescriptorLimit, SERVER_OPTIONS,
+  budgetNotice, connectionBudget, guardConnections, MAX_CONNECTIONS_PER_PEER, raiseDescriptorLimit, SERVER_OPTIONS,
 } from './connections.ts';
 import { gate } from './gate-waits.ts';
 import { guardedHandler } from './http-front.ts';
@@ -42,7 +42,10 @@ async function main(): Promise<void> {
   runStartHooks();
 
   const server = createServer(SERVER_OPTIONS, guardedHandler);
-  const budget = connectionBudget(raiseDescriptorLimit()?.soft ?? null);
+  const soft = raiseDescriptorLimit()?.soft ?? null;
+  const budget = connectionBudget(soft);
+  const notice = budgetNotice(budget, soft);
+  if (notice) console.log(notice);
   guardConnections(server, undefined, budget);
   setHttpServer(server);
   // The road every tunnel program forwards to: its only peer is this machine, so the per-address cap is its total.

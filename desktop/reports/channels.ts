@@ -1,7 +1,7 @@
 // The main process's side of problem reports: the preview of the bundle, and the send with its last leak
 // check before anything leaves the machine. The report secret goes only to an https:// address (http:// to
 // this machine alone, for tests); a report address of any other form counts as not set up.
-import { findLeaks, tableRecords } from '../../lib/diagnostics/index.ts';
+import { findLeaks, tableRecords, withoutPinLines } from '../../lib/diagnostics/index.ts';
 import { fetchReport, type ReportTransport } from '../remote/service-fetch.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import { appBundleSources, reportBundle, type BundleOptions } from './bundle.ts';
@@ -63,17 +63,25 @@ export function serviceBase(value: unknown): string {
 export function knownSecrets(config: unknown, setting: (key: string) => unknown): string[] {
   const show = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
   const out: unknown[] = [show.DEFAULT_PASSWORD, show.ADMIN_PASSWORD];
-  for (const key of ['qlabPasscode', 'pairPin', 'linkToken', 'reportSecret']) out.push(setting(key));
+  for (const key of ['qlabPasscode', 'pairPin', 'linkToken', 'reportSecret', 'relayKeyPrivate', 'relayMachineToken',
+    'mdWorkspacePasscode']) out.push(setting(key));
   for (const link of tableRecords(show.PROFILES, 'slug')) out.push(link.password, link.token);
   const peer = setting('peer');
   if (peer && typeof peer === 'object') out.push((peer as Record<string, unknown>).token);
-  return out.filter((s): s is string => typeof s === 'string' && s !== '');
+  // A PIN stored as a number shows as its digits wherever it turns up.
+  return out.map((s) => (typeof s === 'number' && Number.isSafeInteger(s) && s >= 0 ? String(s) : s))
+    .filter((s): s is string => typeof s === 'string' && s !== '');
 }
 
 export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> {
   const print = deps.print ?? ((line: string) => console.log(line));
   const printError = deps.printError ?? ((line: string) => console.error(line));
-  const leaksIn = (bundle: unknown) => findLeaks(bundle, knownSecrets(deps.readConfig(), deps.setting));
+  /** The bundle as it may leave (log lines holding a PIN's number dropped), and the secrets it still carries. */
+  const screened = (bundle: Record<string, unknown>) => {
+    const secrets = knownSecrets(deps.readConfig(), deps.setting);
+    const clean = withoutPinLines(bundle, secrets);
+    return { clean, found: findLeaks(clean, secrets) };
+  };
 
   return {
     'report:preview': async (_w, opts) => {
@@ -85,8 +93,9 @@ export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> 
         return { ok: false, message: (err as Error)?.message || String(err) };
       }
       // What the person copies out may end up anywhere, so it meets the same check as a send.
+      const { clean, found } = screened(bundle);
+      bundle = clean;
       if (forCopy) {
-        const found = leaksIn(bundle);
         if (found.length > 0) {
           printError(`Left the diagnostics out of a copied report: they carried ${found.length} secret(s).`);
           return { ok: true, diagnostics: null };
@@ -107,7 +116,8 @@ export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> 
         try { diagnostics = await deps.bundle({ full: true, askPartner: true }); } catch { diagnostics = null; }
       }
       if (diagnostics) {
-        const found = leaksIn(diagnostics);
+        const { clean, found } = screened(diagnostics);
+        diagnostics = clean;
         if (found.length > 0) {
           printError(`Refused to send a report: it carried ${found.length} secret(s).`);
           return { ok: false, message: CARRIED_SECRET };

@@ -63,6 +63,20 @@ export function connectionBudget(soft: number | null): number {
   return Math.max(LEAST_CONNECTIONS, soft - DESCRIPTOR_RESERVE);
 }
 
+/** A budget at least this big carries any show we know of; below it the operator is told at start. */
+export const ROOMY_BUDGET = 4096;
+
+/**
+ * The start line for a budget too small for a big show, or null. Each phone holds its feed poll and needs a
+ * second connection for a press, so the phones it carries are about half the budget.
+ */
+export function budgetNotice(budget: number, soft: number | null): string | null {
+  if (soft === null || !Number.isFinite(budget) || budget >= ROOMY_BUDGET) return null;
+  const half = budget / 2;
+  const phones = half >= 100 ? Math.floor(half / 50) * 50 : Math.floor(half / 10) * 10;
+  return `Connection budget ${budget} (open-file limit ${soft}): about ${phones} phones. Raise the limit for a bigger show.`;
+}
+
 /** Closes at once a connection from an address that already holds its share, and caps the total. */
 export function guardConnections(server: Server, perPeer = MAX_CONNECTIONS_PER_PEER, total = Infinity): void {
   if (Number.isFinite(total)) server.maxConnections = total;

@@ -32,7 +32,7 @@ export async function linkGate(req: IncomingMessage, res: ServerResponse, slug: 
     await refuseUnknownLink(req, res, asked);
     return null;
   }
-  const verdict = await passwordGate(req, link, pin ?? '');
+  const verdict = await passwordGate(req, link, pin ?? '', res);
   if (verdict === 'busy') {
     fail(res, 429, TOO_MANY_ATTEMPTS);
     return null;

@@ -91,7 +91,7 @@ const auth: RouteHandler = ({ req, res }) => postRoute(req, res, async () => {
     await refuseUnknownLink(req, res, slug);
     return;
   }
-  const verdict = await passwordGate(req, link, body.password ?? '');
+  const verdict = await passwordGate(req, link, body.password ?? '', res);
   if (verdict === 'busy') {
     console.log(`[auth] link=${JSON.stringify(slug)} turned away — too many attempts waiting`);
     fail(res, 429, TOO_MANY_ATTEMPTS);

@@ -4,9 +4,9 @@ process.env.TZ = 'Europe/London';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { gather, scrubLog, findLeaks, shape, NEVER_SEND } from '../../lib/diagnostics/index.ts';
+import { gather, scrubLog, findLeaks, withoutPinLines, PIN_LINE_REMOVED, shape, NEVER_SEND } from '../../lib/diagnostics/index.ts';
 import {
-  allKeys, appSettings, appState, logText, showFile, SECRETS, LINK_TOKEN, DIGITS_PIN, PAIR_TOKEN,
+  allKeys, appSettings, appState, logText, showFile, SECRETS, LINK_TOKEN, DIGITS_PIN, PAIR_TOKEN, REPORT_SECRET,
 } from './fixtures.ts';
 
 const app = { version: '1.2.0', shell: '0.9', platform: 'darwin', arch: 'arm64', os: 'Darwin 23.1.0' };
@@ -111,19 +111,54 @@ test('scrubLog: link tokens, tunnel hosts and named secrets, in that order; the 
     ['see HTTP://Shy-Owl.LHR.LIFE/x', 'see <tunnel>/x'],
     ['tunnel a1.localhost.run up', 'tunnel <tunnel> up'],
     [`/crew/${LINK_TOKEN}?x=1`, '/crew/<link token>?x=1'],
-    [`/crew/${LINK_TOKEN.toUpperCase()}`, `/crew/${LINK_TOKEN.toUpperCase()}`],
   ];
   for (const [line, want] of cases) assert.equal(scrubLog(line), want, line);
+  // Every form a secret has turned up in: none of it survives, whatever is around it.
+  const MAIN = 'Q9x2Lm7Kp4Rt8Vw3Zy5Bc6';
+  const leaky: Array<[string, string]> = [
+    [`main link https://show.example.com/${MAIN}`, MAIN],
+    [`main link http://10.0.0.5:3000/${MAIN}?x=1`, MAIN],
+    [`GET //${MAIN} 200`, MAIN],
+    [`GET /-/${MAIN}/api 200`, MAIN],
+    [`/crew/${LINK_TOKEN.toUpperCase()}`, LINK_TOKEN.toUpperCase()],
+    [`/crew/${MAIN}`, MAIN],
+    [`GET /api/feed?slug=crew&t=${LINK_TOKEN}`, LINK_TOKEN],
+    ['GET /api/feed?t=short-1&slug=crew', 'short-1'],
+    ['the PIN is 4826', '4826'],
+    ['unlocked with pin 4826.', '4826'],
+    ['Password is 12345678', '12345678'],
+    ['passcode 482913', '482913'],
+    [`X-Sorvandel-Secret: ${REPORT_SECRET}`, REPORT_SECRET],
+    [`posted with secret=${REPORT_SECRET}&x=1`, REPORT_SECRET],
+  ];
+  for (const [line, secret] of leaky) assert.ok(!scrubLog(line).includes(secret), `${line} → ${scrubLog(line)}`);
+  // What only looks like one stays: a short number after "pin", a host of its own, a short path.
+  for (const line of ['pin 55', 'pinned 4826 cues', 'https://abcdefghijklmnopqrstu.example/', 'GET /api/alive 200',
+    'spin 4826']) assert.equal(scrubLog(line), line);
   const long = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join('\n');
   assert.equal(scrubLog(long).split('\n').length, 400);
   assert.equal((full({ log: long }) as any).log.split('\n').length, 4000);
   assert.equal((full({ log: long }) as any).log.split('\n')[0], 'line 1000');
 });
 
-test('findLeaks: no secret under 4 characters, none of digits only, any other wherever it stands', () => {
-  const bundle = { log: `inside xxabcdxx ${DIGITS_PIN} abc`, n: 4321, nested: [{ k: PAIR_TOKEN }] };
-  assert.deepEqual(findLeaks(bundle, ['abc', DIGITS_PIN, '', 'abcd', PAIR_TOKEN, 'absent-one', null as never]), ['abcd', PAIR_TOKEN]);
+test('findLeaks: no secret under 4 characters, digits only as a whole number, any other wherever it stands', () => {
+  const bundle = { log: `inside xxabcdxx abc`, n: 4321, nested: [{ k: PAIR_TOKEN }] };
+  assert.deepEqual(findLeaks(bundle, ['abc', DIGITS_PIN, '', 'abcd', PAIR_TOKEN, 'absent-one', null as never]),
+    [DIGITS_PIN, 'abcd', PAIR_TOKEN]);
   assert.deepEqual(findLeaks(bundle), []);
+  // Inside a longer number it is some other value; a PIN stored as a number is looked for alike.
+  assert.deepEqual(findLeaks({ n: 143210, at: '14321 ms' }, [DIGITS_PIN, 4321]), []);
+  assert.deepEqual(findLeaks({ label: 'Cue 4826' }, [4826]), ['4826']);
+});
+
+test('a log line holding a PIN\'s number costs that line only; elsewhere the number still counts', () => {
+  const bundle = { log: 'one\nwaited 4826 ms\nthree 148260', detail: { backup: { diagnostics: { log: 'pin 4826 ok\nfine' } } } };
+  const clean = withoutPinLines(bundle, ['4826', 'abc']);
+  assert.equal(clean.log, `one\n${PIN_LINE_REMOVED}\nthree 148260`);
+  assert.equal(clean.detail.backup.diagnostics.log, `${PIN_LINE_REMOVED}\nfine`);
+  assert.deepEqual(findLeaks(clean, ['4826']), []);
+  assert.deepEqual(findLeaks(withoutPinLines({ log: 'x', label: 'Cue 4826' }, ['4826']), ['4826']), ['4826']);
+  assert.equal(withoutPinLines(bundle, []), bundle);
 });
 
 test('shape never shows what a value holds', () => {

@@ -82,6 +82,22 @@ describe('the access gate under attack', () => {
   });
 
   test('a forwarder on this machine that keeps a local Host still brings the internet: no unpublished link, no QR sheet', async () => {
+    // Whichever header the forwarder writes, and whatever it says: each one means a caller beyond this machine.
+    const headers: Array<Record<string, string>> = [
+      { 'x-forwarded-for': '198.51.100.23' }, { forwarded: 'for=203.0.113.9' }, { 'x-real-ip': '203.0.113.9' },
+      { via: '1.1 proxy' },
+    ];
+    for (const forwarded of headers) {
+      const name = Object.keys(forwarded)[0];
+      for (const path of ['/unpublished', '/unpub', '/qr']) {
+        const page = await http(server.port, path, { headers: { ...forwarded, host: 'localhost' }, localAddress: '127.0.0.1' });
+        assert.equal(page.status, 404, `${name} ${path}`);
+      }
+      const missing = await http(server.port, '/api/config?slug=nosuch', {
+        headers: { ...forwarded, host: 'localhost' }, localAddress: '127.0.0.1',
+      });
+      assert.deepEqual([missing.status, missing.json()], [401, WRONG], name);
+    }
     const forwarded = { 'x-forwarded-for': '198.51.100.23' };
     for (const host of ['localhost', 'stage-mac.local', '192.168.1.20']) {
       for (const path of ['/unpublished', '/qr']) {

@@ -27,7 +27,9 @@ function show(companionPort: number) {
       stage: { name: 'Stage', noPasswordRequired: true, layout: [{ buttons: ['go', 'odd'] }] },
       crew: { name: 'Crew', layout: [{ buttons: ['go'] }] },
       dock: { name: 'Dock', deck: true, noPasswordRequired: true },
-      objectPin: { name: 'Object PIN', password: {}, layout: [{ buttons: ['go'] }] },
+      objectPin: { name: 'Object PIN', password: { a: 1 }, layout: [{ buttons: ['go'] }] },
+      listPin: { name: 'List PIN', password: ['5093'], layout: [{ buttons: ['go'] }] },
+      truePin: { name: 'True PIN', password: true, layout: [{ buttons: ['go'] }] },
     },
   };
 }
@@ -193,10 +195,16 @@ describe('the control server under load and odd input', () => {
 
   test('show-file faults: a syntax error beside a PIN, a PIN that is no text, a position out of range, a link with no PIN', async () => {
     const json = { 'content-type': 'application/json' };
-    // A PIN stored as an object opens for nobody, however it is typed.
-    for (const password of ['[object Object]', '', '{}']) {
-      const sent = await http(server.port, '/api/auth', { method: 'POST', headers: json, body: JSON.stringify({ slug: 'objectPin', password }) });
-      assert.equal(sent.status, 401, password);
+    // A PIN stored as an object, a list or true opens for nobody, however it is typed, the show's default PIN
+    // too; the log says so once a link.
+    for (const [slug, name] of [['objectPin', 'Object PIN'], ['listPin', 'List PIN'], ['truePin', 'True PIN']]) {
+      for (const password of ['[object Object]', '', '{}', 'true', PIN]) {
+        const sent = await http(server.port, '/api/auth', { method: 'POST', headers: json, body: JSON.stringify({ slug, password }) });
+        assert.equal(sent.status, 401, `${slug} ${password}`);
+      }
+      const line = `[auth] link "${name}" has a PIN that is neither text nor a number, so it cannot be unlocked — set its PIN in the app`;
+      await server.waitForLog(line);
+      assert.equal(server.logs.filter((l) => l.includes(line)).length, 1, slug);
     }
     // A position Companion would read as some other button is never sent.
     const before = companion.requests.length;

@@ -34,6 +34,8 @@ export interface StartServerOptions {
   waitListening?: boolean;
   /** Use this folder for config.json instead of a fresh temp folder (left in place at stop). */
   dir?: string;
+  /** Start the server under this open-file limit (soft and hard), through prlimit. */
+  openFiles?: number;
 }
 
 export interface ExitInfo { code: number | null; signal: NodeJS.Signals | null }
@@ -124,7 +126,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete env[k]; else env[k] = v;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+  const command = [process.execPath, '--import', 'tsx', ENTRY];
+  if (options.openFiles !== undefined) command.unshift('prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--');
+  const child = spawn(command[0], command.slice(1), {
     cwd: SERVER_DIR,
     env,
     stdio: ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],

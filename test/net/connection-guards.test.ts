@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import {
   connectionBudget, descriptorLimits, guardConnections, keepListening, DESCRIPTOR_RESERVE,
 } from '../../lib/net/connection-guards.ts';
+import { startServer } from '../helpers/server.ts';
 
 const LIMITS = (soft: string, hard: string) => [
   'Limit                     Soft Limit           Hard Limit           Units',
@@ -26,6 +27,23 @@ test('the descriptor limits read from /proc, and the callers\' share of them', (
   assert.equal(connectionBudget(1024), 1024 - DESCRIPTOR_RESERVE);
   assert.equal(connectionBudget(256), 64);
   assert.equal(connectionBudget(null), Infinity);
+});
+
+test('a server whose open-file limit leaves a small budget says so at start, with the phones it carries', async () => {
+  const cases: Array<[number, string | null]> = [
+    [1024, 'Connection budget 512 (open-file limit 1024): about 250 phones. Raise the limit for a bigger show.'],
+    [700, 'Connection budget 188 (open-file limit 700): about 90 phones. Raise the limit for a bigger show.'],
+    [8192, null],
+  ];
+  for (const [limit, line] of cases) {
+    const server = await startServer({ openFiles: limit });
+    try {
+      if (line) await server.waitForLog(line);
+    } finally {
+      await server.stop();
+    }
+    assert.deepEqual(server.logs.filter((l) => l.startsWith('Connection budget')), line ? [line] : [], String(limit));
+  }
 });
 
 /** Opens a connection from `from` (a loopback address) and answers once it is open or was closed at once. */

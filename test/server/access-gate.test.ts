@@ -46,6 +46,12 @@ describe('local or public', () => {
       [{ 'x-forwarded-for': '10.0.0.4', host: 'stage.local' }, '::ffff:127.0.0.1', true],
       [{ 'x-forwarded-for': '192.168.1.7', host: '192.168.1.20:3000' }, '127.0.0.1', true],
       [{ 'cf-connecting-ip': ' ', 'x-forwarded-for': '' }, '127.0.0.1', false],
+      // Other proxies' headers mean a forwarder whatever they hold.
+      [{ forwarded: 'for=203.0.113.9' }, '127.0.0.1', true],
+      [{ 'x-real-ip': '203.0.113.9' }, '::1', true],
+      [{ via: '1.1 proxy' }, '127.0.0.1', true],
+      [{ via: '' }, '::ffff:127.0.0.1', true],
+      [{ forwarded: 'for=203.0.113.9', 'x-real-ip': '1.2.3.4', via: 'x' }, '192.168.1.50', false],
       // From a phone on the show network the headers mean nothing: its Host decides.
       [{ 'x-forwarded-for': '203.0.113.9' }, '192.168.1.50', false],
     ];
@@ -108,7 +114,13 @@ describe('caller key', () => {
       ['ssh without its header', 'ssh', tunnelled({ 'cf-connecting-ip': '9.9.9.9' }), '127.0.0.1'],
       ['cloudflared without its header', 'cloudflared', tunnelled({ 'x-forwarded-for': '5.6.7.8' }), '127.0.0.1'],
       ['no program said', null, tunnelled(both), '127.0.0.1'],
-      ['ssh, IPv6', 'ssh', tunnelled({ 'x-forwarded-for': '2001:DB8::7' }), '2001:db8::7'],
+      // An IPv6 caller counts by its /64: its host may use any address in it.
+      ['ssh, IPv6', 'ssh', tunnelled({ 'x-forwarded-for': '2001:DB8::7' }), '2001:db8:0:0::/64'],
+      ['relay, IPv6', null, relayed({ 'cf-connecting-ip': '2001:db8:aa:bb:1:2:3:4' }), '2001:db8:aa:bb::/64'],
+      ['relay, IPv6 elsewhere in the /64', null, relayed({ 'cf-connecting-ip': '2001:db8:aa:bb::99' }), '2001:db8:aa:bb::/64'],
+      ['relay, IPv4-mapped', null, relayed({ 'cf-connecting-ip': '::ffff:198.51.100.4' }), '::ffff:198.51.100.4'],
+      ['main port, IPv6 peer off the network', null, request({}, '2001:4860:1:2:3:4:5:6'), '2001:4860:1:2::/64'],
+      ['main port, IPv6 peer on the network', null, request({}, 'fd00::7'), 'fd00::7'],
       // The relay drops the caller's x-forwarded-for and passes its own cf-connecting-ip.
       ['relay', 'ssh', relayed(both), '9.9.9.9'],
       ['relay without cf-connecting-ip', null, relayed({ 'x-forwarded-for': '5.6.7.8' }), '127.0.0.1'],
@@ -120,6 +132,7 @@ describe('caller key', () => {
       // Only addresses are keys: any other text would be a fresh caller (and a big key) at every attempt.
       ['not an address', 'cloudflared', tunnelled({ 'cf-connecting-ip': 'x'.repeat(8000) }), '127.0.0.1'],
       ['a guess', 'cloudflared', relayed({ 'cf-connecting-ip': 'guess-17' }), '127.0.0.1'],
+      ['other proxies\' headers', 'ssh', relayed({ forwarded: 'for=1.2.3.4', 'x-real-ip': '1.2.3.4' }), '127.0.0.1'],
       ['a bad last entry', 'ngrok', tunnelled({ 'x-forwarded-for': '1.2.3.4, 999.1.1.1' }), '127.0.0.1'],
     ];
     for (const [what, program, req, key] of cases) {
@@ -225,6 +238,19 @@ describe('link addresses, reachability and PINs', () => {
           assert.equal(checkPassword(link, given), false, `${JSON.stringify(stored)} opened for ${given}`);
         }
       } finally { console.warn = warn; }
+    }
+    // Nor with the show's default PIN, which it would be read as were it merely empty; said once per show file.
+    for (const stored of [{ a: 1 }, [], true]) {
+      applyConfig({ DEFAULT_PASSWORD: '4826', PROFILES: { odd: { name: 'Odd', password: stored } } });
+      const link = getProfile('odd')!;
+      const lines: string[] = [];
+      const warn = console.warn;
+      console.warn = (line: string) => { lines.push(line); };
+      try {
+        assert.equal(checkPassword(link, '4826'), false, JSON.stringify(stored));
+        assert.equal(checkPassword(link, '4826'), false, JSON.stringify(stored));
+      } finally { console.warn = warn; }
+      assert.deepEqual(lines, ['[auth] link "Odd" has a PIN that is neither text nor a number, so it cannot be unlocked — set its PIN in the app']);
     }
   });
 

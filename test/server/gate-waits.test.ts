@@ -79,7 +79,8 @@ describe('growing waits on an injected clock', () => {
     await clock.advanceSettled(1);
     assert.equal(await done, 'pass');
     assert.equal(at, 8000);
-    assert.equal(gate.failureDelay(recordKey(clientKey(req), 'crew')), 0);
+    // On the internet the address may be a guesser's too: the pass clears nothing of what it counted.
+    assert.equal(gate.failureDelay(recordKey(clientKey(req), 'crew')), FAIL_MAX_DELAY_MS);
   });
 
   test('from the internet a link out of reach waits and counts exactly as a link that does not exist', async () => {
@@ -107,7 +108,8 @@ describe('growing waits on an injected clock', () => {
     assert.deepEqual(unpublished, [0, 0, 0, 0, 0, 0, 1000, 2000, 3000]);
     assert.deepEqual(wrongToken, unpublished);
     assert.deepEqual(missing, unpublished);
-    assert.equal(gate.onBudget('crew'), false, 'no PIN was compared, so the link budget is untouched');
+    assert.deepEqual([gate.onBudget('internet', 'crew'), gate.onBudget('show', 'crew')], [false, false],
+      'no PIN was compared, so the link budget is untouched');
   });
 
   test('callers never wait for each other, and an idle queue is dropped 30 s after its last check', async () => {
@@ -149,7 +151,7 @@ describe('failures per caller and link, and the link budget', () => {
   const TOKEN = 'crewcrewcrewcrewcrew22';
   const SHOW = {
     DEFAULT_PASSWORD: '2468',
-    PROFILES: { crew: { name: 'Crew', token: TOKEN }, sound: { name: 'Sound', password: '1357' }, open: { name: 'Open', noPasswordRequired: true } },
+    PROFILES: { crew: { name: 'Crew', token: TOKEN }, sound: { name: 'Sound', password: '1357', token: TOKEN }, open: { name: 'Open', noPasswordRequired: true } },
   };
   /** Runs `attempt` and moves the clock until it settles; answers its verdict and how long it took. */
   async function timed(clock: FakeClock, attempt: Promise<GateVerdict>, limit = 60_000): Promise<[GateVerdict, number]> {
@@ -192,8 +194,9 @@ describe('failures per caller and link, and the link budget', () => {
     const phone = request({}, '192.168.1.20');
     assert.equal((await timed(clock, gate.passwordGate(phone, crew, '2468')))[0], 'pass');
     for (let i = 0; i < 20; i++) assert.deepEqual(await timed(clock, gate.passwordGate(fresh(), crew, `1${i}`)), ['wrong', 0]);
-    assert.equal(gate.onBudget('crew'), true);
-    assert.equal(gate.onBudget('sound'), false);
+    assert.equal(gate.onBudget('internet', 'crew'), true);
+    assert.equal(gate.onBudget('show', 'crew'), false);
+    assert.equal(gate.onBudget('internet', 'sound'), false);
 
     // Now every new caller's attempt waits the full cap, in turn; a sixth waiting at once is turned away.
     const t0 = clock.now();
@@ -211,7 +214,7 @@ describe('failures per caller and link, and the link budget', () => {
     ]);
     // Ten minutes after the twentieth-last failure the budget is lifted.
     await clock.advanceSettled(10 * 60 * 1000 + 1);
-    assert.equal(gate.onBudget('crew'), false);
+    assert.equal(gate.onBudget('internet', 'crew'), false);
     assert.deepEqual(await timed(clock, gate.passwordGate(fresh(), crew, '0')), ['wrong', 0]);
   });
 
@@ -228,6 +231,86 @@ describe('failures per caller and link, and the link budget', () => {
     await clock.advanceSettled(10 * 2000);
     await Promise.all(all);
     assert.equal(verdicts.filter((v) => v === 'wrong').length, 10);
+  });
+
+  test('the budget is kept per road: internet guessers never hold up the show network, nor the other way round', async () => {
+    applyConfig(SHOW);
+    const clock = new FakeClock(1_000_000);
+    const crew = getProfile('crew')!;
+    let n = 0;
+    const internet = () => request({ host: 'show.example.com', 'x-link-token': TOKEN }, `203.0.113.${++n}`);
+    const lan = () => request({}, `192.168.1.${++n}`);
+    for (const [road, caller, other] of [['internet', internet, lan], ['show', lan, internet]] as const) {
+      const gate = createGate(clock);
+      for (let i = 0; i < 20; i++) await timed(clock, gate.passwordGate(caller(), crew, `1${i}`));
+      assert.equal(gate.onBudget(road, 'crew'), true, road);
+      // The road's five waiting places taken, the other road's first caller with the right PIN is judged at once.
+      const waiting = Array.from({ length: 5 }, () => gate.passwordGate(caller(), crew, '1'));
+      await clock.advanceSettled(0);
+      assert.deepEqual(await timed(clock, gate.passwordGate(other(), crew, '2468')), ['pass', 0], road);
+      await clock.advanceSettled(5 * 4 * FAIL_MAX_DELAY_MS);
+      await Promise.all(waiting);
+    }
+  });
+
+  test('a caller\'s queue is per link, and its refusals wait in one queue of their own, ten at most', async () => {
+    applyConfig(SHOW);
+    const clock = new FakeClock(1_000_000);
+    const gate = createGate(clock);
+    const key = '203.0.113.7';
+    const req = request({ 'x-sorvandel-via': 'relay', 'cf-connecting-ip': key, 'x-link-token': TOKEN });
+    for (let i = 0; i < 13; i++) gate.noteFailure(recordKey(key, 'crew'));
+    const guesses = Array.from({ length: 10 }, () => gate.passwordGate(req, getProfile('crew')!, '1'));
+    await clock.advanceSettled(0);
+    assert.deepEqual(await timed(clock, gate.passwordGate(req, getProfile('crew')!, '2468')), ['busy', 0]);
+    // The same key's right PIN on another link is not behind them.
+    assert.deepEqual(await timed(clock, gate.passwordGate(req, getProfile('sound')!, '1357')), ['pass', 0]);
+    await clock.advanceSettled(10 * 4 * FAIL_MAX_DELAY_MS);
+    await Promise.all(guesses);
+
+    // Refusals (a missing link, a link out of reach) share one queue: ten wait, the eleventh is 429 at once.
+    for (let i = 0; i < 14; i++) gate.noteFailure(recordKey(key, 'nosuch'));
+    const answers: number[] = [];
+    const res = () => ({ writeHead(status: number) { answers.push(status); }, end() {} }) as unknown as ServerResponse;
+    const refused = Array.from({ length: 10 }, () => gate.refuseUnknownLink(req, res(), 'nosuch'));
+    const outOfReach = request({ 'x-sorvandel-via': 'relay', 'cf-connecting-ip': key });
+    assert.deepEqual(await timed(clock, gate.passwordGate(outOfReach, getProfile('sound')!, '1357')), ['busy', 0]);
+    await gate.refuseUnknownLink(req, res(), 'nosuch');
+    assert.deepEqual(answers, [429]);
+    // A PIN check on a link in reach does not queue behind them.
+    assert.deepEqual(await timed(clock, gate.passwordGate(req, getProfile('sound')!, '1357')), ['pass', 0]);
+    await clock.advanceSettled(10 * 4 * FAIL_MAX_DELAY_MS);
+    await Promise.all(refused);
+    assert.deepEqual(answers.slice(1), Array(10).fill(401));
+  });
+
+  test('a pass ticket carries a phone past the queue its address shares; a wrong PIN ends it', async () => {
+    applyConfig(SHOW);
+    const clock = new FakeClock(1_000_000);
+    const gate = createGate(clock);
+    const crew = getProfile('crew')!;
+    const shared = { 'x-sorvandel-via': 'relay', 'cf-connecting-ip': '203.0.113.80', 'x-link-token': TOKEN };
+    const cookies: string[] = [];
+    const res = () => ({ setHeader(name: string, value: string) { if (name === 'Set-Cookie') cookies.push(value); } }) as unknown as ServerResponse;
+    assert.deepEqual(await timed(clock, gate.passwordGate(request(shared), crew, '2468', res())), ['pass', 0]);
+    const [cookie] = cookies;
+    assert.match(cookie, /^sv_pass=[A-Za-z0-9_-]{22}; HttpOnly; SameSite=Strict; Path=\/api$/);
+    const phone = request({ ...shared, cookie: `theme=dark; ${cookie.split(';')[0]}` });
+    // A guesser on the same address fills its queue on crew.
+    for (let i = 0; i < 13; i++) gate.noteFailure(recordKey('203.0.113.80', 'crew'));
+    const guesses = Array.from({ length: 10 }, () => gate.passwordGate(request(shared), crew, '1'));
+    await clock.advanceSettled(0);
+    assert.deepEqual(await timed(clock, gate.passwordGate(request(shared), crew, '2468')), ['busy', 0]);
+    // The phone passes at once, renewing its ticket, and its pass clears none of the guesser's failures.
+    assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '2468', res())), ['pass', 0]);
+    assert.equal(cookies[1], cookie);
+    assert.equal(gate.failureDelay(recordKey('203.0.113.80', 'crew')), FAIL_MAX_DELAY_MS);
+    // A wrong PIN under the ticket counts and ends it: the next check is back in the queue.
+    assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '9')), ['wrong', 0]);
+    assert.deepEqual(await timed(clock, gate.passwordGate(phone, crew, '2468')), ['busy', 0]);
+    await clock.advanceSettled(10 * 4 * FAIL_MAX_DELAY_MS);
+    await Promise.all(guesses);
+    assert.equal(gate.size().tickets, 0);
   });
 
   test('the tables hold at most ten thousand callers, the oldest dropped first', () => {

@@ -79,7 +79,7 @@ test('preview on a paired machine: the partner asked once, its bundle inside wit
     assert.deepEqual(partner.requests, ['GET /peer/diagnostics']);
     assert.deepEqual(allKeys(answer.diagnostics).filter((k) => NEVER_SEND.includes(k)), []);
     // The log as the bundle carries it: local clock times, tokens and named secrets scrubbed.
-    assert.equal(answer.diagnostics.log, '19:12:05  Crew link https://h/crew/<link token>\n19:12:06  Unlocked with PIN 4321, password=<removed>');
+    assert.equal(answer.diagnostics.log, '19:12:05  Crew link https://h/crew/<link token>\n19:12:06  Unlocked with PIN <removed>, password=<removed>');
     assert.equal(answer.diagnostics.detail.startedAt, new Date(AT - 100_000).toISOString());
     // The bundle that answers a partner never asks one.
     const own = await reportBundle(rig.main.sources, { full: true, askPartner: false }) as any;
@@ -159,11 +159,30 @@ test('a link token planted in a button label is refused before anything is poste
     // Without the bundle it goes.
     assert.equal((await leaky.call('report:send', { title: 'x', attach: false })).ok, true);
 
+    // A count equal to the PIN costs its log line, never the report.
     const clean = machine(dir, 'b', appSettings({ peer: null, reportUrl: service.base }));
-    clean.log.push({ at: AT, stream: 'out', text: `port 3000 took ${DIGITS_PIN} ms` });
+    clean.log.push({ at: AT, stream: 'out', text: `port 3000 waited ${DIGITS_PIN} ms` });
     assert.deepEqual(await clean.call('report:send', { title: 'y' }), { ok: true, url: STORED_URL });
-    assert.ok(JSON.stringify(service.received.at(-1)!.body.diagnostics).includes(DIGITS_PIN));
+    const sent = service.received.at(-1)!.body.diagnostics;
+    assert.ok(!JSON.stringify(sent).includes(DIGITS_PIN));
+    assert.equal(sent.log.split('\n').at(-1), '<line removed: it held a number equal to a PIN>');
+    assert.equal(sent.log.split('\n').length, 3);
     assert.notEqual((await clean.call('report:preview', { forCopy: true })).diagnostics, null);
+
+    // Each of these settings planted in the log is refused, and so is a PIN stored as a number in a label.
+    const numericPin = showFile({ DEFAULT_PASSWORD: 58213 });
+    (numericPin.BUTTONS as any).cam.label = 'Cam 58213';
+    const planted: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+      ['relay-private-key-Secret', { relayKeyPrivate: 'relay-private-key-Secret' }, showFile()],
+      ['relay-machine-Token-77', { relayMachineToken: 'relay-machine-Token-77' }, showFile()],
+      ['md-workspace-Pass-5', { mdWorkspacePasscode: 'md-workspace-Pass-5' }, showFile()],
+      ['no secret here', {}, numericPin],
+    ];
+    for (const [what, settings, show] of planted) {
+      const m = machine(dir, 'c', appSettings({ peer: null, reportUrl: service.base, ...settings }), show);
+      m.log.push({ at: AT, stream: 'out', text: `started: ${what}` });
+      assert.deepEqual(await m.call('report:send', { title: 'x' }), { ok: false, message: CARRIED_SECRET }, what);
+    }
   } finally {
     await service.close();
     remove();
