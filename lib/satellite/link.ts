@@ -158,7 +158,7 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
     this.productName = text(opts.productName, 'Sorvandel');
     this.keyCount = this.rows * this.columns;
     this.log = opts.log ?? (() => {});
-    // A pending retry or press release holds the process open, as the link's own timers always have.
+    // Its timers hold the process open: a link run alone stays registered until its owner stops it.
     this.timers = opts.timers ?? keepAliveClock;
   }
 
