@@ -2,7 +2,7 @@
 // desktop app bridges to real hardware. Each wraps one SatelliteLink; it counts revisions so a deck page can
 // long-poll for what is newer than it holds, reports status and dock pictures upward, and presses keys.
 // Everything is per surface: one surface's key changes never wake another surface's pages.
-import { SatelliteLink, DEFAULT_PORT, type KeyState, type LinkTimers, type PressResult, type SatelliteStatus } from '../lib/satellite/index.ts';
+import { SatelliteLink, DEFAULT_PORT, type KeyState, type PressResult, type SatelliteStatus } from '../lib/satellite/index.ts';
 import { keepAliveClock, type Clock, type Timers } from '../lib/clock.ts';
 
 /** A press or a look asked of the surface while it is turned off. */

@@ -1,14 +1,14 @@
 // The settings window's QLab commands: the machine test, GO and Stop, the cue list and the playhead move, and
 // the two one-shot questions for the pickers (cue lists, open workspaces). Each builds its own short-lived link
 // (qlab-fire.ts) or asks over a TCP connection of its own, so two requests never share one.
-import { ask, cueLists, DEFAULT_PORT, isObj } from '../../lib/qlab/tcp.ts';
+import { ask, cueLists, DEFAULT_PORT } from '../../lib/qlab/tcp.ts';
 import { QLabLink } from '../../lib/qlab/index.ts';
 import { NO_MACHINE } from '../../lib/qlab/cue-lists.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { FIRE_CLOSE_AFTER_MS, type MakeLink, qlabFire, shortLinkOptions, windowQLabTargets } from './qlab-fire.ts';
-import { errorText, readString, type Refusal } from '../../lib/values.ts';
+import { errorText, isRecord, readString, type Refusal } from '../../lib/values.ts';
 
 export const QLAB_MODE_OFF = 'QLab mode is off.';
 export const QUESTION_TIMEOUT_MS = 6000;
@@ -82,7 +82,7 @@ export function cueListsPasscode(app: App, workspaceId: string, given: unknown):
 export async function qlabCueLists(app: App, payload: unknown): Promise<unknown> {
   const target = mainTarget(app);
   if (!qlabModeOn(app) || !target) return { ok: false, message: QLAB_MODE_OFF };
-  const request = isObj(payload) ? payload : {};
+  const request = isRecord(payload) ? payload : {};
   const workspaceId = readString(request.workspaceId);
   return cueLists({
     ...target, workspaceId, passcode: cueListsPasscode(app, workspaceId, request.passcode), timeoutMs: QUESTION_TIMEOUT_MS,
@@ -95,7 +95,7 @@ export async function qlabWorkspaces(app: App): Promise<unknown> {
   const answer = await ask({ ...target, address: '/workspaces', timeoutMs: QUESTION_TIMEOUT_MS });
   if (!answer.ok) return answer;
   const list = Array.isArray(answer.data) ? answer.data : [];
-  const workspaces = list.filter((w) => isObj(w) && w.uniqueID !== undefined && w.uniqueID !== null && w.uniqueID !== '')
+  const workspaces = list.filter((w) => isRecord(w) && w.uniqueID !== undefined && w.uniqueID !== null && w.uniqueID !== '')
     .map((w) => ({ id: String(w.uniqueID), name: readString(w.displayName) || readString(w.name) || 'Untitled' }));
   return { ok: true, workspaces };
 }

@@ -2,7 +2,8 @@
 // holds the same show: the same workspaces and lists, the same cues in the same order. What QLab reports
 // is compared (numbers, names, types, order); file contents and levels are not seen. `CueComparison`
 // owns the last answer and the count of comparisons given up to a playing show; the link holds one.
-import { DEFAULT_PORT, isObj, type QLabSession } from './tcp.ts';
+import { DEFAULT_PORT, type QLabSession } from './tcp.ts';
+import { isRecord, textOf } from '../values.ts';
 import type { QLabLink } from './link.ts';
 import { looseWorkspaceName } from './step-sync.ts';
 
@@ -18,12 +19,12 @@ const INSIST_PAUSE_MS = 400;
 /** Comparisons given up in a row while the main plays, before one runs anyway. */
 const MAX_SKIPS = 2;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+const text = (v: unknown): string => textOf(v, { trim: true });
 
 /** Depth first, each cue before its own cues, through every level of groups. */
 export function flattenCues(cues: unknown, out: FlatCue[] = []): FlatCue[] {
   for (const c of Array.isArray(cues) ? cues : []) {
-    if (!isObj(c)) continue;
+    if (!isRecord(c)) continue;
     out.push({ number: text(c.number), name: text(c.name ?? c.listName), type: text(c.type), id: text(c.uniqueID) });
     flattenCues(c.cues, out);
   }
@@ -114,9 +115,9 @@ export class CueComparison {
     ]);
     if (!wm || !wb) return null;
     const diffs: CueListDiff[] = [];
-    for (const w of wm.filter(isObj)) {
+    for (const w of wm.filter(isRecord)) {
       const workspace = text(w.displayName);
-      const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
+      const other = wb.filter(isRecord).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
       if (!other) {
         diffs.push({ workspace, list: '', count: null, absent: true });
         continue;
@@ -130,10 +131,10 @@ export class CueComparison {
       ]);
       if (!lm || !lb) continue;
       const editing = (await sm.ask(`/workspace/${idM}/showMode`)) === false;
-      for (const list of lm.filter(isObj)) {
+      for (const list of lm.filter(isRecord)) {
         const mine = flattenCues(list.cues);
         const name = listName(list);
-        const theirs = lb.filter(isObj).find((x) => looseWorkspaceName(listName(x)) === looseWorkspaceName(name));
+        const theirs = lb.filter(isRecord).find((x) => looseWorkspaceName(listName(x)) === looseWorkspaceName(name));
         if (!theirs) {
           diffs.push({ workspace, list: name, count: mine.length, missing: mine.length, extra: 0, changed: 0, absent: true, editing });
           continue;

@@ -2,7 +2,8 @@
 // onto a chosen cue without firing anything. The front workspace is read over the link's UDP socket,
 // a named workspace over a persistent TCP session; one builder serves both. `CueLists` owns the notes and
 // group modes it has read, kept for the link's life; the link holds one.
-import { DEFAULT_PORT, isObj } from './tcp.ts';
+import { DEFAULT_PORT } from './tcp.ts';
+import { isRecord, textOf, type Answer, type Refusal } from '../values.ts';
 import type { QLabLink } from './link.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';
 import type { QLabSocketEntry, RoadReport } from './types.ts';
@@ -45,9 +46,8 @@ export interface CueListAnswer {
   readout: { reachable: true; next: string | null; nextNumber: string | null; nextBroken: boolean; active: string[] };
   cues: CueRow[];
 }
-export type Failure = { ok: false; message: string };
-export type CueListResult = CueListAnswer | Failure;
-export type SelectResult = { ok: true; reached: RoadReport } | Failure;
+export type CueListResult = CueListAnswer | Refusal;
+export type SelectResult = Answer<{ reached: RoadReport }>;
 type Flags = Record<string, true>;
 
 /** How the builder asks: one question, several together, and the loaded and broken marks of ids. */
@@ -61,9 +61,7 @@ function mainEntry(link: QLabLink): QLabSocketEntry | undefined {
   return link.sockets.get('main') ?? [...link.sockets.values()][0];
 }
 
-function idOf(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+const idOf = (v: unknown): string => textOf(v);
 
 /** One question over UDP: the buffer emptied, the reply port re-claimed, the answer matched by address. */
 async function askUdp(link: QLabLink, entry: QLabSocketEntry, address: string, waitMs: number): Promise<unknown> {
@@ -73,7 +71,7 @@ async function askUdp(link: QLabLink, entry: QLabSocketEntry, address: string, w
   const needle = address.slice(1);
   await waitFor(link.timers, entry, [needle], waitMs);
   const hit = entry.replies.find((r) => r.address.includes(needle));
-  return hit && isObj(hit.body) && hit.body.status === 'ok' ? (hit.body.data ?? null) : null;
+  return hit && isRecord(hit.body) && hit.body.status === 'ok' ? (hit.body.data ?? null) : null;
 }
 
 /** Loaded or broken marks over UDP: every question at once, one wait. */
@@ -87,7 +85,7 @@ async function flagsFor(link: QLabLink, ids: string[], flag: 'isLoaded' | 'isBro
   const out: Flags = {};
   for (const id of ids) {
     const needle = `cue_id/${id}/${flag}`;
-    if (entry.replies.some((r) => r.address.includes(needle) && isObj(r.body) && r.body.data === true)) out[id] = true;
+    if (entry.replies.some((r) => r.address.includes(needle) && isRecord(r.body) && r.body.data === true)) out[id] = true;
   }
   return out;
 }
@@ -135,7 +133,7 @@ async function buildCueList(modes: Map<string, unknown>, t: Transport, wanted: s
     if (parent && parent !== '__root__') listId = await climb(t, parent);
     else {
       const selected = await t.one('/selectedCues');
-      const first = Array.isArray(selected) && isObj(selected[0]) ? idOf(selected[0].uniqueID) : '';
+      const first = Array.isArray(selected) && isRecord(selected[0]) ? idOf(selected[0].uniqueID) : '';
       const selParent = first ? idOf(await t.one(`/cue_id/${first}/parent`)) : '';
       if (selParent && selParent !== '__root__') listId = await climb(t, selParent);
     }
@@ -143,15 +141,15 @@ async function buildCueList(modes: Map<string, unknown>, t: Transport, wanted: s
   }
   const [ph, children, running] = await t.many([`/cue_id/${listId}/playheadId`, `/cue_id/${listId}/children`, '/runningCues']);
   if (!Array.isArray(children)) return { ok: false, message: NO_LIST };
-  const runningIds = new Set((Array.isArray(running) ? running : []).filter(isObj).map((c) => idOf(c.uniqueID)).filter(Boolean));
+  const runningIds = new Set((Array.isArray(running) ? running : []).filter(isRecord).map((c) => idOf(c.uniqueID)).filter(Boolean));
   const playheadId = idOf(ph) || null;
 
   const anyRunning = (cues: unknown): boolean => Array.isArray(cues) && cues.some((c) =>
-    isObj(c) && (runningIds.has(idOf(c.uniqueID)) || anyRunning(c.cues)));
+    isRecord(c) && (runningIds.has(idOf(c.uniqueID)) || anyRunning(c.cues)));
   const rows: CueRow[] = [];
   const walk = (cues: unknown[], depth: number) => {
     for (const c of cues) {
-      if (!isObj(c)) continue;
+      if (!isRecord(c)) continue;
       if (depth <= MAX_DEPTH) {
         const id = idOf(c.uniqueID);
         const type = idOf(c.type);

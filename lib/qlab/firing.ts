@@ -7,7 +7,8 @@
 // The link resolves its pins and warms its fire sessions as soon as it connects, so that wait is rare.
 // `FireSessions` owns each machine's fire session and the presses held back to land together; the link
 // holds one.
-import { DEFAULT_PORT, isObj, QLabSession } from './tcp.ts';
+import { DEFAULT_PORT, QLabSession } from './tcp.ts';
+import { errorText, isRecord } from '../values.ts';
 import type { OscOutArg } from '../osc.ts';
 import type { QLabLink } from './link.ts';
 import { sendRaw } from './sockets.ts';
@@ -190,13 +191,13 @@ export async function probe(link: QLabLink): Promise<QLabProbeResult[]> {
       const session = link.tcpSession(host, port, '', link.passcode);
       for (let i = 0; i < VERSION_TRIES && row.version === null; i++) {
         const v = await session.ask('/version');
-        if (v !== null && v !== undefined) row.version = isObj(v) && 'data' in v ? v.data : v;
+        if (v !== null && v !== undefined) row.version = isRecord(v) && 'data' in v ? v.data : v;
       }
       row.reachable = row.version !== null;
       const ws = await session.ask('/workspaces');
-      row.workspaces = Array.isArray(ws) ? ws : isObj(ws) && Array.isArray(ws.data) ? ws.data : [];
+      row.workspaces = Array.isArray(ws) ? ws : isRecord(ws) && Array.isArray(ws.data) ? ws.data : [];
     } catch (err) {
-      row.error = (err as Error)?.message ?? String(err);
+      row.error = errorText(err);
     }
     rows.push(row);
   }

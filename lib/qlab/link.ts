@@ -5,7 +5,8 @@
 // resolution (`pins`), the readout (`readout`), the step sync (`stepSync`), the cue lists (`cueLists`),
 // the cue comparison (`comparison`) and the fire sessions (`firing`). The link holds one of each.
 import type { OscOutArg } from '../osc.ts';
-import { DEFAULT_PORT, QLabSession, realTimers, type SocketFactory, type Timers } from './tcp.ts';
+import { DEFAULT_PORT, QLabSession, type QLabTimers, type SocketFactory } from './tcp.ts';
+import { realClock } from '../clock.ts';
 import { FireSessions, probe } from './firing.ts';
 import { PinResolver } from './pins.ts';
 import { Readout } from './readout.ts';
@@ -27,7 +28,7 @@ export class QLabLink {
   readonly replyPort: number;
   readonly wantsReplies: boolean;
   readonly isDriving: () => boolean;
-  readonly timers: Timers;
+  readonly timers: QLabTimers;
   readonly connectSocket: SocketFactory | undefined;
 
   showWorkspace: ShowPin | null = null;
@@ -62,7 +63,7 @@ export class QLabLink {
     this.wantsReplies = opts.wantsReplies !== false;
     const driving = opts.isDriving;
     this.isDriving = typeof driving === 'function' ? (driving as () => boolean) : () => true;
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? realClock;
     this.connectSocket = opts.connectSocket;
   }
 

@@ -2,7 +2,8 @@
 // unique id only where somebody copied the file; a rebuilt one keeps its name, so each machine resolves
 // the pin against its own workspace list: by id, else by name. `PinResolver` owns what each machine's
 // pins resolved to and the resolutions in flight; the link holds one.
-import { ask, DEFAULT_PORT, isObj } from './tcp.ts';
+import { ask, DEFAULT_PORT } from './tcp.ts';
+import { isRecord } from '../values.ts';
 import type { QLabLink } from './link.ts';
 import type { QLabTarget } from './types.ts';
 
@@ -20,7 +21,7 @@ async function workspacesOf(link: QLabLink, target: QLabTarget): Promise<Record<
     host: target.host, port: target.port || DEFAULT_PORT, address: '/workspaces', timeoutMs: RESOLVE_TIMEOUT_MS,
     timers: link.timers, connectSocket: link.connectSocket,
   });
-  return r.ok && Array.isArray(r.data) ? r.data.filter(isObj) : null;
+  return r.ok && Array.isArray(r.data) ? r.data.filter(isRecord) : null;
 }
 
 export class PinResolver {

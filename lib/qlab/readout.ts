@@ -3,7 +3,8 @@
 // the MD workspace are read by their own 200 ms loops over persistent TCP sessions, because QLab denies
 // `/workspace/<id>/` questions over UDP unless that workspace is the one a bare connect matched.
 // `Readout` owns those two loops and their last readings; the link holds one.
-import { DEFAULT_PORT, isObj } from './tcp.ts';
+import { DEFAULT_PORT } from './tcp.ts';
+import { isRecord, textOf } from '../values.ts';
 import type { QLabLink } from './link.ts';
 import { boundPort, sendRaw, waitFor } from './sockets.ts';
 import type { PlayheadReadout, QLabReadout, QLabSocketEntry, QLabTargetHealth, SyncVerdict } from './types.ts';
@@ -18,14 +19,8 @@ const BASE = ['/cue/playhead/displayName', '/cue/playhead/number'];
 const MAIN_EXTRA = ['/runningCues', '/cue/playhead/notes', '/cue/playhead/isBroken'];
 const LOOP_QUESTIONS = ['/cue/playhead/displayName', '/cue/playhead/number', '/runningCues', '/cue/playhead/isBroken', '/cue/playhead/notes'];
 
-function trimmedText(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  return t === '' ? null : t;
-}
-function numberText(v: unknown): string | null {
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) : trimmedText(v);
-}
+const trimmedText = (v: unknown): string | null => textOf(v, { accept: 'string', trim: true }) || null;
+const numberText = (v: unknown): string | null => textOf(v, { accept: 'finite', trim: true }) || null;
 
 export interface PlayheadAnswers { displayName?: unknown; number?: unknown; notes?: unknown; isBroken?: unknown; runningCues?: unknown }
 
@@ -34,7 +29,7 @@ export function playheadReadout(a: PlayheadAnswers): PlayheadReadout {
   const activeIds: string[] = [];
   const active: string[] = [];
   for (const cue of Array.isArray(a.runningCues) ? a.runningCues : []) {
-    if (!isObj(cue)) continue;
+    if (!isRecord(cue)) continue;
     if (cue.uniqueID !== undefined && cue.uniqueID !== null && cue.uniqueID !== '') activeIds.push(String(cue.uniqueID));
     const name = cue.listName || cue.displayName || cue.name;
     if (!name) continue;
@@ -69,7 +64,7 @@ export function readEntry(entry: QLabSocketEntry): PlayheadReadout {
   if (entry.replies.length === 0) return unreachableReadout();
   const value = (words: string) => {
     const hit = entry.replies.find((r) => r.address.includes(words) && !r.address.includes('/workspace/'));
-    return hit && isObj(hit.body) ? hit.body.data : undefined;
+    return hit && isRecord(hit.body) ? hit.body.data : undefined;
   };
   return playheadReadout({
     displayName: value('playhead/displayName'), number: value('playhead/number'), notes: value('playhead/notes'),

@@ -3,7 +3,8 @@
 // keeps one reply port per workspace, so only a link that reads redirects them to itself.
 import { createSocket } from 'node:dgram';
 import { decode, encode, parseReply, type OscOutArg, type QLabReply } from '../osc.ts';
-import { DEFAULT_PORT, isObj, type Timers } from './tcp.ts';
+import { DEFAULT_PORT, type QLabTimers } from './tcp.ts';
+import { errorText, isRecord } from '../values.ts';
 import type { QLabSocketEntry, QLabTarget } from './types.ts';
 
 /**
@@ -17,10 +18,10 @@ const RECV_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Whether a connect answer accepts: text beginning "ok" ("badpass" comes with status "ok"), else status "ok". */
 export function judgeConnect(entry: QLabSocketEntry, reply: QLabReply): void {
   const body = reply.body;
-  const data = isObj(body) ? body.data : body;
-  const accepts = typeof data === 'string' ? data.startsWith('ok') : isObj(body) && body.status === 'ok';
+  const data = isRecord(body) ? body.data : body;
+  const accepts = typeof data === 'string' ? data.startsWith('ok') : isRecord(body) && body.status === 'ok';
   const scoped = /workspace\/([^/]+)\/connect/.exec(reply.address);
-  const wsId = scoped?.[1] ?? (isObj(body) && typeof body.workspace_id === 'string' ? body.workspace_id : '');
+  const wsId = scoped?.[1] ?? (isRecord(body) && typeof body.workspace_id === 'string' ? body.workspace_id : '');
   if (wsId) {
     entry.workspaceAuth.set(wsId, accepts);
     // a bare connect is answered by every open workspace: another show's refusal is not ours
@@ -55,7 +56,7 @@ export function openOne(target: QLabTarget, wantsReplies: boolean): Promise<QLab
     try {
       sock.bind(0, done);
     } catch (err) {
-      entry.lastError = (err as Error).message;
+      entry.lastError = errorText(err);
       resolve(entry);
     }
   });
@@ -69,7 +70,7 @@ export function sendRaw(entry: QLabSocketEntry | undefined | null, address: stri
       if (err) entry.lastError = err.message;
     });
   } catch (err) {
-    entry.lastError = (err as Error).message;
+    entry.lastError = errorText(err);
   }
 }
 
@@ -79,7 +80,7 @@ export function boundPort(entry: QLabSocketEntry): number {
 }
 
 /** True as soon as every needle is inside the address of some buffered reply; false after `timeoutMs`. */
-export function waitFor(timers: Timers, entry: QLabSocketEntry, needles: readonly string[], timeoutMs = 600): Promise<boolean> {
+export function waitFor(timers: QLabTimers, entry: QLabSocketEntry, needles: readonly string[], timeoutMs = 600): Promise<boolean> {
   const have = () => needles.every((n) => entry.replies.some((r) => r.address.includes(n)));
   if (have()) return Promise.resolve(true);
   const deadline = timers.now() + timeoutMs;

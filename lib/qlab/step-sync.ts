@@ -4,7 +4,8 @@
 // QLab's reply port): the show step loop, the MD step loop and the every-workspace load loop. Nothing
 // here ever fires a cue except the playback mirror, which only joins what the main already plays.
 // `StepSync` owns the three loops, the last verdict and what the mirror did; the link holds one.
-import { DEFAULT_PORT, isObj, type QLabSession } from './tcp.ts';
+import { DEFAULT_PORT, type QLabSession } from './tcp.ts';
+import { isRecord, textOf } from '../values.ts';
 import type { QLabLink } from './link.ts';
 import { startLoop, type Loop } from './readout.ts';
 import type { QLabTarget, SyncVerdict } from './types.ts';
@@ -21,9 +22,7 @@ const SEP = ' \u00b7 ';
 
 type Answers = Record<string, unknown>;
 
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
+const text = (v: unknown): string => textOf(v, { trim: true });
 
 /** Workspace names as the load loop and the comparison match them: ".qlab" and any digits after it dropped. */
 export function looseWorkspaceName(name: unknown): string {
@@ -85,7 +84,7 @@ function cueLabel(number: unknown, name: unknown): string | null {
 function runningNumbers(run: unknown): string[] {
   const out: string[] = [];
   for (const c of Array.isArray(run) ? run : []) {
-    if (!isObj(c) || c.type === 'Group' || c.type === 'Cue List') continue;
+    if (!isRecord(c) || c.type === 'Group' || c.type === 'Cue List') continue;
     const n = text(c.number);
     if (n && !out.includes(n)) out.push(n);
   }
@@ -250,8 +249,8 @@ export class StepSync {
     const unscoped = (t: QLabTarget) => link.tcpSession(t.host, t.port || DEFAULT_PORT, '', link.passcode);
     const [wm, wb] = await Promise.all([unscoped(main.target).ask('/workspaces'), unscoped(backup.target).ask('/workspaces')]);
     if (!Array.isArray(wm) || !Array.isArray(wb)) return;
-    for (const w of wm.filter(isObj)) {
-      const other = wb.filter(isObj).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
+    for (const w of wm.filter(isRecord)) {
+      const other = wb.filter(isRecord).find((x) => looseWorkspaceName(x.displayName) === looseWorkspaceName(w.displayName));
       if (!other) continue;
       const idM = text(w.uniqueID);
       const idB = text(other.uniqueID);

@@ -3,6 +3,8 @@
 // connection that asked, so nothing here competes for the UDP reply port the live readout holds.
 import { createConnection, type Socket } from 'node:net';
 import { decode, encode, type OscMessage, type OscOutArg } from '../osc.ts';
+import { realClock, type Clock, type TimerHandle } from '../clock.ts';
+import { errorText, isRecord, type Answer } from '../values.ts';
 
 export const DEFAULT_PORT = 53000;
 
@@ -22,18 +24,8 @@ const AUTH_ATTEMPTS = 5;
 
 // ---------- clocks and sockets, injectable so timing logic runs on a test's clock ----------
 
-export type TimerHandle = unknown;
-export interface Timers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-/** Wall-clock timers that never keep the process alive. */
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+/** What the QLab parts ask of a clock: wall-clock time to stamp and back off by, and one-shot timers. */
+export type QLabTimers = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 export type SocketFactory = (port: number, host: string) => Socket;
 const defaultConnect: SocketFactory = (port, host) => createConnection({ port, host });
 
@@ -103,11 +95,6 @@ export function slipDecode(bytes: Uint8Array): { frames: Buffer[]; rest: Buffer 
 
 // ---------- reply bodies ----------
 
-type Obj = Record<string, unknown>;
-export function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The JSON of a message's first text argument; non-JSON text becomes `{data: text}`; no text gives null. */
 export function replyBody(message: OscMessage): unknown {
   const text = message.args.find((a): a is string => typeof a === 'string');
@@ -120,7 +107,7 @@ export function replyBody(message: OscMessage): unknown {
 }
 
 function field(body: unknown, key: string): unknown {
-  return isObj(body) ? body[key] : undefined;
+  return isRecord(body) ? body[key] : undefined;
 }
 function startsOk(v: unknown): boolean {
   return typeof v === 'string' && v.startsWith('ok');
@@ -146,7 +133,7 @@ function dataOf(body: unknown): unknown {
  */
 class WaiterTable {
   private lists = new Map<string, Waiter[]>();
-  constructor(private timers: Timers) {}
+  constructor(private timers: QLabTimers) {}
 
   /** The raw reply body, or undefined when the wait ran out or the connection went. */
   add(address: string, waitMs: number): Promise<unknown> {
@@ -208,14 +195,14 @@ export interface AskOptions {
   address: string;
   timeoutMs?: number;
   workspaceId?: string;
-  timers?: Timers;
+  timers?: QLabTimers;
   connectSocket?: SocketFactory;
 }
-export type AskResult = { ok: true; data: unknown; bytes: number } | { ok: false; message: string };
+export type AskResult = Answer<{ data: unknown; bytes: number }>;
 
 /** One question on a connection of its own: connect, authenticate, ask, close. Never rejects. */
 export function ask(opts: AskOptions): Promise<AskResult> {
-  const timers = opts.timers ?? realTimers;
+  const timers = opts.timers ?? realClock;
   const timeoutMs = opts.timeoutMs ?? ONE_SHOT_TIMEOUT_MS;
   const passcode = opts.passcode ?? '';
   const workspaceId = opts.workspaceId ?? '';
@@ -273,7 +260,7 @@ export function ask(opts: AskOptions): Promise<AskResult> {
 }
 
 export interface CueListEntry { id: string; name: string; cues: number }
-export type CueListsResult = { ok: true; bytes: number; lists: CueListEntry[] } | { ok: false; message: string };
+export type CueListsResult = Answer<{ bytes: number; lists: CueListEntry[] }>;
 
 /** Every cue, groups counted through at any depth, so the number matches the flattened cue sheet. */
 export function countCues(cues: unknown): number {
@@ -309,15 +296,15 @@ export interface WithSessionOptions {
   passcode?: string;
   workspaceId?: string;
   timeoutMs?: number;
-  timers?: Timers;
+  timers?: QLabTimers;
   connectSocket?: SocketFactory;
 }
 export type AskFn = (address: string, waitMs?: number) => Promise<unknown>;
-export type WithSessionResult<T> = { ok: true; value: T } | { ok: false; message: string };
+export type WithSessionResult<T> = Answer<{ value: T }>;
 
 /** Several questions on one short-lived connection; `run`'s outcome becomes the result. */
 export function withSession<T>(opts: WithSessionOptions, run: (ask: AskFn) => Promise<T> | T): Promise<WithSessionResult<T>> {
-  const timers = opts.timers ?? realTimers;
+  const timers = opts.timers ?? realClock;
   const passcode = opts.passcode ?? '';
   const workspaceId = opts.workspaceId ?? '';
   return new Promise((resolve) => {
@@ -366,7 +353,7 @@ export function withSession<T>(opts: WithSessionOptions, run: (ask: AskFn) => Pr
       try {
         settle({ ok: true, value: await run(askFn) });
       } catch (err) {
-        settle({ ok: false, message: (err as Error)?.message ?? String(err) });
+        settle({ ok: false, message: errorText(err) });
       }
     });
   });
@@ -380,7 +367,7 @@ export interface QLabSessionOptions {
   passcode?: string;
   workspaceId?: string;
   askTimeoutMs?: number;
-  timers?: Timers;
+  timers?: QLabTimers;
   connectSocket?: SocketFactory;
 }
 type SessionState = 'down' | 'connecting' | 'ready';
@@ -403,7 +390,7 @@ export class QLabSession {
   private state: SessionState = 'down';
   private connecting: Promise<boolean> | null = null;
   private abortConnect: (() => void) | null = null;
-  private readonly timers: Timers;
+  private readonly timers: QLabTimers;
   private readonly connectSocket: SocketFactory;
   private readonly waiters: WaiterTable;
 
@@ -413,7 +400,7 @@ export class QLabSession {
     this.passcode = opts.passcode ?? '';
     this.workspaceId = opts.workspaceId ?? '';
     this.askTimeoutMs = opts.askTimeoutMs ?? SESSION_ASK_TIMEOUT_MS;
-    this.timers = opts.timers ?? realTimers;
+    this.timers = opts.timers ?? realClock;
     this.connectSocket = opts.connectSocket ?? defaultConnect;
     this.waiters = new WaiterTable(this.timers);
   }

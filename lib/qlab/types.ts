@@ -1,7 +1,7 @@
 // The shapes the QLab link hands out and takes in.
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { QLabReply } from '../osc.ts';
-import type { SocketFactory, Timers } from './tcp.ts';
+import type { QLabTimers, SocketFactory } from './tcp.ts';
 
 export type QLabRole = 'main' | 'backup';
 
@@ -16,7 +16,7 @@ export interface QLabLinkOptions {
   wantsReplies?: boolean;
   /** Whether this machine drives the show; anything but a function counts as always true. */
   isDriving?: (() => boolean) | unknown;
-  timers?: Timers;
+  timers?: QLabTimers;
   connectSocket?: SocketFactory;
 }
 

@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import { createConnection, type Socket } from 'node:net';
 import { addDeviceLine, decodeText, isBareValue, keyPressLine, parseLine, pongFor, removeDeviceLine } from './wire.ts';
 import { bmpFor, rgbToBmpBase64 } from './bmp.ts';
+import { keepAliveClock, type Clock, type TimerHandle } from '../clock.ts';
+import { errorText, textOf, type Answer } from '../values.ts';
 
 export const DEFAULT_PORT = 16622;
 export const BITMAP_PX = 72;
@@ -49,18 +51,10 @@ export interface SatelliteStatus {
   lastError: string | null;
 }
 
-export interface PressResult {
-  ok: boolean;
-  message?: string;
-}
+export type PressResult = Answer;
 
-/** The timer functions the link uses; tests pass a fake clock's. */
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** What the link asks of a clock: retries, the press release and the keep-alive beat. */
+type LinkTimers = Pick<Clock, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 
 export interface SatelliteOptions {
   host?: string;
@@ -80,14 +74,7 @@ export interface SatelliteEvents {
   brightness: [number];
 }
 
-const realTimers: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
-
-const text = (v: unknown, dflt: string) => (typeof v === 'string' && v !== '' ? v : v == null || v === '' ? dflt : String(v));
+const text = (v: unknown, dflt: string) => textOf(v, { empty: dflt });
 const num = (v: unknown, dflt: number) => Number(v) || dflt;
 
 /** A dark key picture of `side` pixels: the raw RGB a dock paints and the BMP a page shows. */
@@ -152,10 +139,10 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
   private readonly timers: LinkTimers;
   private sock: Socket | null = null;
   private buffer = '';
-  private retryTimer: unknown = null;
+  private retryTimer: TimerHandle = null;
   private retryDelay = FIRST_RETRY_MS;
   private stopped = true;
-  private keepalive: unknown = null;
+  private keepalive: TimerHandle = null;
   /** Dark pictures by side, made once: a clear repaints every key at the same size. */
   private readonly darkPictures = new Map<number, { raw: string; bmp: string }>();
   private clashLogged = false;
@@ -171,7 +158,8 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
     this.productName = text(opts.productName, 'Sorvandel');
     this.keyCount = this.rows * this.columns;
     this.log = opts.log ?? (() => {});
-    this.timers = opts.timers ?? realTimers;
+    // Its timers hold the process open: a link run alone stays registered until its owner stops it.
+    this.timers = opts.timers ?? keepAliveClock;
   }
 
   keyFor(row: number, column: number): number {
@@ -251,7 +239,7 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
       sock = createConnection({ host: this.host, port: this.port });
     } catch (err) {
       // An address the socket layer refuses outright (a port out of range) is a fault like any other.
-      this.noteFault((err as Error).message);
+      this.noteFault(errorText(err));
       this.scheduleRetry();
       return;
     }
@@ -404,7 +392,7 @@ export class SatelliteLink extends EventEmitter<SatelliteEvents> {
       sock.write(line + '\n', (err) => { if (err) this.log(`Satellite: could not send — ${err.message}`); });
       return true;
     } catch (err) {
-      this.log(`Satellite: could not send — ${(err as Error).message}`);
+      this.log(`Satellite: could not send — ${errorText(err)}`);
       return false;
     }
   }

@@ -1,7 +1,7 @@
 // The crew pages' four QLab routes, each after the link and PIN gate: the cue sheet, the workspace and
 // cue-list pickers, and moving the playhead. While QLab mode is off they answer "QLab mode is off." themselves.
 // Loading this module also starts the QLab bridge.
-import { ask, cueLists, DEFAULT_PORT, isObj } from '../../lib/qlab/tcp.ts';
+import { ask, cueLists, DEFAULT_PORT } from '../../lib/qlab/tcp.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteGroup } from '../http-front.ts';
 import { sendJson } from '../http-send.ts';
@@ -10,7 +10,7 @@ import { bridge, qlabOn, QLAB_UNREACHABLE, sentNothing, targetsOf } from '../qla
 import { isDriving } from '../state.ts';
 import { BAD_REQUEST, fail, headerText, linkGate, postRoute, readBody } from './api-common.ts';
 import { BACKUP_MOVES_NOTHING } from '../../lib/qlab/cue-lists.ts';
-import { errorText } from '../../lib/values.ts';
+import { errorText, isRecord } from '../../lib/values.ts';
 
 export const NO_CUE = 'No cue given';
 export const VIEW_ONLY = 'This page is view only.';
@@ -75,7 +75,7 @@ const workspacesRoute = (req: IncomingMessage, res: ServerResponse, query: URLSe
   askMain(req, res, query, async (host, port, passcode) => {
     const r = await ask({ host, port, passcode, address: '/workspaces', timeoutMs: WORKSPACES_TIMEOUT_MS });
     if (!r.ok) return sendJson(res, 502, r);
-    const workspaces = (Array.isArray(r.data) ? r.data : []).filter(isObj)
+    const workspaces = (Array.isArray(r.data) ? r.data : []).filter(isRecord)
       .filter((w) => w.uniqueID !== undefined && w.uniqueID !== null && w.uniqueID !== '')
       .map((w) => ({ id: String(w.uniqueID), name: String(w.displayName || w.name || 'Untitled') }));
     sendJson(res, 200, { ok: true, workspaces }, req);

@@ -2,7 +2,7 @@ import { describe, test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { SatelliteLink, type SatelliteOptions, type SatelliteStatus, type KeyState } from '../../lib/satellite/index.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
-import { eventually } from './fake-timers.ts';
+import { eventually } from './eventually.ts';
 import { CLOSED_PORT } from '../helpers/tmp.ts';
 import { FakeClock } from '../helpers/clock.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { SurfaceTable } from '../../server/surfaces-table.ts';
 import type { RoleFields } from '../../server/surfaces.ts';
 import { FakeSatellite, solidRgb } from '../fakes/satellite.ts';
-import { eventually } from './fake-timers.ts';
+import { eventually } from './eventually.ts';
 import { FakeClock } from '../helpers/clock.ts';
 
 const cleanups: Array<() => unknown> = [];
