@@ -8,6 +8,7 @@ import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from 
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/parts.ts';
 import type { Timers } from '../../lib/clock.ts';
+import { oneLine } from '../../lib/values.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
 /** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */
@@ -192,7 +193,7 @@ export class PeerServices {
   private paired(record: PartnerRecord): void {
     const { deps } = this;
     deps.settings.set({ peer: record });
-    deps.log(`Paired with ${record.name} at ${record.host}`);
+    deps.log(`Paired with ${oneLine(record.name)} at ${record.host}`);
     deps.timers.setTimeout(() => { void deps.parts.steps.syncToBackup(); }, SYNC_AFTER_PAIRING_MS);
     deps.pushState();
   }

@@ -6,6 +6,7 @@ import { connectionBudget, descriptorLimits, guardConnections, keepListening, SE
 import { BODY_TIMEOUT_MS, readBody, REQUEST_LIMIT, TOO_SLOW } from './body.ts';
 import { PORT } from './client.ts';
 import { configHash, newToken, sameSecret } from './secrets.ts';
+import { oneLine } from '../values.ts';
 
 /** Pairing attempts that may wait at once, from all addresses together. */
 export const PAIR_IN_FLIGHT_MAX = 3;
@@ -101,8 +102,8 @@ export class PeerService {
         this.log(`Peer: listening on ${this.port || port}${pinned ? ` (${bindHost})` : ''}`);
         resolve();
       };
-      if (pinned) server.listen(port, bindHost, onListening);
-      else server.listen(port, onListening);
+      // Every network means every IPv4 one, as the control server's 0.0.0.0 does: never the IPv6 wildcard too.
+      server.listen(port, pinned ? bindHost : '0.0.0.0', onListening);
     });
   }
 
@@ -249,7 +250,7 @@ export class PeerService {
       pairedAt: Date.now(),
     };
     this.hooks.onPaired?.(record);
-    this.log(`Peer: paired with ${record.name} at ${record.host}`);
+    this.log(`Peer: paired with ${oneLine(record.name)} at ${record.host}`);
     this.send(res, 200, {
       ok: true, token: record.token, machineId: id.machineId, name: id.name,
       configHash: configHash(this.hooks.readConfig?.() ?? null),
@@ -258,11 +259,16 @@ export class PeerService {
 
   private async config(req: IncomingMessage, res: ServerResponse, id: Identity, claimed: string): Promise<void> {
     const h = this.hooks;
+    // A main takes no show over its own: the sender stood down or is stale, and the two-mains rule settles which.
+    if (id.role === 'main') {
+      this.send(res, 409, { ok: false, message: 'This machine is the main, so it takes no show from another machine. Nothing was changed.' });
+      return;
+    }
     const body = await this.body(req);
     const config = body.config;
     // An array is an object to JavaScript, and would land as the backup's whole show file.
     if (!isObject(config) || Array.isArray(config)) { this.send(res, 400, { ok: false, message: 'No config.' }); return; }
-    // Accepting a paired sync is becoming the backup: the demote's first steps run before the write.
+    // A machine with no role yet becomes the backup by accepting a sync: the demote's first steps run before the write.
     if (id.role !== 'backup' && h.onDemote) {
       try { void Promise.resolve(h.onDemote()).catch(() => {}); } catch { /* the sync goes on */ }
     }

@@ -183,17 +183,25 @@ rigTests(import.meta.filename, {
       });
 
       assert.equal(sockets(a, 'u', BEACON_PORT).length, 1);
+      const peerSockets = () => sockets(a, 't', PEER_PORT).map((l) => l.split(/\s+/)[3]);
+      assert.deepEqual(peerSockets(), [`0.0.0.0:${PEER_PORT}`], 'every IPv4 network, as the control server');
       const set = await invoke(a, 'settings:set', { bindHost: a.address });
       assert.equal(set.bindHost, a.address);
       await waitFor('A\'s service on its address', () => output(a).includes(`Peer: listening on ${PEER_PORT} (${a.address})`));
       assert.equal(output(a).includes('Peer: could not listen'), false);
       assert.equal(sockets(a, 'u', BEACON_PORT).length, 1, 'one beacon');
-      assert.deepEqual(sockets(a, 't', PEER_PORT).map((l) => l.split(/\s+/)[3]), [`${a.address}:${PEER_PORT}`], 'one peer service');
+      assert.deepEqual(peerSockets(), [`${a.address}:${PEER_PORT}`], 'one peer service');
       await waitFor('A\'s announcements on the pinned network', async () => {
         const heard = (await lan.ask('heard')).heard as Array<{ from: string; text: string }>;
         return heard.filter((h) => h.from === a.address && !h.text.includes('"kind"')).length > 0;
       });
       assert.equal((await lanCall(lan, a.address, '/peer/hello')).status, 200);
+
+      // Internet only: the peer port is this machine's alone, as the control server is.
+      await invoke(a, 'settings:set', { bindHost: '127.0.0.1' });
+      await waitFor('A\'s service on the loopback', () => output(a).includes(`Peer: listening on ${PEER_PORT} (127.0.0.1)`));
+      assert.deepEqual(peerSockets(), [`127.0.0.1:${PEER_PORT}`]);
+      assert.equal((await lanCall(lan, a.address, '/peer/hello')).status, 0, 'nothing answers from the network');
     },
   },
 });
