@@ -5,6 +5,7 @@ import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '.
 import { Discovery, type DiscoveryOptions } from '../../lib/discover/index.ts';
 import { PairFailures } from './pin-waits.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
+import { isThisMachine } from './this-machine.ts';
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/parts.ts';
 import type { Timers } from '../../lib/clock.ts';
@@ -35,6 +36,8 @@ export interface PeerServicesDeps {
   surfacePages?: () => unknown;
   /** Ends a network quarantine when the pairing ends; the role machinery's. */
   clearQuarantine?: () => void;
+  /** Whether an address is this machine; tests that run two machines in one process over loopback give their own. */
+  thisMachineAt?: (address: string) => boolean;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
@@ -79,6 +82,11 @@ export class PeerServices {
 
   identity() {
     return thisMachine({ ...this.deps.identity, setting: (k) => this.deps.settings.get(k) });
+  }
+
+  /** Whether an address is this machine's own (loopback included). */
+  isThisMachine(address: string): boolean {
+    return this.deps.thisMachineAt ? this.deps.thisMachineAt(address) : isThisMachine(address, this.deps.identity.interfaces);
   }
 
   partner(): StoredPartner | null {
@@ -163,6 +171,7 @@ export class PeerServices {
     return {
       identity: () => this.identity(),
       pairCode: () => String(settings.get('pairPin') || ''),
+      pairingFrom: (from) => (this.isThisMachine(from) ? 'self' : 'fine'),
       pairDelay: (from) => this.failures.delay(from),
       onPairFail: (from) => this.failures.note(from),
       onPaired: (record) => this.paired(record),

@@ -25,6 +25,8 @@ type MaybeAsync<T> = T | Promise<T>;
 export interface PeerHooks {
   identity?(): Identity;
   pairCode?(): string;
+  /** Whether a registration from this address may be judged at all: never from this machine itself. */
+  pairingFrom?(from: string): 'self' | 'fine';
   pairDelay?(from: string): number;
   onPairFail?(from: string): void;
   onPaired?(record: PartnerRecord): void;
@@ -217,9 +219,15 @@ export class PeerService {
   private async register(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
     const body = await this.body(req, REGISTER_BODY_LIMIT);
     const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
+    const from = callerAddress(req);
+    // Judged before any wait and never counted: pairing with itself would stand this machine down to its own backup.
+    const claimed = isObject(body) && typeof body.machineId === 'string' ? body.machineId : '';
+    if ((claimed !== '' && claimed === id.machineId) || this.hooks.pairingFrom?.(from) === 'self') {
+      refuse(409, 'That is this machine.');
+      return;
+    }
     const pin = String(this.hooks.pairCode?.() ?? '');
     if (pin === '') { refuse(409, 'This machine has no pairing PIN set.'); return; }
-    const from = callerAddress(req);
     if (this._pairing.has(from) || this._pairing.size >= PAIR_IN_FLIGHT_MAX) {
       this.hooks.onPairFail?.(from);
       refuse(429, 'One pairing attempt at a time. Try again in a moment.');

@@ -86,6 +86,29 @@ rigTests(import.meta.filename, {
     },
   },
 
+  'a machine never pairs with itself: by loopback, by its own address, or a registration naming its id': {
+    limitMs: 120_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const PIN_A = '135791';
+      await launchBoth(a, b, { pairPin: PIN_A, instanceRole: 'main', preferredRole: 'main' });
+      const refused = { ok: false, status: 409, message: 'That is this machine.' };
+      for (const host of ['127.0.0.1', 'localhost', a.address]) {
+        assert.deepEqual(await invoke(a, 'peer:pair', { host, code: PIN_A }), refused, host);
+      }
+      const register = (body: Record<string, unknown>) => ({ path: '/peer/register', method: 'POST', body: { code: PIN_A, name: 'Me again', port: PEER_PORT, ...body } });
+      const fromItself = await (await a.fakes()).ask('http', { host: '127.0.0.1', port: PEER_PORT, ...register({ machineId: 'm-other' }) });
+      assert.deepEqual([fromItself.status, fromItself.body], [409, { ok: false, message: 'That is this machine.' }]);
+      const lan = await rig.lan();
+      const namingA = await lanCall(lan, a.address, '/peer/register', register({ machineId: stored(a).machineId }));
+      assert.deepEqual([namingA.status, namingA.body], [409, { ok: false, message: 'That is this machine.' }]);
+      assert.equal(stored(a).peer ?? null, null, 'nothing stored');
+      assert.equal(stored(a).instanceRole, 'main');
+      assert.equal((await lanCall(lan, a.address, '/peer/hello')).body.role, 'main');
+      assert.equal(output(a).includes('Paired with'), false);
+    },
+  },
+
   'limits: an oversized body is cut unanswered; the black hole times out, a stopped machine refuses at once': {
     limitMs: 120_000,
     run: async (rig) => {

@@ -25,6 +25,8 @@ function machine(dir: string, key: string, address: string, net: MemoryNet, cloc
   let qlab = 0;
   const services = new PeerServices({
     settings: store, parts, timers: clock, log: (l) => logs.push(l), console: (l) => logs.push(l), peerPort: 0,
+    // The machines share this process's loopback; neither is the other.
+    thisMachineAt: () => false,
     identity: { friendlyName: () => `Machine ${key.toUpperCase()}`, version: () => '1.0.0', publicUrl: () => '', parked: () => false },
     readConfig: () => ({ PORT: 3000 }), pushState: () => { pushes++; }, pushQLab: () => { qlab++; },
     beacon: { createSocket: net.socketFor(address), clock },
