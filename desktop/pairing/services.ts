@@ -4,6 +4,7 @@
 import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
 import { Discovery, type DiscoveryOptions } from '../../lib/discover/index.ts';
 import { PairFailures } from './pin-waits.ts';
+import { newPairPin } from '../files/identity.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
 import { isThisMachine } from './this-machine.ts';
 import type { AppSettings } from '../files/app-settings.ts';
@@ -12,6 +13,7 @@ import type { Timers } from '../../lib/clock.ts';
 import { oneLine } from '../../lib/values.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
+export const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
 /** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */
 export const NO_COMPANION_IMPORT = 'This machine cannot take a Companion configuration: its Companion sync has not started.';
 
@@ -173,7 +175,7 @@ export class PeerServices {
       pairCode: () => String(settings.get('pairPin') || ''),
       pairingFrom: (from) => (this.isThisMachine(from) ? 'self' : 'fine'),
       pairDelay: (from) => this.failures.delay(from),
-      onPairFail: (from) => this.failures.note(from),
+      onPairFail: (from, why) => { if (this.failures.note(from, why === 'wrong')) this.retirePin(); },
       onPaired: (record) => this.paired(record),
       tokenFor: (machineId) => {
         const p = this.partner();
@@ -197,6 +199,16 @@ export class PeerServices {
       ...deps.receive,
       log: (line) => this.console(line),
     };
+  }
+
+  /** A PIN guessed at from many addresses is drawn afresh; the pairing it made stays. */
+  private retirePin(): void {
+    const old = String(this.deps.settings.get('pairPin') || '');
+    let pin = newPairPin();
+    while (pin === old) pin = newPairPin();
+    this.deps.settings.set({ pairPin: pin });
+    this.deps.log(PIN_RETIRED_LINE);
+    this.deps.pushState();
   }
 
   private paired(record: PartnerRecord): void {

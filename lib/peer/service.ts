@@ -8,8 +8,6 @@ import { PORT } from './client.ts';
 import { configHash, newToken, sameSecret } from './secrets.ts';
 import { oneLine } from '../values.ts';
 
-/** Pairing attempts that may wait at once, from all addresses together. */
-export const PAIR_IN_FLIGHT_MAX = 3;
 /** A registration is four short fields; anything longer is read no further. */
 export const REGISTER_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_NAME = 'Sorvandel';
@@ -28,7 +26,8 @@ export interface PeerHooks {
   /** Whether a registration from this address may be judged at all: never from this machine itself. */
   pairingFrom?(from: string): 'self' | 'fine';
   pairDelay?(from: string): number;
-  onPairFail?(from: string): void;
+  /** A refused attempt: `busy` while another from the same address waits, `wrong` for a wrong PIN. */
+  onPairFail?(from: string, why: 'busy' | 'wrong'): void;
   onPaired?(record: PartnerRecord): void;
   tokenFor?(machineId: string): string;
   readConfig?(): unknown;
@@ -228,8 +227,10 @@ export class PeerService {
     }
     const pin = String(this.hooks.pairCode?.() ?? '');
     if (pin === '') { refuse(409, 'This machine has no pairing PIN set.'); return; }
-    if (this._pairing.has(from) || this._pairing.size >= PAIR_IN_FLIGHT_MAX) {
-      this.hooks.onPairFail?.(from);
+    // One attempt at a time from each address, and no cap over all of them: addresses that hold attempts
+    // open must not keep the right PIN out.
+    if (this._pairing.has(from)) {
+      this.hooks.onPairFail?.(from, 'busy');
       refuse(429, 'One pairing attempt at a time. Try again in a moment.');
       return;
     }
@@ -239,7 +240,7 @@ export class PeerService {
       const wait = Number(this.hooks.pairDelay?.(from) ?? 0);
       if (wait > 0) await this.sleep(wait);
       right = sameSecret(isObject(body) ? body.code : '', pin);
-      if (!right) this.hooks.onPairFail?.(from);
+      if (!right) this.hooks.onPairFail?.(from, 'wrong');
     } finally {
       this._pairing.delete(from);
     }

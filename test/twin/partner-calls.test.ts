@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { configHash } from '../../lib/peer/index.ts';
 import { rigTests } from './rig.ts';
 import { waitFor, type Machine } from './rig-context.ts';
+import { PIN_RETIRED_LINE } from '../../desktop/pairing/services.ts';
 import { launchPair, output, PAIR_TOKEN, PEER_PORT, stored } from './pair.ts';
 
 const showFile = (m: Machine) => join(m.userData, 'config.json');
@@ -71,6 +72,31 @@ rigTests(import.meta.filename, {
       assert.ok(output(b).includes(`Config arrived from ${escaped}`), output(b));
       const forged = output(b).split('\n').filter((line) => line.includes('[server] link="sound"') && !line.includes('Main\\n'));
       assert.deepEqual(forged, [], 'no line of B\'s is the forged one');
+    },
+  },
+
+  '60 wrong PINs from 20 show network addresses retire A\'s PIN; its pairing stays and nobody waits': {
+    limitMs: 120_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const PIN_A = '135791';
+      await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync' }, { instanceRole: 'main', preferredRole: 'main', pairPin: PIN_A },
+        { instanceRole: 'backup', preferredRole: 'backup' });
+      const lan = await rig.lan();
+      const guess = (from: string, code: string) => lan.ask('http', {
+        host: a.address, port: PEER_PORT, path: '/peer/register', method: 'POST', localAddress: from,
+        body: { code, machineId: 'm-guesser', name: 'Guesser', port: PEER_PORT },
+      });
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all(Array.from({ length: 20 }, (_x, i) => guess(`10.99.0.${100 + i}`, String(100000 + round * 20 + i))));
+        assert.deepEqual([...new Set(answers.map((x) => x.status))], [403], JSON.stringify(answers.find((x) => x.status !== 403)));
+      }
+      await waitFor('A to retire its PIN', () => output(a).includes(PIN_RETIRED_LINE));
+      assert.notEqual(stored(a).pairPin, PIN_A);
+      assert.match(String(stored(a).pairPin), /^\d{6}$/);
+      assert.equal(stored(a).peer.machineId, 'm-bbbb', 'the pairing stays');
+      assert.equal((await guess('10.99.0.150', PIN_A)).status, 403, 'the old PIN is worth nothing');
+      void b;
     },
   },
 });
