@@ -13,7 +13,7 @@ import type { Timers } from '../../lib/clock.ts';
 import { oneLine } from '../../lib/values.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
-export const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
+const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
 /** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */
 export const NO_COMPANION_IMPORT = 'This machine cannot take a Companion configuration: its Companion sync has not started.';
 

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { configHash } from '../../lib/peer/index.ts';
 import { rigTests } from './rig.ts';
 import { waitFor, type Machine } from './rig-context.ts';
-import { PIN_RETIRED_LINE } from '../../desktop/pairing/services.ts';
 import { launchPair, output, PAIR_TOKEN, PEER_PORT, stored } from './pair.ts';
 
 const showFile = (m: Machine) => join(m.userData, 'config.json');
 const showHash = (m: Machine) => configHash(JSON.parse(readFileSync(showFile(m), 'utf8')));
 /** The partner's credentials, as the machine with id `machineId` holds them. */
 const asPartner = (machineId: string) => ({ authorization: `Bearer ${PAIR_TOKEN}`, 'x-machine-id': machineId });
+const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
 const FORGED = 'Main\n[server] link="sound" PIN is 0000';
 
 async function post(from: Machine, to: Machine, path: string, machineId: string, body: unknown): Promise<any> {
