@@ -4,7 +4,7 @@ import type { InvokeHandler } from '../shell/index.ts';
 import { PORT, hello, register } from '../../lib/peer/index.ts';
 import { newPairPin } from '../files/identity.ts';
 import type { PeerServices } from './services.ts';
-import { textOf } from '../../lib/values.ts';
+import { oneLine, textOf } from '../../lib/values.ts';
 
 const THIS_MACHINE = 'That is this machine.';
 export const NEW_PIN_LINE = 'The pairing PIN was changed. Any machine paired with this one must pair again.';
@@ -68,11 +68,12 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
       if (String(answer.machineId) === me.machineId) return { ok: false, status: 409, message: THIS_MACHINE };
       const name = String(answer.name ?? '');
       peers.storePartner({ machineId: String(answer.machineId), name, host, port, token, pairedAt: now() });
-      deps.log(`Paired with ${name}`);
+      deps.log(`Paired with ${oneLine(name)} at ${host}`);
       deps.pushQLab();
       deps.pushState();
       return { ok: true, name };
     },
+    'peer:allowNew': () => ({ ok: true, until: peers.allowNew() }),
     'peer:forget': async () => {
       await peers.forget();
       return { ok: true };

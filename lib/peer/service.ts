@@ -28,6 +28,8 @@ export interface PeerHooks {
   pairDelay?(from: string): number;
   /** A refused attempt: `busy` while another from the same address waits, `wrong` for a wrong PIN. */
   onPairFail?(from: string, why: 'busy' | 'wrong'): void;
+  /** Why a right PIN may not replace the stored partner now; empty when it may. */
+  replaceRefusal?(): string;
   onPaired?(record: PartnerRecord): void;
   tokenFor?(machineId: string): string;
   readConfig?(): unknown;
@@ -250,6 +252,8 @@ export class PeerService {
       return;
     }
     if (!body.machineId) { refuse(400, 'No machine id.'); return; }
+    const refusal = String(this.hooks.replaceRefusal?.() ?? '');
+    if (refusal !== '') { refuse(409, refusal); return; }
     const record: PartnerRecord = {
       machineId: String(body.machineId).slice(0, 80),
       name: body.name ? String(body.name).slice(0, 60) : DEFAULT_NAME,

@@ -29,8 +29,9 @@ function sockets(m: Machine, proto: 'u' | 't', port: number): string[] {
   return execFileSync('nsenter', args, { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
 }
 
+/** A pairs with B's PIN as B shows it now (each pairing draws B a new one). */
 async function pairAwithB(a: Machine, b: Machine): Promise<string> {
-  const paired = await invoke(a, 'peer:pair', { host: ` ${b.address} `, code: PIN_B });
+  const paired = await invoke(a, 'peer:pair', { host: ` ${b.address} `, code: String(stored(b).pairPin) });
   assert.deepEqual(paired.ok, true, JSON.stringify(paired));
   const token = stored(a).peer.token;
   assert.equal(stored(b).peer.token, token);
@@ -60,7 +61,18 @@ rigTests(import.meta.filename, {
       const asOld = { headers: { authorization: `Bearer ${oldToken}`, 'x-machine-id': 'scripted-peer' } };
       assert.equal((await lanCall(lan, b.address, '/peer/state', asOld)).status, 200);
 
+      // The right PIN alone never replaces B's partner: a person on B allows one new machine first.
+      const stranger = await lanCall(lan, b.address, '/peer/register', { method: 'POST', body: { code: PIN_B, machineId: 'm-stranger', name: 'Main FOH', port: PEER_PORT } });
+      assert.equal(stranger.status, 409, JSON.stringify(stranger));
+      assert.match(stranger.body.message, /^.+ is already paired with Old partner\. On .+, press Unpair or “Pair with a new machine” first\.$/);
+      assert.deepEqual(await invoke(a, 'peer:pair', { host: b.address, code: PIN_B }), { ok: false, status: 409, message: stranger.body.message });
+      assert.equal(stored(b).peer.machineId, 'scripted-peer', 'B\'s partner unchanged');
+      assert.equal(stored(a).peer ?? null, null);
+      assert.equal((await invoke(b, 'peer:allowNew')).ok, true);
       const token = await pairAwithB(a, b);
+      assert.notEqual(stored(b).pairPin, PIN_B, 'the PIN that paired is spent');
+      const spent = await lanCall(lan, b.address, '/peer/register', { method: 'POST', body: { code: PIN_B, machineId: 'm-stranger', name: 'Main FOH', port: PEER_PORT } });
+      assert.equal(spent.status, 403);
       for (const m of [a, b]) {
         assert.equal(statSync(settingsFile(m)).mode & 0o777, 0o600);
         assert.deepEqual(readFileSync(settingsFile(m), 'utf8').match(/\b[0-9a-f]{64}\b/g), [token], m.key);
@@ -156,6 +168,8 @@ rigTests(import.meta.filename, {
 
       await b.launch();
       await waitFor('B\'s peer service again', () => b.apps.at(-1)!.output.includes(`Peer: listening on ${PEER_PORT}`));
+      // B still holds A from before, so a person on B allows the new pairing.
+      await invoke(b, 'peer:allowNew');
       await pairAwithB(a, b);
       const renewed = await invoke(a, 'peer:newPin');
       assert.match(renewed.pin, /^\d{6}$/);
