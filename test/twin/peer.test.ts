@@ -125,7 +125,8 @@ rigTests(import.meta.filename, {
     limitMs: 120_000,
     run: async (rig) => {
       const { a, b } = rig;
-      await launchBoth(a, b);
+      // B the backup, the one machine that reads a show sent to it (a main refuses it before its body).
+      await launchBoth(a, b, {}, { instanceRole: 'backup', preferredRole: 'backup' });
       const token = await pairAwithB(a, b);
       const lan = await rig.lan();
       const asA = { authorization: `Bearer ${token}`, 'x-machine-id': stored(a).machineId };
