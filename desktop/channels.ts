@@ -65,6 +65,7 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['peer:hello', 'peerHello', ['host', 'port']],
   ['peer:pair', 'peerPair', ['host', 'port', 'code']],
   ['peer:forget', 'peerForget', 'none'],
+  ['peer:allowNew', 'peerAllowNew', 'none'],
   ['role:confirmBackup', 'confirmBackup', 'none'],
   ['peer:takeOver', 'peerTakeOver', 'none'],
   ['drill:freeze', 'drillFreeze', 'none'],

@@ -55,3 +55,16 @@ export function errorText(err: unknown, rules: { withName?: boolean; stack?: boo
 export type Answer<T extends object = object> = ({ ok: true } & T) | Refusal;
 export type Refusal = { ok: false; message: string };
 
+
+/**
+ * A text from another machine made safe for one log line: line breaks and other control characters are
+ * written as escapes (a newline as the two characters \n), so a name can never start a forged line of its own.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}

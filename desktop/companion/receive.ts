@@ -9,13 +9,15 @@ import { baseVersion, exportVersion } from '../../lib/companion-version.ts';
 import type { FetchAnswer, FetchOptions } from '../../lib/companion-config.ts';
 import { FROM_MAIN_DIR, ROLLBACK_DIR, storeConfig } from './files.ts';
 import { companionUrl } from './address.ts';
-import { type Answer, errorText, isRecord, readString } from '../../lib/values.ts';
+import { type Answer, errorText, isRecord, oneLine, readString } from '../../lib/values.ts';
 
 export const IMPORTED = 'Imported into this machine\'s Companion.';
 export const SAVED = 'Saved for manual import.';
 export const NOTHING_ARRIVED = 'Nothing has arrived.';
 export const ADDRESS_UNUSABLE = 'The show file\'s Companion address is not usable.';
 const DEFAULT_PORT = 8000;
+/** How far a push's own stamp may lie from this machine's clock and still name its file. */
+const STAMP_TRUSTED_MS = 24 * 60 * 60 * 1000;
 
 /** What the import needs of Companion: a lock per Companion, a tRPC session and the staged import. */
 export interface CompanionImporter {
@@ -92,7 +94,11 @@ export class CompanionReceiver {
   /** A configuration pushed by the main: stored first, then imported when the guards allow. */
   async onCompanionConfig(body: Record<string, unknown>): Promise<{ ok: boolean; imported?: boolean; message: string }> {
     const { deps } = this;
-    const at = typeof body.at === 'number' ? body.at : deps.now();
+    // The sender's stamp names the stored file and orders it among the five kept: one from far off this
+    // machine's clock would outlive every real push (or name no date at all), so this machine's time stands in.
+    const now = deps.now();
+    const sent = typeof body.at === 'number' ? body.at : NaN;
+    const at = Number.isFinite(sent) && Math.abs(sent - now) <= STAMP_TRUSTED_MS ? sent : now;
     const from = readString(body.from).trim() || 'the main';
     let bytes: Buffer;
     let file: string;
@@ -102,7 +108,7 @@ export class CompanionReceiver {
     } catch (err) {
       return { ok: false, message: errorText(err) };
     }
-    deps.console.log(`[companion] a configuration arrived from ${from}`);
+    deps.console.log(`[companion] a configuration arrived from ${oneLine(from)}`);
     let result: ImportAnswer;
     try {
       result = await this.importIntoMyCompanion(bytes);

@@ -4,8 +4,9 @@ import type { InvokeHandler } from '../shell/index.ts';
 import { PORT, hello, register } from '../../lib/peer/index.ts';
 import { newPairPin } from '../files/identity.ts';
 import type { PeerServices } from './services.ts';
-import { textOf } from '../../lib/values.ts';
+import { oneLine, textOf } from '../../lib/values.ts';
 
+const THIS_MACHINE = 'That is this machine.';
 export const NEW_PIN_LINE = 'The pairing PIN was changed. Any machine paired with this one must pair again.';
 
 export interface PeerChannelDeps {
@@ -56,19 +57,23 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
       if (!host) return { ok: false, message: 'Give an address.' };
       const port = peerPort(field(arg, 'port'));
       const me = peers.identity();
+      if (peers.isThisMachine(host)) return { ok: false, status: 409, message: THIS_MACHINE };
       const answer = await register(host, port, { code: textOf(field(arg, 'code'), { trim: true }), machineId: me.machineId, name: me.name, port: PORT });
       if (answer.ok !== true) return answer;
       const token = typeof answer.token === 'string' ? answer.token : '';
       if (!/^[0-9a-f]{64}$/.test(token) || !answer.machineId) {
         return { ok: false, status: answer.status, message: 'The other machine answered without a usable pairing token, so nothing was stored.' };
       }
+      // A name that led back here (a host name, a forwarded port): nothing is stored.
+      if (String(answer.machineId) === me.machineId) return { ok: false, status: 409, message: THIS_MACHINE };
       const name = String(answer.name ?? '');
       peers.storePartner({ machineId: String(answer.machineId), name, host, port, token, pairedAt: now() });
-      deps.log(`Paired with ${name}`);
+      deps.log(`Paired with ${oneLine(name)} at ${host}`);
       deps.pushQLab();
       deps.pushState();
       return { ok: true, name };
     },
+    'peer:allowNew': () => ({ ok: true, until: peers.allowNew() }),
     'peer:forget': async () => {
       await peers.forget();
       return { ok: true };

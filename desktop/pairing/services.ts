@@ -4,12 +4,18 @@
 import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
 import { Discovery, type DiscoveryOptions } from '../../lib/discover/index.ts';
 import { PairFailures } from './pin-waits.ts';
+import { newPairPin } from '../files/identity.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
+import { isThisMachine } from './this-machine.ts';
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/parts.ts';
 import type { Timers } from '../../lib/clock.ts';
+import { oneLine } from '../../lib/values.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
+/** How long a press of “Pair with a new machine” lets one registration replace the stored partner. */
+export const ALLOW_NEW_MS = 2 * 60_000;
+const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
 /** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */
 export const NO_COMPANION_IMPORT = 'This machine cannot take a Companion configuration: its Companion sync has not started.';
 
@@ -34,6 +40,8 @@ export interface PeerServicesDeps {
   surfacePages?: () => unknown;
   /** Ends a network quarantine when the pairing ends; the role machinery's. */
   clearQuarantine?: () => void;
+  /** Whether an address is this machine; tests that run two machines in one process over loopback give their own. */
+  thisMachineAt?: (address: string) => boolean;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
@@ -65,6 +73,8 @@ function fingerprintIn(read: unknown): unknown {
 export class PeerServices {
   readonly failures: PairFailures;
   private service: PeerService | null = null;
+  /** Until when a registration may replace the stored partner; 0 when nobody allowed it. */
+  private allowNewUntil = 0;
   private discovery: Discovery | null = null;
 
   constructor(private readonly deps: PeerServicesDeps) {
@@ -78,6 +88,25 @@ export class PeerServices {
 
   identity() {
     return thisMachine({ ...this.deps.identity, setting: (k) => this.deps.settings.get(k) });
+  }
+
+  /** A person's consent to pair with a new machine in place of the stored partner, for one registration. */
+  allowNew(): number {
+    this.allowNewUntil = (this.deps.now ?? Date.now)() + ALLOW_NEW_MS;
+    return this.allowNewUntil;
+  }
+
+  /** Why a registration with the right PIN may not replace the partner now; empty when it may. */
+  private replaceRefusal(): string {
+    const p = this.partner();
+    if (!p || !p.token || (this.deps.now ?? Date.now)() < this.allowNewUntil) return '';
+    const me = this.identity().name;
+    return `${me} is already paired with ${p.name || 'another machine'}. On ${me}, press Unpair or “Pair with a new machine” first.`;
+  }
+
+  /** Whether an address is this machine's own (loopback included). */
+  isThisMachine(address: string): boolean {
+    return this.deps.thisMachineAt ? this.deps.thisMachineAt(address) : isThisMachine(address, this.deps.identity.interfaces);
   }
 
   partner(): StoredPartner | null {
@@ -162,8 +191,10 @@ export class PeerServices {
     return {
       identity: () => this.identity(),
       pairCode: () => String(settings.get('pairPin') || ''),
+      pairingFrom: (from) => (this.isThisMachine(from) ? 'self' : 'fine'),
       pairDelay: (from) => this.failures.delay(from),
-      onPairFail: (from) => this.failures.note(from),
+      onPairFail: (from, why) => { if (this.failures.note(from, why === 'wrong')) this.retirePin(); },
+      replaceRefusal: () => this.replaceRefusal(),
       onPaired: (record) => this.paired(record),
       tokenFor: (machineId) => {
         const p = this.partner();
@@ -189,10 +220,27 @@ export class PeerServices {
     };
   }
 
+  private freshPin(): string {
+    const old = String(this.deps.settings.get('pairPin') || '');
+    let pin = newPairPin();
+    while (pin === old) pin = newPairPin();
+    return pin;
+  }
+
+  /** A PIN guessed at from many addresses is drawn afresh; the pairing it made stays. */
+  private retirePin(): void {
+    this.deps.settings.set({ pairPin: this.freshPin() });
+    this.deps.log(PIN_RETIRED_LINE);
+    this.deps.pushState();
+  }
+
   private paired(record: PartnerRecord): void {
     const { deps } = this;
-    deps.settings.set({ peer: record });
-    deps.log(`Paired with ${record.name} at ${record.host}`);
+    // The PIN that made this pairing is spent, and so is the consent: the next machine needs both afresh.
+    this.allowNewUntil = 0;
+    this.failures.clear();
+    deps.settings.set({ peer: record, pairPin: this.freshPin() });
+    deps.log(`Paired with ${oneLine(record.name)} at ${record.host}`);
     deps.timers.setTimeout(() => { void deps.parts.steps.syncToBackup(); }, SYNC_AFTER_PAIRING_MS);
     deps.pushState();
   }

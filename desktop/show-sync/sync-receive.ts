@@ -4,7 +4,7 @@
 import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
 import type { SettingsLike } from './role-settings.ts';
 import type { Steps } from '../steps.ts';
-import { errorText, readString } from '../../lib/values.ts';
+import { errorText, oneLine, readString } from '../../lib/values.ts';
 import type { Timers } from '../../lib/clock.ts';
 
 export const CODES_AFTER_MS = 300;
@@ -62,7 +62,7 @@ export class SyncReceiver {
     }
     const name = readString(from.name) || FROM_FALLBACK;
     deps.settings().set({ syncedAt: deps.now(), syncedFrom: name });
-    deps.console.log(`Config arrived from ${name}`);
+    deps.console.log(`Config arrived from ${oneLine(name)}`);
     deps.pushState();
     deps.timers.setTimeout(() => deps.pushCodes(true), CODES_AFTER_MS);
     return { ok: true };

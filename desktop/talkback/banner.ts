@@ -6,7 +6,7 @@ import { closeSync, constants, openSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Display, Shell } from '../shell/index.ts';
 import type { Timers } from '../../lib/clock.ts';
-import { textOf } from '../../lib/values.ts';
+import { oneLine, textOf } from '../../lib/values.ts';
 
 export const STAY_DEFAULT_S = 6;
 export const STAY_MIN_S = 2;
@@ -124,7 +124,7 @@ export class OperatorMessages {
     const from = textOf(sender).slice(0, SENDER_MAX);
     const words = textOf(message).slice(0, MESSAGE_TEXT_MAX);
     if (!screenMessagesOn(deps.setting('screenMessages'))) {
-      deps.log(`Message from ${from || SYSTEM_SENDER} (screen messages are off here): ${words}`);
+      deps.log(`Message from ${oneLine(from || SYSTEM_SENDER)} (screen messages are off here): ${oneLine(words)}`);
       return;
     }
     const stayMs = bannerStaySeconds(deps.setting('mdBannerSeconds')) * 1000;

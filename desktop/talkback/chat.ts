@@ -3,6 +3,7 @@
 // through the beacon, and the request channels the windows say lines through. A clear spreads the same way
 // and is never echoed.
 import type { AppWindow, InvokeHandler } from '../shell/index.ts';
+import { oneLine } from '../../lib/values.ts';
 
 export const HISTORY_MAX = 200;
 export const TEXT_MAX = 300;
@@ -126,7 +127,7 @@ export class Talkback {
     this.toWindows('chat:cleared');
     this.toServer({ type: 'chatClear' });
     if (spread) this.deps.beacon()?.broadcastClear(from || this.deps.friendlyName());
-    this.deps.log(spread ? 'The chat was cleared.' : `The chat was cleared by ${from || 'the other machine'}.`);
+    this.deps.log(spread ? 'The chat was cleared.' : `The chat was cleared by ${oneLine(from || 'the other machine')}.`);
   }
 
   /** An MD message button pressed on a crew page: a pushed line, from the button's sender. */

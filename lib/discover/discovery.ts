@@ -10,7 +10,7 @@ import {
   GROUP, MESSAGE_KINDS, PORT, announcement, chatDatagram, decode, encode, messageDatagram, peerRecord, signalDatagram,
   type Description, type PeerRecord,
 } from './wire.ts';
-import { textOf } from '../values.ts';
+import { oneLine, textOf } from '../values.ts';
 
 export const ANNOUNCE_MS = 4000;
 export const FORGET_MS = 15_000;
@@ -197,7 +197,7 @@ export class Discovery extends EventEmitter {
     const before = this.seen.get(record.id);
     this.seen.set(record.id, record);
     if (!before || before.role !== record.role || before.host !== record.host) {
-      this.log(`Discovery: ${record.name} (${record.role}) at ${record.host}:${record.port}`);
+      this.log(`Discovery: ${oneLine(record.name)} (${oneLine(record.role)}) at ${record.host}:${record.port}`);
       this.emit('peers', this.peers());
     }
   }

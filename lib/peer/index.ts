@@ -1,6 +1,6 @@
 // The peer protocol between two paired machines: the service one machine runs, the calls it makes of its
 // partner, and the helpers both ends compute alike.
-export { PeerService, PAIR_IN_FLIGHT_MAX, REGISTER_BODY_LIMIT, type Identity, type PartnerRecord, type PeerHooks, type HookResult } from './service.ts';
+export { PeerService, REGISTER_BODY_LIMIT, type Identity, type PartnerRecord, type PeerHooks, type HookResult } from './service.ts';
 export { readBody, REQUEST_LIMIT, TOO_BIG } from './body.ts';
 export { configHash, resolveTwoMains, sameSecret, newToken, type MainClaim } from './secrets.ts';
 export {

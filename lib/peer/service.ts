@@ -6,9 +6,8 @@ import { connectionBudget, descriptorLimits, guardConnections, keepListening, SE
 import { BODY_TIMEOUT_MS, readBody, REQUEST_LIMIT, TOO_SLOW } from './body.ts';
 import { PORT } from './client.ts';
 import { configHash, newToken, sameSecret } from './secrets.ts';
+import { oneLine } from '../values.ts';
 
-/** Pairing attempts that may wait at once, from all addresses together. */
-export const PAIR_IN_FLIGHT_MAX = 3;
 /** A registration is four short fields; anything longer is read no further. */
 export const REGISTER_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_NAME = 'Sorvandel';
@@ -24,8 +23,13 @@ type MaybeAsync<T> = T | Promise<T>;
 export interface PeerHooks {
   identity?(): Identity;
   pairCode?(): string;
+  /** Whether a registration from this address may be judged at all: never from this machine itself. */
+  pairingFrom?(from: string): 'self' | 'fine';
   pairDelay?(from: string): number;
-  onPairFail?(from: string): void;
+  /** A refused attempt: `busy` while another from the same address waits, `wrong` for a wrong PIN. */
+  onPairFail?(from: string, why: 'busy' | 'wrong'): void;
+  /** Why a right PIN may not replace the stored partner now; empty when it may. */
+  replaceRefusal?(): string;
   onPaired?(record: PartnerRecord): void;
   tokenFor?(machineId: string): string;
   readConfig?(): unknown;
@@ -101,8 +105,8 @@ export class PeerService {
         this.log(`Peer: listening on ${this.port || port}${pinned ? ` (${bindHost})` : ''}`);
         resolve();
       };
-      if (pinned) server.listen(port, bindHost, onListening);
-      else server.listen(port, onListening);
+      // Every network means every IPv4 one, as the control server's 0.0.0.0 does: never the IPv6 wildcard too.
+      server.listen(port, pinned ? bindHost : '0.0.0.0', onListening);
     });
   }
 
@@ -216,11 +220,19 @@ export class PeerService {
   private async register(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
     const body = await this.body(req, REGISTER_BODY_LIMIT);
     const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
+    const from = callerAddress(req);
+    // Judged before any wait and never counted: pairing with itself would stand this machine down to its own backup.
+    const claimed = isObject(body) && typeof body.machineId === 'string' ? body.machineId : '';
+    if ((claimed !== '' && claimed === id.machineId) || this.hooks.pairingFrom?.(from) === 'self') {
+      refuse(409, 'That is this machine.');
+      return;
+    }
     const pin = String(this.hooks.pairCode?.() ?? '');
     if (pin === '') { refuse(409, 'This machine has no pairing PIN set.'); return; }
-    const from = callerAddress(req);
-    if (this._pairing.has(from) || this._pairing.size >= PAIR_IN_FLIGHT_MAX) {
-      this.hooks.onPairFail?.(from);
+    // One attempt at a time from each address, and no cap over all of them: addresses that hold attempts
+    // open must not keep the right PIN out.
+    if (this._pairing.has(from)) {
+      this.hooks.onPairFail?.(from, 'busy');
       refuse(429, 'One pairing attempt at a time. Try again in a moment.');
       return;
     }
@@ -230,7 +242,7 @@ export class PeerService {
       const wait = Number(this.hooks.pairDelay?.(from) ?? 0);
       if (wait > 0) await this.sleep(wait);
       right = sameSecret(isObject(body) ? body.code : '', pin);
-      if (!right) this.hooks.onPairFail?.(from);
+      if (!right) this.hooks.onPairFail?.(from, 'wrong');
     } finally {
       this._pairing.delete(from);
     }
@@ -240,6 +252,8 @@ export class PeerService {
       return;
     }
     if (!body.machineId) { refuse(400, 'No machine id.'); return; }
+    const refusal = String(this.hooks.replaceRefusal?.() ?? '');
+    if (refusal !== '') { refuse(409, refusal); return; }
     const record: PartnerRecord = {
       machineId: String(body.machineId).slice(0, 80),
       name: body.name ? String(body.name).slice(0, 60) : DEFAULT_NAME,
@@ -249,7 +263,7 @@ export class PeerService {
       pairedAt: Date.now(),
     };
     this.hooks.onPaired?.(record);
-    this.log(`Peer: paired with ${record.name} at ${record.host}`);
+    this.log(`Peer: paired with ${oneLine(record.name)} at ${record.host}`);
     this.send(res, 200, {
       ok: true, token: record.token, machineId: id.machineId, name: id.name,
       configHash: configHash(this.hooks.readConfig?.() ?? null),
@@ -258,11 +272,16 @@ export class PeerService {
 
   private async config(req: IncomingMessage, res: ServerResponse, id: Identity, claimed: string): Promise<void> {
     const h = this.hooks;
+    // A main takes no show over its own: the sender stood down or is stale, and the two-mains rule settles which.
+    if (id.role === 'main') {
+      this.send(res, 409, { ok: false, message: 'This machine is the main, so it takes no show from another machine. Nothing was changed.' });
+      return;
+    }
     const body = await this.body(req);
     const config = body.config;
     // An array is an object to JavaScript, and would land as the backup's whole show file.
     if (!isObject(config) || Array.isArray(config)) { this.send(res, 400, { ok: false, message: 'No config.' }); return; }
-    // Accepting a paired sync is becoming the backup: the demote's first steps run before the write.
+    // A machine with no role yet becomes the backup by accepting a sync: the demote's first steps run before the write.
     if (id.role !== 'backup' && h.onDemote) {
       try { void Promise.resolve(h.onDemote()).catch(() => {}); } catch { /* the sync goes on */ }
     }

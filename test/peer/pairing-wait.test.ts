@@ -1,5 +1,5 @@
-// The pairing wait as the desktop app supplies it (its per-address record and its budget over all addresses),
-// served by the real peer service on a fake clock.
+// The pairing wait as the desktop app supplies it (its per-address record, and the PIN retired after many wrong
+// tries over all addresses), served by the real peer service on a fake clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PairFailures } from '../../desktop/pairing/pin-waits.ts';
@@ -28,15 +28,23 @@ test('PairFailures: free for three failures, then 2 s a failure up to 30 s; ten 
   assert.equal(f.delay('10.0.0.7'), 0);
 });
 
-test('PairFailures: more than 20 failures from all addresses within ten minutes make every attempt wait 30 s', () => {
+test('PairFailures: 50 wrong PINs over all addresses within ten minutes retire the PIN, at most once in ten minutes; a busy refusal only counts for its address', () => {
   const clock = new FakeClock();
   const f = new PairFailures(() => clock.now());
-  for (let i = 0; i < 20; i++) f.note(`10.0.1.${i}`);
-  assert.equal(f.delay('10.0.2.1'), 0);
-  f.note('10.0.1.99');
-  assert.equal(f.delay('10.0.2.1'), 30_000);
+  const retired: number[] = [];
+  const wrong = (n: number, at = 0) => { for (let i = 0; i < n; i++) if (f.note(`10.0.1.${(at + i) % 20}`)) retired.push(at + i + 1); };
+  for (let i = 0; i < 100; i++) f.note('10.0.3.1', false);
+  assert.equal(f.delay('10.0.3.1'), 30_000, 'the busy address waits');
+  wrong(49);
+  assert.deepEqual(retired, []);
+  assert.equal(f.delay('10.0.2.1'), 0, 'no wait over all addresses');
+  wrong(1, 49);
+  assert.deepEqual(retired, [50]);
+  wrong(60, 50);
+  assert.deepEqual(retired, [50], 'once in ten minutes');
   clock.advance(10 * 60_000);
-  assert.equal(f.delay('10.0.2.1'), 0);
+  wrong(50, 200);
+  assert.deepEqual(retired, [50, 250]);
 });
 
 test('wrong PINs from one address wait as the table says before the check; a right PIN waits too', async () => {
@@ -61,42 +69,38 @@ test('wrong PINs from one address wait as the table says before the check; a rig
   } finally { f.close(); }
 });
 
-test('one waiting attempt per address and three in all: the rest get 429 at once and count as failures', async () => {
+test('one waiting attempt per address and no cap over all: a fourth address is judged at once; a 429 counts for its own address', async () => {
   const noted: string[] = [];
-  const f = await startService({ pairCode: () => '135790', pairDelay: () => 5000, onPairFail: (a) => noted.push(a) });
+  const holding = new Set(['127.0.0.2', '127.0.0.3', '127.0.0.4']);
+  const f = await startService({ pairCode: () => '135790', pairDelay: (a) => (holding.has(a) ? 5000 : 0), onPairFail: (a, why) => noted.push(`${a} ${why}`), onPaired: () => {} });
   try {
-    const attempt = (from: string) => raw(f.port, 'POST', '/peer/register', { ...json({ code: '135790', machineId: 'x' }, {}), from });
-    const waiting = [attempt('127.0.0.2')];
-    await nextWait(f.clock);
+    const attempt = (from: string, code = '000000') => raw(f.port, 'POST', '/peer/register', { ...json({ code, machineId: 'x' }, {}), from });
+    const waiting = [attempt('127.0.0.2'), attempt('127.0.0.3'), attempt('127.0.0.4')];
+    while (f.clock.pending().length < 3) await new Promise((r) => setImmediate(r));
     const second = await attempt('127.0.0.2');
     assert.deepEqual([second.status, second.body.message], [429, 'One pairing attempt at a time. Try again in a moment.']);
-    waiting.push(attempt('127.0.0.3'), attempt('127.0.0.4'));
-    while (f.clock.pending().length < 3) await new Promise((r) => setImmediate(r));
-    assert.equal((await attempt('127.0.0.5')).status, 429);
-    assert.deepEqual(noted, ['127.0.0.2', '127.0.0.5']);
+    assert.equal((await attempt('127.0.0.5', '135790')).status, 200, 'judged with three held open');
+    assert.deepEqual(noted, ['127.0.0.2 busy']);
     f.clock.advance(5000);
-    assert.deepEqual((await Promise.all(waiting)).map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual((await Promise.all(waiting)).map((r) => r.status), [403, 403, 403]);
     // The waits are over: the same address may try again.
-    const again = attempt('127.0.0.2');
+    const again = attempt('127.0.0.2', '135790');
     await nextWait(f.clock);
     f.clock.advance(5000);
     assert.equal((await again).status, 200);
   } finally { f.close(); }
 });
 
-test('25 wrong PINs from 25 addresses meet the budget: from the 22nd on, each waits 30 s', async () => {
+test('60 wrong PINs from 20 addresses: none waits, and the PIN is retired once', async () => {
   const fails = new PairFailures(() => 0);
-  const f = await startService({ pairCode: () => '135790', pairDelay: (a) => fails.delay(a), onPairFail: (a) => fails.note(a) });
+  let retired = 0;
+  const f = await startService({ pairCode: () => '135790', pairDelay: (a) => fails.delay(a), onPairFail: (a, why) => { if (fails.note(a, why === 'wrong')) retired++; } });
   try {
-    const waits: number[] = [];
-    for (let i = 1; i <= 25; i++) {
-      const answer = raw(f.port, 'POST', '/peer/register', { ...json({ code: '999999', machineId: 'x' }, {}), from: `127.0.1.${i}` });
-      const wait = i <= 21 ? 0 : await nextWait(f.clock);
-      waits.push(wait);
-      f.clock.advance(wait);
-      assert.equal((await answer).status, 403);
+    for (let i = 0; i < 60; i++) {
+      const answer = await raw(f.port, 'POST', '/peer/register', { ...json({ code: '999999', machineId: 'x' }, {}), from: `127.0.1.${1 + (i % 20)}` });
+      assert.equal(answer.status, 403);
     }
-    assert.deepEqual(waits, [...Array(21).fill(0), 30_000, 30_000, 30_000, 30_000]);
+    assert.equal(retired, 1);
     assert.deepEqual(f.clock.pending(), []);
   } finally { f.close(); }
 });

@@ -97,7 +97,8 @@ test('registration: no PIN, a wrong PIN, no machine id, then a pairing with a ne
 
 test('bodies: exactly the cap is read, one byte more closes the connection unanswered; a registration stops at 64 KiB', async () => {
   let written = 0;
-  const f = await startService({ writeConfig: () => { written++; return { ok: true }; } });
+  const backup = () => ({ machineId: 'right-00000000', name: 'Right', role: 'backup' });
+  const f = await startService({ identity: backup, writeConfig: () => { written++; return { ok: true }; } });
   try {
     const head = '{"config":{"pad":"';
     const tail = '"}}';
@@ -116,7 +117,7 @@ test('bodies: exactly the cap is read, one byte more closes the connection unans
   } finally { f.close(); }
 });
 
-test('config: a main turns backup before the write; refusals; passengers applied in order, a throw ignored', async () => {
+test('config: a machine with no role turns backup before the write; a main refuses it whole; refusals; passengers applied in order, a throw ignored', async () => {
   const order: string[] = [];
   let role = 'main';
   let writeOk = true;
@@ -131,9 +132,14 @@ test('config: a main turns backup before the write; refusals; passengers applied
   });
   try {
     const config = { PORT: 3000, PROFILES: [] };
-    const r = await raw(f.port, 'POST', '/peer/config', json({ config, name: 'Left', link: {}, md: {}, qlab: null, rig: {} }));
+    const sync = { config, name: 'Left', link: {}, md: {}, qlab: null, rig: {} };
+    const toMain = await raw(f.port, 'POST', '/peer/config', json(sync));
+    assert.deepEqual([toMain.status, toMain.body], [409, { ok: false, message: 'This machine is the main, so it takes no show from another machine. Nothing was changed.' }]);
+    assert.deepEqual(order, [], 'nothing demoted, written or accepted');
+    role = '';
+    const r = await raw(f.port, 'POST', '/peer/config', json(sync));
     assert.deepEqual(r.body, { ok: true, configHash: configHash(config) });
-    assert.deepEqual(order, ['demote:main', `write:backup:{"machineId":"${PARTNER.machineId}","name":"Left"}`, 'link', 'md', 'rig']);
+    assert.deepEqual(order, ['demote:', `write:backup:{"machineId":"${PARTNER.machineId}","name":"Left"}`, 'link', 'md', 'rig']);
     order.length = 0;
     writeOk = false;
     const failed = await raw(f.port, 'POST', '/peer/config', json({ config, link: {} }));
@@ -175,7 +181,7 @@ test('the hooked routes: results, fallbacks without hooks, cut messages', async 
       ['/peer/demote', {}, 500, 'Nothing to do it with.'],
       ['/peer/companion-config', {}, 400, 'No configuration sent.'],
       ['/peer/companion-config', { config: 'H4sI' }, 500, 'This machine cannot take a configuration.'],
-      ['/peer/config', { config: {} }, 500, 'Nothing to write it with.'],
+      ['/peer/config', { config: {} }, 409, 'This machine is the main, so it takes no show from another machine. Nothing was changed.'],
     ];
     for (const [path, body, status, message] of fallbacks) {
       const r = await post(bare.port, path, body);

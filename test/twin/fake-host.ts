@@ -197,7 +197,10 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
       payload.write(head, 0);
     } else if (r.body !== undefined) payload = Buffer.from(JSON.stringify(r.body));
     if (payload) { headers['content-type'] = 'application/json'; headers['content-length'] = String(payload.length); }
-    const req = httpRequest({ host: String(r.host), port: Number(r.port), path: String(r.path), method: String(r.method ?? 'GET'), headers, agent: false }, (res) => {
+    // `localAddress`: sent from another show network address, added to the bridge first.
+    const from = typeof r.localAddress === 'string' ? r.localAddress : '';
+    if (from) { try { execFileSync('ip', ['addr', 'add', `${from}/24`, 'dev', 'br0'], { stdio: 'ignore' }); } catch { /* added before */ } }
+    const req = httpRequest({ host: String(r.host), port: Number(r.port), path: String(r.path), method: String(r.method ?? 'GET'), headers, agent: false, ...(from ? { localAddress: from } : {}) }, (res) => {
       let text = '';
       res.on('data', (d) => { text += d; });
       res.on('end', () => { let body: unknown = null; try { body = JSON.parse(text); } catch { /* not JSON */ } resolve({ status: res.statusCode, body }); });

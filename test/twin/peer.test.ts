@@ -29,8 +29,9 @@ function sockets(m: Machine, proto: 'u' | 't', port: number): string[] {
   return execFileSync('nsenter', args, { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
 }
 
+/** A pairs with B's PIN as B shows it now (each pairing draws B a new one). */
 async function pairAwithB(a: Machine, b: Machine): Promise<string> {
-  const paired = await invoke(a, 'peer:pair', { host: ` ${b.address} `, code: PIN_B });
+  const paired = await invoke(a, 'peer:pair', { host: ` ${b.address} `, code: String(stored(b).pairPin) });
   assert.deepEqual(paired.ok, true, JSON.stringify(paired));
   const token = stored(a).peer.token;
   assert.equal(stored(b).peer.token, token);
@@ -60,7 +61,18 @@ rigTests(import.meta.filename, {
       const asOld = { headers: { authorization: `Bearer ${oldToken}`, 'x-machine-id': 'scripted-peer' } };
       assert.equal((await lanCall(lan, b.address, '/peer/state', asOld)).status, 200);
 
+      // The right PIN alone never replaces B's partner: a person on B allows one new machine first.
+      const stranger = await lanCall(lan, b.address, '/peer/register', { method: 'POST', body: { code: PIN_B, machineId: 'm-stranger', name: 'Main FOH', port: PEER_PORT } });
+      assert.equal(stranger.status, 409, JSON.stringify(stranger));
+      assert.match(stranger.body.message, /^.+ is already paired with Old partner\. On .+, press Unpair or “Pair with a new machine” first\.$/);
+      assert.deepEqual(await invoke(a, 'peer:pair', { host: b.address, code: PIN_B }), { ok: false, status: 409, message: stranger.body.message });
+      assert.equal(stored(b).peer.machineId, 'scripted-peer', 'B\'s partner unchanged');
+      assert.equal(stored(a).peer ?? null, null);
+      assert.equal((await invoke(b, 'peer:allowNew')).ok, true);
       const token = await pairAwithB(a, b);
+      assert.notEqual(stored(b).pairPin, PIN_B, 'the PIN that paired is spent');
+      const spent = await lanCall(lan, b.address, '/peer/register', { method: 'POST', body: { code: PIN_B, machineId: 'm-stranger', name: 'Main FOH', port: PEER_PORT } });
+      assert.equal(spent.status, 403);
       for (const m of [a, b]) {
         assert.equal(statSync(settingsFile(m)).mode & 0o777, 0o600);
         assert.deepEqual(readFileSync(settingsFile(m), 'utf8').match(/\b[0-9a-f]{64}\b/g), [token], m.key);
@@ -86,11 +98,35 @@ rigTests(import.meta.filename, {
     },
   },
 
+  'a machine never pairs with itself: by loopback, by its own address, or a registration naming its id': {
+    limitMs: 120_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const PIN_A = '135791';
+      await launchBoth(a, b, { pairPin: PIN_A, instanceRole: 'main', preferredRole: 'main' });
+      const refused = { ok: false, status: 409, message: 'That is this machine.' };
+      for (const host of ['127.0.0.1', 'localhost', a.address]) {
+        assert.deepEqual(await invoke(a, 'peer:pair', { host, code: PIN_A }), refused, host);
+      }
+      const register = (body: Record<string, unknown>) => ({ path: '/peer/register', method: 'POST', body: { code: PIN_A, name: 'Me again', port: PEER_PORT, ...body } });
+      const fromItself = await (await a.fakes()).ask('http', { host: '127.0.0.1', port: PEER_PORT, ...register({ machineId: 'm-other' }) });
+      assert.deepEqual([fromItself.status, fromItself.body], [409, { ok: false, message: 'That is this machine.' }]);
+      const lan = await rig.lan();
+      const namingA = await lanCall(lan, a.address, '/peer/register', register({ machineId: stored(a).machineId }));
+      assert.deepEqual([namingA.status, namingA.body], [409, { ok: false, message: 'That is this machine.' }]);
+      assert.equal(stored(a).peer ?? null, null, 'nothing stored');
+      assert.equal(stored(a).instanceRole, 'main');
+      assert.equal((await lanCall(lan, a.address, '/peer/hello')).body.role, 'main');
+      assert.equal(output(a).includes('Paired with'), false);
+    },
+  },
+
   'limits: an oversized body is cut unanswered; the black hole times out, a stopped machine refuses at once': {
     limitMs: 120_000,
     run: async (rig) => {
       const { a, b } = rig;
-      await launchBoth(a, b);
+      // B the backup, the one machine that reads a show sent to it (a main refuses it before its body).
+      await launchBoth(a, b, {}, { instanceRole: 'backup', preferredRole: 'backup' });
       const token = await pairAwithB(a, b);
       const lan = await rig.lan();
       const asA = { authorization: `Bearer ${token}`, 'x-machine-id': stored(a).machineId };
@@ -133,6 +169,8 @@ rigTests(import.meta.filename, {
 
       await b.launch();
       await waitFor('B\'s peer service again', () => b.apps.at(-1)!.output.includes(`Peer: listening on ${PEER_PORT}`));
+      // B still holds A from before, so a person on B allows the new pairing.
+      await invoke(b, 'peer:allowNew');
       await pairAwithB(a, b);
       const renewed = await invoke(a, 'peer:newPin');
       assert.match(renewed.pin, /^\d{6}$/);
@@ -183,17 +221,25 @@ rigTests(import.meta.filename, {
       });
 
       assert.equal(sockets(a, 'u', BEACON_PORT).length, 1);
+      const peerSockets = () => sockets(a, 't', PEER_PORT).map((l) => l.split(/\s+/)[3]);
+      assert.deepEqual(peerSockets(), [`0.0.0.0:${PEER_PORT}`], 'every IPv4 network, as the control server');
       const set = await invoke(a, 'settings:set', { bindHost: a.address });
       assert.equal(set.bindHost, a.address);
       await waitFor('A\'s service on its address', () => output(a).includes(`Peer: listening on ${PEER_PORT} (${a.address})`));
       assert.equal(output(a).includes('Peer: could not listen'), false);
       assert.equal(sockets(a, 'u', BEACON_PORT).length, 1, 'one beacon');
-      assert.deepEqual(sockets(a, 't', PEER_PORT).map((l) => l.split(/\s+/)[3]), [`${a.address}:${PEER_PORT}`], 'one peer service');
+      assert.deepEqual(peerSockets(), [`${a.address}:${PEER_PORT}`], 'one peer service');
       await waitFor('A\'s announcements on the pinned network', async () => {
         const heard = (await lan.ask('heard')).heard as Array<{ from: string; text: string }>;
         return heard.filter((h) => h.from === a.address && !h.text.includes('"kind"')).length > 0;
       });
       assert.equal((await lanCall(lan, a.address, '/peer/hello')).status, 200);
+
+      // Internet only: the peer port is this machine's alone, as the control server is.
+      await invoke(a, 'settings:set', { bindHost: '127.0.0.1' });
+      await waitFor('A\'s service on the loopback', () => output(a).includes(`Peer: listening on ${PEER_PORT} (127.0.0.1)`));
+      assert.deepEqual(peerSockets(), [`127.0.0.1:${PEER_PORT}`]);
+      assert.equal((await lanCall(lan, a.address, '/peer/hello')).status, 0, 'nothing answers from the network');
     },
   },
 });

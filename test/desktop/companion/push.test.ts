@@ -47,7 +47,7 @@ test('a delivered push clears the drift at once and compares again 9 s later; a 
   } finally { await pair.close(); }
 });
 
-test('seven pushes leave the newest five files in each folder; a time outside the dates stores nothing and says why', async () => {
+test('seven pushes leave the newest five files in each folder; a stamp outside the dates or far from this clock is stored under this machine\'s time', async () => {
   const pair = await companionPair(SHOW(), SHOW());
   try {
     const { a, b } = pair;
@@ -65,10 +65,15 @@ test('seven pushes leave the newest five files in each folder; a time outside th
     const rollbacks = files(join(b.rig.app.store.USER_DIR, 'companion-rollback'));
     assert.equal(rollbacks.length, 5);
     assert.equal(rollbacks.at(-1), `before-import-${new Date(b.rig.clock.now()).toISOString().replace(/[:.]/g, '-').slice(0, 19)}.companionconfig`);
-    const bad = await b.companion.receiver.onCompanionConfig({ config: 'AAAA', from: 'x', at: 8.64e15 + 1 });
-    assert.equal(bad.ok, false);
-    assert.match(bad.message, /Invalid time value/);
-    assert.equal(files(dir).length, 5);
+    // A stamp outside the dates, or far from this machine's clock, names the file by this machine's time.
+    for (const at of [8.64e15 + 1, Date.UTC(9999, 0, 1), Number.NaN]) {
+      b.rig.clock.advance(1000);
+      const odd = await b.companion.receiver.onCompanionConfig({ config: 'AAAA', from: 'x', at });
+      assert.doesNotMatch(odd.message, /Invalid time value/);
+      const mine = new Date(b.rig.clock.now()).toISOString().replace(/[:.]/g, '-').slice(0, 19);
+      assert.equal(files(dir).at(-1), `companion-${mine}.companionconfig`, String(at));
+      assert.equal(files(dir).length, 5);
+    }
   } finally { await pair.close(); }
 });
 

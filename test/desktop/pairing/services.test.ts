@@ -25,6 +25,8 @@ function machine(dir: string, key: string, address: string, net: MemoryNet, cloc
   let qlab = 0;
   const services = new PeerServices({
     settings: store, parts, timers: clock, log: (l) => logs.push(l), console: (l) => logs.push(l), peerPort: 0,
+    // The machines share this process's loopback; neither is the other.
+    thisMachineAt: () => false, now: () => clock.now(),
     identity: { friendlyName: () => `Machine ${key.toUpperCase()}`, version: () => '1.0.0', publicUrl: () => '', parked: () => false },
     readConfig: () => ({ PORT: 3000 }), pushState: () => { pushes++; }, pushQLab: () => { qlab++; },
     beacon: { createSocket: net.socketFor(address), clock },
@@ -53,7 +55,20 @@ test('pairing with a PIN: one token on both ends, stored owner-only; found on th
 
     assert.deepEqual(await a.call('peer:pair', { host: ' 127.0.0.1 ', port: bPort, code: '000000' }), { status: 403, ok: false, message: 'That PIN is not right.' });
     assert.equal(a.store.get('peer'), null);
+    // B holds a partner: the right PIN alone does not replace it, and a consent lasts two minutes.
+    const held = { status: 409, ok: false, message: 'Machine B is already paired with Old. On Machine B, press Unpair or “Pair with a new machine” first.' };
+    assert.deepEqual(await a.call('peer:pair', { host: '127.0.0.1', port: bPort, code: '222222' }), held);
+    assert.equal((await b.call('peer:allowNew')).ok, true);
+    clock.advance(120_000);
+    assert.deepEqual(await a.call('peer:pair', { host: '127.0.0.1', port: bPort, code: '222222' }), held);
+    assert.equal(a.store.get('peer'), null);
+    assert.equal((b.store.get('peer') as any).machineId, 'scripted-1');
+    await b.call('peer:allowNew');
+    clock.advance(119_999);
     assert.deepEqual(await a.call('peer:pair', { host: '127.0.0.1', port: String(bPort), code: ' 222222 ' }), { ok: true, name: 'Machine B' });
+    assert.notEqual(b.store.get('pairPin'), '222222', 'the PIN is spent');
+    assert.deepEqual(await a.call('peer:pair', { host: '127.0.0.1', port: bPort, code: String(b.store.get('pairPin')) }),
+      { status: 409, ok: false, message: 'Machine B is already paired with Machine A. On Machine B, press Unpair or “Pair with a new machine” first.' }, 'one registration used the consent up');
     const [pa, pb] = [a.store.get('peer') as any, b.store.get('peer') as any];
     assert.match(pa.token, /^[0-9a-f]{64}$/);
     assert.equal(pa.token, pb.token);
@@ -63,7 +78,7 @@ test('pairing with a PIN: one token on both ends, stored owner-only; found on th
       assert.equal(statSync(m.file).mode & 0o777, 0o600);
       assert.equal((readFileSync(m.file, 'utf8').match(/[0-9a-f]{64}/g) ?? []).length, 1);
     }
-    assert.ok(a.logs.includes('Paired with Machine B'));
+    assert.ok(a.logs.includes('Paired with Machine B at 127.0.0.1'));
     assert.ok(b.logs.includes('Paired with Machine A at 127.0.0.1'));
     assert.deepEqual(b.parts.calls, []);
     clock.advance(400);
@@ -108,7 +123,9 @@ test('forget with the partner off answers ok and the partner is refused after; a
     assert.equal(a.logs.at(-1), 'Nothing was paired');
 
     await b.services.start();
-    assert.equal((await a.call('peer:pair', { host: '127.0.0.1', port: bPort(), code: '222222' })).ok, true);
+    // B still holds A from before: it pairs again only with its new PIN and a person's consent on B.
+    await b.call('peer:allowNew');
+    assert.equal((await a.call('peer:pair', { host: '127.0.0.1', port: bPort(), code: String(b.store.get('pairPin')) })).ok, true);
     for (let i = 0; i < 5; i++) a.services.failures.note('10.0.0.9');
     const renewed = await a.call('peer:newPin');
     assert.match(renewed.pin, /^\d{6}$/);

@@ -75,17 +75,23 @@ test('three show edits within a second make one send 1.2 s after the first; the 
   } finally { done(); }
 });
 
-test('a sync reaching a main makes it the backup before the write and nothing comes back; an all-equal rig logs nothing', async () => {
+test('a sync reaching a main is refused whole and it stays main; at a backup an all-equal rig logs nothing', async () => {
   const { a, b, done } = await pair({}, { instanceRole: 'main', preferredRole: 'main' });
   try {
     const show = { PORT: 3000, PROFILES: [], from: 'a' };
+    const before = readFileSync(b.rig.app.store.CONFIG_PATH, 'utf8');
     const rig = b.rig.settings.get('mdBannerSeconds');
     const body = { token: TOKEN, machineId: 'm-aaaa', name: 'Stage Left', config: show, link: null, qlab: null, md: null, rig: { mdBannerSeconds: rig, unknownKey: 1, windowBounds: { x: 1 } } };
+    const refused = await pushConfig('127.0.0.1', b.port, body);
+    assert.deepEqual([refused.status, refused.ok, refused.message], [409, false, 'This machine is the main, so it takes no show from another machine. Nothing was changed.']);
+    assert.equal(b.rig.stored('instanceRole'), 'main');
+    assert.equal(readFileSync(b.rig.app.store.CONFIG_PATH, 'utf8'), before);
+    assert.equal(b.rig.out.some((l) => l.includes('Config arrived from')), false);
+
+    b.rig.settings.set({ instanceRole: 'backup' });
     const answer = await pushConfig('127.0.0.1', b.port, body);
     assert.deepEqual([answer.status, answer.ok, answer.configHash], [200, true, configHash(show)]);
-    assert.equal(b.rig.stored('instanceRole'), 'backup');
     assert.deepEqual(b.rig.app.store.readConfig(), show);
-    assert.equal(b.rig.sync.backup.pending, false, 'the write found it the backup already');
     assert.equal(b.rig.out.some((l) => l.includes('Settings arrived from the main machine')), false);
     assert.equal(b.rig.settings.get('unknownKey' as string), undefined);
     assert.ok(b.rig.out.includes('log: Config arrived from Stage Left'));

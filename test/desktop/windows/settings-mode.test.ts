@@ -106,6 +106,17 @@ test('pairing checks its fields before any call; the answer\'s own sentence on r
   assert.deepEqual(rig.callsOf('peer:pair').map(([p]) => p), [{ host: '10.0.0.9', code: '123456' }, { host: '10.0.0.9', code: '123456' }]);
 }, { state: stateOf('showsync-unpaired'), script: { 'peer:info': info({ peer: null, state: null }) } }));
 
+test('“Pair with a new machine” asks once and counts the two minutes down on the partner card', () => withWindow(async (rig) => {
+  const { page } = rig;
+  await openMode(rig);
+  rig.script['peer:allowNew'] = { ok: true, until: (await page.evaluate(() => Date.now())) + 120_000 };
+  await page.click('#allowNewBtn');
+  await waitFor('the consent', () => rig.callsOf('peer:allowNew').length === 1);
+  await page.waitForFunction(() => /^Pair with a new machine — open [12]:\d\d$/.test(document.getElementById('allowNewBtn')!.textContent!));
+  await page.clock.runFor(121_000);
+  await page.waitForFunction(() => document.getElementById('allowNewBtn')!.textContent === 'Pair with a new machine');
+}, { state: stateOf('showsync-backup'), script: { 'peer:info': info({ me: { role: 'backup' } }) } }));
+
 test('the two-press buttons: a lapse does nothing; a second press acts, toasts and repaints', () => withWindow(async (rig) => {
   const { page } = rig;
   await openMode(rig);

@@ -96,6 +96,28 @@ function note(look: string, text: string): void {
   if (area) area.innerHTML = `<div class="note ${look}">${esc(text)}</div>`;
 }
 
+let allowNewTimer: ReturnType<typeof setInterval> | null = null;
+
+/** The partner card's consent button counts down the time another machine may pair in the partner's place. */
+function countDownAllowNew(ms: number): void {
+  const button = $<HTMLButtonElement>('allowNewBtn');
+  if (!button) return;
+  const ends = Date.now() + Math.max(0, ms);
+  if (allowNewTimer !== null) clearInterval(allowNewTimer);
+  const paint = () => {
+    const left = Math.ceil((ends - Date.now()) / 1000);
+    if (left <= 0) {
+      button.textContent = 'Pair with a new machine';
+      if (allowNewTimer !== null) clearInterval(allowNewTimer);
+      allowNewTimer = null;
+      return;
+    }
+    button.textContent = `Pair with a new machine — open ${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
+  };
+  paint();
+  allowNewTimer = setInterval(paint, 1000);
+}
+
 function wirePairing(): void {
   twoPress($<HTMLButtonElement>('newPinBtn'), TWO_PRESS.newPairingPin, async () => {
     const answer = await ask('peerNewPin');
@@ -106,6 +128,12 @@ function wirePairing(): void {
     await ask('peerForget');
     toast('Unpaired.');
     repaint();
+  });
+  onClick('allowNewBtn', async () => {
+    const answer = await ask('peerAllowNew');
+    if (!answer.ok) { toast(answer.message || 'Could not allow a new machine', true); return; }
+    countDownAllowNew(Number(answer.until) - Date.now());
+    toast('For two minutes, another machine may pair with this one in place of its partner.');
   });
   onClick('syncNowBtn', async () => {
     const answer = await ask('peerSync');
