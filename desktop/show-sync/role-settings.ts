@@ -71,7 +71,9 @@ export function qlabHealthy(list: unknown): boolean | null {
   return isRecord(entry) && entry.connected === true;
 }
 
-export interface HealthReport { serverRunning: boolean; driving: boolean; qlab: boolean | null; companion: boolean | null }
+export type DrillKind = 'freeze' | 'rehearse' | null;
+
+export interface HealthReport { serverRunning: boolean; driving: boolean; qlab: boolean | null; companion: boolean | null; drill: DrillKind }
 
 export interface HealthSources {
   serverRunning(): boolean;
@@ -81,7 +83,7 @@ export interface HealthSources {
 }
 
 /** What this machine says of itself to its partner. Only false means broken. */
-export function healthReport(s: SettingsLike, src: HealthSources): HealthReport {
+export function healthReport(s: SettingsLike, src: HealthSources, drill: DrillKind = null): HealthReport {
   const check = src.companionCheck();
   const companion = isRecord(check) && check.checked !== false ? check.reachable === true : null;
   return {
@@ -89,6 +91,7 @@ export function healthReport(s: SettingsLike, src: HealthSources): HealthReport 
     driving: roleOf(s) === 'main',
     qlab: s.get('qlabEnabled') ? qlabHealthy(src.qlabList()) : null,
     companion,
+    drill,
   };
 }
 

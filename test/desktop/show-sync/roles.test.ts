@@ -350,9 +350,12 @@ test('role:confirmBackup shows the warning with Cancel the default; the role bra
 test('the health report says only false for what is broken', async () => {
   const rig = await roleRig({ instanceRole: 'backup' });
   try {
-    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: false, qlab: null, companion: null });
+    Object.assign(rig.own, { serverRunning: false, companionCheck: null });
+    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: false, qlab: null, companion: null, drill: null });
     rig.settings.set({ qlabEnabled: true, instanceRole: 'main' });
-    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: true, qlab: null, companion: null });
+    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: true, qlab: null, companion: null, drill: null });
+    Object.assign(rig.own, { companionCheck: { checked: true, reachable: false }, qlabList: [{ role: 'main', connected: true }] });
+    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: true, qlab: true, companion: false, drill: null });
   } finally { rig.close(); }
 });
 
