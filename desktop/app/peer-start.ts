@@ -41,6 +41,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     health: () => deps.showSync.health(),
     surfacePages: () => app.parts.steps.mySurfacePages(),
     clearQuarantine: () => deps.showSync.quarantine.clear(),
+    pairedAs: (side, name) => deps.showSync.pairedAs(side, name),
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,

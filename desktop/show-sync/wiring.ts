@@ -182,6 +182,18 @@ export class ShowSync {
     publishRole(this.ctx.publisher, 'chosen');
   }
 
+  /** A pairing just made: Pair was pressed here (this machine stays main) or this machine's PIN was typed (backup). */
+  pairedAs(side: 'requester' | 'responder', partnerName: string): void {
+    const s = this.app.settings;
+    if (!s) return;
+    const role = side === 'requester' ? 'main' : 'backup';
+    s.set({ instanceRole: role, preferredRole: role });
+    this.flags.setParked(false);
+    publishRole(this.ctx.publisher, 'chosen');
+    this.syncSurfacesToRole({ force: true });
+    if (side === 'responder') this.ctx.note(`This machine is the backup of ${partnerName || 'the other machine'}. Change it on the Show sync tab.`);
+  }
+
   channels(): Record<string, InvokeHandler> {
     const { app } = this;
     return {

@@ -362,3 +362,21 @@ test('the health report says only false for what is broken', async () => {
 async function waitUntil(probe: () => boolean): Promise<void> {
   while (!probe()) await new Promise((r) => setTimeout(r, 10));
 }
+
+test('a pairing sets the roles: where Pair was pressed stays main, the machine whose PIN was typed becomes its backup and says so', async () => {
+  for (const [side, role, line] of [
+    ['requester', 'main', null],
+    ['responder', 'backup', 'This machine is the backup of Machine A. Change it on the Show sync tab.'],
+  ] as const) {
+    const rig = await roleRig({ instanceRole: 'main', preferredRole: 'main', showParked: true });
+    try {
+      rig.sync.boot();
+      rig.sync.pairedAs(side, 'Machine A');
+      assert.deepEqual([rig.stored('instanceRole'), rig.stored('preferredRole'), rig.stored('showParked')], [role, role, false], side);
+      assert.deepEqual(rig.published.slice(0, 3), ['role', 'qlab', 'state'], side);
+      assert.ok(rig.stepNames().includes('syncPiDecksToRole'), `${side}: the hardware follows`);
+      assert.equal(rig.appLog.filter((l) => l.includes('is the backup of')).length, line ? 1 : 0, side);
+      if (line) assert.ok(rig.appLog.includes(line));
+    } finally { rig.close(); }
+  }
+});
