@@ -75,6 +75,31 @@ test('three show edits within a second make one send 1.2 s after the first; the 
   } finally { done(); }
 });
 
+test('a backup with edits of its own keeps them as a named snapshot before a sync replaces them, and says so; one in step keeps nothing', async () => {
+  const { a, b, done } = await pair();
+  const named = () => readdirSync(b.rig.app.store.BACKUP_DIR()).filter((f) => f.includes('-before-sync-from-m-aaaa'));
+  const notice = (file: string) => `This machine's show had changes the other machine did not have (made while the two could not see each other). It now runs ${friendlyName()}'s show; its own version is kept as ${file} — restore it from the Advanced tab.`;
+  try {
+    b.rig.app.store.writeConfig({ PORT: 3000, PROFILES: [], mine: 'never synced' });
+    assert.equal((await a.sync.backup.syncToBackup()).ok, true);
+    assert.equal(named().length, 1);
+    assert.deepEqual(JSON.parse(readFileSync(`${b.rig.app.store.BACKUP_DIR()}/${named()[0]}`, 'utf8')).mine, 'never synced');
+    assert.deepEqual(b.rig.appLog.filter((l) => l.startsWith('This machine\'s show had changes')), [notice(named()[0])]);
+
+    // In step, then edited only on the main: nothing of the backup's own to keep.
+    a.app.store.writeConfig({ ...a.app.store.readConfig()!, edit: 1 });
+    assert.equal((await a.sync.backup.syncToBackup()).ok, true);
+    assert.equal(named().length, 1);
+    // Edited on the backup since: kept again.
+    b.rig.app.store.writeConfig({ ...b.rig.app.store.readConfig()!, mine: 'edited while apart' });
+    await new Promise((r) => setTimeout(r, 2));
+    assert.equal((await a.sync.backup.syncToBackup()).ok, true);
+    assert.equal(named().length, 2);
+    assert.equal(b.rig.appLog.filter((l) => l.startsWith('This machine\'s show had changes')).length, 2);
+    assert.equal(configHash(b.rig.app.store.readConfig()), configHash(a.app.store.readConfig()));
+  } finally { done(); }
+});
+
 test('a sync reaching a main makes it the backup before the write and nothing comes back; an all-equal rig logs nothing', async () => {
   const { a, b, done } = await pair({}, { instanceRole: 'main', preferredRole: 'main' });
   try {
