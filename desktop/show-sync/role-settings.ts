@@ -104,6 +104,11 @@ export class RoleFlags {
   demoteInFlight = false;
   /** A failure drill runs. */
   simulatingFailure = false;
+  /**
+   * The show moved here (a takeover, a promote) or the partner came back after it was unreachable: once the
+   * partner stands by, this machine sends its show unless the two are already in step.
+   */
+  syncOwed = false;
 
   constructor(private readonly settings: () => SettingsLike | null) {}
 

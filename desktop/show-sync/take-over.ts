@@ -72,6 +72,7 @@ export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'au
       if (steppedAside) ctx.console.log('The other machine stood down.');
     }
     s.set({ instanceRole: 'main' });
+    ctx.flags.syncOwed = true;
     publishRole(ctx.publisher, 'takeover');
     try {
       const target = deps.piTarget();

@@ -306,6 +306,40 @@ test('Take over: waits for the partner to stand down; a partner just seen silent
   } finally { alone.close(); }
 });
 
+test('a takeover and a partner back from silence owe it a sync, sent once it stands by and never while it claims main', async () => {
+  const { peer, rig, done } = await armed({ instanceRole: 'backup', preferredRole: 'main', autoTakeover: false },
+    { role: 'main', preferredRole: 'backup', config: { PORT: 3001 }, mode: 'refusing' });
+  let syncs = 0;
+  rig.app.parts.steps.provide({ syncToBackup: async () => { syncs++; return { ok: true }; } });
+  try {
+    rig.app.store.writeConfig(SHOW);
+    rig.sync.watch.stop();
+    registerChannels(rig);
+    await rig.shell.handlerFor('peer:takeOver')!(null as never);
+    assert.equal(rig.settings.get('instanceRole'), 'main');
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 0, 'the partner still says main: nothing is sent over it');
+    peer.role = 'backup';
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 1, 'it stands by now: the show goes');
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 1, 'once');
+
+    await peer.stop();
+    await rig.sync.watch.tick();
+    await peer.restart();
+    peer.config = SHOW;
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 1, 'back, but already in step');
+    await peer.stop();
+    await rig.sync.watch.tick();
+    peer.config = { PORT: 3002 };
+    await peer.restart();
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 2, 'back and out of step');
+  } finally { await done(); }
+});
+
 test('a beat before the settings exist does nothing', async () => {
   const rig = await roleRig({ autoTakeover: true, instanceRole: 'backup', peer: { machineId: 'x', host: '127.0.0.1', port: CLOSED_PORT, token: 't' } });
   const settings = rig.app.settings;
