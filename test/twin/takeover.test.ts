@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { configHash } from '../../lib/peer/index.ts';
 import { rigTests } from './rig.ts';
 import { SHOW_PORT, waitFor, type FakeHost, type Machine, type Rig } from './rig-context.ts';
 import { PEER_PORT, launchPair, output, stored } from './pair.ts';
@@ -18,6 +19,8 @@ async function invoke(m: Machine, channel: string, ...args: unknown[]): Promise<
   return answer.body.result;
 }
 
+const readShow = (m: Machine) => JSON.parse(readFileSync(join(m.userData, 'config.json'), 'utf8'));
+const showHash = (m: Machine) => { try { return configHash(readShow(m)); } catch { return ''; } };
 const role = (m: Machine): string => { try { return String(stored(m).instanceRole); } catch { return ''; } };
 
 /** A paired, A main and B backup, automatic takeover on, each with a Companion when asked for. */
@@ -115,6 +118,37 @@ rigTests(import.meta.filename, {
       assert.deepEqual(await invoke(a, 'drill:thaw'), { ok: true, message: 'Stopped. Everything switches back in a few seconds.' });
       await waitFor('the show to go home', () => role(a) === 'main' && role(b) === 'backup');
       assert.ok(output(b).includes('The preferred main is back and in step — handing the show back.'));
+    },
+  },
+
+  'a split, an edit on each side, the heal: one main, the same show on both, the replaced side\'s edit kept and the operator told': {
+    limitMs: 240_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      await launchArmed(rig, { a: true, b: true });
+      await waitFor('A reads B', async () => (await a.state()).peer.reachable === true);
+      await waitFor('the two in step', () => showHash(a) === showHash(b));
+      rig.split(true);
+      await waitFor('B to take the show while it cannot see A', () => role(b) === 'main');
+      assert.equal(role(a), 'main', 'both drive while split');
+      for (const m of [a, b]) assert.equal((await invoke(m, 'config:set', { adminPassword: `edited on ${m.key}` })).ok, true);
+      rig.split(false);
+      await waitFor('one main again', () => [role(a), role(b)].filter((r) => r === 'main').length === 1);
+      const [main, other] = role(a) === 'main' ? [a, b] : [b, a];
+      console.log(`[rig] after the heal ${main.key.toUpperCase()} drives`);
+      await waitFor('the same show on both', () => showHash(a) === showHash(b));
+      assert.equal(readShow(other).ADMIN_PASSWORD, `edited on ${main.key}`);
+      const mainId = (await invoke(main, 'peer:info')).me.machineId;
+      const keptIn = () => readdirSync(join(other.userData, 'backups')).filter((f) => f.endsWith(`-before-sync-from-${mainId}.json`));
+      const [kept] = await waitFor('the replaced show kept under its own name', () => (keptIn().length === 1 ? keptIn() : null));
+      assert.equal(JSON.parse(readFileSync(join(other.userData, 'backups', kept), 'utf8')).ADMIN_PASSWORD, `edited on ${other.key}`);
+      const mainName = (await invoke(main, 'peer:info')).me.name;
+      await waitFor('the operator told', () => output(other).includes(`It now runs ${mainName}'s show; its own version is kept as ${kept} — restore it from the Advanced tab.`));
+      for (let n = 1; n <= 25; n++) {
+        assert.equal((await invoke(main, 'config:set', { adminPassword: `later edit ${n}` })).ok, true);
+        await waitFor(`later edit ${n} on the other side`, () => readShow(other).ADMIN_PASSWORD === `later edit ${n}`);
+      }
+      assert.deepEqual(keptIn(), [kept], 'the kept show outlives 25 later syncs');
     },
   },
 
