@@ -4,9 +4,10 @@
 import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
 import type { SettingsLike } from './role-settings.ts';
 import type { Steps } from '../steps.ts';
-import { errorText, readString } from '../../lib/values.ts';
+import { errorText, isRecord, readString } from '../../lib/values.ts';
 import type { Timers } from '../../lib/clock.ts';
 import { configHash } from '../../lib/peer/index.ts';
+import { selfAddressWarning } from '../companion/address.ts';
 
 export const CODES_AFTER_MS = 300;
 export const FROM_FALLBACK = 'the main machine';
@@ -58,7 +59,20 @@ function changes(s: SettingsLike, patch: Record<string, unknown>): Record<string
 }
 
 export class SyncReceiver {
+  /** The main's own address a received show named for Companion, once said. */
+  private saidSelfHost = '';
+
   constructor(private readonly deps: SyncReceiveDeps) {}
+
+  /** A show naming the main's own address for Companion sends this machine's presses to the main's Companion. */
+  private warnMainsOwnAddress(config: unknown): void {
+    const peer = this.deps.settings().get('peer');
+    const mainHost = isRecord(peer) ? readString(peer.host).trim() : '';
+    const host = isRecord(config) ? readString(config.COMPANION_HOST).trim() : '';
+    if (!host || host !== mainHost || host === this.saidSelfHost || /^(127\.|::1$|localhost$)/i.test(host)) return;
+    this.saidSelfHost = host;
+    this.deps.note(selfAddressWarning(host));
+  }
 
   writeConfig(config: unknown, from: { machineId?: unknown; name: unknown }): { ok: boolean; message?: string } {
     const { deps } = this;
@@ -77,6 +91,7 @@ export class SyncReceiver {
     const name = readString(from.name) || FROM_FALLBACK;
     s.set({ syncedAt: deps.now(), syncedFrom: name, syncedHash: incoming });
     deps.console.log(`Config arrived from ${name}`);
+    this.warnMainsOwnAddress(config);
     if (kept) {
       deps.note(`This machine's show had changes the other machine did not have (made while the two could not see each other). It now runs ${name}'s show; its own version is kept as ${kept} — restore it from the Advanced tab.`);
     }

@@ -73,7 +73,7 @@ rigTests(import.meta.filename, {
       await launchArmed(rig, { a: false, b: false });
       const held = /The main reports a problem \(server up, QLab not in use, Companion NOT ANSWERING\), and this machine has it too — the show stays there\./;
       await waitFor('B to hear the main\'s report', () => output(b).includes('The main answered but reports it is not working'));
-      assert.ok((await bRoleChanges(rig, 20_000)) <= 1, 'the show changes hands at most once in 20 s');
+      assert.equal(await bRoleChanges(rig, 20_000), 0, 'the show stays on the main for 20 s');
       assert.match(output(b), held);
       assert.equal(output(b).split('this machine has it too').length - 1, 1, 'said once a minute');
       assert.equal([role(a), role(b)].filter((r) => r === 'main').length, 1);
@@ -149,6 +149,22 @@ rigTests(import.meta.filename, {
         await waitFor(`later edit ${n} on the other side`, () => readShow(other).ADMIN_PASSWORD === `later edit ${n}`);
       }
       assert.deepEqual(keptIn(), [kept], 'the kept show outlives 25 later syncs');
+    },
+  },
+
+  'a show naming the main\'s LAN address for Companion: both machines\' windows warn, and the backup says so once': {
+    limitMs: 120_000,
+    run: async (rig) => {
+      const { a, b } = rig;
+      const warning = (address: string) => `The show sends presses to ${address}, which is this machine. On the other machine that address is this machine too, not its own Companion. Use 127.0.0.1 when each machine has its own Companion.`;
+      await launchPair(rig, { bindHost: '0.0.0.0', rigMode: 'showsync' }, { instanceRole: 'main', preferredRole: 'main' },
+        { instanceRole: 'backup', preferredRole: 'backup' }, { a: { COMPANION_HOST: a.address } });
+      await waitFor('A\'s window to warn', async () => (await a.state()).config.companionSelfWarning === warning(a.address));
+      await waitFor('B to hold A\'s show', () => readShow(b).COMPANION_HOST === a.address);
+      await waitFor('B to say so', () => output(b).includes(warning(a.address)));
+      assert.equal((await invoke(a, 'peer:sync')).ok, true);
+      await waitFor('a second sync landed', () => output(b).split('Config arrived from').length - 1 >= 2);
+      assert.equal(output(b).split(warning(a.address)).length - 1, 1, 'once');
     },
   },
 

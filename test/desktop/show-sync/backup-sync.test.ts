@@ -100,6 +100,21 @@ test('a backup with edits of its own keeps them as a named snapshot before a syn
   } finally { done(); }
 });
 
+test('a backup sent a show that names the main\'s own address for Companion says so once; 127.0.0.1 says nothing', async () => {
+  const b = await peerRig({ machineId: 'm-bbbb', instanceRole: 'backup', preferredRole: 'backup' },
+    { machineId: 'm-aaaa', name: 'Stage Left', host: '10.99.0.1', port: 3010, token: TOKEN, pairedAt: 1 });
+  const line = 'The show sends presses to 10.99.0.1, which is this machine. On the other machine that address is this machine too, not its own Companion. Use 127.0.0.1 when each machine has its own Companion.';
+  const send = (host: string, n: number) => pushConfig('127.0.0.1', b.port, {
+    token: TOKEN, machineId: 'm-aaaa', name: 'Stage Left', config: { PORT: 3000, COMPANION_HOST: host, n }, link: null, qlab: null, md: null, rig: null,
+  });
+  try {
+    assert.equal((await send('127.0.0.1', 1)).ok, true);
+    assert.equal(b.rig.said('which is this machine'), 0);
+    for (const n of [2, 3]) assert.equal((await send('10.99.0.1', n)).ok, true);
+    assert.equal(b.rig.out.filter((l) => l === `log: ${line}`).length, 1, 'once');
+  } finally { b.close(); }
+});
+
 test('a sync reaching a main makes it the backup before the write and nothing comes back; an all-equal rig logs nothing', async () => {
   const { a, b, done } = await pair({}, { instanceRole: 'main', preferredRole: 'main' });
   try {
