@@ -152,7 +152,7 @@ rigTests(import.meta.filename, {
     },
   },
 
-  'a show naming the main\'s LAN address for Companion: both machines\' windows warn, and the backup says so once': {
+  'a show naming the main\'s LAN address for Companion: the main\'s window warns, and the backup says so once': {
     limitMs: 120_000,
     run: async (rig) => {
       const { a, b } = rig;
