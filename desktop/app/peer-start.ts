@@ -29,6 +29,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
   const ctx = deps.showSync.ctx;
   const receiver = new SyncReceiver({
     settings: () => settings, writeShowFile: (config) => app.store.writeConfig(config), timers: app.timers, now: ctx.now,
+    readShowFile: () => app.store.readConfig(), keepBeforeSync: (id) => app.store.keepBeforeSync(id), note: (line) => app.note(line),
     console: ctx.console, pushState: () => app.pushState(), pushCodes: deps.pushCodes, pushQLab: deps.pushQLab, pushDeck: deps.pushDeck,
     permanentBase: deps.permanentBase, steps: app.parts.steps,
   });
@@ -41,6 +42,7 @@ export function startPeerServices(app: App, deps: PeerStartDeps): StartedPeers {
     health: () => deps.showSync.health(),
     surfacePages: () => app.parts.steps.mySurfacePages(),
     clearQuarantine: () => deps.showSync.quarantine.clear(),
+    pairedAs: (side, name) => deps.showSync.pairedAs(side, name),
     readConfig: () => app.store.readConfig(),
     pushState: () => app.pushState(),
     pushQLab: deps.pushQLab,

@@ -137,7 +137,7 @@ export function makeApp(opts: RunOptions): Running {
     publisher: { pushRoleToServer: () => run.feed?.pushRoleToServer(), pushQLabToServer: () => run.feed?.pushQLabToServer() },
     pushPublicHost: () => run.feed?.pushPublicHostToServer(),
     ...opts.showSync,
-    health: {
+    health: opts.showSync?.health ?? {
       // A server that exists but does not answer is not running for the partner: it may take over.
       serverRunning: () => app.server?.isAnswering === true,
       qlabList: () => run.readings.health.qlab,

@@ -4,9 +4,10 @@
 // process. Nothing is cached between builds: the show file and the networks are read afresh each time.
 import { hostname as osHostname } from 'node:os';
 import { readFileSync } from 'node:fs';
+import { selfAddressWarning } from '../companion/address.ts';
 import type { AppWindow } from '../shell/shell.ts';
 import type { ServerProcess } from '../control-server/process.ts';
-import { bindOptions, isBindAvailable, reachableAddresses, type InterfaceSource, type RouteAnswer } from '../net-interfaces.ts';
+import { bindOptions, isBindAvailable, listNetworks, reachableAddresses, type InterfaceSource, type RouteAnswer } from '../net-interfaces.ts';
 import type { RemoteAccess } from '../remote/access.ts';
 import {
   bonjourName, currentPort, friendlyName, linkList, type LinkSummary, type ShowFile,
@@ -97,6 +98,15 @@ export function configFacts(config: ShowFile | null, placeholder: string | null)
   };
 }
 
+/** With show sync on, the warning for a show whose Companion address is one of this machine's own; else empty. */
+function selfAddressNote(config: ShowFile, rigMode: unknown, interfaces: InterfaceSource | undefined): string {
+  if (rigMode !== 'showsync') return '';
+  const host = readString(config.COMPANION_HOST).trim();
+  if (!host) return '';
+  const own = listNetworks(interfaces).some((n) => n.address === host);
+  return own ? selfAddressWarning(host) : '';
+}
+
 export interface AppState {
   buildState(): Record<string, unknown>;
   pushState(): void;
@@ -171,7 +181,9 @@ export function createAppState(src: StateSources): AppState {
       internetVia: live.internetVia() ?? null,
       links: linkList(config),
       settings: settingsForWindow(settings.all()),
-      config: configFacts(config, templatePassword()),
+      config: config
+        ? { ...configFacts(config, templatePassword()), companionSelfWarning: selfAddressNote(config, settings.get('rigMode'), src.interfaces) }
+        : configFacts(config, templatePassword()),
       paths: { config: src.store.CONFIG_PATH },
       log: server.log.slice(-STATE_LOG_LINES).map((e) => ({ at: e.at, stream: e.stream, text: e.text })),
       version: src.version(),

@@ -32,3 +32,8 @@ export function companionUrl(config: unknown, path: string): URL | null {
   if (Number(url.port || 80) !== at.port) return null;
   return url;
 }
+
+/** The warning for a show whose Companion address is this machine's own: on the partner it names this machine too. */
+export function selfAddressWarning(address: string): string {
+  return `The show sends presses to ${address}, which is this machine. On the other machine that address is this machine too, not its own Companion. Use 127.0.0.1 when each machine has its own Companion.`;
+}

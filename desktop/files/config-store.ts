@@ -30,7 +30,16 @@ export function snapshotName(at: Date, suffix: string = randomBytes(2).toString(
 }
 
 export function isSnapshotName(name: string): boolean {
-  return name.startsWith('config-') && name.endsWith('.json');
+  return name.startsWith('config-') && name.endsWith('.json') && !name.includes(BEFORE_SYNC);
+}
+
+export const BEFORE_SYNC_KEPT = 10;
+const BEFORE_SYNC = '-before-sync-from-';
+
+/** "config-<time>-before-sync-from-<machine id>.json", the id reduced to letters, digits and dashes. */
+export function beforeSyncName(at: Date, machineId: string): string {
+  const id = machineId.replace(/[^A-Za-z0-9-]/g, '').slice(0, 64) || 'unknown';
+  return `config-${at.toISOString().replace(/[:.]/g, '-')}${BEFORE_SYNC}${id}.json`;
 }
 
 /** The show file written when the template cannot be copied. */
@@ -105,6 +114,29 @@ export class ConfigStore {
   snapshotConfig(): void {
     const before = this.currentBytes();
     if (before) this.snapshotBytes(before);
+  }
+
+  /**
+   * Keeps the current show file, about to be replaced by another machine's, under its own name: outside the
+   * newest-twenty pruning, the ten newest kept. Answers the file name, or null when nothing could be kept.
+   */
+  keepBeforeSync(machineId: string): string | null {
+    const bytes = this.currentBytes();
+    if (!bytes) return null;
+    const dir = this.BACKUP_DIR();
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const name = beforeSyncName(this.now(), machineId);
+      writeFreshOwnerOnly(join(dir, name), bytes);
+      const kept = readdirSync(dir).filter((n) => n.includes(BEFORE_SYNC) && n.endsWith('.json')).sort();
+      for (const old of kept.slice(0, Math.max(0, kept.length - BEFORE_SYNC_KEPT))) {
+        try { unlinkSync(join(dir, old)); } catch { /* the next one tries again */ }
+      }
+      return name;
+    } catch (err) {
+      this.warn(`Could not keep this machine's show before the sync: ${(err as Error).message}`);
+      return null;
+    }
   }
 
   private currentBytes(): Buffer | null {

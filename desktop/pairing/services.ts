@@ -38,6 +38,11 @@ export interface PeerServicesDeps {
   health?: () => unknown;
   /** This machine's surfaces by key with the page each shows, for the partner's state request. */
   surfacePages?: () => unknown;
+  /**
+   * The roles a pairing sets: the machine where Pair was pressed (`requester`) keeps the show as main, the one
+   * whose PIN was typed (`responder`) becomes its backup. Without it the roles stay as they were.
+   */
+  pairedAs?(side: 'requester' | 'responder', partnerName: string): void;
   /** Ends a network quarantine when the pairing ends; the role machinery's. */
   clearQuarantine?: () => void;
   /** Whether an address is this machine; tests that run two machines in one process over loopback give their own. */
@@ -241,13 +246,17 @@ export class PeerServices {
     this.failures.clear();
     deps.settings.set({ peer: record, pairPin: this.freshPin() });
     deps.log(`Paired with ${oneLine(record.name)} at ${record.host}`);
-    deps.timers.setTimeout(() => { void deps.parts.steps.syncToBackup(); }, SYNC_AFTER_PAIRING_MS);
+    // The PIN typed elsewhere makes this the standby: its show is replaced by the one it is sent, never sent back.
+    deps.pairedAs?.('responder', record.name);
     deps.pushState();
   }
 
-  /** Stores the partner this machine registered with. */
+  /** Stores the partner this machine registered with; this machine keeps the show and sends it over. */
   storePartner(record: PartnerRecord): void {
-    this.deps.settings.set({ peer: record });
+    const { deps } = this;
+    deps.settings.set({ peer: record });
+    deps.pairedAs?.('requester', record.name);
+    deps.timers.setTimeout(() => { void deps.parts.steps.syncToBackup(); }, SYNC_AFTER_PAIRING_MS);
   }
 
   private clearPairing(): void {

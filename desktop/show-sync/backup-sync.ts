@@ -2,7 +2,7 @@
 // show-wide settings in one body. Edits close together become one send 1.2 s after the first. Before sending,
 // the partner is asked who it is: a machine back from a flaky network must never push its stale show over a
 // partner that took over meanwhile, so an unanswered or a driving partner gets nothing.
-import { pushConfig as realPushConfig, type Auth, type ConfigPush, type PeerAnswer } from '../../lib/peer/index.ts';
+import { configHash, pushConfig as realPushConfig, type Auth, type ConfigPush, type PeerAnswer } from '../../lib/peer/index.ts';
 import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf, roleOf, type Partner, type SettingsLike } from './role-settings.ts';
@@ -81,7 +81,11 @@ export class BackupSync {
       token: partner.token, machineId: readString(s.get('machineId')),
       name: this.deps.name(), config, ...syncPassengers(s), rig: this.deps.rigSettings(),
     });
-    if (answer.ok === true) ctx.console.log(`Sent config to ${name}`);
+    if (answer.ok === true) {
+      // What the two agree on: an edit here after this is one the partner has not seen.
+      s.set({ syncedHash: configHash(config) });
+      ctx.console.log(`Sent config to ${name}`);
+    }
     else ctx.console.warn(`Could not send config to ${name}: ${answer.message ?? 'no answer'}`);
     ctx.publisher.pushState();
     return { ...answer, ok: answer.ok === true };

@@ -33,7 +33,7 @@ export interface HandOverDeps {
 const message = (err: unknown) => (errorText(err));
 
 /** The call's answer, or null when `ms` passed first (the call goes on, unheard). */
-function within(timers: Timers, ms: number, call: Promise<PeerAnswer>): Promise<PeerAnswer | null> {
+export function within(timers: Timers, ms: number, call: Promise<PeerAnswer>): Promise<PeerAnswer | null> {
   return new Promise((resolve) => {
     const timer = timers.setTimeout(() => resolve(null), ms);
     call.then(

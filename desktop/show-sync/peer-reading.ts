@@ -6,6 +6,7 @@ import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { partnerOf, preferenceOf, prefersMain } from './role-settings.ts';
 import { isRecord, readString } from '../../lib/values.ts';
+import { healthParts, type HealthParts } from './better-off.ts';
 
 export const BOTH_MAIN_EVERY_MS = 60 * 60_000;
 export const BOTH_MAIN_LINE = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on Main & Backup.';
@@ -22,6 +23,8 @@ export interface PartnerReading {
   preferredRole?: string;
   machineId?: string;
   inSync?: boolean;
+  /** Its own health report; absent when it sent none. */
+  health?: HealthParts & { drill?: unknown };
   /** When the watch stored it. */
   at?: number;
 }
@@ -73,6 +76,7 @@ export class PartnerReader {
       preferredRole: theirs,
       machineId: readString(answer.machineId),
       inSync: ownHash !== '' && readString(answer.configHash) === ownHash,
+      ...(health ? { health: healthParts(health) ?? undefined } : {}),
     };
   }
 }

@@ -37,6 +37,7 @@ export class RoleRequests {
     this.deps.holdFailback(body.holdSeconds);
     if (roleOf(s) === 'main') return { ok: true, already: true };
     s.set({ instanceRole: 'main' });
+    ctx.flags.syncOwed = true;
     const park = body.park === true;
     if (park) ctx.flags.setParked(true);
     publishRole(ctx.publisher, 'promote');

@@ -8,7 +8,7 @@ import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { isPaired, partnerOf, roleOf } from './role-settings.ts';
 import { type Clock, realClock } from '../../lib/clock.ts';
-import { readString } from '../../lib/values.ts';
+import { isRecord, readString } from '../../lib/values.ts';
 
 export const WATCH_EVERY_MS = 5000;
 
@@ -104,9 +104,26 @@ export class PeerWatch {
       }
     }
 
+    if (before === false && reading.reachable) ctx.flags.syncOwed = true;
     oneMain.enforceOneMain(this.health);
+    this.payOwedSync(reading);
     ctx.steps.policePis();
     ctx.publisher.pushRoleToServer();
     ctx.publisher.pushState();
+  }
+
+  /**
+   * A sync owed goes out once the two-mains rule has settled: only to a partner that says it stands by (one
+   * still claiming main would meet the stale-main guard or refuse the sync), and not when the two are in step.
+   */
+  private payOwedSync(reading: PartnerReading): void {
+    const { ctx } = this.deps;
+    const s = settingsIn(ctx);
+    if (!ctx.flags.syncOwed || roleOf(s) !== 'main' || !reading.reachable || reading.role !== 'backup') return;
+    ctx.flags.syncOwed = false;
+    if (reading.inSync === true) return;
+    void Promise.resolve(ctx.steps.syncToBackup()).then((r) => {
+      if (!isRecord(r) || r.ok !== true) ctx.flags.syncOwed = true;
+    }, () => { ctx.flags.syncOwed = true; });
   }
 }

@@ -71,7 +71,9 @@ export function qlabHealthy(list: unknown): boolean | null {
   return isRecord(entry) && entry.connected === true;
 }
 
-export interface HealthReport { serverRunning: boolean; driving: boolean; qlab: boolean | null; companion: boolean | null }
+export type DrillKind = 'freeze' | 'rehearse' | null;
+
+export interface HealthReport { serverRunning: boolean; driving: boolean; qlab: boolean | null; companion: boolean | null; drill: DrillKind }
 
 export interface HealthSources {
   serverRunning(): boolean;
@@ -81,7 +83,7 @@ export interface HealthSources {
 }
 
 /** What this machine says of itself to its partner. Only false means broken. */
-export function healthReport(s: SettingsLike, src: HealthSources): HealthReport {
+export function healthReport(s: SettingsLike, src: HealthSources, drill: DrillKind = null): HealthReport {
   const check = src.companionCheck();
   const companion = isRecord(check) && check.checked !== false ? check.reachable === true : null;
   return {
@@ -89,6 +91,7 @@ export function healthReport(s: SettingsLike, src: HealthSources): HealthReport 
     driving: roleOf(s) === 'main',
     qlab: s.get('qlabEnabled') ? qlabHealthy(src.qlabList()) : null,
     companion,
+    drill,
   };
 }
 
@@ -101,6 +104,11 @@ export class RoleFlags {
   demoteInFlight = false;
   /** A failure drill runs. */
   simulatingFailure = false;
+  /**
+   * The show moved here (a takeover, a promote) or the partner came back after it was unreachable: once the
+   * partner stands by, this machine sends its show unless the two are already in step.
+   */
+  syncOwed = false;
 
   constructor(private readonly settings: () => SettingsLike | null) {}
 

@@ -4,8 +4,10 @@
 import { DEFAULTS, PER_MACHINE } from '../files/app-settings.ts';
 import type { SettingsLike } from './role-settings.ts';
 import type { Steps } from '../steps.ts';
-import { errorText, oneLine, readString } from '../../lib/values.ts';
+import { errorText, isRecord, oneLine, readString } from '../../lib/values.ts';
 import type { Timers } from '../../lib/clock.ts';
+import { configHash } from '../../lib/peer/index.ts';
+import { selfAddressWarning } from '../companion/address.ts';
 
 export const CODES_AFTER_MS = 300;
 export const FROM_FALLBACK = 'the main machine';
@@ -23,6 +25,12 @@ const PASSENGER_KEYS: ReadonlySet<string> = new Set([
 export interface SyncReceiveDeps {
   settings(): SettingsLike;
   writeShowFile(config: Record<string, unknown>): void;
+  /** This machine's show file as it is now; null when there is none. */
+  readShowFile(): unknown;
+  /** Keeps the show file under a name of its own before it is replaced; the file name, or null. */
+  keepBeforeSync(fromMachineId: string): string | null;
+  /** Console, app log and the settings window's lines at once. */
+  note(line: string): void;
   timers: Timers;
   now(): number;
   console: { log(line: string): void; warn(line: string): void };
@@ -51,18 +59,42 @@ function changes(s: SettingsLike, patch: Record<string, unknown>): Record<string
 }
 
 export class SyncReceiver {
+  /** The main's own address a received show named for Companion, once said. */
+  private saidSelfHost = '';
+
   constructor(private readonly deps: SyncReceiveDeps) {}
 
-  writeConfig(config: unknown, from: { name: unknown }): { ok: boolean; message?: string } {
+  /** A show naming the main's own address for Companion sends this machine's presses to the main's Companion. */
+  private warnMainsOwnAddress(config: unknown): void {
+    const peer = this.deps.settings().get('peer');
+    const mainHost = isRecord(peer) ? readString(peer.host).trim() : '';
+    const host = isRecord(config) ? readString(config.COMPANION_HOST).trim() : '';
+    if (!host || host !== mainHost || host === this.saidSelfHost || /^(127\.|::1$|localhost$)/i.test(host)) return;
+    this.saidSelfHost = host;
+    this.deps.note(selfAddressWarning(host));
+  }
+
+  writeConfig(config: unknown, from: { machineId?: unknown; name: unknown }): { ok: boolean; message?: string } {
     const { deps } = this;
+    const s = deps.settings();
+    const incoming = configHash(config);
+    let own = '';
+    try { const current = deps.readShowFile(); own = current ? configHash(current) : ''; } catch { /* nothing to keep */ }
+    // Edited here since the two last agreed (or never agreed): those edits would vanish unseen. Nothing is merged.
+    const kept = own !== '' && own !== incoming && own !== readString(s.get('syncedHash'))
+      ? deps.keepBeforeSync(readString(from.machineId)) : null;
     try {
       deps.writeShowFile(config as Record<string, unknown>);
     } catch (err) {
       return { ok: false, message: message(err) };
     }
     const name = readString(from.name) || FROM_FALLBACK;
-    deps.settings().set({ syncedAt: deps.now(), syncedFrom: name });
+    s.set({ syncedAt: deps.now(), syncedFrom: name, syncedHash: incoming });
     deps.console.log(`Config arrived from ${oneLine(name)}`);
+    this.warnMainsOwnAddress(config);
+    if (kept) {
+      deps.note(`This machine's show had changes the other machine did not have (made while the two could not see each other). It now runs ${oneLine(name)}'s show; its own version is kept as ${kept} — restore it from the Advanced tab.`);
+    }
     deps.pushState();
     deps.timers.setTimeout(() => deps.pushCodes(true), CODES_AFTER_MS);
     return { ok: true };

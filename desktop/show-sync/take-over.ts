@@ -1,14 +1,19 @@
 // The one routine through which every road makes this machine the main, and the re-sync of every surface after
 // a role or network change. A person's Take over waits for the partner to stand down before it claims anything;
-// an automatic one claims at once and tells the partner afterwards.
+// so does an automatic one from a main that answered (its app is alive and would drive on), for at most 5 s; an
+// automatic one from a silent main claims at once and tells the partner afterwards.
 import type { RoleContext } from './role-context.ts';
 import { settingsIn } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
 import { partnerOf } from './role-settings.ts';
 import type { PartnerReading } from './peer-reading.ts';
 import { errorText, readString } from '../../lib/values.ts';
+import type { Timers } from '../../lib/clock.ts';
+import { within } from './hand-over.ts';
 
 export const SILENT_FOR_MS = 15_000;
+export const STAND_DOWN_WAIT_MS = 5000;
+const UNREACHED = 'The other machine could not be reached — make sure it is not still driving.';
 
 export interface TakeOverResult { ok: true; steppedAside: boolean | null }
 
@@ -18,6 +23,7 @@ export interface TakeOverDeps {
   /** Where Pi decks reach this machine's Companion, empty when there is nowhere. */
   piTarget(): string;
   quarantined(): boolean;
+  timers: Timers;
 }
 
 const message = (err: unknown) => (errorText(err));
@@ -35,7 +41,7 @@ export function syncSurfacesToRole(ctx: RoleContext, opts: { force?: boolean } =
   }
 }
 
-export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'auto'): Promise<TakeOverResult> {
+export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'auto', opts: { answered?: boolean } = {}): Promise<TakeOverResult> {
   const { ctx } = deps;
   ctx.flags.takeoverInFlight = true;
   try {
@@ -58,16 +64,26 @@ export async function takeOverAsMain(deps: TakeOverDeps, trigger: 'button' | 'au
         void ctx.peer.demote(partner.host, partner.port, auth);
       }
     }
+    let toldAlready = false;
+    if (partner && auth && trigger === 'auto' && opts.answered === true) {
+      const answer = await within(deps.timers, STAND_DOWN_WAIT_MS, ctx.peer.demote(partner.host, partner.port, auth));
+      steppedAside = answer?.ok === true;
+      toldAlready = steppedAside;
+      if (steppedAside) ctx.console.log('The other machine stood down.');
+    }
     s.set({ instanceRole: 'main' });
+    ctx.flags.syncOwed = true;
     publishRole(ctx.publisher, 'takeover');
     try {
       const target = deps.piTarget();
       if (target && !deps.quarantined()) ctx.steps.aimPisAt(target, { whileRole: 'main', reason: 'took the show' });
     } catch { /* the 5 s watch corrects the Pis */ }
     ctx.console.log(`${trigger === 'auto' ? 'AUTOMATIC TAKEOVER: this' : 'This'} machine is now the MAIN.`);
-    if (partner && auth && trigger === 'auto') {
+    if (partner && auth && trigger === 'auto' && !toldAlready) {
+      if (opts.answered === true) ctx.console.log(UNREACHED);
       void ctx.peer.demote(partner.host, partner.port, auth).then((answer) => {
-        ctx.console.log(answer.ok === true ? 'The other machine stood down.' : 'The other machine could not be reached — make sure it is not still driving.');
+        if (opts.answered === true && answer.ok !== true) return;
+        ctx.console.log(answer.ok === true ? 'The other machine stood down.' : UNREACHED);
       });
     }
     return { ok: true, steppedAside };

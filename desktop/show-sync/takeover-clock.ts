@@ -6,9 +6,10 @@ import { readInterfaces, type InterfaceSource } from '../net-interfaces.ts';
 import { reachableAddresses } from '../net-interfaces.ts';
 import type { NetQuarantine } from './quarantine.ts';
 import type { PartnerReading } from './peer-reading.ts';
+import { betterOff, noWorse } from './better-off.ts';
 import type { RoleContext } from './role-context.ts';
 import { publishRole } from './role-publish.ts';
-import { isPaired, partnerOf, preferenceOf, roleOf, witnessName, witnessPort, type Partner, type SettingsLike } from './role-settings.ts';
+import { isPaired, partnerOf, preferenceOf, roleOf, witnessName, witnessPort, type HealthReport, type Partner, type SettingsLike } from './role-settings.ts';
 import { type Clock, realClock } from '../../lib/clock.ts';
 import { isRecord, readString } from '../../lib/values.ts';
 
@@ -23,8 +24,11 @@ export interface ClockDeps {
   ctx: RoleContext;
   quarantine: NetQuarantine;
   peerHealth(): PartnerReading | null;
+  /** This machine's own health report, as its partner would read it; null before the settings exist. */
+  ownHealth(): HealthReport | null;
   knock(host: string, port: number, ms: number): Promise<boolean>;
-  takeOver(trigger: 'auto'): Promise<unknown>;
+  /** `answered`: the main's app answered on the beat that decided, so it is asked to stand down first. */
+  takeOver(trigger: 'auto', opts: { answered: boolean }): Promise<unknown>;
   interfaces?: InterfaceSource;
   ticker?: Pick<Clock, 'setInterval' | 'clearInterval'>;
 }
@@ -36,6 +40,7 @@ export class TakeoverClock {
   failbackStable = 0;
   private busy = false;
   private noteAt = 0;
+  private sameFaultAt = 0;
   private holdUntil = 0;
   private timer: unknown = null;
 
@@ -93,6 +98,7 @@ export class TakeoverClock {
 
   private async takeoverCheck(s: SettingsLike, partner: Partner): Promise<void> {
     const { ctx, knock } = this.deps;
+    let answered = false;
     if (await knock(partner.host, partner.port, APP_FUSE_MS)) {
       const answer = await ctx.peer.state(partner.host, partner.port, this.auth(s, partner));
       const report = answer.ok === true && isRecord(answer.health) ? answer.health : null;
@@ -111,12 +117,23 @@ export class TakeoverClock {
         return;
       }
       this.autoFails += 2;
-      const parts = report ? ` (${[
+      const list = report ? [
         `server ${upDown(report.serverRunning)}`,
         `QLab ${report.qlab === false ? 'DISCONNECTED' : report.qlab === null || report.qlab === undefined ? 'not in use' : 'ok'}`,
         `Companion ${report.companion === false ? 'NOT ANSWERING' : report.companion === null || report.companion === undefined ? 'not checked' : 'ok'}`,
-      ].join(', ')})` : '';
-      ctx.console.warn(`The main answered but reports it is not working${parts}.`);
+      ].join(', ') : '';
+      ctx.console.warn(`The main answered but reports it is not working${list ? ` (${list})` : ''}.`);
+      // A fault both machines share is not cured by moving the show: the two would only hand it back and forth.
+      const mine = this.deps.ownHealth();
+      if (report && mine && !betterOff(mine, report)) {
+        const now = ctx.now();
+        if (this.sameFaultAt === 0 || now - this.sameFaultAt >= NOTE_EVERY_MS) {
+          this.sameFaultAt = now;
+          ctx.note(`The main reports a problem (${list}), and this machine has it too — the show stays there.`);
+        }
+        return;
+      }
+      answered = answer.ok === true;
     } else {
       this.autoFails += 1;
     }
@@ -130,7 +147,7 @@ export class TakeoverClock {
     }
     this.autoFails = 0;
     ctx.console.log(`The main is silent on direct ask and ${witness} — taking over NOW.`);
-    await this.deps.takeOver('auto');
+    await this.deps.takeOver('auto', { answered });
     if (preferenceOf(s) === 'backup') {
       ctx.flags.setParked(true);
       ctx.addLog('This machine took the show and is holding it. It moves back when somebody presses Take over on the main — never by itself.');
@@ -152,10 +169,18 @@ export class TakeoverClock {
     ]);
     if (ctx.now() < this.holdUntil) { this.failbackStable = 0; return; }
     const last = this.deps.peerHealth();
-    const good = app && witness && last?.reachable === true && last.inSync === true;
+    const good = app && witness && last?.reachable === true && last.inSync === true && this.fitToDrive(last);
     this.failbackStable = good ? this.failbackStable + 1 : 0;
     if (this.failbackStable < GOOD_CHECKS_HOME) return;
     await this.handHome(s, partner, last);
+  }
+
+  /** The partner's last report: its server answers, nothing of its own is down where this machine's is up, no drill. */
+  private fitToDrive(last: PartnerReading): boolean {
+    const theirs = last.health;
+    if (!theirs || theirs.serverRunning !== true || (theirs.drill !== null && theirs.drill !== undefined)) return false;
+    const mine = this.deps.ownHealth();
+    return !mine || noWorse(theirs, mine);
   }
 
   /** Stand down first, let go of the decks, then promote the partner: never a moment with two mains. */

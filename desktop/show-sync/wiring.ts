@@ -115,8 +115,8 @@ export class ShowSync {
       pushPublicHost: () => opts.pushPublicHost?.(), ticker: opts.ticker,
     });
     this.clock = new TakeoverClock({
-      ctx: this.ctx, quarantine: this.quarantine, peerHealth: () => this.watch.health,
-      knock: opts.knock ?? tcpKnock, takeOver: (trigger) => this.takeOverAsMain(trigger),
+      ctx: this.ctx, quarantine: this.quarantine, peerHealth: () => this.watch.health, ownHealth: () => this.health(),
+      knock: opts.knock ?? tcpKnock, takeOver: (trigger, o) => this.takeOverAsMain(trigger, o),
       interfaces: opts.interfaces, ticker: opts.ticker,
     });
     this.requests = new RoleRequests({
@@ -139,7 +139,8 @@ export class ShowSync {
 
   health(): HealthReport | null {
     const s = this.app.settings;
-    return s ? healthReport(s, this.opts.health) : null;
+    // A freeze in force is a machine that cannot fire, whatever its parts say: no show is handed to it.
+    return s ? healthReport(s, this.opts.health, this.drills.running ? 'freeze' : null) : null;
   }
 
   /** Where Pi decks reach this machine's Companion. */
@@ -151,10 +152,11 @@ export class ShowSync {
     } catch { return ''; }
   }
 
-  takeOverAsMain(trigger: 'button' | 'auto'): Promise<TakeOverResult> {
+  takeOverAsMain(trigger: 'button' | 'auto', opts: { answered?: boolean } = {}): Promise<TakeOverResult> {
     return takeOverAsMain({
       ctx: this.ctx, peerHealth: () => this.watch.health, piTarget: () => this.piTarget(), quarantined: () => this.netQuarantined(),
-    }, trigger);
+      timers: this.app.timers,
+    }, trigger, opts);
   }
 
   /** Stands this machine down, then asks the partner to take the show. */
@@ -178,6 +180,18 @@ export class ShowSync {
     s.set({ preferredRole: s.get('instanceRole') === 'backup' ? 'backup' : 'main' });
     this.flags.setParked(false);
     publishRole(this.ctx.publisher, 'chosen');
+  }
+
+  /** A pairing just made: Pair was pressed here (this machine stays main) or this machine's PIN was typed (backup). */
+  pairedAs(side: 'requester' | 'responder', partnerName: string): void {
+    const s = this.app.settings;
+    if (!s) return;
+    const role = side === 'requester' ? 'main' : 'backup';
+    s.set({ instanceRole: role, preferredRole: role });
+    this.flags.setParked(false);
+    publishRole(this.ctx.publisher, 'chosen');
+    this.syncSurfacesToRole({ force: true });
+    if (side === 'responder') this.ctx.note(`This machine is the backup of ${partnerName || 'the other machine'}. Change it on the Show sync tab.`);
   }
 
   channels(): Record<string, InvokeHandler> {

@@ -80,6 +80,11 @@ export function linkUp(m: MachineNet = MACHINES.b): void {
   ip('-n', m.ns, 'route', 'replace', MULTICAST, 'dev', m.dev);
 }
 
+/** A split between the machines: their bridge ports isolated from each other, the show network still reaching both. */
+export function isolateMachines(on: boolean): void {
+  for (const m of Object.values(MACHINES)) ip('-n', LAN, 'link', 'set', `${m.dev}-br`, 'type', 'bridge_slave', 'isolated', on ? 'on' : 'off');
+}
+
 /** From machine `m`, BLACK_HOLE resolves to a card nobody has: packets to it leave and nothing ever answers. */
 export function blackHole(m: MachineNet = MACHINES.a): void {
   ip('-n', m.ns, 'neigh', 'add', BLACK_HOLE, 'lladdr', BLACK_HOLE_MAC, 'dev', m.dev, 'nud', 'permanent');

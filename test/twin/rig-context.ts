@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { SERVER_PATH } from '../../desktop/files/config-store.ts';
-import { LAN, MACHINES, NETNS_DIR, blackHole, hostPid, linkDown, linkUp, nsInode, pids, running, type MachineNet } from './net.ts';
+import { LAN, MACHINES, NETNS_DIR, blackHole, hostPid, isolateMachines, linkDown, linkUp, nsInode, pids, running, type MachineNet } from './net.ts';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const MAIN = join(ROOT, 'desktop', 'main.ts');
@@ -307,6 +307,7 @@ export class Rig {
   linkDown(m: MachineNet = MACHINES.b): void { linkDown(m); }
   linkUp(m: MachineNet = MACHINES.b): void { linkUp(m); }
   blackHole(m: MachineNet = MACHINES.a): void { blackHole(m); }
+  split(on: boolean): void { isolateMachines(on); }
 
   noteNamespaces(inodes: string[]): void {
     for (const i of inodes) if (i) this.namespaces.add(i);

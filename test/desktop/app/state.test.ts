@@ -227,3 +227,18 @@ test('pushState sends a whole new state after each log line, the last 200 lines,
     a.tmp.remove();
   }
 });
+
+test('with show sync on, a show whose Companion address is this machine\'s own carries the warning; loopback, another address or solo do not', () => {
+  const a = app();
+  const warning = 'The show sends presses to 192.168.1.10, which is this machine. On the other machine that address is this machine too, not its own Companion. Use 127.0.0.1 when each machine has its own Companion.';
+  try {
+    for (const [name, rigMode, host, want] of [
+      ['own address', 'showsync', ' 192.168.1.10 ', warning], ['loopback', 'showsync', '127.0.0.1', ''],
+      ['another machine', 'showsync', '192.168.1.20', ''], ['solo', 'solo', '192.168.1.10', ''],
+    ] as const) {
+      a.settings.set({ rigMode });
+      a.store.writeConfig({ ...a.store.readConfig()!, COMPANION_HOST: host });
+      assert.equal((a.state.buildState() as Rec).config.companionSelfWarning, want, name);
+    }
+  } finally { a.tmp.remove(); }
+});

@@ -19,12 +19,12 @@ function withFile(content: string | null, fn: (file: string) => void) {
   } finally { remove(); }
 }
 
-test('the tables: 90 settings in order, 47 of them per machine', () => {
+test('the tables: 91 settings in order, 48 of them per machine', () => {
   const keys = Object.keys(DEFAULTS);
-  assert.equal(keys.length, 90);
+  assert.equal(keys.length, 91);
   assert.deepEqual(keys.slice(0, 3), ['bindHost', 'startServerOnLaunch', 'launchAtLogin']);
   assert.equal(keys.at(-1), 'surfacesIntroSeen');
-  assert.equal(PER_MACHINE.size, 47);
+  assert.equal(PER_MACHINE.size, 48);
   for (const k of PER_MACHINE) assert.ok(keys.includes(k), k);
   assert.match(String(DEFAULTS.reportSecret), /^[A-Za-z0-9]{32}$/);
   assert.match(String(DEFAULTS.updateFeed), /^https:\/\/.*mac\/$/);

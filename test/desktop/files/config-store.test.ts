@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
-import { BACKUPS_KEPT, ConfigStore, isSnapshotName, snapshotName } from '../../../desktop/files/config-store.ts';
+import { BACKUPS_KEPT, BEFORE_SYNC_KEPT, ConfigStore, isSnapshotName, snapshotName } from '../../../desktop/files/config-store.ts';
 import { waitFor } from '../desk-fixture.ts';
 
 const TEMPLATE = new URL('../../fixtures/config.template.json', import.meta.url).pathname;
@@ -79,6 +79,26 @@ test('each write keeps the file before it as a snapshot and a .bak; the folder k
     assert.equal(readFileSync(join(s.BACKUP_DIR(), 'config-by-hand.txt'), 'utf8'), 'keep me too');
     assert.equal(synced, 25);
     assert.equal(s.readConfig()!.N, 25);
+  } finally { remove(); }
+});
+
+test('a show kept before a sync has its own name, outlives 25 later writes, and only the ten newest are kept', () => {
+  const { dir, remove } = tempDir();
+  try {
+    let t = Date.parse('2027-01-01T10:00:00.000Z');
+    const { s } = store(dir, { now: () => new Date(t) });
+    s.ensureConfig();
+    s.writeConfig({ PORT: 3000, mine: true });
+    const name = s.keepBeforeSync('m-b/../../x y:1');
+    assert.equal(name, 'config-2027-01-01T10-00-00-000Z-before-sync-from-m-bxy1.json', 'the id reduced to letters, digits and dashes');
+    assert.equal(mode(join(s.BACKUP_DIR(), name!)), 0o600);
+    for (let n = 1; n <= 25; n++) { t += 1000; s.writeConfig({ PORT: 3000, N: n }); }
+    assert.deepEqual(JSON.parse(readFileSync(join(s.BACKUP_DIR(), name!), 'utf8')), { PORT: 3000, mine: true });
+    assert.equal(readdirSync(s.BACKUP_DIR()).filter(isSnapshotName).length, BACKUPS_KEPT, 'the named one is not counted among the twenty');
+    for (let n = 0; n < 11; n++) { t += 1000; s.keepBeforeSync('m-b'); }
+    const named = readdirSync(s.BACKUP_DIR()).filter((f) => f.includes('-before-sync-from-')).sort();
+    assert.equal(named.length, BEFORE_SYNC_KEPT);
+    assert.equal(named.includes(name!), false, 'the oldest went first');
   } finally { remove(); }
 });
 

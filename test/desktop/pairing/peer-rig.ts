@@ -26,6 +26,7 @@ export async function peerRig(settings: Record<string, unknown>, partner: Record
     console: rig.sync.ctx.console, pushState: () => rig.app.pushState(), pushCodes: (force) => record('pushCodesToServer', force),
     pushQLab: () => rig.published.push('qlab'), pushDeck: () => record('pushDeckToServer'), permanentBase: () => `https://link.test/${rig.settings.get('linkCode')}`,
     steps: rig.app.parts.steps,
+    readShowFile: () => rig.app.store.readConfig(), keepBeforeSync: (id) => rig.app.store.keepBeforeSync(id), note: (l) => rig.app.note(l),
   });
   const services = new PeerServices({
     settings: rig.settings, parts: rig.app.parts, timers: rig.clock, log: (l) => rig.out.push(`log: ${l}`), console: () => {}, peerPort: 0,

@@ -21,6 +21,7 @@ function machine(dir: string, key: string, address: string, net: MemoryNet, cloc
   store.set({ machineId: `${key}-0000000${key === 'a' ? 1 : 2}`, pairPin: key === 'a' ? '111111' : '222222', ...settings });
   const parts = pendingParts();
   const logs: string[] = [];
+  const sides: string[] = [];
   let pushes = 0;
   let qlab = 0;
   const services = new PeerServices({
@@ -30,13 +31,14 @@ function machine(dir: string, key: string, address: string, net: MemoryNet, cloc
     identity: { friendlyName: () => `Machine ${key.toUpperCase()}`, version: () => '1.0.0', publicUrl: () => '', parked: () => false },
     readConfig: () => ({ PORT: 3000 }), pushState: () => { pushes++; }, pushQLab: () => { qlab++; },
     beacon: { createSocket: net.socketFor(address), clock },
+    pairedAs: (side, name) => { sides.push(`${side} of ${name}`); },
   });
   const channels = peerHandlers({
     peers: services, log: (l) => logs.push(l), pushQLab: () => { qlab++; }, pushState: () => { pushes++; },
     setting: (k) => store.get(k), set: (p) => { store.set(p); }, peerState: () => ({ reachable: true }),
   });
   const call = (channel: string, ...args: unknown[]) => channels[channel](null as never, ...args) as Promise<any>;
-  return { store, parts, logs, services, call, file: join(dir, `${key}-app-settings.json`), pushes: () => pushes, qlab: () => qlab };
+  return { store, parts, logs, sides, services, call, file: join(dir, `${key}-app-settings.json`), pushes: () => pushes, qlab: () => qlab };
 }
 
 test('pairing with a PIN: one token on both ends, stored owner-only; found on the beacon; an earlier partner is refused', async () => {
@@ -80,9 +82,10 @@ test('pairing with a PIN: one token on both ends, stored owner-only; found on th
     }
     assert.ok(a.logs.includes('Paired with Machine B at 127.0.0.1'));
     assert.ok(b.logs.includes('Paired with Machine A at 127.0.0.1'));
-    assert.deepEqual(b.parts.calls, []);
+    assert.deepEqual([a.sides, b.sides], [['requester of Machine B'], ['responder of Machine A']]);
+    assert.deepEqual([a.parts.calls, b.parts.calls], [[], []]);
     clock.advance(400);
-    assert.deepEqual(b.parts.calls, ['syncToBackup']);
+    assert.deepEqual([a.parts.calls, b.parts.calls], [['syncToBackup'], []], 'the show goes from where Pair was pressed, never back');
     assert.ok(a.qlab() >= 1);
     // The earlier partner's token no longer opens B.
     const old = await peerStateCall('127.0.0.1', bPort, { token: scripted.token, machineId: scripted.machineId });

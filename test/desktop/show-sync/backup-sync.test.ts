@@ -75,6 +75,46 @@ test('three show edits within a second make one send 1.2 s after the first; the 
   } finally { done(); }
 });
 
+test('a backup with edits of its own keeps them as a named snapshot before a sync replaces them, and says so; one in step keeps nothing', async () => {
+  const { a, b, done } = await pair();
+  const named = () => readdirSync(b.rig.app.store.BACKUP_DIR()).filter((f) => f.includes('-before-sync-from-m-aaaa'));
+  const notice = (file: string) => `This machine's show had changes the other machine did not have (made while the two could not see each other). It now runs ${friendlyName()}'s show; its own version is kept as ${file} — restore it from the Advanced tab.`;
+  try {
+    b.rig.app.store.writeConfig({ PORT: 3000, PROFILES: [], mine: 'never synced' });
+    assert.equal((await a.sync.backup.syncToBackup()).ok, true);
+    assert.equal(named().length, 1);
+    assert.deepEqual(JSON.parse(readFileSync(`${b.rig.app.store.BACKUP_DIR()}/${named()[0]}`, 'utf8')).mine, 'never synced');
+    assert.deepEqual(b.rig.appLog.filter((l) => l.startsWith('This machine\'s show had changes')), [notice(named()[0])]);
+
+    // In step, then edited only on the main: nothing of the backup's own to keep.
+    a.app.store.writeConfig({ ...a.app.store.readConfig()!, edit: 1 });
+    assert.equal((await a.sync.backup.syncToBackup()).ok, true);
+    assert.equal(named().length, 1);
+    // Edited on the backup since: kept again.
+    b.rig.app.store.writeConfig({ ...b.rig.app.store.readConfig()!, mine: 'edited while apart' });
+    await new Promise((r) => setTimeout(r, 2));
+    assert.equal((await a.sync.backup.syncToBackup()).ok, true);
+    assert.equal(named().length, 2);
+    assert.equal(b.rig.appLog.filter((l) => l.startsWith('This machine\'s show had changes')).length, 2);
+    assert.equal(configHash(b.rig.app.store.readConfig()), configHash(a.app.store.readConfig()));
+  } finally { done(); }
+});
+
+test('a backup sent a show that names the main\'s own address for Companion says so once; 127.0.0.1 says nothing', async () => {
+  const b = await peerRig({ machineId: 'm-bbbb', instanceRole: 'backup', preferredRole: 'backup' },
+    { machineId: 'm-aaaa', name: 'Stage Left', host: '10.99.0.1', port: 3010, token: TOKEN, pairedAt: 1 });
+  const line = 'The show sends presses to 10.99.0.1, which is this machine. On the other machine that address is this machine too, not its own Companion. Use 127.0.0.1 when each machine has its own Companion.';
+  const send = (host: string, n: number) => pushConfig('127.0.0.1', b.port, {
+    token: TOKEN, machineId: 'm-aaaa', name: 'Stage Left', config: { PORT: 3000, COMPANION_HOST: host, n }, link: null, qlab: null, md: null, rig: null,
+  });
+  try {
+    assert.equal((await send('127.0.0.1', 1)).ok, true);
+    assert.equal(b.rig.said('which is this machine'), 0);
+    for (const n of [2, 3]) assert.equal((await send('10.99.0.1', n)).ok, true);
+    assert.equal(b.rig.out.filter((l) => l === `log: ${line}`).length, 1, 'once');
+  } finally { b.close(); }
+});
+
 test('a sync reaching a main is refused whole and it stays main; at a backup an all-equal rig logs nothing', async () => {
   const { a, b, done } = await pair({}, { instanceRole: 'main', preferredRole: 'main' });
   try {

@@ -32,6 +32,8 @@ export interface RoleRig {
   /** "role", "qlab", "state", "beat" (and "publicHost"), in order. */
   published: string[];
   nets: InterfaceList;
+  /** This machine's server answers, its Companion answers, no QLab report: a healthy machine unless a test says otherwise. */
+  own: OwnParts;
   /** What the settings file on disk says. */
   stored(key: string): unknown;
   said(text: string): number;
@@ -45,6 +47,9 @@ export interface RoleRigOptions {
   signal?: ShowSyncOptions['signal'];
 }
 
+/** This machine's own parts as its health report reads them; the test changes them. */
+export interface OwnParts { serverRunning: boolean; qlabList: unknown; companionCheck: unknown }
+
 export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOptions = {}): Promise<RoleRig> {
   const { dir, remove } = tempDir();
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
@@ -55,6 +60,7 @@ export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOp
   const steps: Array<{ name: string; args: unknown[] }> = [];
   const published: string[] = [];
   const nets: InterfaceList = { eth0: iface(MY_ADDRESS) };
+  const own: OwnParts = { serverRunning: true, qlabList: null, companionCheck: { checked: true, reachable: true } };
   const { app, showSync } = makeApp({
     shell, timers: clock,
     parts: {
@@ -73,6 +79,7 @@ export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOp
       publisher: { pushRoleToServer: () => published.push('role'), pushQLabToServer: () => published.push('qlab') },
       pushPublicHost: () => published.push('publicHost'),
       signal: opts.signal,
+      health: { serverRunning: () => own.serverRunning, qlabList: () => own.qlabList, companionCheck: () => own.companionCheck },
     },
   });
   app.store.ensureConfig();
@@ -82,7 +89,7 @@ export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOp
   app.note = (line, level = 'log') => { out.push(`${level}: ${line}`); appLog.push(line); };
   app.pushState = () => { published.push('state'); };
   return {
-    app, sync: showSync, settings: store, shell, clock, out, appLog, steps, published, nets,
+    app, sync: showSync, settings: store, shell, clock, out, appLog, steps, published, nets, own,
     stored: (key) => (new AppSettings(app.store.SETTINGS_PATH).get(key)),
     said: (text) => out.filter((l) => l.includes(text)).length,
     stepNames: () => steps.map((s) => s.name),

@@ -350,12 +350,33 @@ test('role:confirmBackup shows the warning with Cancel the default; the role bra
 test('the health report says only false for what is broken', async () => {
   const rig = await roleRig({ instanceRole: 'backup' });
   try {
-    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: false, qlab: null, companion: null });
+    Object.assign(rig.own, { serverRunning: false, companionCheck: null });
+    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: false, qlab: null, companion: null, drill: null });
     rig.settings.set({ qlabEnabled: true, instanceRole: 'main' });
-    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: true, qlab: null, companion: null });
+    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: true, qlab: null, companion: null, drill: null });
+    Object.assign(rig.own, { companionCheck: { checked: true, reachable: false }, qlabList: [{ role: 'main', connected: true }] });
+    assert.deepEqual(rig.sync.health(), { serverRunning: false, driving: true, qlab: true, companion: false, drill: null });
   } finally { rig.close(); }
 });
 
 async function waitUntil(probe: () => boolean): Promise<void> {
   while (!probe()) await new Promise((r) => setTimeout(r, 10));
 }
+
+test('a pairing sets the roles: where Pair was pressed stays main, the machine whose PIN was typed becomes its backup and says so', async () => {
+  for (const [side, role, line] of [
+    ['requester', 'main', null],
+    ['responder', 'backup', 'This machine is the backup of Machine A. Change it on the Show sync tab.'],
+  ] as const) {
+    const rig = await roleRig({ instanceRole: 'main', preferredRole: 'main', showParked: true });
+    try {
+      rig.sync.boot();
+      rig.sync.pairedAs(side, 'Machine A');
+      assert.deepEqual([rig.stored('instanceRole'), rig.stored('preferredRole'), rig.stored('showParked')], [role, role, false], side);
+      assert.deepEqual(rig.published.slice(0, 3), ['role', 'qlab', 'state'], side);
+      assert.ok(rig.stepNames().includes('syncPiDecksToRole'), `${side}: the hardware follows`);
+      assert.equal(rig.appLog.filter((l) => l.includes('is the backup of')).length, line ? 1 : 0, side);
+      if (line) assert.ok(rig.appLog.includes(line));
+    } finally { rig.close(); }
+  }
+});

@@ -83,7 +83,7 @@ test('what the main\'s answer says: broken takes over on the first beat, no repo
     { name: 'all fine', peer: { health: { serverRunning: true, driving: true, qlab: true, companion: null } }, takes: false },
     { name: 'parked, QLab disconnected', peer: { parked: true, health: { serverRunning: true, driving: true, qlab: false, companion: true } }, takes: false,
       line: 'log: [takeover] The backup is holding the show (parked) and reports a problem: server up, QLab DISCONNECTED, Companion ok. It stays there until you press Take the show back.' },
-    { name: 'a machine locked to main takes it back unparked', pref: 'main', peer: { health: { serverRunning: true, driving: true, qlab: false, companion: null } }, takes: true },
+    { name: 'a machine locked to main takes it back unparked', pref: 'main', peer: { health: { serverRunning: true, driving: true, qlab: null, companion: false } }, takes: true },
   ];
   for (const c of cases) {
     const { witness, rig, done } = await armed({ instanceRole: 'backup', preferredRole: c.pref ?? 'backup' }, { role: 'main', ...c.peer });
@@ -100,6 +100,61 @@ test('what the main\'s answer says: broken takes over on the first beat, no repo
       }
     } finally { await done(); }
   }
+});
+
+test('a main that answered "not working" is taken only by a machine better off; a shared fault holds, said once a minute', async () => {
+  const held = 'The main reports a problem (server up, QLab not in use, Companion NOT ANSWERING), and this machine has it too — the show stays there.';
+  const companionDown = { serverRunning: true, driving: true, qlab: null, companion: false };
+  const cases = [
+    { name: 'both Companions down', main: companionDown, own: { companionCheck: { checked: true, reachable: false } }, takes: false, line: held },
+    { name: 'only the main\'s Companion down', main: companionDown, own: {}, takes: true },
+    { name: 'both servers down', main: { ...companionDown, serverRunning: false, companion: true }, own: { serverRunning: false }, takes: false },
+    { name: 'its Companion better but its server worse', main: companionDown, own: { serverRunning: false }, takes: false },
+    { name: 'this machine never checked Companion', main: companionDown, own: { companionCheck: null }, takes: false },
+  ];
+  for (const c of cases) {
+    const { witness, rig, done } = await armed({ instanceRole: 'backup', preferredRole: 'backup' }, { role: 'main', preferredRole: 'main', health: c.main });
+    try {
+      Object.assign(rig.own, c.own);
+      await witness.close();
+      await beat(rig, c.takes ? 1 : 70);
+      assert.equal(rig.settings.get('instanceRole'), c.takes ? 'main' : 'backup', c.name);
+      if (!c.takes) assert.ok(rig.sync.clock.autoFails >= 2, `${c.name}: it keeps counting`);
+      if (c.line) assert.equal(rig.said(c.line), 2, `${c.name}: once a minute over 70 s\n${rig.out.join('\n')}`);
+    } finally { await done(); }
+  }
+});
+
+test('an automatic takeover from a main that answered waits for it to stand down; no answer in 5 s drives anyway and says so', async () => {
+  const broken = { serverRunning: true, driving: true, qlab: null, companion: false };
+  const { peer, witness, rig, done } = await armed({ instanceRole: 'backup', preferredRole: 'backup' }, { role: 'main', preferredRole: 'main', health: broken });
+  try {
+    await witness.close();
+    const real = rig.sync.ctx.peer.demote;
+    const roleWhenAnswered: unknown[] = [];
+    rig.sync.ctx.peer.demote = (...args) => real(...args).then((r) => { roleWhenAnswered.push(rig.settings.get('instanceRole')); return r; });
+    await beat(rig);
+    assert.equal(rig.stored('instanceRole'), 'main');
+    assert.equal(peer.role, 'backup');
+    assert.deepEqual(roleWhenAnswered, ['backup'], 'the main stood down before this machine drove, and was asked once');
+    assert.ok(rig.out.includes('log: The other machine stood down.'));
+  } finally { await done(); }
+
+  const mute = await armed({ instanceRole: 'backup', preferredRole: 'backup' }, { role: 'main', preferredRole: 'main', health: broken });
+  try {
+    await mute.witness.close();
+    let demotes = 0;
+    mute.rig.sync.ctx.peer.demote = () => { demotes++; return new Promise(() => {}); };
+    mute.rig.clock.advance(1000);
+    const beating = mute.rig.sync.clock.beat();
+    await waitUntil(() => demotes === 1);
+    assert.equal(mute.rig.settings.get('instanceRole'), 'backup', 'not driving while it waits');
+    mute.rig.clock.advance(5000);
+    await beating;
+    assert.equal(mute.rig.stored('instanceRole'), 'main');
+    assert.equal(demotes, 2, 'asked again in the background');
+    assert.equal(mute.rig.said('The other machine could not be reached — make sure it is not still driving.'), 1);
+  } finally { await mute.done(); }
 });
 
 test('the clock stays its hand: off, on a machine without its own network, on a loopback-only listen; the LAN check still runs', async () => {
@@ -191,6 +246,30 @@ test('fail-back waits: parked, a partner that does not prefer main, a hold, a pa
   }
 });
 
+test('fail-back holds while the main cannot fire: a freeze in force, its server not answering, its Companion down where ours is up', async () => {
+  const fine = { serverRunning: true, driving: false, qlab: null, companion: true, drill: null };
+  const { peer, rig, done } = await armed({ instanceRole: 'main', preferredRole: 'backup' }, { role: 'backup', preferredRole: 'main', config: SHOW });
+  try {
+    rig.app.store.writeConfig(SHOW);
+    rig.sync.watch.stop();
+    for (const [name, health] of [
+      ['frozen', { ...fine, drill: 'freeze' }], ['server hung', { ...fine, serverRunning: false }],
+      ['its Companion down', { ...fine, companion: false }], ['no report', null],
+    ] as const) {
+      peer.health = health;
+      await rig.sync.watch.tick();
+      await beat(rig, 10);
+      assert.equal(rig.settings.get('instanceRole'), 'main', name);
+      assert.equal(rig.sync.clock.failbackStable, 0, name);
+    }
+    rig.own.companionCheck = { checked: true, reachable: false };
+    peer.health = { ...fine, companion: false };
+    await rig.sync.watch.tick();
+    await beat(rig, 8);
+    assert.equal(rig.stored('instanceRole'), 'backup', 'the same fault on both is no reason to keep the show');
+  } finally { await done(); }
+});
+
 test('Take over: waits for the partner to stand down; a partner just seen silent is told in the background; unpaired answers null', async () => {
   const { peer, rig, done } = await armed({ instanceRole: 'backup', preferredRole: 'backup', autoTakeover: false }, { role: 'main', preferredRole: 'main', parked: true });
   try {
@@ -225,6 +304,40 @@ test('Take over: waits for the partner to stand down; a partner just seen silent
     assert.deepEqual(await alone.sync.takeOverAsMain('button'), { ok: true, steppedAside: null });
     assert.equal(alone.settings.get('instanceRole'), 'main');
   } finally { alone.close(); }
+});
+
+test('a takeover and a partner back from silence owe it a sync, sent once it stands by and never while it claims main', async () => {
+  const { peer, rig, done } = await armed({ instanceRole: 'backup', preferredRole: 'main', autoTakeover: false },
+    { role: 'main', preferredRole: 'backup', config: { PORT: 3001 }, mode: 'refusing' });
+  let syncs = 0;
+  rig.app.parts.steps.provide({ syncToBackup: async () => { syncs++; return { ok: true }; } });
+  try {
+    rig.app.store.writeConfig(SHOW);
+    rig.sync.watch.stop();
+    registerChannels(rig);
+    await rig.shell.handlerFor('peer:takeOver')!(null as never);
+    assert.equal(rig.settings.get('instanceRole'), 'main');
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 0, 'the partner still says main: nothing is sent over it');
+    peer.role = 'backup';
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 1, 'it stands by now: the show goes');
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 1, 'once');
+
+    await peer.stop();
+    await rig.sync.watch.tick();
+    await peer.restart();
+    peer.config = SHOW;
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 1, 'back, but already in step');
+    await peer.stop();
+    await rig.sync.watch.tick();
+    peer.config = { PORT: 3002 };
+    await peer.restart();
+    await rig.sync.watch.tick();
+    assert.equal(syncs, 2, 'back and out of step');
+  } finally { await done(); }
 });
 
 test('a beat before the settings exist does nothing', async () => {

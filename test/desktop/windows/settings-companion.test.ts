@@ -177,3 +177,15 @@ test('the connection and surface cards: fields, Test, Apply, status, the notice 
     { deckEnabled: true }, { deckNoticeSeen: true }, { deckEnabled: false }, { deckEnabled: true }, { deckColumns: 5, deckRows: 3 },
   ]);
 }));
+
+test('a show sending presses to this machine\'s own address warns on the Companion and Show sync tabs; 127.0.0.1 does not', () => withWindow(async (rig) => {
+  const { page } = rig;
+  const line = 'The show sends presses to 10.0.0.5, which is this machine. On the other machine that address is this machine too, not its own Companion. Use 127.0.0.1 when each machine has its own Companion.';
+  await rig.push(stateOf('showsync-main', { config: { companionHost: '10.0.0.5', companionSelfWarning: line } }));
+  for (const id of ['selfHostWarnCompanion', 'selfHostWarnMode']) {
+    assert.equal(await shown(page, id), true, id);
+    assert.equal(await page.textContent(`#${id}`), line, id);
+  }
+  await rig.push(stateOf('showsync-main', { config: { companionHost: '127.0.0.1', companionSelfWarning: '' } }));
+  for (const id of ['selfHostWarnCompanion', 'selfHostWarnMode']) assert.equal(await shown(page, id), false, id);
+}));

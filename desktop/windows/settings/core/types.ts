@@ -23,7 +23,7 @@ export interface WindowState {
   server: ServerGroup;
   tunnel: { publicUrl?: string | null; changedFrom?: string | null; [field: string]: unknown };
   settings: Settings;
-  config: { valid?: boolean; companionHost?: string; companionPort?: number; defaultPasswordIsDefault?: boolean; defaultPasswordUnusable?: boolean; defaultPassword?: string };
+  config: { valid?: boolean; companionHost?: string; companionPort?: number; defaultPasswordIsDefault?: boolean; defaultPasswordUnusable?: boolean; defaultPassword?: string; companionSelfWarning?: string };
   links: unknown[];
   networks: Array<{ value: string; label: string; detail?: string }>;
   paths: { config: string };

@@ -89,6 +89,13 @@ export function renderCompanionSync(state: WindowState): void {
 
 /** The Companion address fields and the tab's status line. */
 export function paintCompanionAddress(state: WindowState): void {
+  // A show naming this machine's own address sends the partner's presses here too: said on both tabs.
+  const self = String(state.config.companionSelfWarning ?? '');
+  for (const id of ['selfHostWarnCompanion', 'selfHostWarnMode']) {
+    const note = $(id);
+    if (note && note.textContent !== self) note.textContent = self;
+    show(id, self !== '');
+  }
   const valid = state.config.valid !== false;
   if (valid) {
     guardValue('companionHostField', String(state.config.companionHost ?? ''));
