@@ -26,11 +26,6 @@ const ONLY_TESTS_LOAD = [
   { file: /(^|\/)deck-ocr\.ts$/ },
 ];
 
-// Files every folder reaches that still live in a folder: their edges do not tie folders together. Each one is
-// on its way to desktop/'s root; the entry goes when the file does.
-const SHARED_IN_A_FOLDER = [
-];
-
 function walk(dir, out) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
@@ -249,7 +244,7 @@ for (const f of desktopFiles) {
   for (const t of fileEdges(f)) {
     if (!t.startsWith(desktop + '/')) continue;
     const to = folderOf(t);
-    if (to === from || SHARED_IN_A_FOLDER.some((s) => s.file.test(rel(t)))) continue;
+    if (to === from) continue;
     if (from === '' && rel(f) !== 'desktop/main.ts') {
       problems.push(`${rel(f)} is at desktop/'s root, which every folder imports, `
         + `yet imports ${rel(t)} from desktop/${to}/`);
