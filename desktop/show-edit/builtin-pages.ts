@@ -8,6 +8,7 @@ import {
 } from './builtin-pages-records.ts';
 import { note } from '../note.ts';
 import { type Answer, errorText, isRecord } from '../../lib/values.ts';
+import { saveFailure } from '../../lib/words/files.ts';
 
 export { MD_BUTTONS, QLAB_BUTTONS, makeLinkToken, mdLayout };
 
@@ -81,7 +82,7 @@ export class BuiltInPages {
     try {
       this.deps.store.writeConfig(file.config);
     } catch (err) {
-      return { ok: false, message: `Could not save: ${errorText(err)}` };
+      return { ok: false, message: saveFailure(err) };
     }
     return { ok: true, existed: false };
   }
@@ -105,7 +106,7 @@ export class BuiltInPages {
     try {
       this.deps.store.writeConfig(config);
     } catch (err) {
-      return { ok: false, message: `Could not save: ${errorText(err)}` };
+      return { ok: false, message: saveFailure(err) };
     }
     return answer;
   }

@@ -1,7 +1,8 @@
 // What the window's show editors share: the show file's tables read by own key, entries set without ever reaching
 // an object's prototype, the three names no id or slug may take, and the one write that ends every edit.
 import type { ShowFile } from '../files/config-store.ts';
-import { errorText, isRecord, type Refusal, textOf } from '../../lib/values.ts';
+import { isRecord, type Refusal, textOf } from '../../lib/values.ts';
+import { saveFailure } from '../../lib/words/files.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -47,7 +48,7 @@ export function writeShow(store: { writeConfig(next: ShowFile): void }, config: 
     store.writeConfig(config);
     return null;
   } catch (err) {
-    return { ok: false, message: `Could not save: ${errorText(err)}` };
+    return { ok: false, message: saveFailure(err) };
   }
 }
 
