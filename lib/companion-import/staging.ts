@@ -115,11 +115,13 @@ export async function stage(client: TrpcClient, file: Buffer, options: StageOpti
   const done = await client.mutate(PATHS.complete, { sessionId, expectedChecksum: sha1Hex(file), userData });
   // Companion ends the session at any answer to `complete`; one that never came leaves it for the abort.
   if (done.ok || (done.code !== 'TIMEOUT' && done.code !== 'CLOSED')) openUploads.delete(client);
+  // A file Companion cannot take is answered ok, with its reason first in the pair.
   const refused = done.ok ? completeRefusal(done.data) : textOf(done);
-  if (refused !== null || !done.ok) {
+  if (refused !== null) {
     await abort(client);
-    return { ok: false, stage: 'complete', message: refused ?? 'Companion refused the file.' };
+    return { ok: false, stage: 'complete', message: refused };
   }
+  if (!done.ok) return { ok: false, stage: 'complete', message: textOf(done) };
   log(`staged ${file.length} bytes as session ${sessionId}`);
   return { ok: true, sessionId, result: done.data };
 }
