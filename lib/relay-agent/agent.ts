@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { realClock, type Clock } from '../clock.ts';
-import { encodeFrame, FrameReader, OP_PONG, OP_TEXT } from './frames.ts';
+import { CLOSE_PROTOCOL_ERROR, encodeFrame, FrameReader, OP_CLOSE, OP_PONG, OP_TEXT } from './frames.ts';
 import { answerMessages, failureMessage, replay, replayable } from './replay.ts';
 import { AnswerSender } from './sender.ts';
 import { agentPath, freshWebSocketKey, relayTarget, sendUpgrade, signMachine, type Signature,
@@ -179,6 +179,21 @@ export class RelayAgent extends EventEmitter {
     if (!this.stopping) this.scheduleReconnect(why || 'The connection closed.');
   }
 
+  /**
+   * Ends the connection on a protocol fault: a close frame 1002 tells the relay why, and the socket is let go
+   * once it is written, so the frame is not lost to the teardown.
+   */
+  private failConnection(why: string): void {
+    const socket = this.socket;
+    if (socket && !socket.destroyed) {
+      this.socket = null;
+      const code = Buffer.alloc(2);
+      code.writeUInt16BE(CLOSE_PROTOCOL_ERROR, 0);
+      try { socket.end(encodeFrame(OP_CLOSE, code), () => socket.destroy()); } catch { socket.destroy(); }
+    }
+    this.onClose(why);
+  }
+
   sendFrame(opcode: number, payload: Buffer | string): boolean {
     const socket = this.socket;
     if (!socket || socket.destroyed) return false;
@@ -201,6 +216,7 @@ export class RelayAgent extends EventEmitter {
         case 'text': this.onMessage(event.text); break;
         case 'close': this.onClose('The relay closed the connection.'); return;
         case 'too-large': this.onClose('The relay sent a message that was too large.'); return;
+        case 'masked': this.failConnection('The relay sent a masked frame, which breaks the WebSocket protocol.'); return;
       }
     }
   }

@@ -298,6 +298,29 @@ describe('relay agent: frames from the relay', () => {
     assert.equal(rig.stub.seen.length, 0);
   }));
 
+  test('a masked frame from the relay: close 1002 sent back, down raised, the next attempt 2 s later', () => withRig(async (rig) => {
+    rig.agent.start();
+    const conn = await rig.relay.connection(1);
+    await rig.under.waitEvent('open');
+    const closed = new Promise<void>((r) => conn.once('close-frame', () => r()));
+    conn.write(Buffer.concat([
+      serverFrame(0x1, 'hi', true, Buffer.from([1, 2, 3, 4])),
+      serverFrame(0x1, JSON.stringify({ id: 'late', method: 'GET', path: '/late' })),
+    ]));
+    assert.equal(await rig.under.waitLog('Trying again'),
+      'Relay: The relay sent a masked frame, which breaks the WebSocket protocol. Trying again in 2s.');
+    await closed;
+    assert.deepEqual(conn.closeCodes, [1002]);
+    await conn.whenClosed();
+    assert.ok(rig.under.events.includes('down'));
+    assert.deepEqual(conn.acks, [], 'nothing after the masked frame was read');
+    rig.clock.advance(1999);
+    await turn();
+    assert.equal(rig.relay.attempts.length, 1, 'not before its time');
+    rig.clock.advance(1);
+    await rig.relay.connection(2);
+  }));
+
   test('a frame or a joined message over 32 MiB ends the connection, and the back-off applies', () => withRig(async (rig) => {
     rig.agent.start();
     let conn = await rig.relay.connection(1);

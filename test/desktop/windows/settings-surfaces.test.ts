@@ -74,6 +74,16 @@ test('rows from the docks then the Pi decks, each with its status rule; a typed 
   assert.equal(await page.textContent('#ownedSurfaces .owned:nth-child(2) .ownedStatus'), 'Standing by — the driving machine’s Companion holds it.');
 }, { state: full(), script: echo }));
 
+test('a Pi dialling an address Sorvandel cannot re-aim says so in its status line', () => withWindow(async (rig) => {
+  const { page } = rig;
+  await open(rig);
+  const sentence = "This Pi dials Companion at wss://proxy.example/sat over WebSocket, which Sorvandel cannot re-aim. Set its Protocol to TCP in Companion Satellite's web page (port 9999).";
+  const proxied = { id: 'p5', name: 'Pi proxied', host: '10.0.0.35', enabled: true, status: { reachable: true, connected: true, aimedAt: 'proxy.example', companionVersion: '5.0.4', cannotAim: sentence } };
+  await rig.push(full({ pideck: [...PIS, proxied] }));
+  const shown = await waitFor('the fifth Pi row', async () => { const all = await statuses(page); return all.length === 10 && all; });
+  assert.equal(shown.at(-1), sentence);
+}, { state: full(), script: echo }));
+
 test('Remove takes two presses within 3 s and saves both whole lists with only their own fields', () => withWindow(async (rig) => {
   const { page } = rig;
   await open(rig);

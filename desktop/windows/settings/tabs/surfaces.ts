@@ -13,7 +13,7 @@ type Mech = 'dock' | 'pi';
 interface Surface {
   id?: unknown; name?: string; host?: string; enabled?: boolean; kind?: string; mech: Mech;
   connected?: boolean; error?: string; info?: { product?: string; keys?: number; rows?: number; columns?: number; address?: string } | null;
-  status?: { reachable?: boolean; connected?: boolean; aimedAt?: string; companionVersion?: string; noTarget?: boolean } | null;
+  status?: { reachable?: boolean; connected?: boolean; aimedAt?: string; companionVersion?: string; noTarget?: boolean; cannotAim?: string } | null;
 }
 interface Owned { name?: string; address?: string; port?: number; enabled?: boolean }
 interface OwnedGroup { reachable?: boolean; list?: Owned[] }
@@ -53,6 +53,7 @@ export function surfStatusLine(row: Surface, owned: Owned[], driving: boolean): 
   const st = row.status;
   if (st?.noTarget) return 'This machine is driving but has no LAN address to aim the Pi at — check the network.';
   if (!st || !st.reachable) return 'Not answering — is Satellite running on the Pi?';
+  if (st.cannotAim) return esc(st.cannotAim);
   if (st.connected) return `${good('On the air.')} ${esc(`Aimed at ${st.aimedAt || '?'} — Companion ${st.companionVersion ?? ''}.`)}`;
   return esc(`Reachable, aimed at ${st.aimedAt || '?'}, but not connected — no Companion answering there.`);
 }
