@@ -385,11 +385,13 @@ function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
     remote, tunnel, settings, timers, machineWord: shell.machineWord,
     serverRunning: () => server.isRunning,
     port: () => state.currentPort(),
+    relayPort: () => server.relayPort,
     pushPublicHost: () => feed.pushPublicHostToServer(),
     pushCodes: (force) => { void feed.pushCodesToServer(force); },
     pushState: () => app.pushState(),
     beatLink: () => { void links.beatLink(); },
   });
+  server.on('status', () => relay.followPort());
   run.relay = relay;
   app.remoteAccess = relay;
   // The settings edits and the setup file reach the real switch through these.

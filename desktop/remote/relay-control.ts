@@ -48,6 +48,8 @@ export interface RelayControlDeps {
   serverRunning(): boolean;
   /** The control server's port now. */
   port(): number;
+  /** The server's own listener for the relay agent, null without one (the agent then replays to `port`). */
+  relayPort?(): number | null;
   timers: Timers;
   /** What this computer is called in sentences ("Mac" on a Mac). */
   machineWord?: string;
@@ -71,6 +73,8 @@ function loose(handle: unknown): unknown {
 
 export class RelayControl implements RemoteSwitch {
   private agent: AgentLike | null = null;
+  /** The port the standing agent replays to. */
+  private agentPort = 0;
   private fallbackTimer: unknown = null;
   private lastPublicUrlSeen: string | null = null;
   private launchPoll: unknown = null;
@@ -103,12 +107,13 @@ export class RelayControl implements RemoteSwitch {
     if (this.agent || this.remote.relayRefused || !this.enabled()) return;
     const relayUrl = readString(this.deps.settings.get('relayUrl'));
     if (!relayUrl) return;
+    this.agentPort = this.replayPort();
     const options: RelayAgentOptions = {
       relayUrl,
       machine: this.remote.relayMachineName(),
       publicKey: readString(this.deps.settings.get('relayKeyPublic')),
       privateKey: readString(this.deps.settings.get('relayKeyPrivate')),
-      localPort: this.deps.port(),
+      localPort: this.agentPort,
       log: this.log,
       ...(this.deps.agentClock ? { clock: this.deps.agentClock } : {}),
       ...(this.deps.agentCa ? { ca: this.deps.agentCa } : {}),
@@ -139,6 +144,17 @@ export class RelayControl implements RemoteSwitch {
       this.onRemoteChanged();
     }));
     agent.start();
+  }
+
+  /** Where the agent replays: the server's relay listener, whose every request is an internet caller. */
+  private replayPort(): number {
+    return this.deps.relayPort?.() ?? this.deps.port();
+  }
+
+  /** A standing agent follows the server's relay listener: a server started again opens it on a new port. */
+  followPort(): void {
+    const now = this.deps.relayPort?.();
+    if (this.agent && now && now !== this.agentPort) this.restartRelay();
   }
 
   /** Makes the agent follow a new port or forget a refusal; nothing while there is no agent. */

@@ -121,13 +121,21 @@ export class AgentConnection extends EventEmitter {
 
   /** Forwards a phone's request; resolves once its answer is whole (the part with `done`). */
   request(phone: PhoneRequest): Promise<{ id: unknown; acked: boolean; answer: JoinedAnswer; ackFirst: boolean }> {
+    const since = this.received.length;
+    return this.answerTo(this.send(phone), since);
+  }
+
+  /**
+   * Forwards a phone's request and answers its id at once; the whole answer comes as an `answered` event
+   * (id, answer). For many requests at a time, where a wait each would read every message for each.
+   */
+  send(phone: PhoneRequest): unknown {
     const id = phone.id ?? `r${this.nextId++}`;
     const headers = { ...(phone.headers ?? {}), 'cf-connecting-ip': phone.ip ?? '203.0.113.7' };
     const message: Record<string, unknown> = { id, method: phone.method ?? 'GET', path: phone.path, headers };
     if (phone.body) message.body = phone.body.toString('base64');
-    const since = this.received.length;
     this.sendJson(message);
-    return this.answerTo(id, since);
+    return id;
   }
 
   /** Resolves when the answer for `id` is whole. */
@@ -204,6 +212,7 @@ export class AgentConnection extends EventEmitter {
       const bytes = Buffer.from(part.body, 'base64');
       answer.body = answer.body ? Buffer.concat([answer.body, bytes]) : bytes;
     }
+    if (part.done === true) this.emit('answered', part.id, answer);
   }
 }
 

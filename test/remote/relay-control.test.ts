@@ -258,3 +258,26 @@ test('the relay name comes from the machine id', () => {
   ];
   for (const [id, want] of cases) assert.equal(relayMachineName(id), want, id);
 });
+
+test('the agent replays to the server\'s relay listener, and a new server\'s listener gets a new agent', async () => {
+  let relayPort: number | null = null;
+  const r = switchRig({ tunnel: new ScriptedTunnel(), port: 3999, extra: { relayPort: () => relayPort } });
+  // No relay listener reported (an older server): the main port, where a relayed request is still public.
+  await r.control.setRemoteAccess(true);
+  assert.deepEqual(r.agents.map((a) => (a as ScriptedAgent).options.localPort), [3999]);
+  relayPort = 41_001;
+  r.control.followPort();
+  relayPort = null;
+  r.control.followPort();
+  relayPort = 41_001;
+  r.control.followPort();
+  relayPort = 41_207;
+  r.control.followPort();
+  assert.deepEqual(r.agents.map((a) => (a as ScriptedAgent).options.localPort), [3999, 41_001, 41_207]);
+  assert.deepEqual(r.agents.map((a) => (a as ScriptedAgent).stopped), [1, 1, 0], 'each agent replaced is stopped');
+  // Without an agent (remote access off) there is nothing to follow.
+  await r.control.setRemoteAccess(false);
+  relayPort = 41_300;
+  r.control.followPort();
+  assert.equal(r.agents.length, 3);
+});
