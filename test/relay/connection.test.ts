@@ -44,14 +44,16 @@ describe('relay agent: the connection', () => {
     assert.equal(rig.agent.publicBase(), 'https://show-mac.localhost');
   }));
 
-  test('back-off while the relay answers 503: 2, 4, 8, 16, 30, 30 s; after an upgrade and a close frame, 2 s again', () => withRig(async (rig) => {
+  test('back-off while the relay answers 503: 2, 4, 8, 16, 30, 30 s, the same reason logged once; after an upgrade and a close frame, 2 s again', () => withRig(async (rig) => {
     rig.relay.mode = { kind: 'refuse', status: 503 };
     rig.agent.start();
     for (const [i, seconds] of [2, 4, 8, 16, 30, 30].entries()) {
-      const since = rig.under.lines.length;
       await rig.relay.attemptCount(i + 1);
-      assert.equal(await rig.under.waitLog('Trying again', since), `Relay: The relay refused (503). Trying again in ${seconds}s.`);
+      await rig.under.waitEvent('unreachable', i + 1);
       assert.equal(rig.under.events.filter((e) => e === 'unreachable').length, i + 1, 'unreachable on every scheduled retry');
+      assert.deepEqual(rig.clock.pending().map((p) => p.ms).filter((ms) => ms !== 15_000), [seconds * 1000], `the wait after failure ${i + 1}`);
+      assert.deepEqual(rig.under.lines.filter((l) => l.includes('Trying again')), ['Relay: The relay refused (503). Trying again in 2s.'],
+        'a reason said once is not said again within 10 minutes');
       rig.clock.advance(seconds * 1000 - 1);
       await turn();
       assert.equal(rig.relay.attempts.length, i + 1, 'not before its time');
@@ -135,7 +137,8 @@ describe('relay agent: the connection', () => {
     rig.agent.start();
     await rig.under.waitLog('Trying again in 2s.');
     rig.clock.advance(2000);
-    await rig.under.waitLog('Trying again in 4s.');
+    await rig.under.waitEvent('unreachable', 2);
+    assert.deepEqual(rig.clock.pending().map((p) => p.ms), [4000]);
     rig.relay.mode = { kind: 'accept' };
     rig.agent.reconnectNow();
     const first = await rig.relay.connection(1);
@@ -222,7 +225,8 @@ describe('relay agent: the connection', () => {
         assert.deepEqual(lines, expected, what);
         if (privateKey) assert.ok(rig.under.lines[0]!.startsWith('Relay: could not sign — '), what);
         rig.clock.advance(2000);
-        await rig.under.waitLog('Trying again in 4s.');
+        await rig.under.waitLog('no key to sign with', rig.under.lines.indexOf(expected[0]!) + 1);
+        assert.deepEqual(rig.clock.pending().map((p) => p.ms), [4000], `${what}: the second wait`);
         assert.equal(rig.relay.attempts.length, 0, what);
       }, { privateKey });
     }
