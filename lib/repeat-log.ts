@@ -34,7 +34,8 @@ export class RepeatLog {
     this.attempts++;
     if (now - this.lastLogged < REPEAT_EVERY_MS) return;
     this.lastLogged = now;
-    this.log(this.still(reason, this.attempts, hhmm(this.since)));
+    // The count follows the reason in brackets, so the reason's own full stop goes.
+    this.log(this.still(reason.replace(/[.]$/, ''), this.attempts, hhmm(this.since)));
   }
 
   /** A success, or a stop: the next failure is news again. */

@@ -1,7 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, AgentUnderTest, keyPair, type Rig } from './rig.ts';
-import { serverFrame, type AgentConnection } from '../fakes/relay.ts';
+import { serverFrame, type AgentConnection, type FakeRelay } from '../fakes/relay.ts';
+import type { RelayAgentOptions } from '../../lib/relay-agent/index.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 import { realClock } from '../../lib/clock.ts';
 import { FakeClock } from '../helpers/clock.ts';
 
@@ -231,6 +233,45 @@ describe('relay agent: the connection', () => {
       }, { privateKey });
     }
   });
+
+  test('the last failure is kept as it came and worded as a reason; a connection forgets it', async () => {
+    const cases: Array<{ what: string; options?: Partial<RelayAgentOptions>; mode?: FakeRelay['mode']; reason: string; code: string | null }> = [
+      { what: 'an HTTP status', mode: { kind: 'refuse', status: 503 }, reason: 'it answered 503.', code: null },
+      { what: 'a certificate nobody vouches for', options: { ca: undefined }, reason: 'its certificate could not be trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE); a network that intercepts secure connections does this.', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' },
+      { what: 'nothing listening', options: { relayUrl: `https://127.0.0.1:${CLOSED_PORT}` }, reason: 'it refused the connection (nothing listens there, or a firewall turns it away).', code: 'ECONNREFUSED' },
+    ];
+    for (const c of cases) {
+      await withRig(async (rig) => {
+        if (c.mode) rig.relay.mode = c.mode;
+        assert.equal(rig.agent.failureReason(), null, c.what);
+        rig.agent.start();
+        await rig.under.waitEvent('unreachable');
+        assert.equal(rig.agent.lastFailure?.code ?? null, c.code, c.what);
+        assert.equal(rig.agent.failureReason(), c.reason, c.what);
+        if (c.mode) {
+          rig.relay.mode = { kind: 'accept' };
+          rig.clock.advance(2000);
+          await rig.under.waitEvent('open');
+          assert.equal(rig.agent.failureReason(), null, `${c.what}: a connection forgets it`);
+        }
+      }, c.options ?? {});
+    }
+  });
+
+  test('ten minutes of the same failure add one count line, not one line a retry', () => withRig(async (rig) => {
+    rig.relay.mode = { kind: 'refuse', status: 503 };
+    rig.agent.start();
+    const began = rig.clock.now();
+    for (let n = 1; rig.clock.now() - began <= 10 * 60_000; n++) {
+      await rig.under.waitEvent('unreachable', n);
+      const wait = rig.clock.pending().find((p) => p.ms >= 2000)!;
+      rig.clock.advance(wait.at - rig.clock.now());
+    }
+    const lines = rig.under.lines.filter((l) => l.startsWith('Relay:'));
+    assert.ok(lines.length <= 3, lines.join('\n'));
+    assert.equal(lines[0], 'Relay: The relay refused (503). Trying again in 2s.');
+    assert.match(lines.at(-1)!, /^Relay: still unreachable: The relay refused \(503\) \(\d+ attempts since \d\d:\d\d\)\.$/);
+  }));
 
   test('greetings: a token for a first claim raises claimed; a greeting without one raises nothing', () => withRig(async (rig) => {
     rig.relay.tokenForNewNames = 'tok-7f3a';
