@@ -9,6 +9,7 @@ import { KNOWN_HOSTS_FILE } from '../../desktop/remote/tunnel-programs.ts';
 import { SSH_TUNNEL_DOMAIN } from '../../desktop/remote/services.ts';
 import { waitUntil } from '../desktop/control-server/wait.ts';
 import { rigTests } from './rig.ts';
+import { waitFor } from './rig-context.ts';
 import { SshService } from './sshd.ts';
 
 const ADDRESS = new RegExp(`^https://[0-9a-f]{10}\\.${SSH_TUNNEL_DOMAIN.replace('.', '\\.')}$`);
@@ -83,6 +84,39 @@ rigTests(import.meta.filename, {
         await t.stop();
       }
       assert.ok(lines.some((l) => l.startsWith('Tunnel: ssh said: ')), 'ssh\'s own lines reach the log');
+    },
+  },
+
+  'the first run, with no internet: tunnel:start says why in words, the row never reads Off, the fallback says its own reason': {
+    limitMs: 150_000,
+    run: async (rig) => {
+      // No DNS server and a hosts file that knows no service: the relay's name and the SSH service's fail alike.
+      const service = SshService.prepare(join(rig.dir, 'sshd'));
+      service.mapName(null);
+      rig.a.prepare({ tunnelEnabled: true });
+      await rig.a.launch();
+      await rig.a.serverRunning();
+      const answer = (await rig.a.control('invoke', { channel: 'tunnel:start', args: [] })).body.result;
+      assert.equal(answer.ok, false);
+      assert.match(answer.message, /^The relay at relay\.sorvandel\.app could not be reached: .+ Internet links need the relay; if it stays unreachable, the ssh fallback through localhost\.run starts in \d+ s\.$/);
+      assert.doesNotMatch(answer.message, /\bE[A-Z]{4,}\b|getaddrinfo/, 'no raw error code reaches the person');
+      const row = (await rig.a.state()).tunnel;
+      assert.equal(row.status === 'off' && !row.error, false, 'the row never reads Off while remote access is on');
+      assert.match(row.error, /^The relay at relay\.sorvandel\.app could not be reached: /);
+
+      // 45 s on, the fallback runs: its own failure, in words.
+      const seen: string[] = [];
+      const fallback = await waitFor('the fallback\'s reason', async () => {
+        const error = String((await rig.a.state()).tunnel.error ?? '');
+        seen.push(error);
+        return error.startsWith('The name localhost.run could not be found') ? error : null;
+      });
+      assert.match(fallback, /^The name localhost\.run could not be found: no internet connection, or this network's DNS does not answer\. Internet links need an internet connection\. Trying again in \d+s\.$/);
+      assert.ok(seen.every((e) => !e.includes('code 255')), seen.find((e) => e.includes('code 255')));
+      const log = readFileSync(join(rig.a.userData, 'sorvandel.log'), 'utf8');
+      for (const line of ['Relay: ', 'The relay has been unreachable for 45s', 'Tunnel: The name localhost.run could not be found', 'Tunnel: ssh said: ']) {
+        assert.ok(log.includes(line), `the log holds "${line}"`);
+      }
     },
   },
 });
