@@ -250,6 +250,8 @@ export class RelayControl implements RemoteSwitch {
 
   /** The tunnel's status listener; a fallback that has come up says where the show is now. */
   private onTunnelStatus(): void {
+    // A tunnel stopped by any hand is no fallback any more: the relay's failures may arm it again.
+    if (this.deps.tunnel.status === 'off') this.fallbackOn = false;
     const url = this.deps.tunnel.publicUrl;
     if (this.fallbackOn && url && this.fallbackSaid !== url && !this.agent?.connected) {
       this.fallbackSaid = url;

@@ -68,6 +68,10 @@ test('a relay that refuses this machine: the fallback at once while the server r
       const started = await r.fakes.waitFor((x) => x.event === 'started', 'the fake ssh started');
       assert.equal(started.name, 'ssh');
       assert.ok(started.args.includes('-R'));
+      // The fallback's address is the row's line: the refusal hides no road that works.
+      await waitUntil(r.tunnel, ['status'], () => r.tunnel.status === 'on', 'the fallback on');
+      const group = r.remote.tunnelGroup();
+      assert.deepEqual([group.mode, group.publicUrl, group.error], ['ssh', `https://${started.id}.${SSH_TUNNEL_DOMAIN}`, null]);
     } else {
       assert.equal(r.tunnel.child, null, 'no tunnel for a stopped server');
       assert.equal(r.tunnel.lastStart, null);
