@@ -2,7 +2,7 @@
 // "no such host" long after the name exists, so when the first attempt cannot resolve the name we ask DNS
 // ourselves (this machine's servers, then two public resolvers) and send the request to the address found,
 // keeping the real host name for TLS (SNI and the certificate check) and for the Host header.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { Resolver } from 'node:dns/promises';
 import { getServers, lookup as systemLookup } from 'node:dns';
@@ -79,7 +79,7 @@ interface Send {
 function send({ url, options, request, idle, idleAfterLookup }: Send): Promise<ReportResponse> {
   return new Promise((resolve, reject) => {
     const go = url.protocol === 'http:' ? httpRequest : httpsRequest;
-    const req = go(request);
+    let req: ClientRequest | null = null;
     let timer: unknown = null;
     let settled = false;
     const disarm = () => { if (timer !== null) idle.clock.clearTimeout(timer); timer = null; };
@@ -89,11 +89,14 @@ function send({ url, options, request, idle, idleAfterLookup }: Send): Promise<R
       disarm();
       timer = idle.clock.setTimeout(() => {
         timer = null;
-        req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }));
+        req?.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }));
       }, idle.ms);
     };
+    // The name looked up starts the count: the socket raises no event of its own for it.
+    const looked = idleAfterLookup && request.lookup ? afterLookup(request.lookup, rearm) : request.lookup;
+    req = go({ ...request, ...(looked ? { lookup: looked } : {}) });
     if (!idleAfterLookup || isIP(String(request.hostname ?? request.host ?? ''))) rearm();
-    const events = ['lookup', 'connect', 'secureConnect', 'data', 'drain'];
+    const events = ['connect', 'secureConnect', 'data', 'drain'];
     req.on('socket', (socket: Socket) => {
       for (const event of events) socket.on(event, rearm);
       req.once('close', () => { settled = true; disarm(); for (const event of events) socket.off(event, rearm); });
@@ -107,6 +110,16 @@ function send({ url, options, request, idle, idleAfterLookup }: Send): Promise<R
     if (options.body !== undefined) req.write(options.body);
     req.end();
   });
+}
+
+/** `lookup`, calling `found` once it has answered with an address. */
+function afterLookup(lookup: LookupFunction, found: () => void): LookupFunction {
+  return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
+    (lookup as (h: string, o: unknown, cb: (...args: unknown[]) => void) => void)(hostname, options, (...args: unknown[]) => {
+      if (!args[0]) found();
+      callback(...args);
+    });
+  }) as LookupFunction;
 }
 
 function defaultPort(url: URL): number {
