@@ -324,7 +324,8 @@ function startPeers(run: Running, core: Core): Peers {
   if (setting('keepAwake')) void setKeepAwake(app, true).then(() => app.pushState());
   // The beat starts before the control server runs; it sends nothing until remote access gives an address.
   const links = new LinkService({
-    settings, remote, friendlyName: () => state.friendlyName(), timers: app.timers,
+    settings, remote, friendlyName: () => state.friendlyName(), timers: app.timers, log,
+    transport: { machineWord: shell.machineWord, print: log },
     pushPublicHost: () => feed.pushPublicHostToServer(),
     pushCodes: (force) => { void feed.pushCodesToServer(force); },
     pushState: () => app.pushState(),
@@ -378,11 +379,11 @@ function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
   server.on('log', () => app.pushState());
   // The one tunnel, its status heard by the switch before any window can ask for it.
   // Every program forwards to the server's tunnel listener, and follows it when a new server opens another.
-  const tunnel = new Tunnel({ forwardPort: () => server.tunnelPort });
+  const tunnel = new Tunnel({ forwardPort: () => server.tunnelPort, folder: app.store.USER_DIR, log });
   server.on('status', () => tunnel.followPort());
   const links = run.links!;
   const relay = new RelayControl({
-    remote, tunnel, settings, timers, machineWord: shell.machineWord,
+    remote, tunnel, settings, timers, machineWord: shell.machineWord, log,
     serverRunning: () => server.isRunning,
     port: () => state.currentPort(),
     relayPort: () => server.relayPort,
