@@ -95,12 +95,17 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     dock.xl.press(Number(r.key ?? 0), r.up !== true);
     return { ok: true };
   },
-  // This machine's Companion paints one key of a surface through its Satellite port.
+  // This machine's Companion paints one key of a registered device (its id ending "-<surface>") through its
+  // Satellite port.
   'satellite-key': (r) => {
     if (!companionSatellite) return { ok: false, message: 'Start the Companion Satellite port first.' };
-    const sent = companionSatellite.pushKey(String(r.deviceId), { key: Number(r.key ?? 0), bitmap: String(r.bitmap ?? '') });
-    return { ok: sent, devices: [...companionSatellite.devices.keys()] };
+    const devices = [...companionSatellite.devices.keys()];
+    const id = devices.find((d) => d.endsWith(`-${String(r.surface)}`));
+    const sent = id !== undefined && companionSatellite.pushKey(id, { key: Number(r.key ?? 0), bitmap: String(r.bitmap ?? '') });
+    return { ok: sent, devices };
   },
+  // The lines of one verb this machine's Companion heard on its Satellite port.
+  'satellite-lines': (r) => ({ lines: companionSatellite?.linesOf(String(r.verb)).map((l) => l.line) ?? [] }),
   // A LAN device: a Pi running Companion Satellite, its HTTP API on its own address; `dials` the Companion it dials.
   pi: async (r) => {
     const n = Number(r.n ?? 0);
