@@ -70,7 +70,11 @@ function child(mode: string, env: Rec, opts: { preload?: string; onLine?: (line:
     const before = out.length;
     out += d;
     for (const line of out.slice(out.lastIndexOf('\n', before) + 1).split('\n').slice(0, -1)) {
-      if (line === 'done') doneAt = performance.now();
+      if (line === 'done') {
+        doneAt = performance.now();
+        // A process kept alive by a timer nobody stops would never end: it is ended here and counts as kept.
+        setTimeout(() => proc.kill('SIGKILL'), 20_000).unref();
+      }
       opts.onLine?.(line, proc.stdin);
     }
   });
