@@ -162,9 +162,12 @@ const cases: Case[] = [
       nd.dock.on('closed', product);
       nd.dock.on('connection', product);
       nd.dock.drop();
-      // The client's reconnect interval is 5 s; the dock comes back by itself.
-      await nd.dock.until('connection', () => nd.dock.holders.length === 3, 'the dock reconnected');
-      await r.until(() => r.lines.some((l) => l.includes('Network Dock')) && r.lines.filter((l) => l.includes('connected to')).length >= 2, 'the dock handle heard again');
+      // The client's reconnect interval is 5 s; the dock comes back by itself. The client asks a dock for its
+      // plugged-in deck in the same turn it announces the dock's new handle, so once the dock hears that
+      // second ask the link has had the new handle.
+      await nd.dock.until('asked', () => nd.dock.asked.filter((q) => q === 0x1c).length === 2, 'the dock\'s new handle announced');
+      await new Promise((resolve) => { setImmediate(resolve); });
+      assert.equal(nd.dock.holders.length, 3);
       nd.dock.off('closed', product);
       nd.dock.off('connection', product);
       assert.ok(seen.length === 2 && seen.every((p) => p === 'Stream Deck XL'), seen.join());

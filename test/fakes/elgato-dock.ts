@@ -41,6 +41,8 @@ export class FakeElgatoDeck extends EventEmitter {
   readonly clears: number[] = [];
   /** Keep-alive acks heard, by connection number. */
   readonly acks: number[] = [];
+  /** The second byte of every `03` request heard but acks, oldest first (0x80 primary info, 0x1c child info…). */
+  readonly asked: number[] = [];
   /** The deck plugged into a Network Dock; null when none. */
   child: FakeElgatoDeck | null = null;
   port = 0;
@@ -166,6 +168,7 @@ export class FakeElgatoDeck extends EventEmitter {
 
   private take(p: Buffer): void {
     if (p[0] === 0x03) {
+      if (p[1] !== 0x1a) { this.asked.push(p[1]!); this.emit('asked', p[1]); }
       switch (p[1]) {
         case 0x1a: this.acks.push(p[2]!); return;
         case 0x80: if (this.primary) this.send(this.primaryInfo()); return;
