@@ -34,11 +34,12 @@ let encoderChecked = false;
 
 function childModel(sd: Rec, fn: (info: DockChildInfo | null) => void): (payload: DockChildInfo | null) => void {
   return (payload) => {
-    // The library's change event carries ids and a port, never the model; its query gives the model.
+    // The library's change event carries ids and a port, never the model; its query gives the model (and
+    // nothing for a deck it has no model for, which is still a deck plugged in).
     if (!payload) { fn(null); return; }
     Promise.resolve()
       .then(() => sd.getChildDeviceInfo())
-      .then((info: DockChildInfo | null) => fn(info ?? null), () => fn(payload));
+      .then((info: DockChildInfo | null) => fn(info ?? payload), () => fn(payload));
   };
 }
 
@@ -104,7 +105,12 @@ export function elgatoClient(opts: ElgatoClientOptions = {}): DockClient {
           const handled = event === 'connected' || event === 'disconnected';
           manager.on(event, handled ? (sd: Rec) => fn(wrap(sd)) : fn);
         },
-        removeAllListeners: () => manager.removeAllListeners(),
+        removeAllListeners: () => {
+          manager.removeAllListeners();
+          // A connection still opening when released fails afterwards, and the library reports it as an
+          // `error` event: unheard, that would end the process.
+          manager.on('error', () => {});
+        },
       } as DockConnectionManager;
     },
     createDiscovery(): DockDiscovery {

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DockHolder } from '../../desktop/surfaces/docks.ts';
 import { DockLink, elgatoClient, type DockLinkStatus } from '../../lib/dock/index.ts';
-import { startFakeNetworkDock, startFakeStudio, type FakeElgatoDeck, type FakeNetworkDock } from '../fakes/elgato-dock.ts';
+import { FakeElgatoDeck, startFakeNetworkDock, startFakeStudio, type FakeNetworkDock } from '../fakes/elgato-dock.ts';
 
 type Rec = Record<string, any>;
 
@@ -61,9 +61,17 @@ function holderRig(dock: Rec) {
 type Holder = ReturnType<typeof holderRig>;
 
 /** Runs the fixture in a child process; resolves with its output and how long it lived after saying "done". */
-function child(mode: string, env: Rec, opts: { preload?: string; onLine?: (line: string, stdin: NodeJS.WritableStream) => void } = {}) {
+interface ChildOptions {
+  preload?: string;
+  onLine?: (line: string, stdin: NodeJS.WritableStream) => void;
+  stdinReady?: (stdin: NodeJS.WritableStream) => void;
+}
+
+function child(mode: string, env: Rec, opts: ChildOptions = {}) {
   const args = [...(opts.preload ? ['--require', opts.preload] : []), '--import', 'tsx', FIXTURE, mode];
   const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  proc.stdin.on('error', () => { /* the child is gone */ });
+  opts.stdinReady?.(proc.stdin);
   let out = '';
   let doneAt = 0;
   proc.stdout.on('data', (d) => {
@@ -187,16 +195,24 @@ const cases: Case[] = [
       const nd = await startFakeNetworkDock();
       const lines: string[] = [];
       const link = new DockLink({ client: elgatoClient(), log: (l) => lines.push(l) });
+      let stranger: FakeElgatoDeck | null = null;
       try {
         const child = new Promise<Rec | null>((resolve) => link.once('child', resolve));
         link.want(true, '127.0.0.1', nd.dock.port);
         await nd.xl.until('connection', () => nd.xl.held, 'the XL connected');
         nd.dock.plug(nd.xl);
         assert.equal((await child)?.model, 'xl');
-        assert.deepEqual(lines.filter((l) => l.includes('changed')), ['Dock: the deck plugged into it changed — xl']);
+        // A deck the client has no model for is still a deck plugged in.
+        const changed = new Promise<Rec | null>((resolve) => link.once('child', resolve));
+        stranger = await new FakeElgatoDeck({ kind: 'xl', productId: 0x1234 }).listen();
+        nd.dock.plug(stranger);
+        assert.deepEqual(await changed, { serialNumber: 'FAKEXL', tcpPort: stranger.port, vendorId: 0x0fd9, productId: 0x1234, path: undefined });
+        assert.deepEqual(lines.filter((l) => l.includes('changed')),
+          ['Dock: the deck plugged into it changed — xl', 'Dock: the deck plugged into it changed — an unknown deck']);
       } finally {
         link.stop();
         await nd.close();
+        await stranger?.close();
       }
     },
   },
@@ -212,6 +228,23 @@ const cases: Case[] = [
       assert.deepEqual([nd.xl.brightness, nd.dock.brightness], [[80], []]);
       assert.ok(r.lines.includes('Desk: Dock: the deck plugged into it changed — nothing'));
     }),
+  },
+  {
+    name: 'a release while the deck is still being asked what it is ends nothing',
+    run: async () => {
+      const deck = await new FakeElgatoDeck({ kind: 'studio', mute: true }).listen();
+      try {
+        let stdin: NodeJS.WritableStream | null = null;
+        deck.once('asked', () => { stdin?.write('release\n'); });
+        const run = child('early-release', { DOCK_PORT: String(deck.port) }, { stdinReady: (s) => { stdin = s; } });
+        const { code, out } = await run;
+        assert.equal(code, 0, out);
+        assert.ok(out.includes('done\n') && !/Unhandled|uncaught/i.test(out), out);
+        assert.deepEqual(deck.holders, ['127.0.0.1', '']);
+      } finally {
+        await deck.close();
+      }
+    },
   },
   {
     name: 'five claims and releases of a network dock close both its connections each time and leave no timer',

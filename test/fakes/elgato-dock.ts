@@ -25,6 +25,10 @@ export interface FakeDeckOptions {
   host?: string;
   port?: number;
   serial?: string;
+  /** The product id it reports in place of its kind's. */
+  productId?: number;
+  /** Never says what it is: the client's first question stays unanswered. */
+  mute?: boolean;
   /** The clock of the pictures' arrival times. */
   now?: () => number;
 }
@@ -33,6 +37,7 @@ export interface FakeDeckOptions {
 export class FakeElgatoDeck extends EventEmitter {
   readonly kind: DeckKind;
   readonly serial: string;
+  readonly productId: number;
   /** Who took the connection, in order; '' when the holder's connection closed. */
   readonly holders: string[] = [];
   readonly refused: string[] = [];
@@ -57,6 +62,7 @@ export class FakeElgatoDeck extends EventEmitter {
     super();
     this.kind = opts.kind;
     this.serial = opts.serial ?? `FAKE${opts.kind.toUpperCase()}`;
+    this.productId = opts.productId ?? PRODUCT[opts.kind];
     this.now = opts.now ?? (() => performance.now());
   }
 
@@ -171,7 +177,7 @@ export class FakeElgatoDeck extends EventEmitter {
       if (p[1] !== 0x1a) { this.asked.push(p[1]!); this.emit('asked', p[1]); }
       switch (p[1]) {
         case 0x1a: this.acks.push(p[2]!); return;
-        case 0x80: if (this.primary) this.send(this.primaryInfo()); return;
+        case 0x80: if (this.primary && !this.opts.mute) this.send(this.primaryInfo()); return;
         case 0x1c: this.send(this.childInfo()); return;
         case 0x08: this.brightness.push(p[2]!); this.emit('brightness', p[2]); return;
         case 0x05: this.clears.push(p[2]!); this.emit('clear', p[2]); return;
@@ -179,7 +185,7 @@ export class FakeElgatoDeck extends EventEmitter {
       }
     }
     if (p[0] === 0x08) {
-      if (!this.primary) { const r = Buffer.alloc(FROM_DECK); r[0] = 0x08; this.send(r); }
+      if (!this.primary && !this.opts.mute) { const r = Buffer.alloc(FROM_DECK); r[0] = 0x08; this.send(r); }
       return;
     }
     if (p[0] === 0x02 && p[1] === 0x07) this.takeImagePart(p);
@@ -190,7 +196,7 @@ export class FakeElgatoDeck extends EventEmitter {
     r[0] = 0x03;
     r[1] = 0x80;
     r.writeUInt16LE(ELGATO_VENDOR, 12);
-    r.writeUInt16LE(PRODUCT[this.kind], 14);
+    r.writeUInt16LE(this.productId, 14);
     return r;
   }
 
@@ -203,7 +209,7 @@ export class FakeElgatoDeck extends EventEmitter {
     if (deck) {
       r[4] = 0x02;
       r.writeUInt16LE(ELGATO_VENDOR, 26);
-      r.writeUInt16LE(PRODUCT[deck.kind], 28);
+      r.writeUInt16LE(deck.productId, 28);
       r.write(deck.serial, 94, 31, 'ascii');
       r.writeUInt16LE(deck.port, 126);
     }
