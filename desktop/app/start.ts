@@ -81,7 +81,7 @@ export interface RunOptions {
   /** Parts given in place of the app's own, and the answer of steps no part provides (tests). */
   parts?: PartsGiven;
   timers?: Timers;
-  /** The network dock client (the published one, loaded when first needed, unless given). */
+  /** The network dock client (the published one unless given). */
   dockClient?: DockClient;
   /** The update service's updater and clock (the shipped ones unless given). */
   updates?: UpdateServiceOptions;
@@ -494,9 +494,8 @@ function startTheShow(run: Running, core: Core, hardware: Hardware): void {
   parts.steps.syncPiDecksToRole();
   const surfacesRead = Promise.resolve(parts.steps.syncCompanionSurfacesToRole({ force: true }))
     .catch((err: unknown) => warn(`companion surface sync: ${errorText(err)}`));
-  // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
-  // which decks it owns, whether it answered or not.
-  void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);
+  // The docks are claimed once Companion has said which decks it owns, whether it answered or not.
+  void surfacesRead.then(docks.syncWarned);
   parts.steps.startCompanionDriftWatch();
   parts.steps.startCompanionVersionWatch();
   parts.steps.startDockHealTimer();
