@@ -96,6 +96,8 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['updates:state', 'updatesState', 'none'],
   ['report:preview', 'reportPreview', 'value'],
   ['report:send', 'reportSend', 'value'],
+  ['dialog:list', 'dialogList', ['id', 'folder']],
+  ['dialog:answer', 'dialogAnswer', 'value'],
 ];
 
 export const BRIDGE_TABLE: BridgeTable = {
@@ -106,6 +108,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     ['onChatFlash', 'chat:flash', true],
     ['onChatCleared', 'chat:cleared', true],
     ['onQuitAsk', 'quit:ask', false],
+    ['onDialog', 'dialog:show', false],
   ],
   sends: [['quitAnswer', 'quit:answer']],
 };

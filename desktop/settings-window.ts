@@ -91,6 +91,7 @@ export function createWindow(app: App, show = true): AppWindow {
   win.on('ready-to-show', () => { if (show && !win.isDestroyed()) win.show(); });
   win.on('did-finish-load', () => {
     app.pushState();
+    app.shell.presentDialogAgain();
     // A page opened (or reloaded) while the quit question waits must show it: nobody saw it before.
     app.quitQuestion?.ask();
   });
@@ -108,6 +109,23 @@ export function createWindow(app: App, show = true): AppWindow {
   });
   win.on('closed', () => { if (app.win === win) app.win = null; });
   return win;
+}
+
+/**
+ * The shell's dialogs are drawn in the settings window, one at a time: the window is made (and shown) for a
+ * dialog when there is none, and told when the one it shows is answered, from wherever.
+ */
+export function presentDialogs(app: App): void {
+  app.shell.presentDialogs((current) => {
+    if (!current) {
+      if (app.win && !app.win.isDestroyed()) app.win.send('dialog:show', null);
+      return;
+    }
+    let win: AppWindow;
+    try { win = createWindow(app, false); } catch { return; }
+    if (!win.isVisible()) win.show();
+    win.send('dialog:show', current);
+  });
 }
 
 /** Brings the window forward for a person. */

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { spawn } from 'node:child_process';
 import type {
   AppWindow, InvokeHandler, MessageBoxOptions, NotificationOptions, OpenDialogOptions, OpenDialogResult,
@@ -14,7 +15,7 @@ import { InstanceLock } from './single-instance.ts';
 import { RELAUNCH_ENV, spawnRelaunch, waitForPredecessor } from './relaunch.ts';
 import { PowerSaveModel } from './power-save.ts';
 import { TrayModel } from './tray.ts';
-import { DialogModel } from './dialogs.ts';
+import { DialogModel, type DialogPresenter, type DialogRequest } from './dialogs.ts';
 import {
   DisplayModel, DockModel, NotificationModel, OpenModel, SystemOpener, hasDisplay,
 } from './desktop-models.ts';
@@ -225,9 +226,19 @@ export class LocalShell extends EventEmitter implements Shell {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> { return this.dialogs.openDialog(options); }
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> { return this.dialogs.saveDialog(options); }
   notify(options: NotificationOptions): void { this.notifications.notify(options); }
-  async openExternal(url: string): Promise<boolean> { return this.opens.external(url); }
-  async openPath(path: string): Promise<string> { return this.opens.path(path); }
-  showItemInFolder(path: string): void { this.opens.reveal(path); }
+  openExternal(url: string): Promise<boolean> { return this.opens.external(url); }
+  openPath(path: string): Promise<string> { return this.opens.path(path); }
+  showItemInFolder(path: string): Promise<boolean> { return this.opens.reveal(path); }
+
+  presentDialogs(presenter: DialogPresenter | null): void { this.dialogs.setPresenter(presenter); }
+  currentDialog(): DialogRequest | null { return this.dialogs.current(); }
+  answerDialog(id: number, answer: unknown): boolean { return this.dialogs.answer(id, answer); }
+  presentDialogAgain(): void { this.dialogs.presentAgain(); }
+  /** The folders a file dialog reaches: the person's home and the app's own. */
+  dialogFolders(): { home: string; folders: string[] } {
+    const home = this.env.HOME || homedir();
+    return { home, folders: [home, this.userData] };
+  }
   showEmojiPanel(): boolean { return false; }
 
   createWindow(options: WindowOptions): AppWindow {

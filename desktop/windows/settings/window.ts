@@ -11,6 +11,8 @@ import { wireTabs } from './core/tabs.ts';
 import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
 import { bridge } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
+import { wireShellDialog } from './dialogs/shell-dialog.ts';
+import { wireTextBox } from './dialogs/text-box.ts';
 import { wirePinGate } from './dialogs/pin-gate.ts';
 import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
@@ -82,6 +84,8 @@ wireIntro();
 startClock();
 startSelects();
 subscribeQuit();
+wireShellDialog();
+wireTextBox();
 subscribeDock();
 
 function whenComplete(fn: () => void): void {

@@ -243,13 +243,13 @@ test('the small handlers', () => withApp(async ({ app, shell }) => {
   const win = createWindow(app, false);
   assert.equal(await h['clipboard:write'](win, 42), true);
   assert.equal(shell.clipboard.readText(), '42');
-  assert.equal(await h['log:copy'](win), true);
-  assert.equal(shell.clipboard.readText(), '');
+  assert.equal(await h['log:copy'](win), '', 'the log\'s text, for the page to copy (none without a server)');
   assert.deepEqual(await h['emoji:panel'](win), { ok: false, message: 'No emoji picker on this platform.' });
   assert.equal(existsSync(app.store.BACKUP_DIR()), false);
-  assert.deepEqual(await h['reveal:backups'](win), { ok: true });
+  // Without a display nothing can show a folder, and the window is told so with the place.
+  assert.deepEqual(await h['reveal:backups'](win), { ok: false, message: `Could not open a file manager here. The file is at ${app.store.BACKUP_DIR()}.`, path: app.store.BACKUP_DIR() });
   assert.equal(statSync(app.store.BACKUP_DIR()).mode & 0o777, 0o700);
-  assert.equal(await h['reveal:config'](win), true);
+  assert.deepEqual(await h['reveal:config'](win), { ok: false, message: `Could not open a file manager here. The file is at ${app.store.CONFIG_PATH}.`, path: app.store.CONFIG_PATH });
   assert.deepEqual(shell.opens.opened.map((o) => [o.kind, o.target]), [['path', app.store.BACKUP_DIR()], ['reveal', app.store.CONFIG_PATH]]);
   for (const [arg, stored] of [[true, true], ['true', false], [1, false], [undefined, false]] as const) {
     assert.equal(await h['setup:seen'](win, arg), true);

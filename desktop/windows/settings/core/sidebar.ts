@@ -3,13 +3,14 @@
 import { $, onClick, setText } from './dom.ts';
 import { call } from './types.ts';
 import type { WindowState } from './types.ts';
+import { openAddress } from './copy.ts';
 
 export const CONTACT_ADDRESS = 'hello@sorvandel.app';
 export const CONTACT_SUBJECT = 'Sorvandel';
 
 /** Opens a new mail to the maker through the app. */
 export function mailMaker(): void {
-  void call('openExternal', `mailto:${CONTACT_ADDRESS}?subject=${encodeURIComponent(CONTACT_SUBJECT)}`).catch(() => null);
+  void openAddress(`mailto:${CONTACT_ADDRESS}?subject=${encodeURIComponent(CONTACT_SUBJECT)}`);
 }
 
 export function wireSidebar(openGuide: () => void, openTerms: () => void): void {

@@ -48,6 +48,7 @@ export interface Api {
   getState(): Promise<WindowState>;
   onState: Subscribe;
   onQuitAsk: Subscribe;
+  onDialog: Subscribe;
   onChat: Subscribe;
   onChatFlash: Subscribe;
   onChatCleared: Subscribe;
