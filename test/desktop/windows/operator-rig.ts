@@ -1,0 +1,77 @@
+// The real app as `npm start` runs it (its main program through the test fixture), its settings window opened
+// in Chromium: headless by default, the page a person would see, past the first-run boxes.
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { freePort, tempDir } from '../../helpers/tmp.ts';
+import { launchBrowser } from '../../helpers/browser.ts';
+import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp, type ControlInfo, type Run } from '../desk-fixture.ts';
+
+export const APP_MAIN = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
+const VERSION = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
+
+export interface OperatorRig {
+  dir: string; home: string; port: number; run: Run; info: ControlInfo; browser: Browser; context: BrowserContext; page: Page;
+  models(): Promise<any>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  settings?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+  /** Clipboard permissions for the page (none: the browser's default, which refuses a read). */
+  permissions?: string[];
+}
+
+/** The first-run boxes already acknowledged, so the page opens on Status. */
+export const SEEN = { acceptedTerms: VERSION, seenVersion: VERSION, hideWhatsNew: true, hideSetupGuide: true };
+
+export async function operatorRig(opts: RigOptions = {}): Promise<OperatorRig> {
+  const { dir, remove } = tempDir();
+  const data = join(dir, 'data');
+  const home = join(dir, 'home');
+  mkdirSync(home);
+  const port = await freePort();
+  showFolder(data, port, { ...SEEN, ...opts.settings });
+  const show = JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'));
+  writeFileSync(join(data, 'config.json'), JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+  const run = startFixture(data, { HOME: home, ...opts.env }, APP_MAIN);
+  let browser: Browser | null = null;
+  try {
+    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
+    const info = await waitForApp(data);
+    await waitFor('the control server', () => serverAnswers(port), 60_000);
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 1128, height: 800 } });
+    if (opts.permissions) await context.grantPermissions(opts.permissions);
+    const page = await context.newPage();
+    await page.goto(printed);
+    await page.waitForFunction(() => /^Serving on port/.test(document.getElementById('statusLine')?.textContent ?? ''), null, { timeout: 60_000 });
+    const b = browser;
+    return {
+      dir: data, home, port, run, info, browser: b, context, page,
+      models: () => control(info, 'models'),
+      close: async () => { await b.close(); await endApp(run, data); remove(); },
+    };
+  } catch (err) {
+    await browser?.close();
+    await endApp(run, data);
+    remove();
+    throw new Error(`${(err as Error).message}; the app said:\n${run.output()}`);
+  }
+}
+
+/** Opens a tab of the sidebar. */
+export async function openTab(page: Page, tab: string): Promise<void> {
+  await page.click(`#sidebar .tab[data-tab="${tab}"]`);
+  await page.waitForSelector(`#page-${tab}.on`);
+}
+
+/** The toast's text once it shows one matching `want`. */
+export async function toastSays(page: Page, want: RegExp): Promise<string> {
+  const handle = await page.waitForFunction((source) => {
+    const el = document.getElementById('toast');
+    return el && el.classList.contains('show') && new RegExp(source).test(el.textContent ?? '') ? el.textContent : null;
+  }, want.source, { timeout: 30_000 });
+  return String(await handle.jsonValue());
+}
