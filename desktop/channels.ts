@@ -98,6 +98,7 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['report:send', 'reportSend', 'value'],
   ['dialog:list', 'dialogList', ['id', 'folder']],
   ['dialog:answer', 'dialogAnswer', 'value'],
+  ['window:screen', 'screenSize', ['width', 'height']],
 ];
 
 export const BRIDGE_TABLE: BridgeTable = {
@@ -109,6 +110,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     ['onChatCleared', 'chat:cleared', true],
     ['onQuitAsk', 'quit:ask', false],
     ['onDialog', 'dialog:show', false],
+    ['onFit', 'window:fit', false],
   ],
   sends: [['quitAnswer', 'quit:answer']],
 };

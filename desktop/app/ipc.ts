@@ -5,7 +5,7 @@ import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { reallyQuit, settingsOf } from '../app-context.ts';
 import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer } from '../channels.ts';
-import { openExternal } from '../settings-window.ts';
+import { openExternal, screenReported } from '../settings-window.ts';
 import { setKeepAwake } from '../keep-awake.ts';
 import { migrateRigMode } from '../show-sync/role-boot.ts';
 import { dialogHandlers } from './dialog-channels.ts';
@@ -24,6 +24,7 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
       return !now && on && app.keepAwakeNote ? { ok: true, on: false, message: app.keepAwakeNote } : { ok: true, on: now };
     },
     'open:external': (_w, url) => openExternal(app, url),
+    'window:screen': (_w, size) => screenReported(app, size),
     // The page copies with the browser's own clipboard; this keeps the shell's record of the last copy.
     'clipboard:write': (_w, text) => { shell.clipboard.writeText(String(text)); return true; },
     'reveal:config': async () => (await shell.showItemInFolder(store.CONFIG_PATH)

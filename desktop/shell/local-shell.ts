@@ -25,6 +25,7 @@ import { WindowServer } from './window-server.ts';
 import { BROWSER_EXIT_GRACE_MS, CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
 import { bridgeScript, type BridgeTable } from './bridge-script.ts';
 import { findProgram } from './system-programs.ts';
+import { pageScreen, readScreens, type ScreenSource } from './display.ts';
 import { watchForWake } from './wake.ts';
 
 export interface LocalShellOptions {
@@ -59,6 +60,8 @@ export class LocalShell extends EventEmitter implements Shell {
   readonly raised: string[] = [];
   focusCount = 0;
   backgroundAwake = false;
+  /** Which program told the screen's size ('default' while nothing has). */
+  screenSource: ScreenSource = 'default';
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
@@ -163,6 +166,7 @@ export class LocalShell extends EventEmitter implements Shell {
       if (this.lockAsked) await this.lockAsked.catch(() => false);
       if (this.lockRefused) return new Promise<void>(() => {});
       await this.startControl();
+      this.readScreen();
       await this.windowServer.start();
       watchForWake(() => this.raise('resume'));
       this.raise('ready');
@@ -209,6 +213,26 @@ export class LocalShell extends EventEmitter implements Shell {
   relaunch(): Promise<boolean> { return spawnRelaunch(); }
 
   hasDisplay(): boolean { return this.display && this.onScreen; }
+
+  private readScreen(): void {
+    if (!this.display || process.platform === 'darwin') return;
+    const read = readScreens(this.env);
+    if (!read) return;
+    this.screenSource = read.source;
+    this.displays.set(read.displays);
+  }
+
+  /** A page's report of its screen, taken only when the system's programs told nothing; true when taken. */
+  pageReportedScreen(width: unknown, height: unknown): boolean {
+    if (this.screenSource !== 'default' && this.screenSource !== 'page') return false;
+    const screen = pageScreen(width, height);
+    if (!screen) return false;
+    const was = this.displays.primary().workArea;
+    if (was.width === screen.workArea.width && was.height === screen.workArea.height && this.screenSource === 'page') return false;
+    this.screenSource = 'page';
+    this.displays.set([screen]);
+    return true;
+  }
 
   focus(_options?: { steal?: boolean }): void { this.focusCount++; }
   wasOpenedAtLogin(): boolean { return this.openedAtLogin; }
@@ -332,6 +356,7 @@ export class LocalShell extends EventEmitter implements Shell {
       opened: this.opens.opened,
       powerSave: this.powerSave.list(),
       displays: this.displays.all(),
+      screenSource: this.screenSource,
       dock: { visible: this.dock.visible, policy: this.dock.policy, bounces: this.dock.bounces },
       focusCount: this.focusCount,
       hasDisplay: this.hasDisplay(),

@@ -254,6 +254,8 @@ export interface Shell {
   answerDialog(id: number, answer: unknown): boolean;
   /** Hands the current dialog to the presenter again (a page that loaded afresh never saw it). */
   presentDialogAgain(): void;
+  /** A page's report of the screen it is on; taken (true) only when no system program told the screen. */
+  pageReportedScreen(width: unknown, height: unknown): boolean;
   /** The home folder and every folder a file dialog reaches. */
   dialogFolders(): { home: string; folders: string[] };
   /** Opens the system's emoji picker; false where there is none. */

@@ -9,7 +9,7 @@ import { startSelects } from './core/selects.ts';
 import { wireSidebar } from './core/sidebar.ts';
 import { wireTabs } from './core/tabs.ts';
 import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
-import { bridge } from './core/types.ts';
+import { bridge, call } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
 import { wireShellDialog } from './dialogs/shell-dialog.ts';
 import { wireTextBox } from './dialogs/text-box.ts';
@@ -94,5 +94,13 @@ function whenComplete(fn: () => void): void {
 }
 whenComplete(startDockFrame);
 
+// Where the shell could not read the screen, it takes the page's; a window fitted to it takes its size.
+api.onFit((b: { x?: number; y?: number; width?: number; height?: number } | undefined) => {
+  try {
+    if (b && typeof b.x === 'number' && typeof b.y === 'number') window.moveTo(b.x, b.y);
+    if (b && typeof b.width === 'number' && typeof b.height === 'number') window.resizeTo(b.width, b.height);
+  } catch { /* a window the browser will not size stays as it is */ }
+});
+void call('screenSize', screen.availWidth, screen.availHeight).catch(() => null);
 api.onState(render);
 api.getState().then(render, showRefused);

@@ -57,8 +57,8 @@ test('remembered rectangles count only while a display shows enough of them', ()
   for (const [name, r, ok] of cases) assert.equal(boundsAreVisible(r, only), ok, name);
   const two = [...only, display(2, rect(1440, 0, 1920, 1080))];
   assert.equal(boundsAreVisible(rect(3000, 100, 800, 600), two), true);
-  assert.deepEqual(windowFrame(rect(0, 0, 1440, 875), null, only), { width: 1128, height: 875 });
-  assert.deepEqual(windowFrame(rect(0, 0, 1024, 700), rect(5000, 0, 10, 10), only), { width: 984, height: 700 });
+  assert.deepEqual(windowFrame(rect(0, 0, 1440, 875), null, only), { x: 0, y: 0, width: 1128, height: 875 });
+  assert.deepEqual(windowFrame(rect(0, 0, 1024, 700), rect(5000, 0, 10, 10), only), { x: 0, y: 0, width: 984, height: 700 });
 });
 
 test('the settings window: its frame, one settings write per 400 ms of quiet, maximised as remembered', () => withApp(({ app, shell, timers }) => {

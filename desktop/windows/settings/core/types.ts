@@ -49,6 +49,7 @@ export interface Api {
   onState: Subscribe;
   onQuitAsk: Subscribe;
   onDialog: Subscribe;
+  onFit: Subscribe;
   onChat: Subscribe;
   onChatFlash: Subscribe;
   onChatCleared: Subscribe;
