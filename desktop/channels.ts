@@ -111,6 +111,8 @@ export const BRIDGE_TABLE: BridgeTable = {
     ['onQuitAsk', 'quit:ask', false],
     ['onDialog', 'dialog:show', false],
     ['onFit', 'window:fit', false],
+    ['onBanner', 'screen:banner', false],
+    ['onFrameFlash', 'screen:flash', false],
   ],
   sends: [['quitAnswer', 'quit:answer']],
 };

@@ -38,6 +38,8 @@ export interface LocalShellOptions {
   asRoot?: boolean;
   /** How long a page dropped in the shell's own Chromium waits for Chromium's end (default: 15 s). */
   pageDropGraceMs?: number;
+  /** Whether see-through, click-through windows can be made (default: only on a Mac). */
+  seeThrough?: boolean;
 }
 
 const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
@@ -84,6 +86,7 @@ export class LocalShell extends EventEmitter implements Shell {
   private readonly now: () => number;
   private readonly asRoot: boolean;
   private readonly pageDropGraceMs: number;
+  private readonly seeThrough: boolean;
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
@@ -100,6 +103,7 @@ export class LocalShell extends EventEmitter implements Shell {
     this.now = options.now ?? (() => performance.now());
     this.asRoot = options.asRoot ?? process.getuid?.() === 0;
     this.pageDropGraceMs = options.pageDropGraceMs ?? BROWSER_EXIT_GRACE_MS;
+    this.seeThrough = options.seeThrough ?? process.platform === 'darwin';
     const system = new SystemOpener(this.display, this.env);
     this.windowServer = new WindowServer({
       invoke: (id, channel, args) => this.invoke(id, channel, args),
@@ -213,6 +217,7 @@ export class LocalShell extends EventEmitter implements Shell {
   relaunch(): Promise<boolean> { return spawnRelaunch(); }
 
   hasDisplay(): boolean { return this.display && this.onScreen; }
+  seeThroughWindows(): boolean { return this.seeThrough; }
 
   private readScreen(): void {
     if (!this.display || process.platform === 'darwin') return;

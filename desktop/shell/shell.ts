@@ -189,6 +189,8 @@ export interface Shell {
   readonly machineWord: string;
   /** Whether a person's screen can show the app's windows and boxes. */
   hasDisplay(): boolean;
+  /** Whether the shell can make a see-through, click-through window (Chromium's app mode cannot on Linux). */
+  seeThroughWindows(): boolean;
   version(): string;
   getPath(which: 'userData' | 'appData' | 'temp'): string;
 

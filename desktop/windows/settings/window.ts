@@ -13,6 +13,7 @@ import { bridge, call } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
 import { wireShellDialog } from './dialogs/shell-dialog.ts';
 import { wireTextBox } from './dialogs/text-box.ts';
+import { subscribeBanner } from './strips/banner.ts';
 import { wirePinGate } from './dialogs/pin-gate.ts';
 import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
@@ -86,6 +87,7 @@ startSelects();
 subscribeQuit();
 wireShellDialog();
 wireTextBox();
+subscribeBanner();
 subscribeDock();
 
 function whenComplete(fn: () => void): void {

@@ -1,7 +1,6 @@
 // The sidebar's foot: version line (painted by the repaint), the contact link, the guide and Terms links and
 // the legal line, whose year is filled in at boot; and the server dot and Status light.
 import { $, onClick, setText } from './dom.ts';
-import { call } from './types.ts';
 import type { WindowState } from './types.ts';
 import { openAddress } from './copy.ts';
 

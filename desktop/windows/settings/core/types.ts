@@ -50,6 +50,8 @@ export interface Api {
   onQuitAsk: Subscribe;
   onDialog: Subscribe;
   onFit: Subscribe;
+  onBanner: Subscribe;
+  onFrameFlash: Subscribe;
   onChat: Subscribe;
   onChatFlash: Subscribe;
   onChatCleared: Subscribe;

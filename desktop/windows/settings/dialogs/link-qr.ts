@@ -49,7 +49,7 @@ export function wireQrDialog(): void {
   $('qrBase')?.addEventListener('change', () => { void draw(); });
   $('qrCopy')?.addEventListener('click', async () => {
     if (!shownUrl) return;
-    await copyText(shownUrl);
+    await copyText(shownUrl, 'Copied');
   });
   $('qrOpen')?.addEventListener('click', () => { if (shownUrl) void openAddress(shownUrl); });
   $('qrClose')?.addEventListener('click', () => closeModal('qrDialog'));

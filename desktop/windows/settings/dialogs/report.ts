@@ -3,7 +3,7 @@
 // typed and offers the whole report to copy and a mail to send it by.
 import { $, esc, onClick, toast } from '../core/dom.ts';
 import { closeModal, openModal } from '../core/modal.ts';
-import { ask, call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
 import { copyText, openAddress } from '../core/copy.ts';
 

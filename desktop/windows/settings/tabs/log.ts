@@ -2,7 +2,7 @@
 // scrolled up keeps its place. Pushes come with every log line, so a push that only moves the window of lines
 // on drops the oldest rows and appends the new ones instead of rebuilding the list.
 import { $, onClick, toast } from '../core/dom.ts';
-import { ask, call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import type { LogEntry, WindowState } from '../core/types.ts';
 import { copyText } from '../core/copy.ts';
 

@@ -1,7 +1,7 @@
 // The Status tab: the server's light, word and line, Restart, the notes, where the server can be reached,
 // whether Companion and QLab answer, and the quick action line. Also the Log tab's badge.
 import { mac } from '../core/words.ts';
-import { $, esc, onClick, show, toast } from '../core/dom.ts';
+import { $, esc, onClick, show } from '../core/dom.ts';
 import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
 import { copyText, openAddress } from '../core/copy.ts';
