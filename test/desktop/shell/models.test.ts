@@ -82,6 +82,25 @@ test('dialogs: no responder answers the cancel at once; answers outside the dial
   assert.equal(d.history.at(-1)!.request.options.message, 'This Mac is driving the show.');
 });
 
+test('a presenter is shown the dialogs one at a time, oldest first, and told when none is left', async () => {
+  const d = new DialogModel();
+  const shown: Array<number | null> = [];
+  d.setPresenter((current) => { shown.push(current ? current.id : null); });
+  const box = { message: 'Make this machine the backup?', buttons: ['Make it the backup', 'Cancel'] };
+  const first = d.messageBox(box);
+  const second = d.openDialog({ title: 'Import setup' });
+  const [a, b] = d.open();
+  assert.deepEqual(shown, [a!.id], 'the second waits behind the first');
+  d.presentAgain();
+  assert.deepEqual(shown, [a!.id, a!.id], 'a page loaded afresh is shown the same one');
+  assert.equal(d.answer(b!.id, { canceled: false, filePaths: ['/home/sm/setup.json'] }), true, 'any open one can be answered');
+  assert.deepEqual(shown, [a!.id, a!.id], 'the one shown stays');
+  assert.deepEqual(await second, { canceled: false, filePaths: ['/home/sm/setup.json'] });
+  d.answer(a!.id, { response: 0 });
+  assert.deepEqual(await first, { response: 0 });
+  assert.deepEqual(shown, [a!.id, a!.id, null]);
+});
+
 test('external addresses and the app\'s own paths', async () => {
   const cases: Array<[unknown, boolean]> = [
     ['https://example.com', true], ['HTTP://EXAMPLE.COM/x', true], ['MailTo:crew@example.com', true],

@@ -24,46 +24,50 @@ const COPIES: Array<[what: string, press: (page: Page) => Promise<void>, text: (
     async (page) => String(await page.$eval('#logList', (l) => Array.from(l.children).map((c) => c.textContent).join('\n')))],
 ];
 
-test('each Copy puts its text on the clipboard and says so; refused, no "Copied" shows and the text is offered selected', async () => {
-  const rig = await operatorRig({ permissions: ['clipboard-read', 'clipboard-write'] });
-  const { page } = rig;
-  try {
-    for (const [what, press, text] of COPIES) {
-      // Each copy starts from a clipboard and a toast line of its own.
-      await page.evaluate(() => { document.getElementById('toast')?.classList.remove('show'); return navigator.clipboard.writeText('—'); });
-      await press(page);
-      const said = await toastSays(page, /^(Copied|Log copied)/);
-      const got = await page.evaluate(() => navigator.clipboard.readText());
-      const want = await text(page);
-      assert.notEqual(got, '—', `${what}: the clipboard holds the copy`);
-      if (want) assert.equal(got, want, what);
-      else assert.match(got, /^https?:\/\/\S+$/, what);
-      if (what !== 'Log Copy All') assert.ok(said.includes(got) || said === 'Copied', `${what}: ${said}`);
-      if (what === 'QR Copy') await page.click('#qrClose');
-    }
+for (const screen of [undefined, { width: 1280, height: 800 }]) {
+  test(`${screen ? 'under a virtual display' : 'headless'}: each Copy puts its text on the clipboard and says so; refused, no "Copied" shows and the text is offered selected`, async () => {
+    const rig = await operatorRig({ screen, permissions: ['clipboard-read', 'clipboard-write'] });
+    const { page } = rig;
+    try {
+      for (const [what, press, text] of COPIES) {
+        // Each copy starts from a clipboard and a toast line of its own.
+        await page.evaluate(() => { document.getElementById('toast')?.classList.remove('show'); return navigator.clipboard.writeText('—'); });
+        await press(page);
+        const said = await toastSays(page, /^(Copied|Log copied)/);
+        const got = await page.evaluate(() => navigator.clipboard.readText());
+        const want = await text(page);
+        assert.notEqual(got, '—', `${what}: the clipboard holds the copy`);
+        if (want) assert.equal(got, want, what);
+        else assert.match(got, /^https?:\/\/\S+$/, what);
+        if (what !== 'Log Copy All') assert.ok(said.includes(got) || said === 'Copied', `${what}: ${said}`);
+        if (what === 'QR Copy') await page.click('#qrClose');
+      }
 
-    // The browser refuses: nothing says "Copied", and the text waits selected with the key to copy it.
-    const { targetInfo } = await (await rig.context.newCDPSession(page)).send('Target.getTargetInfo');
-    const cdp = await rig.browser.newBrowserCDPSession();
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'clipboard-write' }, setting: 'denied', origin: new URL(page.url()).origin, browserContextId: targetInfo.browserContextId,
-    });
-    await openTab(page, 'status');
-    const address = String(await page.getAttribute('#addrList button[data-copy-url]', 'data-copy-url'));
-    await page.click('#addrList button[data-copy-url]');
-    await page.waitForSelector('#textDialog.open');
-    assert.equal(await page.inputValue('#tdText'), address);
-    assert.equal(await page.textContent('#tdHint'), 'Press Ctrl-C to copy it.');
-    assert.equal(await page.evaluate(() => window.getSelection()?.toString() || (() => {
-      const t = document.getElementById('tdText') as HTMLTextAreaElement;
-      return t.value.slice(t.selectionStart, t.selectionEnd);
-    })()), address, 'selected, ready for the key');
-    assert.equal(await page.$eval('#toast', (t) => t.classList.contains('show') && /Copied/.test(t.textContent ?? '')), false, 'no "Copied"');
-    await page.click('#tdClose');
-  } finally {
-    await rig.close();
-  }
-});
+      // The browser refuses: nothing says "Copied", and the text waits selected with the key to copy it.
+      const { targetInfo } = await (await rig.context.newCDPSession(page)).send('Target.getTargetInfo');
+      const cdp = await rig.browser.newBrowserCDPSession();
+      // The app's own Chromium shows its window in the default context, which DevTools names by no id.
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'clipboard-write' }, setting: 'denied', origin: new URL(page.url()).origin,
+        ...(screen ? {} : { browserContextId: targetInfo.browserContextId }),
+      });
+      await openTab(page, 'status');
+      const address = String(await page.getAttribute('#addrList button[data-copy-url]', 'data-copy-url'));
+      await page.click('#addrList button[data-copy-url]');
+      await page.waitForSelector('#textDialog.open');
+      assert.equal(await page.inputValue('#tdText'), address);
+      assert.equal(await page.textContent('#tdHint'), 'Press Ctrl-C to copy it.');
+      assert.equal(await page.evaluate(() => window.getSelection()?.toString() || (() => {
+        const t = document.getElementById('tdText') as HTMLTextAreaElement;
+        return t.value.slice(t.selectionStart, t.selectionEnd);
+      })()), address, 'selected, ready for the key');
+      assert.equal(await page.$eval('#toast', (t) => t.classList.contains('show') && /Copied/.test(t.textContent ?? '')), false, 'no "Copied"');
+      await page.click('#tdClose');
+    } finally {
+      await rig.close();
+    }
+  });
+}
 
 test('Open with no display, or with an opener that fails, says no browser opened and offers the address', async () => {
   const bin = join(process.env.TMPDIR ?? '/tmp', `sorvandel-failing-opener-${process.pid}`);
