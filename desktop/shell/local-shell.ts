@@ -229,7 +229,8 @@ export class LocalShell extends EventEmitter implements Shell {
 
   /** A page's report of its screen, taken only when the system's programs told nothing; true when taken. */
   pageReportedScreen(width: unknown, height: unknown): boolean {
-    if (this.screenSource !== 'default' && this.screenSource !== 'page') return false;
+    // Without a display the page is in some browser elsewhere: its screen is not this machine's.
+    if (!this.display || (this.screenSource !== 'default' && this.screenSource !== 'page')) return false;
     const screen = pageScreen(width, height);
     if (!screen) return false;
     const was = this.displays.primary().workArea;

@@ -139,7 +139,9 @@ test('the app starts once, serves the default show, shows its window address and
     assert.deepEqual(await call(page, 'keepAwake', false), { ok: true, on: false });
     assert.equal(JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')).keepAwake, false);
     assert.equal(await call(page, 'openExternal', 'file:///etc/passwd'), false);
-    assert.equal(await call(page, 'openExternal', 'HTTPS://example.com'), true);
+    // With no display nothing can open even a web address, and the answer says so.
+    assert.equal(await call(page, 'openExternal', 'HTTPS://example.com'), false);
+    assert.deepEqual((await control(info, 'models')).opened, [{ kind: 'external', target: 'HTTPS://example.com' }]);
 
     // A solo rig quits on the first signal without asking.
     const t0 = Date.now();
