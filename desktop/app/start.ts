@@ -24,7 +24,7 @@ import { friendlyName } from '../state-facts.ts';
 import { BuiltInPages } from '../show-edit/builtin-pages.ts';
 import { BRIDGE_TABLE } from '../channels.ts';
 import { registerIpc, registerRehearse } from './ipc.ts';
-import { createWindow, showWindow } from '../settings-window.ts';
+import { createWindow, presentDialogs, showWindow } from '../settings-window.ts';
 import { trayIcon, updateTray, type TrayFacts } from './tray-menu.ts';
 import { setKeepAwake, watchKeepAwake } from '../keep-awake.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
@@ -467,6 +467,7 @@ function showFirstWindow(run: Running, opts: RunOptions, core: Core): void {
   if (!startsHidden) shell.focus({ steal: true });
   if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); } else shell.dock.hide();
   createWindow(app, !startsHidden);
+  presentDialogs(app);
   pages.ensureMasterPage();
   pages.closeOpenSurfaceLinks();
   pages.ensureMdPage();
