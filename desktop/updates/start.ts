@@ -1,6 +1,7 @@
 // The update service of the running app: its channels (registered with the others, answering "not running"
 // until start-up makes the object), the tray's update line, the status handler that pushes the state,
 // rebuilds the tray and announces a downloaded update once, and the start-up step that makes and starts it.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
@@ -31,6 +32,16 @@ export interface UpdateService {
   status(): UpdateStatus | null;
   /** The start-up step: makes the one `Updates` object, subscribes its status handler and starts it. */
   create(): Updates;
+}
+
+/**
+ * A server failure the app itself reports to a person (a port held by a program not ours, a network gone, a
+ * show file that does not read): the version runs, and its trial ends well. A crash on a show file that reads
+ * is the version's own fault, and the watcher's clock takes it back.
+ */
+export function reportedFailure(reason: string | null, configPath: string): boolean {
+  if (reason && /^Port \d+ is already in use\.|^The network .* is no longer available\./.test(reason)) return true;
+  try { JSON.parse(readFileSync(configPath, 'utf8')); return false; } catch { return true; }
 }
 
 let place: InstallPlace | null = null;
@@ -106,7 +117,7 @@ export function updateService(app: App, opts: UpdateServiceOptions = {}): Update
       made.on('status', onUpdatesStatus);
       const server = app.server;
       const up = () => {
-        if (server?.status !== 'running') return;
+        if (server?.status !== 'running' && !(server?.status === 'error' && reportedFailure(server.lastError, app.store.CONFIG_PATH))) return;
         server.off('status', up);
         markStarted({ dir: join(app.shell.getPath('userData'), 'updates'), place: runningPlace(app.shell), version: app.shell.version(), log: (l) => app.note(l) });
       };

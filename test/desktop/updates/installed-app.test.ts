@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { testTls } from '../../fakes/relay-tls.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { alive, appEnv, controlInfo, invokeOk, killFolderApps, serverAnswers, showFolder, waitFor, waitForApp, type ControlInfo } from '../desk-fixture.ts';
@@ -132,6 +133,26 @@ test('a new version that exits or hangs before its server is up is taken back to
     } finally {
       await i.close();
     }
+  }
+});
+
+test('a new version whose server cannot have its port, held by a program not ours, is kept: the app says why', async () => {
+  const i = await installed(variant(NEW), { SORVANDEL_TRIAL_MS: '15000' });
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(i.port, '127.0.0.1', r));
+  try {
+    i.start();
+    const old = await waitForApp(i.user);
+    await stage(old, 'now');
+    await invokeOk(old, 'updates:install');
+    const next = await waitForApp(i.user, old.pid);
+    assert.equal(await version(next), NEW);
+    await logged(i, `Updates: Updated to ${NEW} (from ${BASE_VERSION}).`);
+    assert.equal(current(i.root), join('versions', NEW));
+    assert.equal(existsSync(join(i.user, 'updates', 'rolled-back.json')), false);
+  } finally {
+    await new Promise<void>((r) => holder.close(() => r()));
+    await i.close();
   }
 });
 
