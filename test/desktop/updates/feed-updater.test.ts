@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createHttp, type ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   FeedUpdater, compareVersions, BAD_CHECKSUM, HTTPS_ONLY, STAGED_FILE, TOO_LONG, cutShort, unsigned,
@@ -27,12 +27,16 @@ function service(feedUrl: string, place?: (root: string) => InstallPlace) {
   const { dir, remove } = tempDir();
   const root = join(dir, 'root');
   const tree = join(root, 'versions', '0.1.0');
-  mkdirSync(tree, { recursive: true });
+  mkdirSync(join(tree, 'scripts'), { recursive: true });
+  writeFileSync(join(tree, 'scripts', 'update-watcher.mjs'), '// the watcher of the running version\n');
+  symlinkSync(join('versions', '0.1.0'), join(root, 'current'));
+  const quits = { asked: 0 };
+  const willQuit: Array<() => void> = [];
   const port = new FeedUpdater({
     version: '0.1.0', dir: join(dir, 'user', 'updates'), userData: join(dir, 'user'), target: TARGET, ca: testTls().ca,
     keys: [baseRelease().keys.publicPem],
     place: place?.(root) ?? { tree, root, manual: null, updateBy: '' },
-    quit: () => {}, onWillQuit: () => {},
+    quit: () => { quits.asked++; }, onWillQuit: (l) => willQuit.push(l),
   });
   const settings = new Map<string, unknown>([['updateCheck', true], ['updateFeed', feedUrl]]);
   const lines: string[] = [];
@@ -41,9 +45,9 @@ function service(feedUrl: string, place?: (root: string) => InstallPlace) {
   const left = () => ({
     versions: readdirSync(join(root, 'versions')).filter((n) => n !== '0.1.0'),
     updates: existsSync(join(dir, 'user', 'updates')) ? readdirSync(join(dir, 'user', 'updates')) : [],
-    outside: readdirSync(root).filter((n) => n !== 'versions').concat(readdirSync(dir).filter((n) => !['root', 'user'].includes(n))),
+    outside: readdirSync(root).filter((n) => n !== 'versions' && n !== 'current').concat(readdirSync(dir).filter((n) => !['root', 'user'].includes(n))),
   });
-  return { port, updates, lines, root, user: join(dir, 'user'), left, remove };
+  return { port, updates, lines, root, user: join(dir, 'user'), left, remove, quits, willQuit: () => willQuit.forEach((l) => l()) };
 }
 
 test('an entry is offered only when the trusted key signed all of it for this platform', async () => {
@@ -95,6 +99,14 @@ test('a signed release is unpacked beside the running one and staged; nothing el
     const staged = JSON.parse(readFileSync(join(s.user, 'updates', STAGED_FILE), 'utf8'));
     assert.deepEqual([staged.version, staged.root, staged.atQuit, staged.from], ['0.2.0', s.root, true, '0.1.0']);
     assert.deepEqual(s.left().versions, ['0.2.0']);
+    // Nothing changes until the quit goes through: a quit held by a question and cancelled leaves all as it was.
+    s.port.quitAndInstall(false, false);
+    assert.deepEqual([s.quits.asked, readlinkSync(join(s.root, 'current'))], [1, join('versions', '0.1.0')]);
+    s.willQuit();
+    assert.equal(readlinkSync(join(s.root, 'current')), join('versions', '0.2.0'));
+    const trial = JSON.parse(readFileSync(join(s.root, 'trial.json'), 'utf8'));
+    assert.deepEqual([trial.version, trial.from, trial.userData], ['0.2.0', '0.1.0', s.user]);
+    assert.ok(existsSync(join(s.root, 'trial-watcher.mjs')), 'the running version\'s watcher decides the trial');
   } finally {
     s.remove();
     await feed.close();
@@ -191,7 +203,7 @@ test('a copy that is not an installed release offers with how it is updated and 
     ['a checkout', (root) => installPlace(join(root, 'checkout'), '0.1.0'), /This copy runs from .*checkout and cannot update itself: it is not an installed release\. Update the checkout by hand \(git pull, then npm install\) or install the release as the README says\.$/],
     ['a package', (root) => {
       writeFileSync(join(root, 'install.json'), JSON.stringify({ updateBy: 'Update it with apt' }));
-      symlinkCurrent(root);
+      writeFileSync(join(root, 'versions', '0.1.0', 'package.json'), JSON.stringify({ version: '0.1.0' }));
       return installPlace(join(root, 'versions', '0.1.0'), '0.1.0');
     }, /cannot update itself: it is managed by its package\. Update it with apt\.$/],
   ];
@@ -218,12 +230,6 @@ test('a copy that is not an installed release offers with how it is updated and 
     await feed.close();
   }
 });
-
-function symlinkCurrent(root: string): void {
-  // The layout install.mjs makes, without its launcher.
-  writeFileSync(join(root, 'versions', '0.1.0', 'package.json'), JSON.stringify({ version: '0.1.0' }));
-  symlinkSync(join('versions', '0.1.0'), join(root, 'current'));
-}
 
 test('a feed that is not newer offers nothing; a failed check raises the error and answers it', async () => {
   const feed = await startFeed();
