@@ -11,6 +11,8 @@ const TRIAL_MS = 60_000;
 const TERM_GRACE_MS = 5000;
 const WAIT_OLD_MS = 30_000;
 const POLL_MS = 100;
+// The crew pages are dark from the old exit to the new start: that wait is looked at closely.
+const OLD_POLL_MS = 5;
 
 const all = process.argv.slice(2);
 const dash = all.indexOf('--');
@@ -28,7 +30,11 @@ const trialMs = process.env.SORVANDEL_TEST_CONTROL === '1' && Number(process.env
   ? Number(process.env.SORVANDEL_TRIAL_MS) : TRIAL_MS;
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
-const alive = (pid) => { try { process.kill(pid, 0); return true; } catch (err) { return err.code === 'EPERM'; } };
+// An ended process its parent has not reaped yet (a copy an earlier watcher started is init's) counts as ended.
+const alive = (pid) => {
+  try { process.kill(pid, 0); } catch (err) { return err.code === 'EPERM'; }
+  try { const stat = readFileSync(`/proc/${pid}/stat`, 'utf8'); return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z'); } catch { return true; }
+};
 const readJson = (file) => { try { return JSON.parse(readFileSync(file, 'utf8')); } catch { return null; } };
 function log(line) {
   try { appendFileSync(join(trial.userData, 'sorvandel.log'), `${new Date().toISOString()} Updates: ${line}\n`); } catch { /* no log folder */ }
@@ -41,9 +47,9 @@ function switchCurrent(version) {
   renameSync(next, join(root, 'current'));
 }
 
-async function until(test, ms) {
+async function until(test, ms, every = POLL_MS) {
   const end = Date.now() + ms;
-  while (Date.now() < end) { if (test()) return true; await pause(POLL_MS); }
+  while (Date.now() < end) { if (test()) return true; await pause(every); }
   return test();
 }
 
@@ -77,7 +83,7 @@ async function endGroup(pid) {
   await until(() => !group(), TERM_GRACE_MS);
 }
 
-if (Number.isInteger(waitPid) && waitPid > 0) await until(() => !alive(waitPid), WAIT_OLD_MS);
+if (Number.isInteger(waitPid) && waitPid > 0) await until(() => !alive(waitPid), WAIT_OLD_MS, OLD_POLL_MS);
 const failed = await run(trial.version);
 if (failed === null) process.exit(0);
 switchCurrent(trial.from);

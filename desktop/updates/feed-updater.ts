@@ -15,6 +15,7 @@ import { entrySigned, RELEASE_KEYS } from './release-key.ts';
 import { compareVersions } from './versions.ts';
 import { manualSentence, type InstallPlace } from './place.ts';
 import { unpackRelease } from './unpack.ts';
+import { warmRelease } from './warm.ts';
 import { applyAtQuit, readRolledBack, readStaged, rolledBackSentence, STAGED_FILE, treeVersion, writeStaged, type Staged } from './apply.ts';
 
 export { compareVersions } from './versions.ts';
@@ -190,7 +191,8 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
       });
       if (token?.cancelled) throw new Error(CANCELLED);
       if (hash.digest('base64') !== entry.sha512) throw new Error(BAD_CHECKSUM);
-      await unpackRelease(file, this.opts.place.root, entry.version);
+      const tree = await unpackRelease(file, this.opts.place.root, entry.version);
+      await warmRelease(tree);
       // Install at quit is read now, as the download completes.
       this.staged = { version: entry.version, root: this.opts.place.root, sha512: entry.sha512, atQuit: this.autoInstallOnAppQuit, from: this.opts.version };
       writeStaged(this.opts.dir, this.staged);
