@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createHttp, type ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   FeedUpdater, compareVersions, BAD_CHECKSUM, HTTPS_ONLY, STAGED_FILE, TOO_LONG, cutShort, unsigned,
@@ -23,13 +23,15 @@ after(() => baseRelease().remove());
 const ARCHIVE = 'Sorvandel-0.2.0.tar.gz';
 
 /** An install root as install.mjs leaves it, running 0.1.0, and the updater and service over it. */
-function service(feedUrl: string, place?: (root: string) => InstallPlace) {
+function service(feedUrl: string, place?: (root: string) => InstallPlace, before: (root: string, updatesDir: string) => void = () => {}) {
   const { dir, remove } = tempDir();
   const root = join(dir, 'root');
   const tree = join(root, 'versions', '0.1.0');
   mkdirSync(join(tree, 'scripts'), { recursive: true });
   writeFileSync(join(tree, 'scripts', 'update-watcher.mjs'), '// the watcher of the running version\n');
   symlinkSync(join('versions', '0.1.0'), join(root, 'current'));
+  mkdirSync(join(dir, 'user', 'updates'), { recursive: true });
+  before(root, join(dir, 'user', 'updates'));
   const quits = { asked: 0 };
   const willQuit: Array<() => void> = [];
   const port = new FeedUpdater({
@@ -44,7 +46,7 @@ function service(feedUrl: string, place?: (root: string) => InstallPlace) {
   updates.start();
   const left = () => ({
     versions: readdirSync(join(root, 'versions')).filter((n) => n !== '0.1.0'),
-    updates: existsSync(join(dir, 'user', 'updates')) ? readdirSync(join(dir, 'user', 'updates')) : [],
+    updates: readdirSync(join(dir, 'user', 'updates')),
     outside: readdirSync(root).filter((n) => n !== 'versions' && n !== 'current').concat(readdirSync(dir).filter((n) => !['root', 'user'].includes(n))),
   });
   return { port, updates, lines, root, user: join(dir, 'user'), left, remove, quits, willQuit: () => willQuit.forEach((l) => l()) };
@@ -273,6 +275,53 @@ test('a download cancelled half way answers cancelled, keeps the offer and leave
     assert.deepEqual(s.left(), { versions: [], updates: [], outside: [] });
   } finally {
     s.remove();
+    await feed.close();
+  }
+});
+
+test('at start: an update staged by a run that never quit waits for the next quit; one rolled back is said and not offered', async () => {
+  const feed = await startFeed();
+  const staged = (version: string, says = version) => (root: string, updates: string) => {
+    mkdirSync(join(root, 'versions', version), { recursive: true });
+    writeFileSync(join(root, 'versions', version, 'package.json'), JSON.stringify({ version: says }));
+    writeFileSync(join(updates, STAGED_FILE), JSON.stringify({ version, root, sha512: 'x', atQuit: true, from: '0.1.0' }));
+  };
+  const cases: Array<[string, (root: string, updates: string) => void, { downloaded: unknown; wanted: unknown; stagedLeft: boolean; logged: RegExp | null }]> = [
+    ['staged and unpacked', staged('0.2.0'), { downloaded: { version: '0.2.0' }, wanted: 'next', stagedLeft: true, logged: null }],
+    ['staged, the folder gone', (root, updates) => { staged('0.2.0')(root, updates); rmSync(join(root, 'versions', '0.2.0'), { recursive: true }); },
+      { downloaded: null, wanted: null, stagedLeft: false, logged: /^Updates: 0\.2\.0 was staged but is no longer unpacked, so it is offered again\.$/ }],
+    ['staged, the folder another version', staged('0.2.0', '0.2.1'), { downloaded: null, wanted: null, stagedLeft: false, logged: /no longer unpacked/ }],
+    ['staged, older than the running one', staged('0.0.9'), { downloaded: null, wanted: null, stagedLeft: true, logged: null }],
+  ];
+  try {
+    for (const [name, before, want] of cases) {
+      const s = service(feed.base, undefined, before);
+      try {
+        const status = s.updates.status();
+        assert.deepEqual([status.downloaded, status.wanted], [want.downloaded, want.wanted], name);
+        assert.equal(existsSync(join(s.user, 'updates', STAGED_FILE)), want.stagedLeft, name);
+        if (want.logged) assert.ok(s.lines.some((l) => want.logged!.test(l)), `${name}: ${s.lines.join(' | ')}`);
+      } finally {
+        s.remove();
+      }
+    }
+    const sentence = 'Sorvandel 0.2.0 did not start within a minute (it ended with code 1), so this machine went back to 0.1.0.';
+    const rolled = (_root: string, updates: string) => writeFileSync(join(updates, 'rolled-back.json'), JSON.stringify({ version: '0.2.0', from: '0.1.0', reason: 'it ended with code 1' }));
+    for (const [version, offered] of [['0.2.0', null], ['0.3.0', '0.3.0']] as const) {
+      const file = variant(version);
+      feed.serve(entryFor(version, file, baseRelease().keys), {});
+      const s = service(feed.base, undefined, rolled);
+      try {
+        assert.equal(s.updates.status().rolledBack, sentence);
+        assert.ok(s.lines.includes(`Updates: ${sentence}`));
+        assert.deepEqual(await s.updates.check(), { ok: true });
+        assert.equal(s.updates.status().available?.version ?? null, offered, version);
+        assert.equal(s.updates.status().rolledBack, offered ? '' : sentence, `${version}: a newer offer takes the warning's place`);
+      } finally {
+        s.remove();
+      }
+    }
+  } finally {
     await feed.close();
   }
 });
