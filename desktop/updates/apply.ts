@@ -111,20 +111,19 @@ export function handOverTrial(place: InstallPlace, env: NodeJS.ProcessEnv = proc
  */
 export function markStarted(o: { dir: string; place: InstallPlace; version: string; log(line: string): void }): void {
   try { write(join(o.dir, STARTED_FILE), { version: o.version, pid: process.pid }); } catch { /* the watcher then decides by the clock */ }
+  // The trial of this very version is over once it runs, whatever else is on record.
+  if (o.place.root && readTrial(o.place.root)?.version === o.version) rmSync(join(o.place.root, TRIAL_FILE), { force: true });
   const staged = readStaged(o.dir);
-  if (!staged || compareVersions(o.version, staged.version) < 0) return;
+  if (!staged || o.place.manual !== null || staged.root !== o.place.root || compareVersions(o.version, staged.version) < 0) return;
   rmSync(join(o.dir, STAGED_FILE), { force: true });
-  if (o.place.root) {
-    rmSync(join(o.place.root, TRIAL_FILE), { force: true });
-    rmSync(join(o.place.root, TRIAL_WATCHER), { force: true });
-  }
+  rmSync(join(o.place.root, TRIAL_FILE), { force: true });
+  rmSync(join(o.place.root, TRIAL_WATCHER), { force: true });
   o.log(`Updates: Updated to ${o.version} (from ${staged.from}).`);
   prune(o.dir, o.place, staged.from);
 }
 
 function prune(dir: string, place: InstallPlace, previous: string): void {
   for (const name of safeList(dir)) if (name.endsWith('.update') || name.endsWith('.partial')) rmSync(join(dir, name), { force: true });
-  if (!place.root || place.manual !== null) return;
   const versions = join(place.root, 'versions');
   const running = relative(versions, place.tree);
   for (const name of safeList(versions)) {

@@ -81,8 +81,9 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
     const rolled = readRolledBack(this.opts.dir);
     const staged = readStaged(this.opts.dir);
     let downloaded: string | null = null;
-    if (staged && compareVersions(staged.version, this.opts.version) > 0 && staged.atQuit) {
-      if (this.opts.place.manual === null && treeVersion(join(this.opts.place.root, 'versions', staged.version)) === staged.version) {
+    // A copy that does not update itself leaves the records of an install that shares its user-data folder.
+    if (staged && this.opts.place.manual === null && compareVersions(staged.version, this.opts.version) > 0 && staged.atQuit) {
+      if (treeVersion(join(this.opts.place.root, 'versions', staged.version)) === staged.version) {
         this.staged = staged;
         downloaded = staged.version;
       } else {
