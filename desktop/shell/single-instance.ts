@@ -28,18 +28,7 @@ export function socketPathFor(dir: string): string {
 
 export function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  try { process.kill(pid, 0); } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
-  return !exitedUnreaped(pid);
-}
-
-/**
- * A process that has ended but that its parent has not reaped yet still answers signal 0. A copy started by
- * the update watcher is the init process's once the watcher is done, and init may reap it only later.
- */
-function exitedUnreaped(pid: number): boolean {
-  let stat: string;
-  try { stat = readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { return false; }
-  return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
 function readPid(path: string): number {

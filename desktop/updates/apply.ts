@@ -4,13 +4,12 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { compareVersions } from './versions.ts';
+import { TRIAL_ENV } from '../shell/relaunch.ts';
 import { switchCurrent, TRIAL_FILE, TRIAL_WATCHER, type InstallPlace } from './place.ts';
 
 export const STAGED_FILE = 'staged.json';
 export const STARTED_FILE = 'started.json';
 export const ROLLED_BACK_FILE = 'rolled-back.json';
-/** Set by the watcher on the copy it starts: the version on trial. */
-export const TRIAL_ENV = 'SORVANDEL_TRIAL';
 export const WATCHER_SCRIPT = join('scripts', 'update-watcher.mjs');
 
 export interface Staged { version: string; root: string; sha512: string; atQuit: boolean; from: string }

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
-import { InstanceLock, LOCK_FILE, pidAlive, socketPathFor, tellHolder } from '../../../desktop/shell/single-instance.ts';
+import { InstanceLock, LOCK_FILE, socketPathFor, tellHolder } from '../../../desktop/shell/single-instance.ts';
 import { startFixture, waitForApp, control, killQuiet, waitFor } from '../desk-fixture.ts';
 
 test('a second start stands down and the first hears of it; a killed holder is taken over', async () => {
@@ -73,18 +73,5 @@ test('a stale lock is taken over: its pid is dead, or its socket never answers',
         remove();
       }
     });
-  }
-});
-
-test('a holder that has ended but is not reaped yet counts as gone', async () => {
-  // `sh` starts `true` and becomes `sleep`, which never reaps it: the ended `true` lingers as a zombie.
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  try {
-    const pid = Number(await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d).trim()))));
-    await waitFor('the zombie', () => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z'));
-    assert.equal(pidAlive(pid), false);
-    assert.equal(pidAlive(parent.pid!), true);
-  } finally {
-    parent.kill('SIGKILL');
   }
 });
