@@ -28,6 +28,7 @@ import { createWindow, presentDialogs, showWindow } from '../settings-window.ts'
 import { trayIcon, updateTray, type TrayFacts } from './tray-menu.ts';
 import { setKeepAwake, watchKeepAwake } from '../keep-awake.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
+import { trialHandedOver } from '../updates/start.ts';
 import { addTestRoutes } from './test-routes.ts';
 import { buttonEditorHandlers } from '../show-edit/buttons.ts';
 import { surfacePickerHandlers } from '../surfaces/picker.ts';
@@ -166,6 +167,8 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   // The clock beats from now on; it does nothing until the settings exist.
   run.showSync.clock.start();
 
+  // A version on trial runs only under the watcher, which can take it back.
+  if (trialHandedOver(shell)) shell.exit(0);
   if (!(await shell.requestSingleInstanceLock())) {
     console.log(ALREADY_RUNNING);
     shell.quit();
