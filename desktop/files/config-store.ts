@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, unlinkSync, existsSync } from 'no
 import { randomBytes, randomInt } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { replaceOwnerOnly, writeFreshOwnerOnly } from '../owner-only-file.ts';
+import { replaceOwnerOnly } from '../owner-only-file.ts';
 
 /** The app's own folder, one level above the main program's. */
 export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -65,6 +65,8 @@ export class ConfigStore {
   private readonly warn: (line: string) => void;
   private readonly afterWrite: () => void;
   private readonly now: () => Date;
+  /** Snapshot names already known to parse (true) or not (false): each is read at most once in a run. */
+  private readonly checked = new Map<string, boolean>();
 
   constructor(options: ConfigStoreOptions) {
     this.USER_DIR = options.userDir;
@@ -127,7 +129,7 @@ export class ConfigStore {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const name = beforeSyncName(this.now(), machineId);
-      writeFreshOwnerOnly(join(dir, name), bytes);
+      replaceOwnerOnly(join(dir, name), bytes);
       const kept = readdirSync(dir).filter((n) => n.includes(BEFORE_SYNC) && n.endsWith('.json')).sort();
       for (const old of kept.slice(0, Math.max(0, kept.length - BEFORE_SYNC_KEPT))) {
         try { unlinkSync(join(dir, old)); } catch { /* the next one tries again */ }
@@ -143,17 +145,53 @@ export class ConfigStore {
     try { return readFileSync(this.CONFIG_PATH); } catch { return null; }
   }
 
+  /** Whether a snapshot holds a show file (a JSON object), read once per run and remembered. */
+  private snapshotHolds(name: string): boolean {
+    const known = this.checked.get(name);
+    if (known !== undefined) return known;
+    let holds = false;
+    try { holds = parsesAsObject(readFileSync(join(this.BACKUP_DIR(), name))); } catch { /* unreadable: not a good copy */ }
+    this.checked.set(name, holds);
+    return holds;
+  }
+
+  /** The snapshot names that hold a show file, oldest first. */
+  goodSnapshots(): string[] {
+    let names: string[] = [];
+    try { names = readdirSync(this.BACKUP_DIR()).filter(isSnapshotName).sort(); } catch { return []; }
+    return names.filter((n) => this.snapshotHolds(n));
+  }
+
+  /**
+   * A snapshot lands under its own name only once written whole; a write that fails (a full disk) leaves no file
+   * and prunes nothing, so the backups that are there stay. Pruning keeps the twenty newest that hold a show
+   * file: an empty or cut snapshot left by an earlier version never takes a good one's place.
+   */
   private snapshotBytes(bytes: Buffer): void {
     const dir = this.BACKUP_DIR();
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFreshOwnerOnly(join(dir, snapshotName(this.now())), bytes);
-      const names = readdirSync(dir).filter(isSnapshotName).sort();
-      for (const name of names.slice(0, Math.max(0, names.length - BACKUPS_KEPT))) {
-        try { unlinkSync(join(dir, name)); } catch { /* the next write tries again */ }
+      const name = snapshotName(this.now());
+      replaceOwnerOnly(join(dir, name), bytes);
+      this.checked.set(name, parsesAsObject(bytes));
+      const names = readdirSync(dir).filter(isSnapshotName).sort().reverse();
+      let good = 0;
+      for (const old of names) {
+        if (this.snapshotHolds(old) && good < BACKUPS_KEPT) { good++; continue; }
+        try { unlinkSync(join(dir, old)); this.checked.delete(old); } catch { /* the next write tries again */ }
       }
     } catch (err) {
       this.warn(`Could not write a config backup: ${(err as Error).message}`);
     }
+  }
+}
+
+/** Whether bytes read as a JSON object: what a show file, or a copy of one, must be. */
+export function parsesAsObject(bytes: Buffer | string): boolean {
+  try {
+    const v: unknown = JSON.parse(typeof bytes === 'string' ? bytes : bytes.toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
   }
 }
