@@ -108,7 +108,13 @@ export class ConfigStore {
       this.snapshotBytes(before);
       try { replaceOwnerOnly(`${this.CONFIG_PATH}.bak`, before); } catch { /* a missing .bak never stops a write */ }
     }
-    replaceOwnerOnly(this.CONFIG_PATH, text);
+    try {
+      replaceOwnerOnly(this.CONFIG_PATH, text);
+    } catch (err) {
+      // The person is told in plain words by the caller; the errno and the path are for the log.
+      this.warn(`Could not write ${this.CONFIG_PATH}: ${(err as Error).message}`);
+      throw err;
+    }
     this.afterWrite();
   }
 

@@ -2,12 +2,18 @@
 import { errorText } from '../values.ts';
 import { errorCode } from './network.ts';
 
+/** Why a write did not happen, as the middle of a sentence ("the disk is full"); null for a cause with no words. */
+export function saveReason(err: unknown): string | null {
+  switch (errorCode(err)) {
+    case 'ENOSPC': case 'EDQUOT': return 'the disk is full';
+    case 'EROFS': return 'the user-data folder cannot be written (read-only)';
+    case 'EACCES': case 'EPERM': return 'the user-data folder cannot be written (no permission)';
+    default: return null;
+  }
+}
+
 /** The sentence for a write that did not happen. Whatever was there before is untouched. */
 export function saveFailure(err: unknown): string {
-  switch (errorCode(err)) {
-    case 'ENOSPC': case 'EDQUOT': return 'The disk is full — nothing was saved.';
-    case 'EROFS': return 'The user-data folder cannot be written (read-only) — nothing was saved.';
-    case 'EACCES': case 'EPERM': return 'The user-data folder cannot be written (no permission) — nothing was saved.';
-    default: return `Could not save: ${errorText(err)}`;
-  }
+  const reason = saveReason(err);
+  return reason ? `${reason[0].toUpperCase()}${reason.slice(1)} — nothing was saved.` : `Could not save: ${errorText(err)}`;
 }

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -96,3 +96,17 @@ async function runInside(tests: Record<string, (ns: MountNs) => Promise<void>>, 
   }
   process.exit(0);
 }
+
+/** Appends to `file` until the disk refuses even one byte. */
+export function fillDisk(file: string): void {
+  for (const chunk of [64 * 1024, 4096, 1]) {
+    const bytes = Buffer.alloc(chunk, 120);
+    for (;;) {
+      try { appendFileSync(file, bytes); } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOSPC') break;
+        throw err;
+      }
+    }
+  }
+}
+

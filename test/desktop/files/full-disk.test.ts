@@ -1,24 +1,11 @@
 // The show file store on a disk that fills up: refused writes leave nothing behind and take no backup with them.
 import assert from 'node:assert/strict';
-import { appendFileSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { mountTests } from '../../helpers/mount-ns.ts';
+import { fillDisk, mountTests } from '../../helpers/mount-ns.ts';
 import { BACKUPS_KEPT, ConfigStore, isSnapshotName } from '../../../desktop/files/config-store.ts';
 
 const TEMPLATE = new URL('../../fixtures/config.template.json', import.meta.url).pathname;
-
-/** Appends to `file` until the disk refuses even one byte. */
-export function fillDisk(file: string): void {
-  for (const chunk of [64 * 1024, 4096, 1]) {
-    const bytes = Buffer.alloc(chunk, 120);
-    for (;;) {
-      try { appendFileSync(file, bytes); } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOSPC') break;
-        throw err;
-      }
-    }
-  }
-}
 
 const leftovers = (dir: string): string[] => readdirSync(dir, { recursive: true }).map(String).filter((n) => n.endsWith('.tmp'));
 

@@ -249,6 +249,9 @@ test('a reset that cannot write the settings file answers why and does nothing f
   mkdirSync(join(path, 'in-the-way'), { recursive: true });
   const answer = await r.api.resetSettings();
   assert.equal(answer.ok, false);
-  assert.match(answer.message, /^Could not reset: /);
-  assert.deepEqual([r.trail, r.pushes(), lines], [[], 0, []]);
+  assert.match(answer.message, /^Could not save: /);
+  assert.deepEqual([r.trail, r.pushes()], [[], 0]);
+  // The raw error and the file's path go to the log only.
+  assert.equal(lines.length, 1);
+  assert.ok(lines[0].includes(`[settings] could not save ${path}: `), lines[0]);
 }));
