@@ -36,6 +36,7 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['pideck:test', 'pideckTest', 'value'],
   ['settings:set', 'setSettings', 'value'],
   ['settings:reset', 'resetSettings', 'none'],
+  ['settings:dismissNotice', 'dismissSettingsNotice', 'none'],
   ['config:set', 'setConfig', 'value', true],
   ['config:import', 'importConfig', 'none', true],
   ['config:export', 'exportConfig', 'none'],

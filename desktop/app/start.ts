@@ -267,6 +267,7 @@ function makeCore(run: Running, opts: RunOptions, settings: AppSettings): Core {
       pideck: () => pideckStates(app),
       updates: () => updates.status(),
       companionSurfaces: () => surfaces.stateView(),
+      settingsNotice: () => settings.damage?.notice ?? null,
       ...companion.live,
     },
     window: () => app.win,
@@ -353,6 +354,8 @@ function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
   const { shell, parts, timers } = app;
   const { server, remote, feed, state, talk, settings } = core;
   setNoteTarget(server);
+  // Said once the log exists, so the console, sorvandel.log and the window all carry it.
+  if (settings.damage) note(settings.damage.notice, 'warn');
   run.readings.attach(server, app.pushState);
   const docks = wireDocks(app, {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,

@@ -37,6 +37,8 @@ export interface LiveValues {
   companionIncoming(): unknown;
   peerHealth(): PeerReading | null;
   internetVia(): RouteAnswer | null;
+  /** What a damaged settings file came to at this start, until a person dismisses it. */
+  settingsNotice(): string | null;
 }
 
 export interface StateSources {
@@ -68,6 +70,7 @@ const NOTHING: LiveValues = {
   companionIncoming: () => null,
   peerHealth: () => null,
   internetVia: () => null,
+  settingsNotice: () => null,
 };
 
 function readTemplatePassword(path: string): string | null {
@@ -181,6 +184,7 @@ export function createAppState(src: StateSources): AppState {
       internetVia: live.internetVia() ?? null,
       links: linkList(config),
       settings: settingsForWindow(settings.all()),
+      settingsNotice: live.settingsNotice(),
       config: config
         ? { ...configFacts(config, templatePassword()), companionSelfWarning: selfAddressNote(config, settings.get('rigMode'), src.interfaces) }
         : configFacts(config, templatePassword()),

@@ -219,6 +219,12 @@ export function settingsEditHandlers(app: App, deps: SettingsEditDeps): Record<s
       return settingsForWindow(settings.all());
     },
 
+    'settings:dismissNotice': () => {
+      settingsOf(app).damage = null;
+      app.pushState();
+      return { ok: true };
+    },
+
     'settings:reset': async () => {
       const settings = settingsOf(app);
       const keep = Object.fromEntries(KEPT_BY_RESET.map((k) => [k, settings.get(k)]));
