@@ -17,3 +17,13 @@ export function saveFailure(err: unknown): string {
   const reason = saveReason(err);
   return reason ? `${reason[0].toUpperCase()}${reason.slice(1)} — nothing was saved.` : `Could not save: ${errorText(err)}`;
 }
+
+/** The one line of a start that cannot use its user-data folder at all (the lock cannot be made there). */
+export function folderRefused(dir: string, err: unknown): string {
+  const code = errorCode(err);
+  const why = code === 'ENOSPC' || code === 'EDQUOT' ? 'the disk is full'
+    : code === 'EROFS' ? 'read-only'
+      : code === 'EACCES' || code === 'EPERM' ? 'no permission'
+        : code ?? errorText(err);
+  return `Sorvandel cannot start: the user-data folder ${dir} cannot be written (${why}).`;
+}
