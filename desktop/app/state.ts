@@ -146,6 +146,8 @@ export function createAppState(src: StateSources): AppState {
       server: {
         status: server.status,
         error: server.lastError ?? null,
+        exits: server.recentExits,
+        lastExit: server.lastExit,
         answering: server.isAnswering || server.status !== 'running',
         port,
         bindHost,

@@ -64,6 +64,17 @@ test('Status: word, line, Restart, the addresses by road, and the notes', () => 
   assert.deepEqual([await page.textContent('#statusWord'), await page.textContent('#statusLine')], ['Problem', 'The control server is not responding']);
   await rig.push(stateOf('solo', { server: { status: 'starting' } }));
   assert.deepEqual([await page.textContent('#statusWord'), await page.textContent('#statusLine'), await page.isVisible('#logBadge')], ['Starting…', '', false]);
+  // A server that keeps dying soon after it listens is said to, from the third time, whatever it shows now.
+  const restarts: Array<[Record<string, unknown>, string]> = [
+    [{ status: 'running', exits: 2, lastExit: 'Server exited unexpectedly (code 1)' }, 'Serving on port 3000 · all networks'],
+    [{ status: 'running', exits: 3, lastExit: 'Server exited unexpectedly (code 1)' },
+      'Serving on port 3000 · all networks · Restarted 3 times in 10 minutes — last: Server exited unexpectedly (code 1)'],
+    [{ status: 'starting', exits: 4, lastExit: 'Server exited unexpectedly (code 1)' }, 'Restarted 4 times in 10 minutes — last: Server exited unexpectedly (code 1)'],
+  ];
+  for (const [server, line] of restarts) {
+    await rig.push(stateOf('solo', { server }));
+    assert.equal(await page.textContent('#statusLine'), line);
+  }
 }));
 
 test('Status connections: Companion and each QLab, with the quick action line', () => withWindow(async (rig) => {

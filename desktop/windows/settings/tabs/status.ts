@@ -10,7 +10,18 @@ const WORDS: Record<string, string> = { running: 'Running', stopped: 'Stopped', 
 /** The process exists but does not answer its heartbeat. */
 const notAnswering = (server: WindowState['server']) => server.status === 'running' && server.answering === false;
 
+/** From the third unasked exit in ten minutes, a server that keeps coming back is said to, with its last reason. */
+export const RESTARTS_SHOWN_FROM = 3;
+
 export function statusLine(server: WindowState['server']): string {
+  const line = serverLine(server);
+  const exits = server.exits ?? 0;
+  if (exits < RESTARTS_SHOWN_FROM) return line;
+  const restarts = `Restarted ${exits} times in 10 minutes — last: ${server.lastExit ?? 'unknown'}`;
+  return line ? `${line} · ${restarts}` : restarts;
+}
+
+function serverLine(server: WindowState['server']): string {
   if (notAnswering(server)) return 'The control server is not responding';
   if (server.status === 'running') {
     return `Serving on port ${server.port} · ${server.bindHost === '0.0.0.0' ? 'all networks' : server.bindHost}`;
