@@ -40,6 +40,7 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['config:set', 'setConfig', 'value', true],
   ['config:import', 'importConfig', 'none', true],
   ['config:export', 'exportConfig', 'none'],
+  ['config:restore', 'restoreConfig', 'none'],
   ['buttons:list', 'buttonsList', 'none'],
   ['buttons:save', 'buttonSave', ['id', 'button'], true],
   ['buttons:duplicate', 'buttonDuplicate', ['id'], true],

@@ -33,6 +33,7 @@ import { buttonEditorHandlers } from '../show-edit/buttons.ts';
 import { surfacePickerHandlers } from '../surfaces/picker.ts';
 import { linkEditorHandlers } from '../show-edit/links.ts';
 import { setupFileHandlers } from '../show-edit/setup-file.ts';
+import { restoreShowHandlers } from '../show-edit/restore-show.ts';
 import { settingsEditHandlers } from '../files/settings-edit.ts';
 import { showFieldHandlers } from '../show-edit/fields.ts';
 import { showControlHandlers } from '../show-control/commands.ts';
@@ -423,6 +424,7 @@ function registerChannels(run: Running, core: Core, peers: Peers, hardware: Hard
     ...surfacePickerHandlers(app),
     ...linkEditorHandlers(app, { pushCodes: (force) => { void feed.pushCodesToServer(force); } }),
     ...showControlHandlers(app, { pushDeckToServer: () => feed.pushDeckToServer() }),
+    ...restoreShowHandlers(app),
     ...setupFileHandlers(app, {
       applyMdLayout: () => pages.applyMdLayout(),
       pushQLabToServer: () => feed.pushQLabToServer(),

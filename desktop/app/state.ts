@@ -20,7 +20,12 @@ export const STATE_LOG_LINES = 200;
 export const STATE_CHANNEL = 'state';
 
 export interface SettingsReader { get(key: string): unknown; all(): Record<string, unknown> }
-export interface ShowFileReader { readConfig(): ShowFile | null; readonly CONFIG_PATH: string }
+export interface ShowFileReader {
+  readConfig(): ShowFile | null;
+  readonly CONFIG_PATH: string;
+  /** What is wrong with a show file that exists and does not read, and its good copy; null when it reads. */
+  damagedShow?(): { problem: string; restoreFrom: string | null; restoreAt: number | null } | null;
+}
 
 /** The partner reading the peer watch keeps (only the facts the state shows). */
 export interface PeerReading { reachable?: boolean; inSync?: boolean; parked?: boolean; [field: string]: unknown }
@@ -190,6 +195,7 @@ export function createAppState(src: StateSources): AppState {
       config: config
         ? { ...configFacts(config, templatePassword()), companionSelfWarning: selfAddressNote(config, settings.get('rigMode'), src.interfaces) }
         : configFacts(config, templatePassword()),
+      showFile: config ? null : src.store.damagedShow?.() ?? null,
       paths: { config: src.store.CONFIG_PATH },
       log: server.log.slice(-STATE_LOG_LINES).map((e) => ({ at: e.at, stream: e.stream, text: e.text })),
       version: src.version(),

@@ -1,10 +1,11 @@
 // The show file store: where config.json and the app's other files live, how a missing show file is made,
 // and the one road by which the app writes it (a snapshot, a .bak, an owner-only temporary file, a rename).
-import { mkdirSync, readdirSync, readFileSync, unlinkSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, existsSync } from 'node:fs';
 import { randomBytes, randomInt } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { replaceOwnerOnly } from '../owner-only-file.ts';
+import { OWNER_ONLY, replaceOwnerOnly, syncFolder } from '../owner-only-file.ts';
+import { showFileProblem } from '../../lib/words/files.ts';
 
 /** The app's own folder, one level above the main program's. */
 export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -13,6 +14,17 @@ export const CONFIG_TEMPLATE = join(ROOT, 'server', 'config.template.json');
 export const BACKUPS_KEPT = 20;
 
 export type ShowFile = Record<string, unknown>;
+
+/** A show file that exists and does not read: what is wrong, and the good copy it could be restored from. */
+export interface DamagedShow {
+  problem: string;
+  /** `config.json.bak`, or `backups/<snapshot>`; null when no good copy is there. */
+  restoreFrom: string | null;
+  /** When that copy was saved (ms since the epoch); null with no copy. */
+  restoreAt: number | null;
+}
+
+export const NO_GOOD_COPY = 'No good copy was found in config.json.bak or backups/.';
 
 export interface ConfigStoreOptions {
   /** The shell's user-data folder. */
@@ -145,6 +157,56 @@ export class ConfigStore {
       this.warn(`Could not keep this machine's show before the sync: ${(err as Error).message}`);
       return null;
     }
+  }
+
+  /** The show file's damage, read afresh; null when it reads as a show or is not there at all. */
+  damagedShow(): DamagedShow | null {
+    let text: string;
+    try { text = readFileSync(this.CONFIG_PATH, 'utf8'); } catch { return null; }
+    const problem = showFileProblem(text);
+    if (!problem) return null;
+    const copy = this.goodCopy();
+    return { problem, restoreFrom: copy?.name ?? null, restoreAt: copy?.at ?? null };
+  }
+
+  /** The newest copy that reads as a show: the .bak first, else the newest good snapshot. */
+  private goodCopy(): { name: string; path: string; at: number } | null {
+    const bak = `${this.CONFIG_PATH}.bak`;
+    const mtime = (path: string) => { try { return statSync(path).mtimeMs; } catch { return 0; } };
+    try {
+      if (parsesAsObject(readFileSync(bak))) return { name: 'config.json.bak', path: bak, at: mtime(bak) };
+    } catch { /* no .bak */ }
+    const newest = this.goodSnapshots().at(-1);
+    if (!newest) return null;
+    const path = join(this.BACKUP_DIR(), newest);
+    return { name: `backups/${newest}`, path, at: mtime(path) };
+  }
+
+  /**
+   * Puts the last good copy in place of a damaged show file, which is kept beside it as
+   * `config.json.broken-<UTC time>` and never deleted. Answers the copy restored; throws when the file is not
+   * damaged, no good copy exists, or the folder refuses the change (then config.json is as it was).
+   */
+  restoreShow(): { from: string; keptAs: string } {
+    const damage = this.damagedShow();
+    if (!damage) throw new Error('The show file is not damaged.');
+    const copy = this.goodCopy();
+    if (!copy) throw new Error(NO_GOOD_COPY);
+    const bytes = readFileSync(copy.path);
+    const keptAs = `config.json.broken-${this.now().toISOString().replace(/[:.]/g, '-')}`;
+    const kept = join(this.USER_DIR, keptAs);
+    renameSync(this.CONFIG_PATH, kept);
+    try { chmodSync(kept, OWNER_ONLY); } catch { /* it had the show file's own mode */ }
+    syncFolder(this.USER_DIR);
+    try {
+      replaceOwnerOnly(this.CONFIG_PATH, bytes);
+    } catch (err) {
+      // Nothing half done: the damaged file goes back to its name, as the person last saw it.
+      try { renameSync(kept, this.CONFIG_PATH); } catch { /* it stays under its kept name */ }
+      throw err;
+    }
+    this.afterWrite();
+    return { from: copy.name, keptAs };
   }
 
   private currentBytes(): Buffer | null {

@@ -1,6 +1,7 @@
 // A damaged app-settings.json taken apart for what still reads whole: a power cut or a full disk on an earlier
 // version leaves a file cut short or torn, and most of its members (the pairing, the relay keys) are still there.
 // A member counts only when its value parses and is followed by "," or "}": a number cut short never counts.
+import { jsonFaultPlace } from '../../lib/words/files.ts';
 
 /** Where a text stopped reading as JSON, in words: "line 3, column 14", "the file is empty". */
 export function damagePlace(text: string): string {
@@ -9,10 +10,8 @@ export function damagePlace(text: string): string {
     JSON.parse(text);
     return 'it is not a settings object';
   } catch (err) {
-    const m = /position (\d+)/.exec(err instanceof Error ? err.message : '');
-    const at = m ? Number(m[1]) : text.length;
-    const before = text.slice(0, at).split('\n');
-    return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
+    const place = jsonFaultPlace(text, err);
+    return place ? `line ${place.line}, column ${place.column}` : 'it is not JSON';
   }
 }
 

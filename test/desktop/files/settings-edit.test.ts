@@ -201,8 +201,8 @@ test('QLab mode: pages made only when it goes on; a page that cannot be made is 
   writeFileSync(r.app.store.CONFIG_PATH, '{ not json');
   const answer = await r.api.setSettings({ qlabEnabled: true, deckEnabled: true });
   assert.equal(answer.qlabEnabled, true, 'stored all the same');
-  assert.ok(lines.includes('warn: Could not create /qlab: config.json could not be read'));
-  assert.ok(lines.includes('warn: Could not create /deck: config.json could not be read'));
+  assert.ok(lines.includes('warn: Could not create /qlab: The show file is damaged (config.json is not valid JSON at line 1, column 3) — nothing was saved. Restore the last good show file first.'));
+  assert.ok(lines.includes('warn: Could not create /deck: The show file is damaged (config.json is not valid JSON at line 1, column 3) — nothing was saved. Restore the last good show file first.'));
 }));
 
 test('a listen address sent again unchanged rebuilds the peer service and beacon, one of each', () =>
