@@ -3,6 +3,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { clickIn, stateOf, windowTests, type WindowRig } from './window-rig.ts';
+import { waitFor } from '../desk-fixture.ts';
 
 const withWindow = windowTests(after);
 
@@ -262,4 +263,28 @@ test('Log: its lines, the errors marked, follows at the bottom and holds its pla
   await page.click('#copyLogBtn');
   await toasted(rig, 'Log copied');
   assert.equal(rig.callsOf('log:copy').length, 1);
+}));
+
+test('Status: a damaged show file is named with the way back; a recovered settings file is said until dismissed', () => withWindow(async (rig) => {
+  const { page } = rig;
+  const problem = 'config.json is not valid JSON at line 48, column 28';
+  const at = new Date('2027-01-04T18:40:00').getTime();
+  const down = { status: 'error', error: problem };
+  await rig.push(stateOf('solo', { server: down, config: { valid: false }, showFile: { problem, restoreFrom: 'config.json.bak', restoreAt: at } }));
+  assert.equal(await page.textContent('#statusLine'), `The show file is damaged: ${problem}. The crew pages are down.`);
+  assert.deepEqual(await notes(page), [['red', `The show file is damaged: ${problem}. The crew pages are down. Restore the last good show file (saved Mon 4 Jan · 18:40)`]]);
+  rig.script['config:restore'] = { ok: true, from: 'config.json.bak', keptAs: 'config.json.broken-2027-01-04T18-41-00-000Z' };
+  await clickIn(page, '#restoreShowBtn');
+  await toasted(rig, 'Restored from config.json.bak. The damaged file is kept as config.json.broken-2027-01-04T18-41-00-000Z.');
+  assert.equal(rig.callsOf('config:restore').length, 1);
+
+  await rig.push(stateOf('solo', { server: down, config: { valid: false }, showFile: { problem, restoreFrom: null, restoreAt: null } }));
+  assert.deepEqual(await notes(page), [['red', `The show file is damaged: ${problem}. The crew pages are down. No good copy was found in config.json.bak or backups/.`]]);
+  assert.equal(await page.$('#restoreShowBtn'), null, 'no button without a good copy');
+
+  const notice = 'app-settings.json was damaged (line 3, column 14). It was kept as app-settings.json.broken-x; 88 settings were recovered from it and the rest from app-settings.json.bak.';
+  await rig.push(stateOf('solo', { settingsNotice: notice }));
+  assert.deepEqual(await notes(page), [['amber', `${notice} OK`]]);
+  await clickIn(page, '#settingsNoticeOk');
+  await waitFor('the dismissal', () => rig.callsOf('settings:dismissNotice').length === 1);
 }));

@@ -39,6 +39,10 @@ export interface WindowState {
   firstRun?: { version?: string; acceptedTerms?: string; seenVersion?: string; hideWhatsNew?: boolean; hideSetupGuide?: boolean } | null;
   keepAwake?: boolean;
   link?: { base?: string | null; [field: string]: unknown } | null;
+  /** A show file that exists and does not read: why, and the good copy it can be restored from. */
+  showFile?: { problem: string; restoreFrom: string | null; restoreAt: number | null } | null;
+  /** What a damaged settings file came to at this start, until dismissed. */
+  settingsNotice?: string | null;
   [group: string]: unknown;
 }
 
