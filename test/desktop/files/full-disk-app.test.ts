@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { fillDisk, mountTests, type MountNs } from '../../helpers/mount-ns.ts';
+import { fillDisk, mountTests } from '../../helpers/mount-ns.ts';
 import { freePort } from '../../helpers/tmp.ts';
 import { control, endApp, showFolder, startFixture, waitForApp, type ControlInfo } from '../desk-fixture.ts';
 
@@ -23,7 +23,7 @@ const SAVES: Array<[channel: string, args: unknown[]]> = [
   ['links:save', [{ original: null, link: { slug: 'fly', name: 'Fly floor', password: '4455' } }]],
 ];
 
-async function refusedEverywhere(ns: MountNs, dir: string, turn: () => void, sentence: string): Promise<void> {
+async function refusedEverywhere(dir: string, turn: () => void, sentence: string): Promise<void> {
   const port = await freePort();
   showFolder(dir, port, { deckDefaultOnApplied: true, chatName: 'StageLeft', autoTakeover: false });
   const run = startFixture(dir, {}, FIXTURE);
@@ -43,7 +43,6 @@ async function refusedEverywhere(ns: MountNs, dir: string, turn: () => void, sen
     assert.ok(log.includes(`[settings] could not save ${join(dir, 'app-settings.json')}: `), 'the raw error and the path are logged');
   } finally {
     await endApp(run, dir);
-    void ns;
   }
 }
 
@@ -52,11 +51,11 @@ mountTests(import.meta.filename, {
     const disk = join(ns.dir, 'disk');
     ns.tmpfs(disk, 2 * 1024 * 1024);
     const dir = join(disk, 'Sorvandel');
-    await refusedEverywhere(ns, dir, () => fillDisk(join(disk, 'filler')), FULL);
+    await refusedEverywhere(dir, () => fillDisk(join(disk, 'filler')), FULL);
     unlinkSync(join(disk, 'filler'));
   },
   'on a read-only folder every save says so and nothing changes': async (ns) => {
     const dir = join(ns.dir, 'Sorvandel');
-    await refusedEverywhere(ns, dir, () => ns.readOnly(dir), READ_ONLY);
+    await refusedEverywhere(dir, () => ns.readOnly(dir), READ_ONLY);
   },
 });
