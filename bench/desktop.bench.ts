@@ -1,6 +1,7 @@
 // The desktop app's file and start-up costs: a show-file write with a full backups folder, the check a
 // second launch makes, and a crash relaunch until the new copy holds the lock.
-import { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
@@ -105,9 +106,20 @@ async function writeBench(dir: string): Promise<BenchRow[]> {
     store.writeConfig({ PORT: 3000, N: i });
     small.push(performance.now() - t0);
   }
+  // Each snapshot is checked once in a run: a later write reads none of the twenty already there.
+  const backups = store.BACKUP_DIR();
+  let snapshotReads = 0;
+  const realRead = fs.readFileSync;
+  fs.readFileSync = ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (typeof path === 'string' && path.startsWith(backups)) snapshotReads++;
+    return (realRead as (...a: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.readFileSync;
+  syncBuiltinESMExports();
+  try { store.writeConfig({ ...show, N: 200 }); } finally { fs.readFileSync = realRead; syncBuiltinESMExports(); }
   return [
     { name: 'writeConfig, 2 MB show, 20 snapshots present (median)', value: median(times), unit: 'ms' },
     { name: 'writeConfig, 2 MB show vs a tiny one (ratio)', value: median(times) / Math.max(median(small), 0.001), unit: 'x' },
+    { name: 'snapshot files read during one write', value: snapshotReads, unit: 'files', goal: '≤ 1', ok: snapshotReads <= 1 },
   ];
 }
 

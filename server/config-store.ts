@@ -3,6 +3,7 @@
 import { closeSync, fstatSync, openSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { report } from './process-link.ts';
 import { errorText } from '../lib/values.ts';
+import { NOT_AN_OBJECT, notJsonMessage } from '../lib/words/files.ts';
 import { keepAliveClock, type Timers } from '../lib/clock.ts';
 
 export interface ButtonRecord {
@@ -68,19 +69,8 @@ export function loadConfig(path = configPath): ShowConfig {
   } catch (err) {
     throw new Error(notJsonMessage(text, err));
   }
-  if (!ownObject(parsed)) throw new Error('config.json does not hold a JSON object');
+  if (!ownObject(parsed)) throw new Error(NOT_AN_OBJECT);
   return parsed as ShowConfig;
-}
-
-/**
- * Where a show file stops being JSON, by line and column only: the parser's own message can quote the text
- * around the fault, and that text can be a PIN.
- */
-export function notJsonMessage(text: string, err: unknown): string {
-  const m = /position (\d+)/.exec(err instanceof Error ? err.message : '');
-  if (!m) return text.trim() === '' ? 'config.json is empty' : 'config.json is not valid JSON';
-  const before = text.slice(0, Number(m[1])).split('\n');
-  return `config.json is not valid JSON at line ${before.length}, column ${before[before.length - 1].length + 1}`;
 }
 
 /** The slugs of `PROFILES` in the file's order; empty when there are none. */

@@ -16,7 +16,7 @@ import { guardedHandler } from './http-front.ts';
 import { bindAddress, listenInternet, listenOn } from './listen.ts';
 import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
 import { outliveApp } from './orphan.ts';
-import { attachParent, onParentMessage } from './process-link.ts';
+import { attachParent, onParentMessage, report } from './process-link.ts';
 import { configPathFromEnv, statusSources } from './state.ts';
 import './app-messages.ts';
 import './followed-buttons-live.ts';
@@ -34,6 +34,8 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error(`Could not read config.json: ${errorText(err)}`);
     console.error('Make sure config.json is in the same folder as this file.');
+    // The app that started this server shows the reason itself, not only that the server ended.
+    await report({ type: 'error', message: errorText(err) });
     process.exit(1);
   }
   watchConfig();

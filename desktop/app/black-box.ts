@@ -13,6 +13,8 @@ import type { Clock } from '../../lib/clock.ts';
 
 export const RESTART_LIMIT = 3;
 export const RESTART_WINDOW_MS = 5 * 60 * 1000;
+/** The restart times handed to the relaunched copy, so the limit holds where restarts.json cannot be written. */
+export const RESTARTS_ENV = 'SORVANDEL_RESTARTS';
 
 export type BlackBoxKind =
   | 'uncaughtException' | 'restart-failed' | 'restart-loop' | 'unhandledRejection'
@@ -61,14 +63,29 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
     }
   }
 
-  function recentRestarts(at: number): number[] {
+  function timesIn(text: () => string | undefined, at: number): number[] {
     try {
-      const list: unknown = JSON.parse(readFileSync(RESTART_LOG(), 'utf8'));
+      const list: unknown = JSON.parse(text() ?? '[]');
       if (!Array.isArray(list)) return [];
       return list.filter((t): t is number => typeof t === 'number' && Number.isFinite(t) && at - t < RESTART_WINDOW_MS);
     } catch {
       return [];
     }
+  }
+
+  /** The restarts of the last five minutes, from the file and from the copy that relaunched this one. */
+  function recentRestarts(at: number): number[] {
+    const fromFile = timesIn(() => readFileSync(RESTART_LOG(), 'utf8'), at);
+    const handed = timesIn(() => process.env[RESTARTS_ENV], at);
+    // Both lists are written at each relaunch: a time in both is one restart, kept as often as either holds it.
+    const merged = [...fromFile];
+    const left = [...fromFile];
+    for (const t of handed) {
+      const i = left.indexOf(t);
+      if (i >= 0) left.splice(i, 1);
+      else merged.push(t);
+    }
+    return merged.sort((a, b) => a - b);
   }
 
   let relaunching = false;
@@ -84,7 +101,9 @@ export function installBlackBox(options: BlackBoxOptions): BlackBox {
       console.error(`[crash] ${why}. Already restarted ${kept.length} times in five minutes; staying down.`);
       return;
     }
-    try { replaceOwnerOnly(RESTART_LOG(), JSON.stringify([...kept, at])); } catch { /* the relaunch goes on */ }
+    const restarts = JSON.stringify([...kept, at]);
+    try { replaceOwnerOnly(RESTART_LOG(), restarts); } catch { /* the copy is handed the list below */ }
+    process.env[RESTARTS_ENV] = restarts;
     console.error(`[crash] ${why} — restarting.`);
     relaunching = true;
     let started = false;

@@ -34,6 +34,7 @@ import { buttonEditorHandlers } from '../show-edit/buttons.ts';
 import { surfacePickerHandlers } from '../surfaces/picker.ts';
 import { linkEditorHandlers } from '../show-edit/links.ts';
 import { setupFileHandlers } from '../show-edit/setup-file.ts';
+import { restoreShowHandlers } from '../show-edit/restore-show.ts';
 import { settingsEditHandlers } from '../files/settings-edit.ts';
 import { showFieldHandlers } from '../show-edit/fields.ts';
 import { showControlHandlers } from '../show-control/commands.ts';
@@ -270,6 +271,7 @@ function makeCore(run: Running, opts: RunOptions, settings: AppSettings): Core {
       pideck: () => pideckStates(app),
       updates: () => updates.status(),
       companionSurfaces: () => surfaces.stateView(),
+      settingsNotice: () => settings.damage?.notice ?? null,
       ...companion.live,
     },
     window: () => app.win,
@@ -357,6 +359,8 @@ function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
   const { shell, parts, timers } = app;
   const { server, remote, feed, state, talk, settings } = core;
   setNoteTarget(server);
+  // Said once the log exists, so the console, sorvandel.log and the window all carry it.
+  if (settings.damage) note(settings.damage.notice, 'warn');
   run.readings.attach(server, app.pushState);
   const docks = wireDocks(app, {
     server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.dockClient,
@@ -426,6 +430,7 @@ function registerChannels(run: Running, core: Core, peers: Peers, hardware: Hard
     ...surfacePickerHandlers(app),
     ...linkEditorHandlers(app, { pushCodes: (force) => { void feed.pushCodesToServer(force); } }),
     ...showControlHandlers(app, { pushDeckToServer: () => feed.pushDeckToServer() }),
+    ...restoreShowHandlers(app),
     ...setupFileHandlers(app, {
       applyMdLayout: () => pages.applyMdLayout(),
       pushQLabToServer: () => feed.pushQLabToServer(),

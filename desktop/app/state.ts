@@ -20,7 +20,12 @@ export const STATE_LOG_LINES = 200;
 export const STATE_CHANNEL = 'state';
 
 export interface SettingsReader { get(key: string): unknown; all(): Record<string, unknown> }
-export interface ShowFileReader { readConfig(): ShowFile | null; readonly CONFIG_PATH: string }
+export interface ShowFileReader {
+  readConfig(): ShowFile | null;
+  readonly CONFIG_PATH: string;
+  /** What is wrong with a show file that exists and does not read, and its good copy; null when it reads. */
+  damagedShow?(): { problem: string; restoreFrom: string | null; restoreAt: number | null } | null;
+}
 
 /** The partner reading the peer watch keeps (only the facts the state shows). */
 export interface PeerReading { reachable?: boolean; inSync?: boolean; parked?: boolean; [field: string]: unknown }
@@ -37,6 +42,8 @@ export interface LiveValues {
   companionIncoming(): unknown;
   peerHealth(): PeerReading | null;
   internetVia(): RouteAnswer | null;
+  /** What a damaged settings file came to at this start, until a person dismisses it. */
+  settingsNotice(): string | null;
 }
 
 export interface StateSources {
@@ -68,6 +75,7 @@ const NOTHING: LiveValues = {
   companionIncoming: () => null,
   peerHealth: () => null,
   internetVia: () => null,
+  settingsNotice: () => null,
 };
 
 function readTemplatePassword(path: string): string | null {
@@ -143,6 +151,8 @@ export function createAppState(src: StateSources): AppState {
       server: {
         status: server.status,
         error: server.lastError ?? null,
+        exits: server.recentExits,
+        lastExit: server.lastExit,
         answering: server.isAnswering || server.status !== 'running',
         port,
         bindHost,
@@ -181,9 +191,11 @@ export function createAppState(src: StateSources): AppState {
       internetVia: live.internetVia() ?? null,
       links: linkList(config),
       settings: settingsForWindow(settings.all()),
+      settingsNotice: live.settingsNotice(),
       config: config
         ? { ...configFacts(config, templatePassword()), companionSelfWarning: selfAddressNote(config, settings.get('rigMode'), src.interfaces) }
         : configFacts(config, templatePassword()),
+      showFile: config ? null : src.store.damagedShow?.() ?? null,
       paths: { config: src.store.CONFIG_PATH },
       log: server.log.slice(-STATE_LOG_LINES).map((e) => ({ at: e.at, stream: e.stream, text: e.text })),
       version: src.version(),

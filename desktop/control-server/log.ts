@@ -2,7 +2,7 @@
 // once it passes its size limit. Lines that arrive while the old file is closing and being renamed wait in memory
 // and go to the fresh file first, so a rotation neither loses nor misplaces a line. Nothing here ever throws to
 // its caller: a log that cannot be written must never hurt the show.
-import { createWriteStream, rename, statSync, type WriteStream } from 'node:fs';
+import { chmodSync, createWriteStream, rename, statSync, type WriteStream } from 'node:fs';
 
 export const LOG_FILE_NAME = 'sorvandel.log';
 export const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
@@ -43,13 +43,16 @@ export class LogFile {
   }
 
   private open(): WriteStream {
-    let size = 0;
-    try { size = statSync(this.path).size; } catch { size = 0; }
-    const stream = createWriteStream(this.path, { flags: 'a' });
+    let size = -1;
+    try { size = statSync(this.path).size; } catch { /* a new log */ }
+    // The log names machines, addresses and people; like every other user-data file it is the owner's alone,
+    // one left readable by an earlier version included.
+    if (size >= 0) { try { chmodSync(this.path, 0o600); } catch { /* not ours to change: written all the same */ } }
+    const stream = createWriteStream(this.path, { flags: 'a', mode: 0o600 });
     // An error drops the stream; the next line opens a new one.
     stream.on('error', () => { if (this.stream === stream) { this.stream = null; this.bytes = 0; } });
     this.stream = stream;
-    this.bytes = size;
+    this.bytes = Math.max(0, size);
     return stream;
   }
 

@@ -51,6 +51,10 @@ export const REVIVE_MAX_MS = 15_000;
 export const STOP_TERM_AFTER_MS = 1500;
 export const STOP_KILL_AFTER_MS = 4000;
 export const ORPHAN_SETTLE_MS = 1200;
+/** How long a server must listen unbroken before its revive waits start again from the first. */
+export const STEADY_AFTER_MS = 30_000;
+/** The span over which unasked exits are counted for the window. */
+export const EXITS_WINDOW_MS = 10 * 60_000;
 /** The status line while the server exists but does not answer its heartbeat. */
 export const NOT_RESPONDING = 'The control server is not responding';
 export const ENDED_SILENT = `The control server did not answer for ${END_AFTER_MS / 1000} s; it was ended and is started again.`;
@@ -100,6 +104,11 @@ export class ServerProcess extends EventEmitter {
   cues: unknown = null;
   lastBind = '0.0.0.0';
   reviveTries = 0;
+  /** The reason of the last exit nobody asked for; null before the first. */
+  lastExit: string | null = null;
+  /** When the unasked exits happened, those of the last ten minutes kept. */
+  private exitTimes: number[] = [];
+  private steadyTimer: unknown = null;
   /** Heartbeat answers heard from every child so far. */
   beatsAnswered = 0;
 
@@ -280,8 +289,10 @@ export class ServerProcess extends EventEmitter {
     switch (msg.type) {
       case 'listening':
         this.info = msg as unknown as ListeningInfo;
-        // A fault next week starts its waits again from the first.
-        this.reviveTries = 0;
+        // A fault next week starts its waits again from the first; one that ends the server soon after it
+        // listened is a failed start like any other, so a server that dies each time it is up still meets them.
+        this.cancelSteady();
+        this.steadyTimer = this.clock.setTimeout(() => { this.steadyTimer = null; this.reviveTries = 0; }, STEADY_AFTER_MS);
         this.heartbeat.start();
         this.setStatus('running');
         return;
@@ -355,6 +366,7 @@ export class ServerProcess extends EventEmitter {
     }
     this.current = null;
     this.info = null;
+    this.cancelSteady();
     if (this.stopping || record.stopAsked) {
       this.addLog('Server stopped.');
       this.setStatus('stopped');
@@ -365,6 +377,9 @@ export class ServerProcess extends EventEmitter {
       ?? (code === 0 && !signal ? 'Server stopped without being asked (exit 0)'
         : signal ? `Server exited unexpectedly (code ${code}, ${signal})`
           : `Server exited unexpectedly (code ${code})`);
+    this.lastExit = reason;
+    const now = this.clock.now();
+    this.exitTimes = [...this.exitTimes.filter((t) => now - t < EXITS_WINDOW_MS), now];
     this.addLog(reason, 'err');
     this.setStatus('error', reason);
     this.scheduleRevive();
@@ -397,6 +412,19 @@ export class ServerProcess extends EventEmitter {
     }
   }
 
+  private cancelSteady(): void {
+    if (this.steadyTimer !== null) {
+      this.clock.clearTimeout(this.steadyTimer);
+      this.steadyTimer = null;
+    }
+  }
+
+  /** The unasked exits of the last ten minutes. */
+  get recentExits(): number {
+    const now = this.clock.now();
+    return this.exitTimes.filter((t) => now - t < EXITS_WINDOW_MS).length;
+  }
+
   /** Whether a revive is waiting to fire. */
   get revivePending(): boolean {
     return this.reviveTimer !== null;
@@ -406,6 +434,7 @@ export class ServerProcess extends EventEmitter {
   kill(): void {
     this.stopping = true;
     this.cancelRevive();
+    this.cancelSteady();
     const record = this.current;
     if (!record) return;
     record.stopAsked = true;
@@ -418,6 +447,7 @@ export class ServerProcess extends EventEmitter {
   stop(): Promise<void> {
     this.stopping = true;
     this.cancelRevive();
+    this.cancelSteady();
     const record = this.current;
     if (!record) return Promise.resolve();
     record.stopAsked = true;

@@ -1,7 +1,9 @@
 // The app's one store of settings that are not part of the show file, kept in app-settings.json beside it.
-import { readFileSync } from 'node:fs';
-import { replaceOwnerOnly } from '../owner-only-file.ts';
+import { chmodSync, readFileSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
+import { OWNER_ONLY, replaceOwnerOnly } from '../owner-only-file.ts';
 import { isRecord } from '../../lib/values.ts';
+import { damagePlace, readableMembers } from './settings-recovery.ts';
 
 export type SettingValue = unknown;
 export type Settings = Record<string, SettingValue>;
@@ -144,26 +146,84 @@ function freshDefaults(): Map<string, SettingValue> {
   return new Map(KEYS.map((k) => [k, structuredClone(DEFAULTS[k])]));
 }
 
+/** What a damaged settings file came to at load: the sentence for the console, the log and the window. */
+export interface SettingsDamage { notice: string; keptAs: string }
+
+export const PAIRING_LOST = "This machine's pairing could not be recovered — pair the machines again.";
+/** Settings that mean something only together: each comes whole from one source, never half of a key pair. */
+const UNITS: readonly (readonly string[])[] = [['relayKeyPublic', 'relayKeyPrivate']];
+const PAIRING_KEYS = ['machineId', 'relayKeyPublic', 'relayKeyPrivate', 'pairPin', 'peer'];
+
+function units(): string[][] {
+  const inUnit = new Set(UNITS.flat());
+  return [...UNITS.map((u) => [...u]), ...KEYS.filter((k) => !inUnit.has(k)).map((k) => [k])];
+}
+
+function readObject(path: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 export class AppSettings {
   private values = freshDefaults();
+  /** Set when the file read at load was damaged and what could be was recovered; null otherwise. */
+  damage: SettingsDamage | null = null;
 
-  constructor(readonly file: string) {
+  constructor(readonly file: string, private readonly now: () => Date = () => new Date()) {
     this.load();
   }
 
   /** Reads the file over the defaults, applies the migrations and saves only when one changed something. */
   load(): Settings {
+    let text: string | null = null;
+    try { text = readFileSync(this.file, 'utf8'); } catch { /* a first run: the defaults */ }
     let parsed: unknown = null;
-    try { parsed = JSON.parse(readFileSync(this.file, 'utf8')); } catch { /* a first run, or a broken file: defaults */ }
+    try { parsed = text === null ? null : JSON.parse(text); } catch { /* damaged: recovered below */ }
     if (isObject(parsed)) {
       for (const key of KEYS) {
         if (Object.prototype.hasOwnProperty.call(parsed, key)) this.values.set(key, parsed[key]);
       }
+    } else if (text !== null) {
+      this.recover(text, readableMembers(text));
     }
-    if (this.migrate()) {
+    // Recovered values are put back in place at once, so the next start reads them from a whole file.
+    if (this.migrate() || this.damage) {
       try { this.save(); } catch { /* runs on the values in memory; the next load migrates again */ }
     }
     return this.all();
+  }
+
+  /**
+   * A file that does not read as a settings object is kept aside under its own name before anything saves over
+   * it; its members that read whole come first, then the previous file (.bak), then the defaults.
+   */
+  private recover(text: string, members: Record<string, unknown>): void {
+    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+    const keptAs = `${basename(this.file)}.broken-${stamp}`;
+    const keptPath = `${this.file}.broken-${stamp}`;
+    try {
+      renameSync(this.file, keptPath);
+      try { chmodSync(keptPath, OWNER_ONLY); } catch { /* it was the settings file's own mode */ }
+    } catch { /* a folder that cannot be written: nothing is saved over the file either */ }
+    const bak = readObject(`${this.file}.bak`);
+    const owns = (from: Record<string, unknown> | null, unit: string[]) => from !== null && unit.every((k) => Object.hasOwn(from, k));
+    let fromFile = 0;
+    const lost: string[] = [];
+    for (const unit of units()) {
+      const source = owns(members, unit) ? members : owns(bak, unit) ? bak : null;
+      if (source === members) fromFile += unit.length;
+      if (source) for (const k of unit) this.values.set(k, source[k]);
+      else lost.push(...unit);
+    }
+    const rest = bak ? `the rest from ${basename(this.file)}.bak` : 'the rest are the defaults';
+    let notice = `${basename(this.file)} was damaged (${damagePlace(text)}). It was kept as ${keptAs}; `
+      + `${fromFile} settings were recovered from it and ${rest}.`;
+    if (PAIRING_KEYS.some((k) => lost.includes(k))) notice += ` ${PAIRING_LOST}`;
+    this.damage = { notice, keptAs };
   }
 
   private migrate(): boolean {
@@ -183,31 +243,45 @@ export class AppSettings {
     return changed;
   }
 
-  /** Writes every value, replacing the file whole. */
+  /** Writes every value, replacing the file whole; the file before it is kept as the .bak. */
   save(): void {
-    replaceOwnerOnly(this.file, JSON.stringify(Object.fromEntries(this.values), null, 2));
+    this.write(this.values);
+  }
+
+  private write(values: Map<string, SettingValue>): void {
+    try {
+      const previous = readFileSync(this.file);
+      if (isObject(JSON.parse(previous.toString('utf8')))) replaceOwnerOnly(`${this.file}.bak`, previous);
+    } catch { /* no previous file, or one not worth keeping: the .bak stays as it was */ }
+    replaceOwnerOnly(this.file, JSON.stringify(Object.fromEntries(values), null, 2));
   }
 
   get(key: string): SettingValue {
     return has(key) ? this.values.get(key) : undefined;
   }
 
-  /** Stores the patch's known keys (others are dropped without a word), saves, answers every value. */
+  /**
+   * Stores the patch's known keys (others are dropped without a word), saves, answers every value. A save that
+   * fails throws with nothing changed in memory: a value the app acts on is always the one on disk.
+   */
   set(patch: Settings): Settings {
+    const next = new Map(this.values);
     if (isObject(patch)) {
-      for (const key of Object.keys(patch)) if (has(key)) this.values.set(key, patch[key]);
+      for (const key of Object.keys(patch)) if (has(key)) next.set(key, patch[key]);
     }
-    this.save();
+    this.write(next);
+    this.values = next;
     return this.all();
   }
 
-  /** Back to the defaults but for the kept keys that hold a value; saves, answers every value. */
+  /** Back to the defaults but for the kept keys that hold a value; saves, answers every value; memory as `set`. */
   reset(keep: Settings = {}): Settings {
-    this.values = freshDefaults();
+    const next = freshDefaults();
     if (isObject(keep)) {
-      for (const key of Object.keys(keep)) if (has(key) && keep[key] !== undefined) this.values.set(key, keep[key]);
+      for (const key of Object.keys(keep)) if (has(key) && keep[key] !== undefined) next.set(key, keep[key]);
     }
-    this.save();
+    this.write(next);
+    this.values = next;
     return this.all();
   }
 

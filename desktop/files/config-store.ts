@@ -1,10 +1,11 @@
 // The show file store: where config.json and the app's other files live, how a missing show file is made,
 // and the one road by which the app writes it (a snapshot, a .bak, an owner-only temporary file, a rename).
-import { mkdirSync, readdirSync, readFileSync, unlinkSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, existsSync } from 'node:fs';
 import { randomBytes, randomInt } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { replaceOwnerOnly, writeFreshOwnerOnly } from '../owner-only-file.ts';
+import { OWNER_ONLY, replaceOwnerOnly, syncFolder } from '../owner-only-file.ts';
+import { showFileProblem } from '../../lib/words/files.ts';
 
 /** The app's own folder, one level above the main program's. */
 export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -13,6 +14,17 @@ export const CONFIG_TEMPLATE = join(ROOT, 'server', 'config.template.json');
 export const BACKUPS_KEPT = 20;
 
 export type ShowFile = Record<string, unknown>;
+
+/** A show file that exists and does not read: what is wrong, and the good copy it could be restored from. */
+export interface DamagedShow {
+  problem: string;
+  /** `config.json.bak`, or `backups/<snapshot>`; null when no good copy is there. */
+  restoreFrom: string | null;
+  /** When that copy was saved (ms since the epoch); null with no copy. */
+  restoreAt: number | null;
+}
+
+export const NO_GOOD_COPY = 'No good copy was found in config.json.bak or backups/.';
 
 export interface ConfigStoreOptions {
   /** The shell's user-data folder. */
@@ -65,6 +77,8 @@ export class ConfigStore {
   private readonly warn: (line: string) => void;
   private readonly afterWrite: () => void;
   private readonly now: () => Date;
+  /** Snapshot names already known to parse (true) or not (false): each is read at most once in a run. */
+  private readonly checked = new Map<string, boolean>();
 
   constructor(options: ConfigStoreOptions) {
     this.USER_DIR = options.userDir;
@@ -106,7 +120,13 @@ export class ConfigStore {
       this.snapshotBytes(before);
       try { replaceOwnerOnly(`${this.CONFIG_PATH}.bak`, before); } catch { /* a missing .bak never stops a write */ }
     }
-    replaceOwnerOnly(this.CONFIG_PATH, text);
+    try {
+      replaceOwnerOnly(this.CONFIG_PATH, text);
+    } catch (err) {
+      // The person is told in plain words by the caller; the errno and the path are for the log.
+      this.warn(`Could not write ${this.CONFIG_PATH}: ${(err as Error).message}`);
+      throw err;
+    }
     this.afterWrite();
   }
 
@@ -127,7 +147,7 @@ export class ConfigStore {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const name = beforeSyncName(this.now(), machineId);
-      writeFreshOwnerOnly(join(dir, name), bytes);
+      replaceOwnerOnly(join(dir, name), bytes);
       const kept = readdirSync(dir).filter((n) => n.includes(BEFORE_SYNC) && n.endsWith('.json')).sort();
       for (const old of kept.slice(0, Math.max(0, kept.length - BEFORE_SYNC_KEPT))) {
         try { unlinkSync(join(dir, old)); } catch { /* the next one tries again */ }
@@ -139,21 +159,107 @@ export class ConfigStore {
     }
   }
 
+  /** The show file's damage, read afresh; null when it reads as a show or is not there at all. */
+  damagedShow(): DamagedShow | null {
+    let text: string;
+    try { text = readFileSync(this.CONFIG_PATH, 'utf8'); } catch { return null; }
+    const problem = showFileProblem(text);
+    if (!problem) return null;
+    const copy = this.goodCopy();
+    return { problem, restoreFrom: copy?.name ?? null, restoreAt: copy?.at ?? null };
+  }
+
+  /** The newest copy that reads as a show: the .bak first, else the newest good snapshot. */
+  private goodCopy(): { name: string; path: string; at: number } | null {
+    const bak = `${this.CONFIG_PATH}.bak`;
+    const mtime = (path: string) => { try { return statSync(path).mtimeMs; } catch { return 0; } };
+    try {
+      if (parsesAsObject(readFileSync(bak))) return { name: 'config.json.bak', path: bak, at: mtime(bak) };
+    } catch { /* no .bak */ }
+    const newest = this.goodSnapshots().at(-1);
+    if (!newest) return null;
+    const path = join(this.BACKUP_DIR(), newest);
+    return { name: `backups/${newest}`, path, at: mtime(path) };
+  }
+
+  /**
+   * Puts the last good copy in place of a damaged show file, which is kept beside it as
+   * `config.json.broken-<UTC time>` and never deleted. Answers the copy restored; throws when the file is not
+   * damaged, no good copy exists, or the folder refuses the change (then config.json is as it was).
+   */
+  restoreShow(): { from: string; keptAs: string } {
+    const damage = this.damagedShow();
+    if (!damage) throw new Error('The show file is not damaged.');
+    const copy = this.goodCopy();
+    if (!copy) throw new Error(NO_GOOD_COPY);
+    const bytes = readFileSync(copy.path);
+    const keptAs = `config.json.broken-${this.now().toISOString().replace(/[:.]/g, '-')}`;
+    const kept = join(this.USER_DIR, keptAs);
+    renameSync(this.CONFIG_PATH, kept);
+    try { chmodSync(kept, OWNER_ONLY); } catch { /* it had the show file's own mode */ }
+    syncFolder(this.USER_DIR);
+    try {
+      replaceOwnerOnly(this.CONFIG_PATH, bytes);
+    } catch (err) {
+      // Nothing half done: the damaged file goes back to its name, as the person last saw it.
+      try { renameSync(kept, this.CONFIG_PATH); } catch { /* it stays under its kept name */ }
+      throw err;
+    }
+    this.afterWrite();
+    return { from: copy.name, keptAs };
+  }
+
   private currentBytes(): Buffer | null {
     try { return readFileSync(this.CONFIG_PATH); } catch { return null; }
   }
 
+  /** Whether a snapshot holds a show file (a JSON object), read once per run and remembered. */
+  private snapshotHolds(name: string): boolean {
+    const known = this.checked.get(name);
+    if (known !== undefined) return known;
+    let holds = false;
+    try { holds = parsesAsObject(readFileSync(join(this.BACKUP_DIR(), name))); } catch { /* unreadable: not a good copy */ }
+    this.checked.set(name, holds);
+    return holds;
+  }
+
+  /** The snapshot names that hold a show file, oldest first. */
+  goodSnapshots(): string[] {
+    let names: string[] = [];
+    try { names = readdirSync(this.BACKUP_DIR()).filter(isSnapshotName).sort(); } catch { return []; }
+    return names.filter((n) => this.snapshotHolds(n));
+  }
+
+  /**
+   * A snapshot lands under its own name only once written whole; a write that fails (a full disk) leaves no file
+   * and prunes nothing, so the backups that are there stay. Pruning keeps the twenty newest that hold a show
+   * file: an empty or cut snapshot left by an earlier version never takes a good one's place.
+   */
   private snapshotBytes(bytes: Buffer): void {
     const dir = this.BACKUP_DIR();
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFreshOwnerOnly(join(dir, snapshotName(this.now())), bytes);
-      const names = readdirSync(dir).filter(isSnapshotName).sort();
-      for (const name of names.slice(0, Math.max(0, names.length - BACKUPS_KEPT))) {
-        try { unlinkSync(join(dir, name)); } catch { /* the next write tries again */ }
+      const name = snapshotName(this.now());
+      replaceOwnerOnly(join(dir, name), bytes);
+      this.checked.set(name, parsesAsObject(bytes));
+      const names = readdirSync(dir).filter(isSnapshotName).sort().reverse();
+      let good = 0;
+      for (const old of names) {
+        if (this.snapshotHolds(old) && good < BACKUPS_KEPT) { good++; continue; }
+        try { unlinkSync(join(dir, old)); this.checked.delete(old); } catch { /* the next write tries again */ }
       }
     } catch (err) {
       this.warn(`Could not write a config backup: ${(err as Error).message}`);
     }
+  }
+}
+
+/** Whether bytes read as a JSON object: what a show file, or a copy of one, must be. */
+export function parsesAsObject(bytes: Buffer | string): boolean {
+  try {
+    const v: unknown = JSON.parse(typeof bytes === 'string' ? bytes : bytes.toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
   }
 }

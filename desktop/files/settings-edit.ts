@@ -11,6 +11,7 @@ import { refusedKey } from '../channels.ts';
 import { restartAndWait } from '../control-server/restart.ts';
 import { setKeepAwake } from '../keep-awake.ts';
 import { errorText, isRecord, type Refusal } from '../../lib/values.ts';
+import { saveFailure } from '../../lib/words/files.ts';
 
 /** A surface setting's QR list follows a moment later, once the surface feed has been taken in. */
 export const DECK_CODES_AFTER_MS = 300;
@@ -190,6 +191,12 @@ function switchRemoteAccess(app: App, settings: AppSettings, patch: Settings): v
   app.parts.steps.setRemoteAccess(on);
 }
 
+/** The window's answer to a settings save that failed; the raw error and the file go to the log. */
+function settingsNotSaved(app: App, settings: AppSettings, err: unknown): Refusal {
+  app.note(`[settings] could not save ${settings.file}: ${errorText(err)}`, 'warn');
+  return { ok: false, message: saveFailure(err) };
+}
+
 export function settingsEditHandlers(app: App, deps: SettingsEditDeps): Record<string, InvokeHandler> {
   const rows = settingsRows(deps);
   return {
@@ -198,13 +205,24 @@ export function settingsEditHandlers(app: App, deps: SettingsEditDeps): Record<s
       const refused = refusal(app, patch);
       if (refused) return refused;
       const settings = settingsOf(app);
-      switchRemoteAccess(app, settings, patch);
       const before = settings.all();
-      settings.set(patch);
+      // Nothing follows a patch that was not saved: memory and the file keep what they held.
+      try {
+        switchRemoteAccess(app, settings, patch);
+        settings.set(patch);
+      } catch (err) {
+        return settingsNotSaved(app, settings, err);
+      }
       const ctx: RowContext = { app, settings, patch, keys: Object.keys(patch), before };
       for (const row of rows) if (row.holds(ctx)) await row.run(ctx);
       app.pushState();
       return settingsForWindow(settings.all());
+    },
+
+    'settings:dismissNotice': () => {
+      settingsOf(app).damage = null;
+      app.pushState();
+      return { ok: true };
     },
 
     'settings:reset': async () => {
@@ -213,7 +231,7 @@ export function settingsEditHandlers(app: App, deps: SettingsEditDeps): Record<s
       try {
         settings.reset(keep);
       } catch (err) {
-        return { ok: false, message: `Could not reset: ${errorText(err)}` };
+        return settingsNotSaved(app, settings, err);
       }
       app.note(RESET_LINE);
       app.parts.steps.setRemoteAccess(false);

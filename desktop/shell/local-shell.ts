@@ -11,7 +11,8 @@ import type {
   SaveDialogOptions, SaveDialogResult, SendListener, Shell, ShellEvents, Tray, WindowOptions,
 } from './shell.ts';
 import { appDataDir, runTempDir, userDataDir } from './paths.ts';
-import { InstanceLock } from './single-instance.ts';
+import { FolderNotWritable, InstanceLock } from './single-instance.ts';
+import { errorText } from '../../lib/values.ts';
 import { RELAUNCH_ENV, spawnRelaunch, waitForPredecessor } from './relaunch.ts';
 import { PowerSaveModel } from './power-save.ts';
 import { TrayModel } from './tray.ts';
@@ -130,7 +131,11 @@ export class LocalShell extends EventEmitter implements Shell {
   /** The test control starts once this copy may run: after the lock is held, or at ready when never asked. */
   private startControl(): Promise<void> {
     if (!this.control || this.lockRefused) return Promise.resolve();
-    this.controlStart ??= this.control.start();
+    this.controlStart ??= this.control.start().catch((err: unknown) => {
+      // A test that cannot find the control would wait for nothing; the app ends with the reason instead.
+      console.error(`The test control cannot write test-control.json in ${this.getPath('userData')}: ${errorText(err)}`);
+      this.exit(1);
+    });
     return this.controlStart;
   }
 
@@ -181,7 +186,15 @@ export class LocalShell extends EventEmitter implements Shell {
   requestSingleInstanceLock(): Promise<boolean> {
     this.lockAsked ??= (async () => {
       await waitForPredecessor(this.env);
-      const held = await this.lock.acquire();
+      let held: boolean;
+      try {
+        held = await this.lock.acquire();
+      } catch (err) {
+        // No copy can run on this folder, and a relaunch would only meet the same refusal: one line and out.
+        if (!(err instanceof FolderNotWritable)) throw err;
+        console.error(err.message);
+        return this.exit(1);
+      }
       this.lockRefused = !held;
       if (held) await this.startControl();
       return held;

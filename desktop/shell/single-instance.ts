@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keepListening } from '../../lib/net/connection-guards.ts';
+import { folderRefused } from '../../lib/words/files.ts';
 
 export const LOCK_FILE = 'sorvandel.lock';
 export const SOCKET_FILE = 'sorvandel.sock';
@@ -39,6 +40,24 @@ function unlinkQuiet(path: string): void {
   try { unlinkSync(path); } catch { /* already gone */ }
 }
 
+/**
+ * The user-data folder refuses the lock (read-only, full, no permission): no copy can run there, and none
+ * should be relaunched to try again. Its message is the one line the app prints before it ends.
+ */
+export class FolderNotWritable extends Error {
+  constructor(readonly dir: string, readonly cause: unknown) {
+    super(folderRefused(dir, cause));
+    this.name = 'FolderNotWritable';
+  }
+}
+
+/** Removes a stale lock (or its socket); a folder that refuses the removal is the folder that cannot be used. */
+function unlinkStale(dir: string, path: string): void {
+  try { unlinkSync(path); } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new FolderNotWritable(dir, err);
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Tells the holder of the socket about this launch; true once it answered. */
@@ -69,12 +88,18 @@ export class InstanceLock {
 
   isHeld(): boolean { return this.held; }
 
-  /** True when this process now holds the lock; false when a running copy holds it and has been told. */
+  /**
+   * True when this process now holds the lock; false when a running copy holds it and has been told. Throws
+   * `FolderNotWritable` when the lock cannot be made, or a stale one cannot be removed, for any reason but
+   * another copy's lock: going round again could never succeed.
+   */
   async acquire(info: SecondInstanceInfo = { argv: process.argv, cwd: process.cwd() }): Promise<boolean> {
     if (this.held) return true;
-    mkdirSync(this.dir, { recursive: true });
+    try { mkdirSync(this.dir, { recursive: true }); } catch (err) { throw new FolderNotWritable(this.dir, err); }
     let silent = 0;
-    for (;;) {
+    for (let pass = 0; ; pass++) {
+      // Never a pass straight after another: a lock that keeps coming back is waited for, not spun on.
+      if (pass > 0) await sleep(RETRY_WAIT_MS);
       if (this.tryCreate()) {
         await this.listen();
         return true;
@@ -82,10 +107,10 @@ export class InstanceLock {
       const pid = readPid(this.lockPath);
       if (pid === process.pid) { this.held = true; await this.listen(); return true; }
       if (await tellHolder(this.sockPath, info)) return false;
-      if (pidAlive(pid) && ++silent < SILENT_TRIES) { await sleep(RETRY_WAIT_MS); continue; }
+      if (pidAlive(pid) && ++silent < SILENT_TRIES) continue;
       // Dead or silent: the lock is stale. Remove it only if nobody replaced it meanwhile.
       const now = readPid(this.lockPath);
-      if (now === pid || Number.isNaN(now)) { unlinkQuiet(this.lockPath); unlinkQuiet(this.sockPath); }
+      if (now === pid || Number.isNaN(now)) { unlinkStale(this.dir, this.lockPath); unlinkQuiet(this.sockPath); }
       silent = 0;
     }
   }
@@ -106,9 +131,17 @@ export class InstanceLock {
       fd = openSync(this.lockPath, 'wx', 0o600);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw err;
+      throw new FolderNotWritable(this.dir, err);
     }
-    try { writeSync(fd, `${process.pid}\n`); } finally { closeSync(fd); }
+    try {
+      writeSync(fd, `${process.pid}\n`);
+    } catch (err) {
+      // A lock without its pid (a full disk) would read as stale to the next copy: it is not left behind.
+      try { closeSync(fd); } catch { /* closed */ }
+      unlinkQuiet(this.lockPath);
+      throw new FolderNotWritable(this.dir, err);
+    }
+    closeSync(fd);
     this.held = true;
     process.once('exit', () => this.release());
     return true;

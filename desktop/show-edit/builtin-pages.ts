@@ -9,11 +9,12 @@ import {
 import { note } from '../note.ts';
 import { type Answer, errorText, isRecord } from '../../lib/values.ts';
 import { saveFailure } from '../../lib/words/files.ts';
+import { unreadable } from './tables.ts';
 
 export { MD_BUTTONS, QLAB_BUTTONS, makeLinkToken, mdLayout };
 
 export interface BuiltInPagesDeps {
-  store: { readConfig(): Rec | null; writeConfig(next: Rec): void };
+  store: { readConfig(): Rec | null; writeConfig(next: Rec): void; damagedShow?(): { problem: string } | null };
   setting(key: string): unknown;
   /** Sends the QR codes to the control server (forced when true). */
   pushCodes?: (force: boolean) => void;
@@ -23,7 +24,6 @@ export interface BuiltInPagesDeps {
 
 export type PageAnswer = Answer<{ existed: boolean; addedCueList?: boolean }>;
 
-const UNREADABLE = 'config.json could not be read';
 /** The slugs given tokens once, in this order; the main link is never touched. */
 const FURNITURE = ['qlab', 'cuelist', 'md', 'deck', 'talkback', 'master'] as const;
 
@@ -76,7 +76,7 @@ export class BuiltInPages {
 
   ensureDeckPage(): PageAnswer {
     const file = this.open(true);
-    if (!file) return { ok: false, message: UNREADABLE };
+    if (!file) return { ok: false, message: unreadable(this.deps.store) };
     if (has(file.profiles, 'deck')) return { ok: true, existed: true };
     file.profiles.deck = deckRecord();
     try {
@@ -89,7 +89,7 @@ export class BuiltInPages {
 
   ensureQLabPage(): PageAnswer {
     const file = this.open(true);
-    if (!file) return { ok: false, message: UNREADABLE };
+    if (!file) return { ok: false, message: unreadable(this.deps.store) };
     const { config, profiles } = file;
     let answer: PageAnswer;
     if (has(profiles, 'qlab')) {

@@ -8,7 +8,7 @@ import type { ShowFile } from '../files/config-store.ts';
 import { QLAB_BUTTONS } from './builtin-pages-records.ts';
 import { companionUrl } from '../companion/address.ts';
 import {
-  OBJECT_NAMES, UNREADABLE, asText, field, hasOwn, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
+  OBJECT_NAMES, UNREADABLE, asText, unreadable, field, hasOwn, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
 } from './tables.ts';
 import type { Timers } from '../../lib/clock.ts';
 import { isRecord } from '../../lib/values.ts';
@@ -172,7 +172,7 @@ export function buttonEditorHandlers(app: App): Record<string, InvokeHandler> {
 
     'buttons:save': (_w, payload) => {
       const config = store.readConfig();
-      if (!config) return { ok: false, message: UNREADABLE };
+      if (!config) return { ok: false, message: unreadable(store) };
       const buttons = tableOf(config, 'BUTTONS');
       const given = asText(field(payload, 'id'));
       if (given) {
@@ -204,7 +204,8 @@ export function buttonEditorHandlers(app: App): Record<string, InvokeHandler> {
       const id = asText(field(payload, 'id'));
       const buttons = config ? tableOf(config, 'BUTTONS') : {};
       const source = ownEntry(buttons, id);
-      if (!config || !isRecord(source)) return { ok: false, message: NO_SUCH_BUTTON };
+      if (!config) return { ok: false, message: unreadable(store) };
+      if (!isRecord(source)) return { ok: false, message: NO_SUCH_BUTTON };
       const copy = structuredClone(source);
       copy.label = `${asText(source.label) || id} copy`;
       const stem = id.replace(/copy\d*$/, '') || 'btn';
@@ -219,7 +220,8 @@ export function buttonEditorHandlers(app: App): Record<string, InvokeHandler> {
       const config = store.readConfig();
       const id = asText(field(payload, 'id'));
       const buttons = config ? tableOf(config, 'BUTTONS') : {};
-      if (!config || !hasOwn(buttons, id)) return { ok: false, message: NO_SUCH_BUTTON };
+      if (!config) return { ok: false, message: unreadable(store) };
+      if (!hasOwn(buttons, id)) return { ok: false, message: NO_SUCH_BUTTON };
       if (isMessage(buttons[id])) return { ok: false, message: MD_BUTTON };
       if (BUILT_IN_IDS.has(id)) return { ok: false, message: 'That is a default QLab button and cannot be deleted. You can still edit it.' };
       delete buttons[id];

@@ -6,7 +6,7 @@ import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import type { TunnelView } from '../remote/access.ts';
 import { restartAndWait } from '../control-server/restart.ts';
-import { UNREADABLE, setOwn, writeShow, type Rec } from './tables.ts';
+import { setOwn, unreadable, writeShow, type Rec } from './tables.ts';
 import { PIN_NOT_DIGITS, PIN_TOO_SHORT } from './link-rules.ts';
 import { errorText, isRecord, textOf } from '../../lib/values.ts';
 
@@ -83,7 +83,7 @@ export function showFieldHandlers(app: App, deps: ShowFieldsDeps): Record<string
       app.timers.setTimeout(() => { void deps.pushCodesToServer(true); }, SHOW_CODES_AFTER_MS);
       const patch: Rec = isRecord(given) ? given : {};
       const config = app.store.readConfig();
-      if (!config) return { ok: false, message: UNREADABLE };
+      if (!config) return { ok: false, message: unreadable(app.store) };
       const refusal = apply(config, patch);
       if (refusal) return { ok: false, message: refusal };
       const failed = writeShow(app.store, config);

@@ -6,7 +6,7 @@ import { BUILT_IN_LINKS, makeLinkToken } from './builtin-pages-records.ts';
 import { LOGO_EXTENSIONS, isAcceptableLogo, pinComplaint, readLogoFile } from './link-rules.ts';
 import { linkCopyHandlers } from './link-copies.ts';
 import {
-  OBJECT_NAMES, UNREADABLE, asText, field, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
+  OBJECT_NAMES, UNREADABLE, asText, unreadable, field, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
 } from './tables.ts';
 import { isRecord, readString } from '../../lib/values.ts';
 
@@ -112,7 +112,7 @@ export function linkEditorHandlers(app: App, deps: LinkEditorDeps): Record<strin
 
     'links:save': (_w, payload) => {
       const config = store.readConfig();
-      if (!config) return { ok: false, message: UNREADABLE };
+      if (!config) return { ok: false, message: unreadable(store) };
       const link = field(payload, 'link');
       if (!isRecord(link)) return { ok: false, message: 'Nothing to save.' };
       const given = field(payload, 'original');

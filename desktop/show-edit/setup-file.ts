@@ -12,6 +12,7 @@ import { restartAndWait } from '../control-server/restart.ts';
 import { friendlyName } from '../state-facts.ts';
 import { OBJECT_NAMES, ownEntry, type Rec, UNREADABLE } from './tables.ts';
 import { errorText, isRecord } from '../../lib/values.ts';
+import { saveFailure, saveReason } from '../../lib/words/files.ts';
 
 export const SETUP_FILE_NAME = 'sorvandel-setup.json';
 export const SETUP_MARK = 'setup';
@@ -64,6 +65,11 @@ function linkComplaint(slug: string, link: unknown): string | null {
     return `The link /${slug} has a PIN that cannot be typed on a phone.`;
   }
   return null;
+}
+
+/** The import whose show landed but whose settings did not. */
+export function importSettingsNotSaved(err: unknown): string {
+  return `The show was imported, but its settings were not saved: ${saveReason(err) ?? errorText(err)}.`;
 }
 
 /** The first reason an incoming show file may not replace this one, or null when it may. */
@@ -161,13 +167,20 @@ export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string,
         if (!show) return { ok: false, message: NOT_A_SETUP };
         const complaint = checkImportedConfig(show);
         if (complaint) return { ok: false, message: complaint };
-        store.writeConfig(show);
+        try { store.writeConfig(show); } catch (err) { return { ok: false, message: saveFailure(err) }; }
         const patch = settingsPatch(parsed, (line) => app.note(line));
         const withSettings = Object.keys(patch).length > 0;
         if (withSettings) {
           const settings = settingsOf(app);
           const wasOn = settings.get('tunnelEnabled') === true;
-          settings.set(patch);
+          try {
+            settings.set(patch);
+          } catch (err) {
+            app.note(`[settings] could not save ${settings.file}: ${errorText(err)}`, 'warn');
+            if (app.server?.isRunning) await restartAndWait(app.server, settings.get('bindHost')).catch(() => null);
+            app.pushState();
+            return { ok: false, message: importSettingsNotSaved(err) };
+          }
           const isOn = settings.get('tunnelEnabled') === true;
           if (isOn !== wasOn) app.parts.steps.setRemoteAccess(isOn);
           deps.applyMdLayout();

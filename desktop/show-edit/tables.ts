@@ -8,6 +8,17 @@ export type Rec = Record<string, unknown>;
 
 export const UNREADABLE = 'config.json could not be read';
 
+/** The refusal of an edit while the show file is damaged: nothing is written over it until it is restored. */
+export function damagedShowRefusal(problem: string): string {
+  return `The show file is damaged (${problem}) — nothing was saved. Restore the last good show file first.`;
+}
+
+/** Why an edit found no show file to change: damaged (said so), else not readable at all. */
+export function unreadable(store: { damagedShow?(): { problem: string } | null }): string {
+  const damage = store.damagedShow?.() ?? null;
+  return damage ? damagedShowRefusal(damage.problem) : UNREADABLE;
+}
+
 /** Names that mean something to every JavaScript object; as a key they would reach its prototype. */
 export const OBJECT_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 

@@ -8,6 +8,7 @@ import { errorText, isRecord, oneLine, readString } from '../../lib/values.ts';
 import type { Timers } from '../../lib/clock.ts';
 import { configHash } from '../../lib/peer/index.ts';
 import { selfAddressWarning } from '../companion/address.ts';
+import { saveFailure } from '../../lib/words/files.ts';
 
 export const CODES_AFTER_MS = 300;
 export const FROM_FALLBACK = 'the main machine';
@@ -86,10 +87,13 @@ export class SyncReceiver {
     try {
       deps.writeShowFile(config as Record<string, unknown>);
     } catch (err) {
-      return { ok: false, message: message(err) };
+      return { ok: false, message: saveFailure(err) };
     }
     const name = readString(from.name) || FROM_FALLBACK;
-    s.set({ syncedAt: deps.now(), syncedFrom: name, syncedHash: incoming });
+    // The show is in place; a note of where it came from that cannot be saved is only told to the log.
+    try { s.set({ syncedAt: deps.now(), syncedFrom: name, syncedHash: incoming }); } catch (err) {
+      deps.console.warn(`[sync] could not save app-settings.json after the show arrived: ${message(err)}`);
+    }
     deps.console.log(`Config arrived from ${oneLine(name)}`);
     this.warnMainsOwnAddress(config);
     if (kept) {

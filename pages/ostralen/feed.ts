@@ -87,6 +87,7 @@ export async function pollFeedback(): Promise<void> {
 }
 
 export function applyFeed(a: FeedAnswer, asked: number, askedHold: boolean): void {
+  page.feedAnsweredAt = Date.now();
   if (typeof a.rev === 'number' && a.rev !== 0) feed.feedRev = a.rev;
   learnServerClock(a.now);
   if (typeof a.machine === 'string' && a.machine) page.machineName = a.machine;

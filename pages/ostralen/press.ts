@@ -2,13 +2,24 @@
 import { sr } from './follower.ts';
 import type { Button, Tile } from './layout.ts';
 import { clearStoredPin, getStoredPin, lockNow, noteActivity, showLock } from './lock.ts';
-import { baseHeaders, learnServerClock, page, SLUG } from './state.ts';
+import { baseHeaders, feedAnsweredWithin, learnServerClock, page, SLUG } from './state.ts';
 import { askConfirm, showBigMessage, showToast, spawnRipple } from './ui.ts';
 
 export const PRESS_LIMIT_MS = 5000;
 /** A press given up on may have reached the machine, and the machine may have pressed it: never say it did not. */
 export const NO_ANSWER_IN_TIME = 'No answer in time — the press may have landed. Check before pressing again.';
 const SCROLL_SLACK_PX = 2;
+/** A press that met no server at all, on a page the server was answering a moment ago: it is coming back. */
+export const RESTARTING = 'The show machine is restarting — press again in a moment.';
+const RESTART_NO_ANSWER_MS = 2000;
+const RESTART_FEED_FRESH_MS = 30_000;
+/** What the relay answers, without a JSON body, while the server behind it is down. */
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
+/** The words for a press that no server answered, sent at `sentAt`; nothing is resent by itself. */
+function unanswered(sentAt: number): string {
+  return Date.now() - sentAt < RESTART_NO_ANSWER_MS && feedAnsweredWithin(RESTART_FEED_FRESH_MS) ? RESTARTING : 'Connection error';
+}
 
 function pageScrolls(): boolean {
   const d = document.documentElement;
@@ -24,16 +35,23 @@ export async function sendTrigger(buttonId: string, label: string, btn: Button):
   }
   let r: Response;
   let body: { ok?: unknown; message?: unknown };
+  const sentAt = Date.now();
   try {
     r = await sr.fetchT('/api/trigger', {
       method: 'POST',
       headers: baseHeaders({ 'Content-Type': 'application/json' }),
       body: JSON.stringify({ slug: SLUG, password: pin, button: buttonId, t: Date.now() + page.CLOCK_SKEW }),
     }, PRESS_LIMIT_MS);
+  } catch (err) {
+    const aborted = err instanceof DOMException && err.name === 'AbortError';
+    showToast(aborted ? NO_ANSWER_IN_TIME : unanswered(sentAt), false);
+    return;
+  }
+  try {
     body = await r.json();
   } catch (err) {
     const aborted = err instanceof DOMException && err.name === 'AbortError';
-    showToast(aborted ? NO_ANSWER_IN_TIME : 'Connection error', false);
+    showToast(aborted ? NO_ANSWER_IN_TIME : GATEWAY_DOWN.has(r.status) ? unanswered(sentAt) : 'Connection error', false);
     return;
   }
   // A press refused as late after the server's clock stepped carries its clock: the next press is judged right.

@@ -25,7 +25,14 @@ export const page = {
   isTalkbackPage: false,
   /** The server's clock minus this phone's, from the last answer that carried the server's `now`. */
   CLOCK_SKEW: 0,
+  /** When the last feed answer came (Date.now()); 0 before the first. */
+  feedAnsweredAt: 0,
 };
+
+/** Whether the server answered the feed within the last `ms`: it was up a moment ago. */
+export function feedAnsweredWithin(ms: number): boolean {
+  return page.feedAnsweredAt > 0 && Date.now() - page.feedAnsweredAt < ms;
+}
 
 /**
  * Learns the server's clock from an answer's `now`, taken as this phone reads the answer. The answer's way

@@ -15,6 +15,7 @@ export function appEnv(userDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.P
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.SORVANDEL_RELAUNCH_FROM;
+  delete env.SORVANDEL_RESTARTS;
   return { ...env, ...extra };
 }
 

@@ -78,7 +78,8 @@ describe('the desktop app revives its control server killed mid-show', () => {
       await tile.tap();
       const gap = phone.locator('#toast.fail');
       await gap.waitFor();
-      assert.match((await gap.innerText()).trim(), /Connection error$/, 'the phone says the press did not get through');
+      // Just after a feed answer the phone knows the show machine was up: it says it is restarting, press again.
+      assert.match((await gap.innerText()).trim(), /The show machine is restarting — press again in a moment\.$/, 'the phone says the press did not get through');
       assert.equal(companion.presses.length, 1, 'the gap press reached nothing');
     } finally {
       process.kill(app.child.pid!, 'SIGCONT');

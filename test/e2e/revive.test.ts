@@ -100,6 +100,8 @@ describe('the control server killed mid-show', () => {
     await pressTile(phone, 'Go');
     assert.equal(companion.presses.length, 1);
 
+    // The feed has answered (the phone now waits on a held ask): the phone knows the show machine was up.
+    await unlocked.holding();
     // Mid-show: the server dies without a word.
     const firstPid = supervisor.child!.pid!;
     clock.hold = true;
@@ -109,7 +111,8 @@ describe('the control server killed mid-show', () => {
     await tile.tap();
     const gap = phone.locator('#toast.fail');
     await gap.waitFor();
-    assert.match((await gap.innerText()).trim(), /Connection error$/, 'the phone says the press did not get through');
+    // Just after a feed answer the phone knows the show machine was up: it says it is restarting, press again.
+    assert.match((await gap.innerText()).trim(), /The show machine is restarting — press again in a moment\.$/, 'the phone says the press did not get through');
     assert.equal(companion.presses.length, 1, 'the gap press reached nothing');
 
     // The supervisor's wait runs out: a new server on the same port.

@@ -6,7 +6,7 @@ import { mkdtemp, writeFile, chmod, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { networkReason, networkSentence, errorCode } from '../../lib/words/network.ts';
-import { saveFailure } from '../../lib/words/files.ts';
+import { notJsonMessage, saveFailure, showFileProblem } from '../../lib/words/files.ts';
 
 const withCode = (code: string, message = `raw ${code}`) => Object.assign(new Error(message), { code });
 const RAW = /\bE[A-Z]{4,}\b|getaddrinfo/;
@@ -67,4 +67,22 @@ test('a failed save says what the operator can do about it', async () => {
     await chmod(dir, 0o700);
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('a show file that is not JSON is placed by line and column, whatever the parser said, and never quoted', () => {
+  const rows: Array<[string, string]> = [
+    ['{\n  "PIN": "4455",\n  "A": [1,\n 2', 'config.json is not valid JSON at line 4, column 3'],
+    ['{\n  "PIN": "4455",\n  "A": x', 'config.json is not valid JSON at line 3, column 8'],
+    ['{"PIN": "44', 'config.json is not valid JSON at line 1, column 12'],
+    ['{"PIN": 1}x', 'config.json is not valid JSON at line 1, column 11'],
+    ['   ', 'config.json is empty'],
+  ];
+  for (const [text, sentence] of rows) {
+    let err: unknown = null;
+    try { JSON.parse(text); } catch (e) { err = e; }
+    assert.equal(notJsonMessage(text, err), sentence, JSON.stringify(text));
+    assert.equal(showFileProblem(text), sentence);
+  }
+  assert.equal(showFileProblem('[1, 2]'), 'config.json does not hold a JSON object');
+  assert.equal(showFileProblem('{"PORT": 3000}'), null);
 });

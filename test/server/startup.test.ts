@@ -124,18 +124,19 @@ describe('start-up from a terminal', () => {
     }
   });
 
-  const unreadable: Array<[string, string]> = [
-    ['text that is not JSON', '{ "PORT": 3000, '],
-    ['JSON that is not an object', '[1, 2, 3]'],
-    ['JSON null', 'null'],
+  const unreadable: Array<[string, string, string]> = [
+    ['text that is not JSON', '{ "PORT": 3000, ', 'config.json is not valid JSON at line 1, column 17'],
+    ['JSON that is not an object', '[1, 2, 3]', 'config.json does not hold a JSON object'],
+    ['JSON null', 'null', 'config.json does not hold a JSON object'],
   ];
-  for (const [name, text] of unreadable) {
+  for (const [name, text, reason] of unreadable) {
     test(`a show file holding ${name} ends the process with code 1 before any port opens`, async () => {
       const server = await startServer({ configText: text, waitListening: false });
       assert.deepEqual(await server.exited, { code: 1, signal: null });
       assert.match(server.stderr[0], /^Could not read config\.json: /);
       assert.equal(server.stderr[1], 'Make sure config.json is in the same folder as this file.');
-      assert.deepEqual(server.messages, []);
+      // The app that started it is told why, before the exit, so its window can say so.
+      assert.deepEqual(server.messages, [{ type: 'error', message: reason }]);
       await server.stop();
     });
   }

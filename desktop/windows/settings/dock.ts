@@ -5,9 +5,12 @@ import { $, onClick, toast } from './core/dom.ts';
 import { TWO_PRESS, twoPress } from './core/arm.ts';
 import { mac } from './core/words.ts';
 import { bridge, call } from './core/types.ts';
+import { saveSettings } from './core/save-settings.ts';
 
 export const THREAD_MAX = 40;
 export const HISTORY_SHOWN = 12;
+/** The talkback name as last saved. */
+let savedName = '';
 
 interface Entry { msgId?: string; from?: string; text?: string; pushed?: boolean; self?: boolean }
 
@@ -114,15 +117,22 @@ function wireRow(): void {
   // The bell as the last push painted it: on unless the setting is false.
   onClick('chatBell', () => {
     const on = !!$('chatBell')?.classList.contains('off');
-    void call('setSettings', { screenMessages: on }).catch(() => null);
-    toast(mac(on ? 'Messages and flashes will show on this Mac.' : 'This Mac stays quiet — no banners, no flashes. The chat still works.'));
+    void saveSettings({ screenMessages: on }).then((saved) => {
+      if (saved) toast(mac(on ? 'Messages and flashes will show on this Mac.' : 'This Mac stays quiet — no banners, no flashes. The chat still works.'));
+    });
   });
   twoPress($<HTMLButtonElement>('chatClear'), TWO_PRESS.clearChat, () => {
     void call('chatClear').catch(() => null);
     toast('Chat cleared everywhere.');
   });
   $<HTMLInputElement>('chatName')?.addEventListener('change', (ev) => {
-    void call('setSettings', { chatName: (ev.target as HTMLInputElement).value.trim() }).catch(() => null);
+    const field = ev.target as HTMLInputElement;
+    const name = field.value.trim();
+    // This script paints the name itself: a name that was not saved goes back to the one that was.
+    void saveSettings({ chatName: name }).then((saved) => {
+      if (saved) savedName = name;
+      else field.value = savedName;
+    });
   });
   onClick('chatPopout', () => { void call('chatPopout').catch(() => null); });
 }
@@ -151,6 +161,7 @@ export async function initChatDock(): Promise<void> {
   const state = await bridge().getState().catch(() => null);
   const name = state?.settings?.chatName;
   const field = $<HTMLInputElement>('chatName');
+  if (typeof name === 'string') savedName = name;
   if (field && typeof name === 'string') field.value = name;
   await startThread();
 }

@@ -44,8 +44,10 @@ import { wireUpdateStrip } from './strips/update.ts';
 import { wireUpdatesCard } from './tabs/updates.ts';
 import { wireReport } from './dialogs/report.ts';
 import { wireRemote } from './tabs/remote.ts';
+import { setRepaint } from './core/save-settings.ts';
 
 const render = makeRender(PAINTERS);
+setRepaint(render);
 const api = bridge();
 
 

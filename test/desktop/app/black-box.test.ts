@@ -126,3 +126,20 @@ test('a crash after the terminal went away is recorded once, not again for every
     remove();
   }
 });
+
+test('a start-up that always throws, with restarts.json unwritable: three relaunches, then it stays down', async () => {
+  const { dir, remove } = tempDir();
+  // A folder where the list belongs: the list can never be written, so only the copies' own hand-over counts.
+  mkdirSync(join(dir, 'restarts.json'), { recursive: true });
+  const first = startFixture(dir, { FIXTURE_START_THROWS: '1' });
+  try {
+    await waitFor('the copy that stays down', () => /staying down/.test(first.output()), 60_000);
+    const restarts = first.output().match(/\[crash\] uncaughtException — restarting\./g) ?? [];
+    assert.equal(restarts.length, 3, first.output());
+    assert.match(first.output(), /\[crash\] uncaughtException\. Already restarted 3 times in five minutes; staying down\./);
+  } finally {
+    killQuiet(first.child.pid);
+    killFolderApps(dir);
+    remove();
+  }
+});

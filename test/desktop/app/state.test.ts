@@ -15,7 +15,7 @@ type Rec = Record<string, any>;
 
 const GROUPS = ['server', 'tunnel', 'qlab', 'link', 'firstRun', 'keepAwake', 'deck', 'health', 'cueDiff', 'dock',
   'pideck', 'companionSurfaces', 'updates', 'companionDrift', 'companionVersion', 'companionIncoming', 'peer',
-  'networks', 'internetVia', 'links', 'settings', 'config', 'paths', 'log', 'version'];
+  'networks', 'internetVia', 'links', 'settings', 'settingsNotice', 'config', 'showFile', 'paths', 'log', 'version'];
 
 function v4(address: string): NetworkInterfaceInfo {
   return { address, family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null };
@@ -36,7 +36,7 @@ function app(extra: Partial<StateSources> = {}) {
   return { tmp, store, settings, server, remote, readings, state };
 }
 
-test('the state has its 25 groups in order and no credential, whatever is stored', () => {
+test('the state has its 27 groups in order and no credential, whatever is stored', () => {
   const a = app();
   try {
     a.settings.set({
@@ -64,7 +64,7 @@ test('the state has its 25 groups in order and no credential, whatever is stored
     assert.deepEqual(s.paths, { config: a.store.CONFIG_PATH });
     assert.equal(s.version, '3.1.0');
     assert.deepEqual(s.server, {
-      status: 'stopped', error: null, answering: true, port: 3000, bindHost: '0.0.0.0', bindAvailable: true,
+      status: 'stopped', error: null, exits: 0, lastExit: null, answering: true, port: 3000, bindHost: '0.0.0.0', bindAvailable: true,
       addresses: [{ interface: 'en0', address: '192.168.1.10', hint: 'Wi-Fi or Ethernet' }], bonjour: 'Stage-Mac.local',
     });
     assert.deepEqual(s.qlab, { enabled: false, reachable: false, next: null, nextNumber: null, active: [] });
@@ -90,8 +90,11 @@ test('without config.json the state still builds', () => {
     assert.deepEqual(s.config, { valid: false });
     assert.deepEqual(s.links, []);
     assert.equal(s.server.port, 3000);
+    assert.equal(s.showFile, null, 'a missing show file is not a damaged one');
     writeFileSync(a.store.CONFIG_PATH, 'not json');
-    assert.deepEqual((a.state.buildState() as Rec).config, { valid: false });
+    const damaged = a.state.buildState() as Rec;
+    assert.deepEqual(damaged.config, { valid: false });
+    assert.deepEqual(damaged.showFile, { problem: 'config.json is not valid JSON at line 1, column 2', restoreFrom: null, restoreAt: null });
   } finally {
     a.tmp.remove();
   }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOG_ROTATE_BYTES, LogFile } from '../../../desktop/control-server/log.ts';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
@@ -79,5 +79,34 @@ test('note writes to the console and to the supervisor\'s log, and never throws'
     assert.deepEqual(server.log.map((e) => [e.stream, e.text]), [['out', '[net] a warning']]);
   } finally {
     setNoteTarget(null);
+  }
+});
+
+test('sorvandel.log is the owner\'s alone: made 0600, an older 0644 one made 0600, its rotated generation too', async () => {
+  const tmp = tempDir();
+  try {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    const fresh = join(tmp.dir, 'fresh.log');
+    const log = new LogFile(fresh, 1000);
+    log.write(['first']);
+    await log.flush();
+    assert.equal(mode(fresh), 0o600);
+    log.write(['x'.repeat(1200)]);
+    log.write(['after the rotation']);
+    await log.flush();
+    assert.equal(mode(`${fresh}.1`), 0o600);
+    assert.equal(mode(fresh), 0o600);
+    await log.close();
+
+    const older = join(tmp.dir, 'sorvandel.log');
+    writeFileSync(older, 'from an earlier version\n');
+    chmodSync(older, 0o644);
+    const again = new LogFile(older);
+    again.write(['next']);
+    await again.close();
+    assert.equal(mode(older), 0o600);
+    assert.deepEqual(lines(older), ['from an earlier version', 'next']);
+  } finally {
+    tmp.remove();
   }
 });

@@ -49,7 +49,9 @@ test('the real server: port in use five times, then listening, then a kill -9, t
 
     await waitUntil(server, ['status'], () => server.status === 'running', 'listening once the port is free');
     assert.equal(server.lastError, null);
-    assert.equal(server.reviveTries, 0);
+    assert.equal(server.reviveTries, 5, 'listening alone is not yet a good start');
+    clock.advance(30_000);
+    assert.equal(server.reviveTries, 0, 'listening 30 s unbroken is');
     assert.equal(server.info?.port, port);
     assert.equal(server.info?.bind, '127.0.0.1');
     assert.deepEqual(server.info?.profiles, ['', 'crew']);

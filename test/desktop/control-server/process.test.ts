@@ -124,25 +124,35 @@ test('unasked exits revive after 1, 2, 4, 8, 15, 15 s; the child gets its enviro
   }
 });
 
-test('a listening message resets the revive wait to 1 s', async () => {
+test('a server that dies soon after listening meets the growing waits; 30 s up starts them again from 1 s', async () => {
   const listening = { type: 'listening', port: 1, bind: '0.0.0.0', hostname: 'h', addresses: [], profiles: [] };
-  const s = scripted({ exitAfterMs: 0, exitCode: 3 });
+  const s = scripted({ send: [listening], exitAfterMs: 400, exitCode: 3 });
   try {
     s.server.start('0.0.0.0');
-    for (let i = 0; i < 3; i++) {
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await s.statusIs('running');
       await waitUntil(s.server, ['status', 'log'], () => s.server.revivePending, `exit ${i + 1}`);
-      // The fourth child listens before it dies.
-      if (i === 2) s.env.SCRIPTED_SERVER = JSON.stringify({ send: [listening], exitOnMessage: 'die', exitCode: 3 });
+      waits.push(s.clock.pending()[0].ms);
+      // The last child listens and stays up until told to die.
+      if (i === 4) s.env.SCRIPTED_SERVER = JSON.stringify({ send: [listening], exitOnMessage: 'die', exitCode: 3 });
       s.clock.advance(s.clock.pending()[0].ms);
     }
-    assert.equal(s.server.reviveTries, 3);
+    assert.deepEqual(waits, [1000, 2000, 4000, 8000, 15000]);
+    assert.equal(s.server.recentExits, 5);
+    assert.equal(s.server.lastExit, 'Server exited unexpectedly (code 3)');
     await s.statusIs('running');
-    assert.equal(s.server.reviveTries, 0);
+    s.clock.advance(29_999);
+    assert.equal(s.server.reviveTries, 5, 'not yet steady');
+    s.clock.advance(1);
+    assert.equal(s.server.reviveTries, 0, 'up 30 s unbroken');
     s.server.send({ type: 'die' });
-    await waitUntil(s.server, ['status', 'log'], () => s.server.revivePending, 'exit after listening');
-    assert.equal(s.server.lastError, 'Server exited unexpectedly (code 3)');
+    await waitUntil(s.server, ['status', 'log'], () => s.server.revivePending, 'exit after a steady run');
     assert.equal(s.server.info, null, 'an exit forgets where the server listened');
     assert.deepEqual(s.clock.pending().map((p) => p.ms), [1000]);
+    assert.equal(s.server.recentExits, 6);
+    s.clock.advance(10 * 60_000);
+    assert.equal(s.server.recentExits, 0, 'counted over ten minutes only');
   } finally {
     s.cleanup();
   }

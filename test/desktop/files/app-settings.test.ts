@@ -104,13 +104,17 @@ test('reset keeps only the kept keys that hold a value, and switches the surface
   assert.equal(next.get('deckDefaultOnApplied'), true);
 }));
 
-test('a failed save reaches the caller with memory already changed', () => withFile(null, (file) => {
+test('a failed save reaches the caller with memory unchanged, for a patch and for a reset', () => withFile(null, (file) => {
   const s = new AppSettings(file);
+  s.set({ chatName: 'StageLeft' });
   mkdirSync(`${file}.tmp`);
   writeFileSync(join(`${file}.tmp`, 'x'), '');
   assert.throws(() => s.set({ bindHost: '10.0.0.9' }));
-  assert.equal(s.get('bindHost'), '10.0.0.9');
+  assert.equal(s.get('bindHost'), '0.0.0.0');
+  assert.throws(() => s.reset({}));
+  assert.equal(s.get('chatName'), 'StageLeft');
   assert.equal(onDisk(file).bindHost, '0.0.0.0');
+  assert.equal(onDisk(file).chatName, 'StageLeft');
 }));
 
 test('all() and rigSettings(): copies of the map; the show-wide settings carry nothing of the machine', () => withFile(null, (file) => {

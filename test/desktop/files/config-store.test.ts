@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
 import { BACKUPS_KEPT, BEFORE_SYNC_KEPT, ConfigStore, isSnapshotName, snapshotName } from '../../../desktop/files/config-store.ts';
@@ -142,7 +142,7 @@ test('a snapshot that cannot be taken is only warned; a write that cannot land t
   } finally { remove(); }
 });
 
-test('a kill -9 in the middle of a burst of writes never leaves a torn or empty show file', async () => {
+test('a kill -9 in the middle of a burst of writes never leaves a torn or empty show file, settings file or backup', async () => {
   const { dir, remove } = tempDir();
   try {
     for (let round = 0; round < 4; round++) {
@@ -158,6 +158,15 @@ test('a kill -9 in the middle of a burst of writes never leaves a torn or empty 
       const cfg = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
       assert.equal(typeof cfg.PORT, 'number');
       assert.equal(mode(join(dir, 'config.json')), 0o600);
+      // The settings, both .bak files and every snapshot read whole too: none is ever seen half-written.
+      const kept = ['app-settings.json', 'app-settings.json.bak', 'config.json.bak']
+        .map((n) => join(dir, n))
+        .concat((existsSync(join(dir, 'backups')) ? readdirSync(join(dir, 'backups')) : []).filter(isSnapshotName).map((n) => join(dir, 'backups', n)));
+      for (const path of kept) {
+        try { JSON.parse(readFileSync(path, 'utf8')); } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') assert.fail(`${path} is torn: ${(err as Error).message}`);
+        }
+      }
     }
   } finally { remove(); }
 });

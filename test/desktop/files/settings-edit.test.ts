@@ -201,8 +201,8 @@ test('QLab mode: pages made only when it goes on; a page that cannot be made is 
   writeFileSync(r.app.store.CONFIG_PATH, '{ not json');
   const answer = await r.api.setSettings({ qlabEnabled: true, deckEnabled: true });
   assert.equal(answer.qlabEnabled, true, 'stored all the same');
-  assert.ok(lines.includes('warn: Could not create /qlab: config.json could not be read'));
-  assert.ok(lines.includes('warn: Could not create /deck: config.json could not be read'));
+  assert.ok(lines.includes('warn: Could not create /qlab: The show file is damaged (config.json is not valid JSON at line 1, column 3) — nothing was saved. Restore the last good show file first.'));
+  assert.ok(lines.includes('warn: Could not create /deck: The show file is damaged (config.json is not valid JSON at line 1, column 3) — nothing was saved. Restore the last good show file first.'));
 }));
 
 test('a listen address sent again unchanged rebuilds the peer service and beacon, one of each', () =>
@@ -249,6 +249,9 @@ test('a reset that cannot write the settings file answers why and does nothing f
   mkdirSync(join(path, 'in-the-way'), { recursive: true });
   const answer = await r.api.resetSettings();
   assert.equal(answer.ok, false);
-  assert.match(answer.message, /^Could not reset: /);
-  assert.deepEqual([r.trail, r.pushes(), lines], [[], 0, []]);
+  assert.match(answer.message, /^Could not save: /);
+  assert.deepEqual([r.trail, r.pushes()], [[], 0]);
+  // The raw error and the file's path go to the log only.
+  assert.equal(lines.length, 1);
+  assert.ok(lines[0].includes(`[settings] could not save ${path}: `), lines[0]);
 }));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../helpers/tmp.ts';
 import { InstanceLock, LOCK_FILE, socketPathFor, tellHolder } from '../../../desktop/shell/single-instance.ts';
@@ -73,5 +73,22 @@ test('a stale lock is taken over: its pid is dead, or its socket never answers',
         remove();
       }
     });
+  }
+});
+
+test('a test control that cannot write test-control.json says so in one line and ends the start with 1', async () => {
+  const { dir, remove } = tempDir();
+  // A folder in the file's place: the control's address can never be handed to the test.
+  mkdirSync(join(dir, 'test-control.json', 'in-the-way'), { recursive: true });
+  const run = startFixture(dir);
+  try {
+    const ended = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('still running after 30 s'), 30_000))]);
+    assert.deepEqual(ended, { code: 1, signal: null }, run.output());
+    const lines = run.output().trim().split('\n');
+    assert.equal(lines.length, 1, run.output());
+    assert.match(lines[0], new RegExp(`^The test control cannot write test-control\\.json in ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: `));
+  } finally {
+    killQuiet(run.child.pid);
+    remove();
   }
 });

@@ -275,8 +275,9 @@ test('an unreadable show file or a failed write is answered, and nothing is half
   const a = app();
   try {
     writeFileSync(a.store.CONFIG_PATH, '{ not json');
-    assert.deepEqual(a.pages.ensureDeckPage(), { ok: false, message: 'config.json could not be read' });
-    assert.deepEqual(a.pages.ensureQLabPage(), { ok: false, message: 'config.json could not be read' });
+    const damaged = 'The show file is damaged (config.json is not valid JSON at line 1, column 3) — nothing was saved. Restore the last good show file first.';
+    assert.deepEqual(a.pages.ensureDeckPage(), { ok: false, message: damaged });
+    assert.deepEqual(a.pages.ensureQLabPage(), { ok: false, message: damaged });
     a.pages.ensureMdPage();
     a.pages.ensurePublishedFurniture();
     assert.equal(readFileSync(a.store.CONFIG_PATH, 'utf8'), '{ not json');

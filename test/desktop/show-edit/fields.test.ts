@@ -55,7 +55,8 @@ test('accepted fields are stored as the server reads them, and a Companion addre
 test('the forced QR list follows an unreadable show file too; a backup is refused before anything', async () => {
   await withRig({}, async (r) => {
     writeFileSync(r.app.store.CONFIG_PATH, '[1]');
-    assert.deepEqual(await r.api.setConfig({ defaultPassword: '1234' }), { ok: false, message: 'config.json could not be read' });
+    assert.deepEqual(await r.api.setConfig({ defaultPassword: '1234' }), { ok: false,
+      message: 'The show file is damaged (config.json does not hold a JSON object) — nothing was saved. Restore the last good show file first.' });
     r.clock.advance(SHOW_CODES_AFTER_MS);
     assert.deepEqual(r.codes, [true]);
   });

@@ -202,3 +202,30 @@ test('a pop-out whose page dies comes back 600 ms later; a page closed is no dea
     });
   } finally { remove(); }
 });
+
+test('the pop-out\'s name and bell that cannot be saved say so in its log and show what was saved', async () => {
+  await withTalkback({ settings: { chatName: 'Sound', screenMessages: true } }, async (rig) => {
+    await rig.api.chatPopout();
+    const [win] = popouts(rig);
+    const browser = await launchBrowser();
+    try {
+      const tab = await openPage(browser, rig, win.id);
+      await eventually('the state read', () => tab.evaluate(() => (document.getElementById('name') as HTMLInputElement).value === 'Sound'));
+      // A folder where the settings file's temporary copy goes: every save is refused.
+      const { mkdirSync } = await import('node:fs');
+      mkdirSync(`${rig.app.store.SETTINGS_PATH}.tmp/in-the-way`, { recursive: true });
+      await tab.locator('#name').fill('Lights');
+      await tab.locator('#name').press('Tab');
+      await eventually('the refusal in the log', () => tab.evaluate(() => document.querySelectorAll('#log .fail').length === 1));
+      assert.match(await tab.locator('#log .fail').innerText(), /^Could not save: /);
+      assert.equal(await tab.locator('#name').inputValue(), 'Sound', 'the name goes back to the saved one');
+      await tab.locator('#bell').click();
+      await eventually('the second refusal', () => tab.evaluate(() => document.querySelectorAll('#log .fail').length === 2));
+      assert.equal(await tab.locator('#bell').textContent(), '🔔', 'the bell shows what was saved');
+      assert.equal(rig.app.settings!.get('chatName'), 'Sound');
+      assert.equal(rig.app.settings!.get('screenMessages'), true);
+    } finally {
+      await browser.close();
+    }
+  });
+});

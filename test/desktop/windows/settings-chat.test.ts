@@ -114,10 +114,11 @@ test('Clear takes two presses within 4 s; the bell, the attention, the name and 
   assert.equal(await page.textContent('#toast'), 'Chat cleared everywhere.');
 
   await page.click('#chatBell');
-  assert.equal(await page.textContent('#toast'), 'This Mac stays quiet — no banners, no flashes. The chat still works.');
+  // Said once the main process has saved it.
+  await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, 'This Mac stays quiet — no banners, no flashes. The chat still works.');
   await rig.push(stateOf('solo', { settings: { screenMessages: false, chatName: 'Ignored' } }));
   await page.click('#chatBell');
-  assert.equal(await page.textContent('#toast'), 'Messages and flashes will show on this Mac.');
+  await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, 'Messages and flashes will show on this Mac.');
   await page.fill('#chatName', '  Lights  ');
   await page.press('#chatName', 'Tab');
   await page.click('#chatAttention');

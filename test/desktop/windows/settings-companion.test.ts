@@ -160,12 +160,13 @@ test('the connection and surface cards: fields, Test, Apply, status, the notice 
   }
   await rig.push(stateOf('solo', { deck: { enabled: false } }));
   await page.click('#deckEnabled');
-  assert.equal(await page.$eval('#deckNotice', (d) => d.classList.contains('open')), true);
+  // The notice follows the saved switch.
+  await page.waitForFunction(() => document.getElementById('deckNotice')!.classList.contains('open'));
   await page.click('#deckNoticeOk');
   await page.click('#deckEnabled');
   await page.click('#deckEnabled');
+  await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, 'Sorvandel will now appear in Companion’s Surfaces list');
   assert.equal(await page.$eval('#deckNotice', (d) => d.classList.contains('open')), false, 'no notice after Understood');
-  assert.equal(await page.textContent('#toast'), 'Sorvandel will now appear in Companion’s Surfaces list');
   await page.fill('#deckColumns', '5');
   await page.fill('#deckRows', '3');
   await page.click('#deckSizeApply');

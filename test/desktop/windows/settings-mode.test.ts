@@ -218,7 +218,7 @@ test('the role select: Backup asks first and a refusal stores nothing; the autom
   assert.equal(await page.inputValue('#roleSelect'), 'backup', 'a backup acting as main still reads Backup');
   assert.deepEqual(await page.$eval('#autoTakeover', (b) => [(b as HTMLInputElement).checked, (b as HTMLInputElement).disabled]), [true, false]);
   await page.click('#autoTakeover');
-  assert.equal(await page.textContent('#toast'), 'Off. Taking over is by hand only.');
+  await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, 'Off. Taking over is by hand only.');
   await waitFor('the switch saved', () => rig.callsOf('settings:set').length === 5);
   assert.deepEqual(rig.callsOf('settings:set')[4], [{ autoTakeover: false }]);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());

@@ -3,6 +3,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { clickIn, stateOf, windowTests, type WindowRig } from './window-rig.ts';
+import { waitFor } from '../desk-fixture.ts';
 
 const withWindow = windowTests(after);
 
@@ -64,6 +65,17 @@ test('Status: word, line, Restart, the addresses by road, and the notes', () => 
   assert.deepEqual([await page.textContent('#statusWord'), await page.textContent('#statusLine')], ['Problem', 'The control server is not responding']);
   await rig.push(stateOf('solo', { server: { status: 'starting' } }));
   assert.deepEqual([await page.textContent('#statusWord'), await page.textContent('#statusLine'), await page.isVisible('#logBadge')], ['Starting…', '', false]);
+  // A server that keeps dying soon after it listens is said to, from the third time, whatever it shows now.
+  const restarts: Array<[Record<string, unknown>, string]> = [
+    [{ status: 'running', exits: 2, lastExit: 'Server exited unexpectedly (code 1)' }, 'Serving on port 3000 · all networks'],
+    [{ status: 'running', exits: 3, lastExit: 'Server exited unexpectedly (code 1)' },
+      'Serving on port 3000 · all networks · Restarted 3 times in 10 minutes — last: Server exited unexpectedly (code 1)'],
+    [{ status: 'starting', exits: 4, lastExit: 'Server exited unexpectedly (code 1)' }, 'Restarted 4 times in 10 minutes — last: Server exited unexpectedly (code 1)'],
+  ];
+  for (const [server, line] of restarts) {
+    await rig.push(stateOf('solo', { server }));
+    assert.equal(await page.textContent('#statusLine'), line);
+  }
 }));
 
 test('Status connections: Companion and each QLab, with the quick action line', () => withWindow(async (rig) => {
@@ -252,4 +264,28 @@ test('Log: its lines, the errors marked, follows at the bottom and holds its pla
   await page.click('#copyLogBtn');
   await toasted(rig, 'Log copied');
   assert.equal(rig.callsOf('log:copy').length, 1);
+}));
+
+test('Status: a damaged show file is named with the way back; a recovered settings file is said until dismissed', () => withWindow(async (rig) => {
+  const { page } = rig;
+  const problem = 'config.json is not valid JSON at line 48, column 28';
+  const at = new Date('2027-01-04T18:40:00').getTime();
+  const down = { status: 'error', error: problem };
+  await rig.push(stateOf('solo', { server: down, config: { valid: false }, showFile: { problem, restoreFrom: 'config.json.bak', restoreAt: at } }));
+  assert.equal(await page.textContent('#statusLine'), `The show file is damaged: ${problem}. The crew pages are down.`);
+  assert.deepEqual(await notes(page), [['red', `The show file is damaged: ${problem}. The crew pages are down. Restore the last good show file (saved Mon 4 Jan · 18:40)`]]);
+  rig.script['config:restore'] = { ok: true, from: 'config.json.bak', keptAs: 'config.json.broken-2027-01-04T18-41-00-000Z' };
+  await clickIn(page, '#restoreShowBtn');
+  await toasted(rig, 'Restored from config.json.bak. The damaged file is kept as config.json.broken-2027-01-04T18-41-00-000Z.');
+  assert.equal(rig.callsOf('config:restore').length, 1);
+
+  await rig.push(stateOf('solo', { server: down, config: { valid: false }, showFile: { problem, restoreFrom: null, restoreAt: null } }));
+  assert.deepEqual(await notes(page), [['red', `The show file is damaged: ${problem}. The crew pages are down. No good copy was found in config.json.bak or backups/.`]]);
+  assert.equal(await page.$('#restoreShowBtn'), null, 'no button without a good copy');
+
+  const notice = 'app-settings.json was damaged (line 3, column 14). It was kept as app-settings.json.broken-x; 88 settings were recovered from it and the rest from app-settings.json.bak.';
+  await rig.push(stateOf('solo', { settingsNotice: notice }));
+  assert.deepEqual(await notes(page), [['amber', `${notice} OK`]]);
+  await clickIn(page, '#settingsNoticeOk');
+  await waitFor('the dismissal', () => rig.callsOf('settings:dismissNotice').length === 1);
 }));

@@ -6,6 +6,8 @@ export interface Answer { ok?: boolean; message?: string; canceled?: boolean; [f
 export interface ServerGroup {
   status: string; error?: string | null; /** False while the process exists but does not answer. */ answering?: boolean; port: number; bindHost: string; bindAvailable?: boolean;
   addresses: Array<{ interface: string; address: string }>; bonjour?: string | null;
+  /** Exits nobody asked for in the last ten minutes, and the reason of the last one. */
+  exits?: number; lastExit?: string | null;
 }
 export interface QLabHealth { role: string; host: string; port: number; reachable?: boolean; connected?: boolean; knowsConnection?: boolean; needsPasscode?: boolean }
 export interface CueDiffEntry {
@@ -37,6 +39,10 @@ export interface WindowState {
   firstRun?: { version?: string; acceptedTerms?: string; seenVersion?: string; hideWhatsNew?: boolean; hideSetupGuide?: boolean } | null;
   keepAwake?: boolean;
   link?: { base?: string | null; [field: string]: unknown } | null;
+  /** A show file that exists and does not read: why, and the good copy it can be restored from. */
+  showFile?: { problem: string; restoreFrom: string | null; restoreAt: number | null } | null;
+  /** What a damaged settings file came to at this start, until dismissed. */
+  settingsNotice?: string | null;
   [group: string]: unknown;
 }
 

@@ -1,10 +1,11 @@
 // The Companion grid picker: the app's own surface as Companion draws it, so a position is picked by clicking.
 // The surface is read afresh each time the picker is drawn, never cached, so it shows what Companion shows now.
 import { $, esc, onClick, toast } from '../core/dom.ts';
-import { ask, call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import { closeModal, isOpen, openModal } from '../core/modal.ts';
 import { current } from '../core/window-state.ts';
 import { takePick } from './button-editor.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 export const PAGE_REDRAW_MS = 350;
 
@@ -28,7 +29,7 @@ function pageBox(): HTMLInputElement | null { return $<HTMLInputElement>('picker
 
 export function rememberPage(): void {
   pageKnown = true;
-  void call('setSettings', { deckPage: pageNumber }).catch(() => null);
+  void saveSettings({ deckPage: pageNumber });
 }
 
 function cells(columns: number, rows: number, keys: Key[]): string {

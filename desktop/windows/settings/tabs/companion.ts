@@ -7,6 +7,7 @@ import { ask, call } from '../core/types.ts';
 import type { Answer, WindowState } from '../core/types.ts';
 import { driftOf, driving, incomingOf, rigPaired } from '../strips/companion.ts';
 import { openAddress } from '../core/copy.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 export const DIFFERENCES_SHOWN = 12;
 
@@ -138,7 +139,7 @@ let pushWaiting = false;
 
 function wireSync(): void {
   $<HTMLSelectElement>('companionSyncMode')?.addEventListener('change', (ev) => {
-    void call('setSettings', { companionSyncMode: (ev.target as HTMLSelectElement).value }).catch(() => null);
+    void saveSettings({ companionSyncMode: (ev.target as HTMLSelectElement).value });
   });
   onClick('compareBtn', async () => {
     result('<div class="note">Asking both Companions…</div>');
@@ -181,22 +182,23 @@ function wireConnection(): void {
 function wireSurface(): void {
   $<HTMLInputElement>('deckEnabled')?.addEventListener('change', (ev) => {
     const on = (ev.target as HTMLInputElement).checked;
-    void call('setSettings', { deckEnabled: on }).catch(() => null);
     show('deckBody', on);
-    if (on && !noticeSeen) openModal('deckNotice');
-    toast(on ? 'Sorvandel will now appear in Companion’s Surfaces list' : 'Surface off');
+    void saveSettings({ deckEnabled: on }).then((saved) => {
+      if (!saved) return;
+      if (on && !noticeSeen) openModal('deckNotice');
+      toast(on ? 'Sorvandel will now appear in Companion’s Surfaces list' : 'Surface off');
+    });
   });
   onClick('deckSizeApply', () => {
     const columns = Number($<HTMLInputElement>('deckColumns')?.value);
     const rows = Number($<HTMLInputElement>('deckRows')?.value);
-    void call('setSettings', { deckColumns: columns, deckRows: rows }).catch(() => null);
-    toast('Surface size applied');
+    void saveSettings({ deckColumns: columns, deckRows: rows }).then((saved) => { if (saved) toast('Surface size applied'); });
   });
   onClick('deckHowTo', () => openModal('deckNotice'));
   onClick('deckNoticeOk', () => {
     closeModal('deckNotice');
     noticeSeen = true;
-    void call('setSettings', { deckNoticeSeen: true }).catch(() => null);
+    void saveSettings({ deckNoticeSeen: true });
   });
   onClick('deckOpenPage', async () => {
     // The local address: the deck page on an internet address needs its internet token.

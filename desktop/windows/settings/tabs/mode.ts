@@ -9,6 +9,7 @@ import { setTabHooks } from '../core/tabs.ts';
 import { ask, call } from '../core/types.ts';
 import type { Answer, WindowState } from '../core/types.ts';
 import { onParkAnswered } from '../strips/park.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 export const REHEARSE_REST_MS = 4000;
 export const FREEZE_RESET_MS = 62000;
@@ -215,12 +216,13 @@ function wireRole(): void {
       syncSelect(select);
       if (sure !== true) return;
     }
-    void call('setSettings', { instanceRole: wanted }).catch(() => null);
+    void saveSettings({ instanceRole: wanted });
   });
   $<HTMLInputElement>('autoTakeover')?.addEventListener('change', (ev) => {
     const on = (ev.target as HTMLInputElement).checked;
-    void call('setSettings', { autoTakeover: on }).catch(() => null);
-    toast(on ? 'Armed. The backup takes over the moment the main is silent everywhere.' : 'Off. Taking over is by hand only.');
+    void saveSettings({ autoTakeover: on }).then((saved) => {
+      if (saved) toast(on ? 'Armed. The backup takes over the moment the main is silent everywhere.' : 'Off. Taking over is by hand only.');
+    });
   });
 }
 

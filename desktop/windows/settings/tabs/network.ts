@@ -2,9 +2,10 @@
 // port, which the main process checks before storing it (so it is stored by Apply only).
 import { mac } from '../core/words.ts';
 import { $, esc, guardValue, toast } from '../core/dom.ts';
-import { ask, call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
 import type { WindowState } from '../core/types.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 let shape = '';
 
@@ -44,8 +45,7 @@ export function wireNetwork(): void {
     const radio = ev.target as HTMLInputElement;
     if (radio.name !== 'bindHost') return;
     const wasRunning = current()?.server.status === 'running';
-    await call('setSettings', { bindHost: radio.value }).catch(() => null);
-    toast(`Network changed${wasRunning ? ' — server restarting' : ''}`);
+    if (await saveSettings({ bindHost: radio.value })) toast(`Network changed${wasRunning ? ' — server restarting' : ''}`);
   });
   $('portApply')?.addEventListener('click', async () => {
     const field = $<HTMLInputElement>('portField');

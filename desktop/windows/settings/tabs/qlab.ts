@@ -3,9 +3,9 @@
 // in a field would snap back to the stored one.
 import { mac } from '../core/words.ts';
 import { $, guardChecked, guardValue, onClick, rigOf, show, toast } from '../core/dom.ts';
-import { call } from '../core/types.ts';
 import type { Settings, WindowState } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 /** The six machine fields, always saved together. */
 export const QLAB_FIELDS = ['qlabMainHost', 'qlabMainPort', 'qlabBackupHost', 'qlabBackupPort', 'qlabPasscode', 'qlabReplyPort'] as const;
@@ -13,8 +13,8 @@ export const QLAB_FIELDS = ['qlabMainHost', 'qlabMainPort', 'qlabBackupHost', 'q
 const PORTS: Record<string, number> = { qlabMainPort: 53000, qlabBackupPort: 53000, qlabReplyPort: 53001 };
 const SWITCHES = ['qlabKeepInStep', 'qlabSyncPlays', 'qlabSyncPlayback'] as const;
 
-export function save(patch: Settings): Promise<unknown> {
-  return call('setSettings', patch).catch(() => null);
+export function save(patch: Settings): Promise<boolean> {
+  return saveSettings(patch);
 }
 
 function sendToOf(settings: Settings): string {
@@ -86,7 +86,7 @@ export function qlabGroup(): Settings {
   return group;
 }
 
-export function saveQlab(): Promise<unknown> {
+export function saveQlab(): Promise<boolean> {
   return save(qlabGroup());
 }
 
@@ -120,8 +120,7 @@ export function wireQlab(): void {
     field(key)?.addEventListener('keydown', (ev) => { if (ev.key === 'Enter') field(key)?.blur(); });
   }
   onClick('qlabSaveBtn', async () => {
-    await saveQlab();
-    toast('QLab settings saved');
+    if (await saveQlab()) toast('QLab settings saved');
   });
   for (const key of SWITCHES) {
     field(key)?.addEventListener('change', (ev) => { void save({ [key]: (ev.target as HTMLInputElement).checked }); });

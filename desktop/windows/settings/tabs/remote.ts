@@ -7,6 +7,7 @@ import { mac } from '../core/words.ts';
 import { current } from '../core/window-state.ts';
 import type { WindowState } from '../core/types.ts';
 import { copyText } from '../core/copy.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 interface LinkGroup {
   code?: string; base?: string | null;
@@ -98,11 +99,10 @@ export function wireRemote(): void {
   const enabled = $<HTMLInputElement>('tunnelEnabled');
   enabled?.addEventListener('change', () => {
     const on = enabled.checked;
-    void ask('setSettings', { tunnelEnabled: on });
-    if (!on) void ask('stopTunnel');
+    void saveSettings({ tunnelEnabled: on }).then((saved) => { if (saved && !on) void ask('stopTunnel'); });
   });
   const onLaunch = $<HTMLInputElement>('startTunnelOnLaunch');
-  onLaunch?.addEventListener('change', () => { void ask('setSettings', { startTunnelOnLaunch: onLaunch.checked }); });
+  onLaunch?.addEventListener('change', () => { void saveSettings({ startTunnelOnLaunch: onLaunch.checked }); });
   const claimBtn = $<HTMLButtonElement>('linkClaimBtn');
   claimBtn?.addEventListener('click', () => { void claim(claimBtn); });
   $('linkCopyBtn')?.addEventListener('click', async () => {

@@ -2,8 +2,8 @@
 // switch. Every control saves the moment it changes; the next push shows what was stored.
 import { mac } from '../core/words.ts';
 import { $, esc, guardChecked, guardValue, rigOf, toast } from '../core/dom.ts';
-import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 /** [mode, name, what the picture shows, description]. */
 export const RIG_MODES: ReadonlyArray<[string, string, string, string]> = [
@@ -52,8 +52,8 @@ export function paintScreenMessages(state: WindowState): void {
   guardChecked('screenMessages', state.settings.screenMessages !== false);
 }
 
-function save(patch: Record<string, unknown>): Promise<unknown> {
-  return call('setSettings', patch).catch(() => null);
+function save(patch: Record<string, unknown>): Promise<boolean> {
+  return saveSettings(patch);
 }
 
 export function wireRig(): void {
@@ -71,7 +71,6 @@ export function wireRig(): void {
   });
   $('screenMessages')?.addEventListener('change', async (ev) => {
     const on = (ev.target as HTMLInputElement).checked;
-    await save({ screenMessages: on });
-    toast(mac(on ? 'Messages and flashes will show on this Mac.' : 'This Mac stays quiet — no banners, no flashes. The chat still works.'));
+    if (await save({ screenMessages: on })) toast(mac(on ? 'Messages and flashes will show on this Mac.' : 'This Mac stays quiet — no banners, no flashes. The chat still works.'));
   });
 }

@@ -1,7 +1,7 @@
 // The Startup tab: three switches, each saving its one setting the moment it changes. Nothing is toasted.
 import { $, guardChecked } from '../core/dom.ts';
-import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 export const STARTUP_SWITCHES = ['launchAtLogin', 'startHidden', 'showInDock'] as const;
 
@@ -12,7 +12,7 @@ export function paintStartup(state: WindowState): void {
 export function wireStartup(): void {
   for (const key of STARTUP_SWITCHES) {
     $(key)?.addEventListener('change', (ev) => {
-      void call('setSettings', { [key]: (ev.target as HTMLInputElement).checked }).catch(() => null);
+      void saveSettings({ [key]: (ev.target as HTMLInputElement).checked });
     });
   }
 }

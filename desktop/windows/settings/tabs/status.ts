@@ -1,8 +1,9 @@
 // The Status tab: the server's light, word and line, Restart, the notes, where the server can be reached,
 // whether Companion and QLab answer, and the quick action line. Also the Log tab's badge.
 import { mac } from '../core/words.ts';
-import { $, esc, onClick, show } from '../core/dom.ts';
-import { call } from '../core/types.ts';
+import { $, esc, onClick, show, toast } from '../core/dom.ts';
+import { clockText } from '../core/header.ts';
+import { ask, call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
 import { copyText, openAddress } from '../core/copy.ts';
 
@@ -11,7 +12,29 @@ const WORDS: Record<string, string> = { running: 'Running', stopped: 'Stopped', 
 /** The process exists but does not answer its heartbeat. */
 const notAnswering = (server: WindowState['server']) => server.status === 'running' && server.answering === false;
 
-export function statusLine(server: WindowState['server']): string {
+/** From the third unasked exit in ten minutes, a server that keeps coming back is said to, with its last reason. */
+export const RESTARTS_SHOWN_FROM = 3;
+
+export const NO_GOOD_COPY = 'No good copy was found in config.json.bak or backups/.';
+
+/** The server line of a damaged show file: the reason, and that nothing is served. */
+export function damagedLine(showFile: NonNullable<WindowState['showFile']>): string {
+  return `The show file is damaged: ${showFile.problem}. The crew pages are down.`;
+}
+
+export function restoreLabel(restoreAt: number | null): string {
+  return `Restore the last good show file (saved ${clockText(new Date(Number(restoreAt)))})`;
+}
+
+export function statusLine(server: WindowState['server'], showFile: WindowState['showFile'] = null): string {
+  const line = showFile ? damagedLine(showFile) : serverLine(server);
+  const exits = server.exits ?? 0;
+  if (exits < RESTARTS_SHOWN_FROM) return line;
+  const restarts = `Restarted ${exits} times in 10 minutes — last: ${server.lastExit ?? 'unknown'}`;
+  return line ? `${line} · ${restarts}` : restarts;
+}
+
+function serverLine(server: WindowState['server']): string {
   if (notAnswering(server)) return 'The control server is not responding';
   if (server.status === 'running') {
     return `Serving on port ${server.port} · ${server.bindHost === '0.0.0.0' ? 'all networks' : server.bindHost}`;
@@ -25,7 +48,7 @@ export function paintStatus(state: WindowState): void {
   const word = $('statusWord');
   if (word) word.textContent = notAnswering(server) ? WORDS.error : WORDS[server.status] ?? server.status;
   const line = $('statusLine');
-  if (line) line.textContent = statusLine(server);
+  if (line) line.textContent = statusLine(server, state.showFile ?? null);
   const restart = $<HTMLButtonElement>('restartBtn');
   if (restart) restart.disabled = server.status !== 'running';
   show('logBadge', server.status === 'error');
@@ -41,11 +64,19 @@ export function paintStatusNotes(state: WindowState): void {
   if (!el) return;
   const { server, config } = state;
   const notes: string[] = [];
-  if (config.valid === false) notes.push(note('red', "config.json can't be read.", 'Import a good one from the Advanced tab.'));
+  if (state.settingsNotice) {
+    notes.push(`<div class="note amber">${esc(state.settingsNotice)} <button id="settingsNoticeOk">OK</button></div>`);
+  }
+  const damaged = state.showFile ?? null;
+  if (damaged) {
+    notes.push(damaged.restoreFrom
+      ? `<div class="note red"><b>${esc(damagedLine(damaged))}</b> <button id="restoreShowBtn">${esc(restoreLabel(damaged.restoreAt))}</button></div>`
+      : note('red', damagedLine(damaged), NO_GOOD_COPY));
+  } else if (config.valid === false) notes.push(note('red', "config.json can't be read.", 'Import a good one from the Advanced tab.'));
   if (server.bindAvailable === false) {
     notes.push(note('red', 'The network this was pinned to has gone.', mac(`${server.bindHost} isn't on this Mac any more — pick another under Network.`)));
   }
-  if (server.status === 'error' && server.error) notes.push(`<div class="note red">${esc(server.error)}</div>`);
+  if (server.status === 'error' && server.error && !damaged) notes.push(`<div class="note red">${esc(server.error)}</div>`);
   if (server.status === 'running' && !(server.addresses ?? []).length && server.bindHost !== '127.0.0.1') {
     notes.push(note('', 'No network connection.', mac("The server is running but nothing else can reach it — this Mac isn't on a network.")));
   }
@@ -118,6 +149,19 @@ export function paintConnections(state: WindowState): void {
 
 export function wireStatus(): void {
   onClick('restartBtn', () => { void call('restartServer').catch(() => null); });
+  // The notes are repainted whole, so their buttons are heard on the list.
+  $('statusNotes')?.addEventListener('click', (ev) => {
+    const button = (ev.target as HTMLElement).closest('button');
+    if (button?.id === 'settingsNoticeOk') void ask('dismissSettingsNotice');
+    if (button?.id === 'restoreShowBtn') {
+      button.disabled = true;
+      void ask('restoreConfig').then((answer) => {
+        button.disabled = false;
+        if (answer.ok) toast(`Restored from ${String(answer.from)}. The damaged file is kept as ${String(answer.keptAs)}.`);
+        else toast(answer.message || 'The show file could not be restored.', true);
+      });
+    }
+  });
   $('addrList')?.addEventListener('click', (ev) => {
     const button = (ev.target as HTMLElement).closest('button');
     if (!button) return;

@@ -6,8 +6,9 @@ import { TWO_PRESS, twoPress } from '../core/arm.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { setTabHooks } from '../core/tabs.ts';
 import { current } from '../core/window-state.ts';
-import { ask, call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import type { Answer, WindowState } from '../core/types.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 type Mech = 'dock' | 'pi';
 interface Surface {
@@ -231,7 +232,7 @@ export function wireSurfaces(): void {
   });
   onClick('surfDiscoverBtn', () => { void discover(); });
   $<HTMLInputElement>('surfFlashEnabled')?.addEventListener('change', (ev) => {
-    void call('setSettings', { surfFlashEnabled: (ev.target as HTMLInputElement).checked }).catch(() => null);
+    void saveSettings({ surfFlashEnabled: (ev.target as HTMLInputElement).checked });
   });
 }
 
@@ -243,8 +244,9 @@ export function wireSurfacesIntro(): void {
   onClick('surfacesIntroOk', () => {
     closeModal('surfacesIntro');
     if (!$<HTMLInputElement>('surfacesIntroHide')?.checked) return;
-    const state = current();
-    if (state) state.settings.surfacesIntroSeen = true;
-    void call('setSettings', { surfacesIntroSeen: true }).catch(() => null);
+    void saveSettings({ surfacesIntroSeen: true }).then((saved) => {
+      const state = current();
+      if (saved && state) state.settings.surfacesIntroSeen = true;
+    });
   });
 }

@@ -3,9 +3,10 @@
 // move while the messages change between presses.
 import { $, esc, guardChecked, onClick, setText } from '../core/dom.ts';
 import { TWO_PRESS } from '../core/arm.ts';
-import { ask, call, type Answer } from '../core/types.ts';
+import { ask, type Answer } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
 import type { UpdateStatus } from '../strips/update.ts';
+import { saveSettings } from '../core/save-settings.ts';
 
 export const CHECK_SETTLE_MS = 3500;
 export const ARMED_MS = 5000;
@@ -132,7 +133,7 @@ async function install(): Promise<void> {
 
 export function wireUpdatesCard(): void {
   $('updateCheck')?.addEventListener('change', (ev) => {
-    void call('setSettings', { updateCheck: (ev.target as HTMLInputElement).checked }).catch(() => null);
+    void saveSettings({ updateCheck: (ev.target as HTMLInputElement).checked });
   });
   onClick('updCheckBtn', () => { void check(); });
   onClick('updInstallBtn', () => { void install(); });
