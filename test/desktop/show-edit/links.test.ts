@@ -64,6 +64,8 @@ test('refused edits leave config.json as it was, byte for byte', () => withRig(a
     ['a letter in the PIN', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: '12a4' }),
       'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.'],
     ['three digits', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: ' 123 ' }), 'Four digits or more.'],
+    ['thirteen digits', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: '1234567890123' }), 'Twelve digits is plenty.'],
+    ['two hundred digits', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: '7'.repeat(200) }), 'Twelve digits is plenty.'],
     ...[
       'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', 'data:text/html;base64,PGgxPmhpPC9oMT4=', 'data:image/png;base64,',
       'data:image/png,abc', `${png(10)}<`, png(MiB2 + 1),

@@ -6,6 +6,7 @@ import { $, guardChecked, guardValue, onClick, rigOf, show, toast } from '../cor
 import { call } from '../core/types.ts';
 import type { Settings, WindowState } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
+import { optionalPort } from '../../../../lib/numbers.ts';
 
 /** The six machine fields, always saved together. */
 export const QLAB_FIELDS = ['qlabMainHost', 'qlabMainPort', 'qlabBackupHost', 'qlabBackupPort', 'qlabPasscode', 'qlabReplyPort'] as const;
@@ -13,8 +14,15 @@ export const QLAB_FIELDS = ['qlabMainHost', 'qlabMainPort', 'qlabBackupHost', 'q
 const PORTS: Record<string, number> = { qlabMainPort: 53000, qlabBackupPort: 53000, qlabReplyPort: 53001 };
 const SWITCHES = ['qlabKeepInStep', 'qlabSyncPlays', 'qlabSyncPlayback'] as const;
 
-export function save(patch: Settings): Promise<unknown> {
-  return call('setSettings', patch).catch(() => null);
+/** Stores a patch; a refusal (a port out of range, say) is told, and the fields show the stored values again. */
+export async function save(patch: Settings): Promise<unknown> {
+  const answer = await call('setSettings', patch).catch(() => null);
+  if (answer?.ok === false && answer.message) {
+    toast(answer.message, true);
+    const state = current();
+    if (state) paintQlabMachines(state);
+  }
+  return answer;
 }
 
 function sendToOf(settings: Settings): string {
@@ -66,9 +74,11 @@ export function paintQlabMachines(state: WindowState): void {
   }
 }
 
-function port(key: string): number {
-  const n = Number(field(key)?.value.trim() ?? '');
-  return Number.isFinite(n) && n > 0 && field(key)?.value.trim() !== '' ? n : PORTS[key];
+/** A port box as stored: empty or 0 the usual port; anything not a port goes as typed, for the main process to refuse. */
+function port(key: string): number | string {
+  const typed = field(key)?.value.trim() ?? '';
+  const n = optionalPort(typed);
+  return n === null ? typed : n || PORTS[key]!;
 }
 
 /** The whole machine group, the send-to choice and the three switches, as the fields stand. */

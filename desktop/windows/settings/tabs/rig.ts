@@ -4,6 +4,8 @@ import { mac } from '../core/words.ts';
 import { $, esc, guardChecked, guardValue, rigOf, toast } from '../core/dom.ts';
 import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
+import { current } from '../core/window-state.ts';
+import { optionalPort } from '../../../../lib/numbers.ts';
 
 /** [mode, name, what the picture shows, description]. */
 export const RIG_MODES: ReadonlyArray<[string, string, string, string]> = [
@@ -52,8 +54,15 @@ export function paintScreenMessages(state: WindowState): void {
   guardChecked('screenMessages', state.settings.screenMessages !== false);
 }
 
-function save(patch: Record<string, unknown>): Promise<unknown> {
-  return call('setSettings', patch).catch(() => null);
+/** Stores a patch; a refusal is told and the fields show the stored values again. */
+async function save(patch: Record<string, unknown>): Promise<unknown> {
+  const answer = await call('setSettings', patch).catch(() => null);
+  if (answer?.ok === false && answer.message) {
+    toast(answer.message, true);
+    const state = current();
+    if (state) paintMirror(state);
+  }
+  return answer;
 }
 
 export function wireRig(): void {
@@ -66,8 +75,8 @@ export function wireRig(): void {
     void save({ companionMirrorHost: (ev.target as HTMLInputElement).value.trim() });
   });
   $('mirrorPort')?.addEventListener('change', (ev) => {
-    const n = Number((ev.target as HTMLInputElement).value);
-    void save({ companionMirrorPort: Number.isFinite(n) && (ev.target as HTMLInputElement).value.trim() !== '' ? n : 0 });
+    const typed = (ev.target as HTMLInputElement).value.trim();
+    void save({ companionMirrorPort: optionalPort(typed) ?? typed });
   });
   $('screenMessages')?.addEventListener('change', async (ev) => {
     const on = (ev.target as HTMLInputElement).checked;
