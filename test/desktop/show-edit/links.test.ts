@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { DialogRequest } from '../../../desktop/shell/dialogs.ts';
 import { qlabLayout } from '../../../desktop/show-edit/builtin-pages-records.ts';
 import { editorRig, type EditorRig } from './editor-rig.ts';
+import { ROUTE_ORDER } from '../../../lib/route-paths.ts';
+import { linkList } from '../../../desktop/state-facts.ts';
 
 type Rec = Record<string, any>;
 
@@ -215,3 +217,25 @@ test('the logo picker offers the image kinds the pages show, reads up to 2 MiB a
     r.close();
   }
 });
+
+test('no link takes a path a fixed route answers first; one stored there stays, listed with why it is dead', () => withRig(async (r) => {
+  const segments = [...new Set(ROUTE_ORDER.flatMap(([, , paths]) => (paths as readonly string[]).map((p) => p.split('/')[1]!)))];
+  assert.ok(segments.includes('status') && segments.includes('favicon.svg'), 'read from the route order itself');
+  const before = r.hash();
+  for (const segment of segments) {
+    for (const slug of [segment, segment.toUpperCase()]) {
+      const answer = await r.api.linkSave(null, { slug, name: 'A' });
+      assert.equal(answer.ok, false, slug);
+      assert.match(answer.message, /^(\/.* is the app's own address\. Pick another path — the name can stay\.|A link path can only use letters, numbers, - and _\.)$/, slug);
+    }
+  }
+  assert.equal(r.hash(), before);
+  const c = r.config();
+  c.PROFILES.status = { name: 'Old status link', layout: [] };
+  c.PROFILES.stage = { name: 'Stage', layout: [] };
+  r.write(c);
+  const listed = linkList(r.config());
+  assert.equal(listed.find((l) => l.slug === 'status')!.taken, '/status is taken by the app\'s status page — give this link another path.');
+  assert.equal(listed.find((l) => l.slug === 'stage')!.taken, undefined);
+  assert.equal((await r.api.linkSave('status', { slug: 'stage2', name: 'Moved' })).ok, true, 'and it can be moved off');
+}));
