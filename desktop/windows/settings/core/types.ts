@@ -7,7 +7,7 @@ export interface ServerGroup {
   status: string; error?: string | null; /** False while the process exists but does not answer. */ answering?: boolean; port: number; bindHost: string; bindAvailable?: boolean;
   addresses: Array<{ interface: string; address: string }>; bonjour?: string | null;
 }
-export interface QLabHealth { role: string; host: string; port: number; reachable?: boolean; connected?: boolean; knowsConnection?: boolean; needsPasscode?: boolean }
+export interface QLabHealth { role: string; host: string; port: number; reachable?: boolean; connected?: boolean; knowsConnection?: boolean; needsPasscode?: boolean; refused?: boolean }
 export interface CueDiffEntry {
   workspace?: string; list?: string; absent?: boolean; count?: number; missing?: number; extra?: number;
   changed?: number; outOfOrder?: number; examples?: string[]; editing?: boolean;
