@@ -32,7 +32,9 @@ test('impossible numbers and taken paths are refused in the window with a senten
   const showPath = join(dir, 'config.json');
   const settingsPath = join(dir, 'app-settings.json');
   const template = JSON.parse(readFileSync(showPath, 'utf8'));
-  writeFileSync(showPath, JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+  // A link stored at /status before the path was refused: it stays, and says why no phone reaches it.
+  const profiles = { ...template.PROFILES, status: { name: 'Old status link', layout: [] } };
+  writeFileSync(showPath, JSON.stringify({ ...template, PROFILES: profiles, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const hash = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
   const show = () => JSON.parse(readFileSync(showPath, 'utf8')) as { BUTTONS: Record<string, any>; PROFILES: Record<string, any> };
   const run = startFixture(dir, {}, FIXTURE);
@@ -85,6 +87,9 @@ test('impossible numbers and taken paths are refused in the window with a senten
     // The link editor: every fixed first segment of the server's routes, and a PIN too long.
     await page.click('#sidebar .tab[data-tab="links"]');
     await page.waitForSelector('#linksRows tr[data-slug]');
+    assert.equal(await page.textContent('#linksRows tr[data-slug="status"] .linkTaken'),
+      '/status is taken by the app\'s status page — give this link another path.');
+    assert.equal(await page.$('#linksRows tr[data-slug=""] .linkTaken'), null);
     const segments = [...new Set(ROUTE_ORDER.flatMap(([, , paths]) => (paths as readonly string[]).map((p) => p.split('/')[1]!)))];
     before = hash(showPath);
     await page.click('#addLinkBtn');
