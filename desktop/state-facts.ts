@@ -2,6 +2,7 @@
 // use: the link summaries, the control server's port and the machine's name as a person knows it.
 import { hostname as osHostname } from 'node:os';
 import { isRecord, readString } from '../lib/values.ts';
+import { isReservedSlug, reservedSlugNote } from '../lib/route-paths.ts';
 
 export type ShowFile = Record<string, unknown>;
 
@@ -14,6 +15,8 @@ export interface LinkSummary {
   published: boolean;
   token: string;
   buttonCount: number;
+  /** Only for a link at a path the app's own pages answer first: why no phone reaches it. */
+  taken?: string;
 }
 
 export const DEFAULT_PORT = 3000;
@@ -36,7 +39,7 @@ export function linkList(config: ShowFile | null): LinkSummary[] {
     const link = isRecord(value) ? value : {};
     const name = typeof link.name === 'string' && link.name ? link.name : slug ? `/${slug}` : 'Main link';
     const token = typeof link.token === 'string' ? link.token : '';
-    return {
+    const summary: LinkSummary = {
       slug,
       name,
       path: `/${slug}`,
@@ -46,6 +49,8 @@ export function linkList(config: ShowFile | null): LinkSummary[] {
       token,
       buttonCount: countPlaces(link.layout),
     };
+    if (isReservedSlug(slug)) summary.taken = reservedSlugNote(slug);
+    return summary;
   });
 }
 

@@ -6,6 +6,9 @@ import { isPublicRequest, sendPublicNotFound } from './access-gate.ts';
 import { maskPath, pairResponse, sendJson, sendNotFound } from './http-send.ts';
 import { admitInFlight } from './road-limits.ts';
 import { errorText } from '../lib/values.ts';
+import { ROUTE_ORDER, type RouteKey } from '../lib/route-paths.ts';
+
+export type { RouteKey };
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -31,37 +34,15 @@ interface RouteSlot {
 
 const isAdminPath = (path: string) => path === '/admin' || path.startsWith('/admin/');
 
-const exact = (method: string, ...paths: string[]) =>
-  (m: string, p: string) => m === method && paths.includes(p);
+/** How one place of the shared route order matches a request. */
+function matcherFor(key: RouteKey, method: string, paths: readonly string[]): (m: string, p: string) => boolean {
+  if (key === 'GET /<link>') return (m, p) => m === 'GET' && !p.startsWith('/api/') && !isAdminPath(p);
+  if (key === 'ANY /admin/') return (_m, p) => isAdminPath(p);
+  return (m, p) => m === method && paths.includes(p);
+}
 
 /** The routes in the order they are tried; the first that matches and has a handler answers. */
-const ROUTE_ORDER = [
-  ['GET /favicon.ico', exact('GET', '/favicon.ico', '/favicon.svg')],
-  ['GET /status', exact('GET', '/status')],
-  ['GET /follow.js', exact('GET', '/follow.js')],
-  ['GET /api/alive', exact('GET', '/api/alive')],
-  ['GET /api/branding', exact('GET', '/api/branding')],
-  ['POST /api/auth', exact('POST', '/api/auth')],
-  ['GET /api/config', exact('GET', '/api/config')],
-  ['GET /api/feedback', exact('GET', '/api/feedback')],
-  ['GET /api/qlab/cues', exact('GET', '/api/qlab/cues')],
-  ['GET /api/qlab/workspaces', exact('GET', '/api/qlab/workspaces')],
-  ['GET /api/qlab/cuelists', exact('GET', '/api/qlab/cuelists')],
-  ['POST /api/qlab/select', exact('POST', '/api/qlab/select')],
-  ['GET /api/deck/state', exact('GET', '/api/deck/state')],
-  ['POST /api/deck/press', exact('POST', '/api/deck/press')],
-  ['POST /api/chat', exact('POST', '/api/chat')],
-  ['POST /api/trigger', exact('POST', '/api/trigger')],
-  ['GET /admin', exact('GET', '/admin')],
-  ['ANY /admin/', (_m: string, p: string) => isAdminPath(p)],
-  ['GET /sw.js', exact('GET', '/sw.js')],
-  ['GET /qr', exact('GET', '/qr')],
-  ['GET /<link>', (m: string, p: string) => m === 'GET' && !p.startsWith('/api/') && !isAdminPath(p)],
-] as const;
-
-export type RouteKey = typeof ROUTE_ORDER[number][0];
-
-const slots: RouteSlot[] = ROUTE_ORDER.map(([key, matches]) => ({ key, matches, handler: null }));
+const slots: RouteSlot[] = ROUTE_ORDER.map(([key, method, paths]) => ({ key, matches: matcherFor(key, method, paths), handler: null }));
 
 /**
  * Fills one place of the route table, once: a second handler for a place would silently shadow the first.

@@ -192,7 +192,7 @@ export function scheduleCueDiff(): void {
 
 /** True when every road of a report is one on which nothing was sent. */
 export function sentNothing(reached: RoadReport): boolean {
-  return reached.length > 0 && reached.every((r) => r.endsWith(':down') || r.endsWith(':resolving'));
+  return reached.length > 0 && reached.every((r) => r.endsWith(':down') || r.endsWith(':refused') || r.endsWith(':resolving'));
 }
 
 export async function pressQLabButton(target: PressTarget, fromMdPage: boolean): Promise<PressResult> {

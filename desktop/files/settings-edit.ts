@@ -12,6 +12,7 @@ import { restartAndWait } from '../control-server/restart.ts';
 import { setKeepAwake } from '../keep-awake.ts';
 import { errorText, isRecord, type Refusal } from '../../lib/values.ts';
 import { saveFailure } from '../../lib/words/files.ts';
+import { portSettingRefusal } from '../../lib/numbers.ts';
 
 /** A surface setting's QR list follows a moment later, once the surface feed has been taken in. */
 export const DECK_CODES_AFTER_MS = 300;
@@ -179,6 +180,10 @@ function refusal(app: App, patch: Settings): Refusal | null {
     return { ok: false, message: `${key} is not settable from here.` };
   }
   if (Object.hasOwn(patch, 'tunnelDomain') && !isTunnelDomain(patch.tunnelDomain)) return { ok: false, message: NOT_A_HOSTNAME };
+  for (const [name, value] of Object.entries(patch)) {
+    const port = portSettingRefusal(name, value);
+    if (port) return { ok: false, message: port };
+  }
   return null;
 }
 

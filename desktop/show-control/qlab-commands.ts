@@ -7,7 +7,7 @@ import { NO_MACHINE } from '../../lib/qlab/cue-lists.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
-import { FIRE_CLOSE_AFTER_MS, type MakeLink, qlabFire, shortLinkOptions, windowQLabTargets } from './qlab-fire.ts';
+import { FIRE_CLOSE_AFTER_MS, type MakeLink, pinnedShow, qlabFire, shortLinkOptions, windowQLabTargets } from './qlab-fire.ts';
 import { errorText, isRecord, readString, type Refusal } from '../../lib/values.ts';
 
 export const QLAB_MODE_OFF = 'QLab mode is off.';
@@ -56,6 +56,9 @@ export async function qlabTest(app: App, make?: MakeLink): Promise<unknown> {
   if (!opts.targets?.length) return { ok: false, message: NO_MACHINE };
   const link = make ? make(opts) : new QLabLink(opts);
   try {
+    // the verdict is the pinned workspace's, as the presses' and the status row's are
+    const pin = pinnedShow(app);
+    if (pin) link.showWorkspace = pin;
     const results = await link.probe();
     const readout = await link.status();
     return { ok: true, results, sync: readout?.sync ?? null };
@@ -103,8 +106,8 @@ export async function qlabWorkspaces(app: App): Promise<unknown> {
 export function qlabHandlers(app: App): Record<string, InvokeHandler> {
   return {
     'qlab:test': () => qlabTest(app),
-    'qlab:go': () => qlabFire(app, '/go'),
-    'qlab:stop': () => qlabFire(app, '/stop'),
+    'qlab:go': () => qlabFire(app, '/go', undefined, 'GO'),
+    'qlab:stop': () => qlabFire(app, '/stop', undefined, 'Stop'),
     'qlab:cueList': () => withReader(app, (link) => link.cueList()),
     'qlab:cueSelect': (_w, payload) => {
       // A request without its object is malformed: it fails rather than being answered.

@@ -14,7 +14,8 @@ import { errorText, type Answer, readString } from '../../lib/values.ts';
 /** Long enough for a send held back to land with the slower machine's (150 ms) and the TCP writes to finish. */
 export const FIRE_CLOSE_AFTER_MS = 500;
 
-export type FireAnswer = Answer<{ reached: RoadReport }>;
+/** `reached` names the machines a send went out to; `missed`, when some were not, says which and why. */
+export type FireAnswer = Answer<{ reached: RoadReport; missed?: string }>;
 export type MakeLink = (opts: QLabLinkOptions) => QLabLink;
 
 const newLink: MakeLink = (opts) => new QLabLink(opts);
@@ -25,6 +26,13 @@ export function windowQLabTargets(app: App): QLabTarget[] {
   return qlabTargets({
     setting: (key) => settings.get(key), readConfig: () => app.store.readConfig(), friendlyName: () => '',
   });
+}
+
+/** The pinned show workspace, or null when presses go to whichever workspace is in front. */
+export function pinnedShow(app: App): { id: string; name: string } | null {
+  const settings = settingsOf(app);
+  const id = readString(settings.get('qlabWorkspaceId'));
+  return id ? { id, name: readString(settings.get('qlabWorkspaceName')) } : null;
 }
 
 /** The options of a short-lived link: the targets, the show passcode and the reply port. */
@@ -39,20 +47,44 @@ export function shortLinkOptions(app: App, wantsReplies: boolean): QLabLinkOptio
   };
 }
 
+/** Roads on which the send went out. */
+const DELIVERED = new Set(['tcp', 'udp']);
+
+/** Why nothing went to one machine, from its road. */
+function missReason(road: string, workspace: string): string {
+  if (road === 'refused') return `it refused the passcode for ${workspace}`;
+  if (road === 'resolving') return `${workspace} is not open there`;
+  return 'it did not answer';
+}
+
+/**
+ * The answer for a fire's road report: `ok` only when something went out. "down" and "resolving" are not
+ * deliveries, so a press that reached nothing says which machine and why, and one that reached some names the
+ * others in `missed`.
+ */
+export function fireAnswer(what: string, report: RoadReport, workspace: string): FireAnswer {
+  const split = report.map((r) => { const at = r.lastIndexOf(':'); return { role: r.slice(0, at), road: r.slice(at + 1) }; });
+  const reached = split.filter((r) => DELIVERED.has(r.road)).map((r) => `${r.role}:${r.road}`);
+  const misses = split.filter((r) => !DELIVERED.has(r.road)).map((r) => `${r.role}: ${missReason(r.road, workspace)}`);
+  if (!misses.length) return { ok: true, reached };
+  const missed = `${what} did not reach QLab ${misses.join('; ')}.`;
+  return reached.length ? { ok: true, reached, missed } : { ok: false, message: missed };
+}
+
 /**
  * Fires one OSC address on every target and answers at once with the road each send took; the link is closed
  * 500 ms after the answer, whatever happened. A pinned show workspace scopes the press, as the server's own
  * presses are: an unscoped GO would fire whichever show is in front.
  */
-export async function qlabFire(app: App, address: string, make: MakeLink = newLink): Promise<FireAnswer> {
+export async function qlabFire(app: App, address: string, make: MakeLink = newLink, what = address): Promise<FireAnswer> {
   const opts = shortLinkOptions(app, false);
   if (!opts.targets?.length) return { ok: false, message: NO_MACHINE };
   const link = make(opts);
   try {
-    const pin = readString(settingsOf(app).get('qlabWorkspaceId'));
-    if (pin) link.showWorkspace = { id: pin, name: readString(settingsOf(app).get('qlabWorkspaceName')) };
+    const pin = pinnedShow(app);
+    if (pin) link.showWorkspace = pin;
     await link.connect();
-    return { ok: true, reached: await link.fire(address) };
+    return fireAnswer(what, await link.fire(address), pin ? pin.name || pin.id : 'the workspace');
   } catch (err) {
     return { ok: false, message: errorText(err) };
   } finally {

@@ -12,6 +12,7 @@ import {
 } from './tables.ts';
 import type { Timers } from '../../lib/clock.ts';
 import { isRecord } from '../../lib/values.ts';
+import { positionOf } from '../../lib/numbers.ts';
 
 export const PRESS_TIMEOUT_MS = 4000;
 export const DEFAULT_BUTTON_COLOR = '#ff7a29';
@@ -111,8 +112,9 @@ function fieldComplaint(button: Rec): string | null {
     if (!OSC_ASCII.test(address)) return 'An OSC address can only use plain ASCII characters.';
     return null;
   }
-  for (const name of ['page', 'row', 'column']) {
-    if (!Number.isInteger(positionNumber(button[name]))) return `${name} must be a whole number.`;
+  for (const name of ['page', 'row', 'column'] as const) {
+    const taken = positionOf(name, button[name]);
+    if ('refusal' in taken) return taken.refusal;
   }
   return null;
 }

@@ -7,8 +7,9 @@ import { settingsOf } from '../app-context.ts';
 import type { TunnelView } from '../remote/access.ts';
 import { restartAndWait } from '../control-server/restart.ts';
 import { setOwn, unreadable, writeShow, type Rec } from './tables.ts';
-import { PIN_NOT_DIGITS, PIN_TOO_SHORT } from './link-rules.ts';
+import { PIN_NOT_DIGITS, PIN_TOO_LONG, PIN_TOO_SHORT } from './link-rules.ts';
 import { errorText, isRecord, textOf } from '../../lib/values.ts';
+import { MAX_PORT, wholeIn } from '../../lib/numbers.ts';
 
 /** The QR list goes again a moment after every request, whatever it changed. */
 export const SHOW_CODES_AFTER_MS = 300;
@@ -23,8 +24,8 @@ type Rule = (value: unknown) => { value: unknown } | { refusal: string };
 
 function port(range: string, privileged?: string): Rule {
   return (value) => {
-    const n = Number(value);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) return { refusal: range };
+    const n = wholeIn(value, 1, MAX_PORT);
+    if (n === null) return { refusal: range };
     if (privileged && n < 1024) return { refusal: privileged };
     return { value: n };
   };
@@ -35,7 +36,7 @@ const defaultPin: Rule = (value) => {
   if (pin === '') return { refusal: 'The default PIN cannot be empty — links without their own PIN rely on it.' };
   if (!/^[0-9]+$/.test(pin)) return { refusal: PIN_NOT_DIGITS };
   if (pin.length < 4) return { refusal: PIN_TOO_SHORT };
-  if (pin.length > 12) return { refusal: 'Twelve digits is plenty.' };
+  if (pin.length > 12) return { refusal: PIN_TOO_LONG };
   return { value: pin };
 };
 

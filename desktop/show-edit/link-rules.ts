@@ -7,6 +7,7 @@ import { errorText, type Answer } from '../../lib/values.ts';
 /** Why a PIN is refused, in the same words wherever a PIN is typed. */
 export const PIN_NOT_DIGITS = 'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.';
 export const PIN_TOO_SHORT = 'Four digits or more.';
+export const PIN_TOO_LONG = 'Twelve digits is plenty.';
 
 /** 2 MiB of image, before encoding. */
 export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
@@ -15,11 +16,12 @@ export const LOGO_TOO_BIG = 'That image is over 2MB. Use a smaller one.';
 
 const LOGO_ADDRESS = /^data:image\/(?:png|jpeg|gif|webp);base64,([A-Za-z0-9+/=]+)$/;
 
-/** Why a link's PIN, trimmed, cannot be stored; null for an empty PIN or one of four or more digits. */
+/** Why a link's PIN, trimmed, cannot be stored; null for an empty PIN or one of four to twelve digits. */
 export function pinComplaint(pin: string): string | null {
   if (pin === '') return null;
   if (!/^[0-9]+$/.test(pin)) return PIN_NOT_DIGITS;
   if (pin.length < 4) return PIN_TOO_SHORT;
+  if (pin.length > 12) return PIN_TOO_LONG;
   return null;
 }
 

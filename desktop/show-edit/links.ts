@@ -6,12 +6,11 @@ import { BUILT_IN_LINKS, makeLinkToken } from './builtin-pages-records.ts';
 import { LOGO_EXTENSIONS, isAcceptableLogo, pinComplaint, readLogoFile } from './link-rules.ts';
 import { linkCopyHandlers } from './link-copies.ts';
 import {
-  OBJECT_NAMES, UNREADABLE, asText, unreadable, field, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
+  UNREADABLE, asText, unreadable, field, linkLabel, ownEntry, setOwn, tableOf, writeShow, type Rec,
 } from './tables.ts';
 import { isRecord, readString } from '../../lib/values.ts';
+import { isReservedSlug } from '../../lib/route-paths.ts';
 
-/** The control server's own routes, in any case, and the names that would reach an object's prototype. */
-const RESERVED_SLUGS: ReadonlySet<string> = new Set(['admin', 'qr', 'api', 'sw.js', 'agent', ...OBJECT_NAMES]);
 const SLUG_CHARACTERS = /^[A-Za-z0-9_-]+$/;
 
 export interface LinkEditorDeps {
@@ -37,7 +36,7 @@ function storedRow(row: unknown): Rec {
 /** The first refusal of a save, in the editor's order; null when the link may be stored under `slug`. */
 function saveComplaint(profiles: Rec, original: string | null, slug: string, link: Rec): string | null {
   if (slug && !SLUG_CHARACTERS.test(slug)) return 'A link path can only use letters, numbers, - and _.';
-  if (RESERVED_SLUGS.has(slug.toLowerCase())) return `/${slug} is the app's own address. Pick another path — the name can stay.`;
+  if (isReservedSlug(slug)) return `/${slug} is the app's own address. Pick another path — the name can stay.`;
   if (!asText(link.name).trim()) return 'Give the link a name.';
   if (original !== null && original !== slug && isBuiltInLink(original)) {
     return 'That link is built in, so its address cannot change. The name can.';

@@ -14,6 +14,9 @@ import type { Timers } from '../../lib/clock.ts';
 export const FREEZE_MS = 60_000;
 export const REHEARSE_HOLD_S = 20;
 
+/** A freeze with nobody to take the show would only silence it. */
+export const FREEZE_NO_PARTNER = 'The other machine is not answering, so nothing would take the show while this one is held silent.';
+
 export interface DrillAnswer { ok: boolean; message: string }
 
 export interface DrillDeps {
@@ -74,6 +77,7 @@ export class Drills {
     const { ctx, timers } = this.deps;
     if (!this.deps.serverPid()) return { ok: false, message: 'The server is not running.' };
     if (this.drillPid !== 0 || this.starting) return { ok: false, message: 'A drill is already running.' };
+    if (this.deps.peerHealth()?.reachable !== true) return { ok: false, message: FREEZE_NO_PARTNER };
     let handed = false;
     const s = ctx.settings();
     if (s && roleOf(s) === 'main' && this.deps.peerHealth()?.reachable === true) {

@@ -67,6 +67,20 @@ export class FireSessions {
     return session;
   }
 
+  /**
+   * With a show workspace pinned, whether this machine's fire session is let into it: the one judgement of
+   * "connected" a pinned link has, since a bare connect is accepted by any open workspace. A session down is
+   * asked again (within its back-off), so the verdict follows a passcode fixed in QLab. Null when unpinned.
+   */
+  pinnedVerdict(role: string, target: QLabTarget): { connected: boolean; refused: boolean } | null {
+    const link = this.link;
+    if (!link.showWorkspace) return null;
+    if (!link.pins.resolveShow(role, target)) return { connected: false, refused: false };
+    const session = this.sessionFor(role, target);
+    if (!session.connected) void session.ready();
+    return { connected: session.connected, refused: session.refused };
+  }
+
   /** Resolves each machine's show pin and opens its fire session (scoped once the pin lands), so the first press finds it warm. */
   warm(): void {
     const link = this.link;
@@ -132,7 +146,8 @@ export class FireSessions {
     for (const p of plans) {
       const scope = p.wsId ? `/workspace/${p.wsId}` : '';
       const hold = Math.min(MAX_HOLD_MS, Math.max(0, slowest - p.oneWay));
-      report.push(`${p.entry.target.role}:${p.session.connected ? 'tcp' : scope ? 'down' : 'udp'}`);
+      const road = p.session.connected ? 'tcp' : !scope ? 'udp' : p.session.refused ? 'refused' : 'down';
+      report.push(`${p.entry.target.role}:${road}`);
       const fire = () => {
         if (p.session.send(scope + address, args) || scope) return;
         sendRaw(p.entry, address, args);
@@ -158,7 +173,8 @@ export class FireSessions {
       }
       // the MD's world and the show's never share a fire path: no UDP road, no link passcode
       const session = link.tcpSession(host, entry.target.port || DEFAULT_PORT, id, md.passcode || '');
-      report.push(`${role}:${session.send(`/workspace/${id}${address}`, args) ? 'tcp' : 'down'}`);
+      const sent = session.send(`/workspace/${id}${address}`, args);
+      report.push(`${role}:${sent ? 'tcp' : session.refused ? 'refused' : 'down'}`);
     }
     return report;
   }
@@ -188,6 +204,19 @@ export async function probe(link: QLabLink): Promise<QLabProbeResult[]> {
       role, host, port, reachable: false, connected: entry.connected, error: entry.lastError, version: null, workspaces: [],
     };
     try {
+      if (link.showWorkspace) {
+        // a bare connect is accepted by any open workspace: only the pinned one's answer counts
+        let wsId = link.pins.resolveShow(role, entry.target);
+        if (!wsId) {
+          await link.pins.showResolution(role, entry.target);
+          wsId = link.pins.resolveShow(role, entry.target);
+        }
+        const scoped = wsId ? link.tcpSession(host, port, wsId, link.passcode) : null;
+        row.connected = scoped ? await scoped.ready() : false;
+        row.refused = scoped?.refused ?? false;
+        row.workspace = link.showWorkspace.name || link.showWorkspace.id;
+        row.workspaceOpen = wsId !== '';
+      }
       const session = link.tcpSession(host, port, '', link.passcode);
       for (let i = 0; i < VERSION_TRIES && row.version === null; i++) {
         const v = await session.ask('/version');

@@ -150,11 +150,12 @@ export class Readout {
         backupCue: backup.reachable ? cueLabel(backup) : null,
       };
     }
-    const targets: QLabTargetHealth[] = entries.map((e) => ({
-      role: e.target.role, host: e.target.host, port: e.target.port || DEFAULT_PORT,
-      reachable: readouts.get(e)!.reachable, connected: e.connected,
-      knowsConnection: link.wantsReplies, needsPasscode: Boolean(link.passcode),
-    }));
+    const targets: QLabTargetHealth[] = entries.map((e) => {
+      const base = { role: e.target.role, host: e.target.host, port: e.target.port || DEFAULT_PORT, reachable: readouts.get(e)!.reachable };
+      const pinned = link.firing.pinnedVerdict(e.target.role, e.target);
+      if (pinned) return { ...base, ...pinned, knowsConnection: true, needsPasscode: true };
+      return { ...base, connected: e.connected, knowsConnection: link.wantsReplies, needsPasscode: Boolean(link.passcode) };
+    });
     let fields: PlayheadReadout = main;
     const host = mainEntry.target.host;
     const port = mainEntry.target.port || DEFAULT_PORT;

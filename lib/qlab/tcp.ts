@@ -382,6 +382,11 @@ export class QLabSession {
   closed = false;
   /** Rolling round-trip estimate in ms, written by the step loop; absent until measured. */
   latencyMs?: number;
+  /**
+   * Whether the workspace turned this session away at its last attempt: a wrong passcode, or, without one, a
+   * passcoded workspace denying the client. A silence or a lost connection is not a refusal.
+   */
+  refused = false;
   _backoffMs = BACKOFF_START_MS;
   _retryAt = 0;
   _onConnectReply: ((data: unknown) => void) | null = null;
@@ -499,12 +504,26 @@ export class QLabSession {
       sock.on('data', (chunk: Buffer) => { if (this.sock === sock) this.receive(chunk); });
       sock.on('connect', () => {
         if (this.sock !== sock || settled) return;
-        if (!this.passcode) return settle(true);
-        void this.authenticate(() => settled).then(settle);
+        if (this.passcode) void this.authenticate(() => settled).then(settle);
+        else if (this.workspaceId) void this.letIn().then(settle);
+        else settle(true);
       });
     });
     if (!settled) this.connecting = outcome;
     return outcome;
+  }
+
+  /**
+   * Without a passcode, whether the workspace lets this client in: one scoped question, which a passcoded
+   * workspace answers "denied" (QLab 5) or not at all (QLab 4), and a workspace not open answers "error".
+   */
+  private async letIn(): Promise<boolean> {
+    const address = `/workspace/${this.workspaceId}/showMode`;
+    const answer = this.waiters.add(address, this.askTimeoutMs);
+    try { this.sock?.write(slipEncode(encode(address))); } catch { /* left to the waiter's timer */ }
+    const status = field(await answer, 'status');
+    this.refused = status === 'denied';
+    return status === 'ok';
   }
 
   private async authenticate(gaveUp: () => boolean): Promise<boolean> {
@@ -513,11 +532,14 @@ export class QLabSession {
     const collector = (data: unknown) => { if (startsOk(data)) authed = true; };
     this._onConnectReply = collector;
     const attempts = this.workspaceId ? 1 : AUTH_ATTEMPTS;
+    let refusedHere = false;
     for (let i = 0; i < attempts && !authed && !gaveUp(); i++) {
       const data = await this.askOnSocket(target, this.askTimeoutMs, [this.passcode]);
+      if (typeof data === 'string' && !startsOk(data)) refusedHere = true;
       if (startsOk(data) || (typeof data !== 'string' && data !== null && data !== undefined)) authed = true;
     }
     if (this._onConnectReply === collector) this._onConnectReply = null;
+    this.refused = !authed && refusedHere;
     return authed;
   }
 
@@ -529,7 +551,7 @@ export class QLabSession {
       const body = replyBody(msg);
       const status = field(body, 'status');
       // QLab no longer honours the authentication (a workspace closed and reopened): start over
-      if (status === 'denied' && this.state === 'ready') dropAfter = true;
+      if (status === 'denied' && this.state === 'ready') { dropAfter = true; this.refused = true; }
       const stripped = stripReply(msg.address);
       if (this._onConnectReply && stripped.endsWith('/connect')) {
         this._onConnectReply(status === 'ok' ? field(body, 'data') : null);

@@ -64,6 +64,8 @@ export interface QLabTargetHealth {
   connected: boolean;
   knowsConnection: boolean;
   needsPasscode: boolean;
+  /** With a show workspace pinned: whether that workspace turned the passcode (or its absence) away. */
+  refused?: boolean;
 }
 
 export type QLabReadout = PlayheadReadout & {
@@ -81,7 +83,15 @@ export interface QLabProbeResult {
   error: string | null;
   version: unknown;
   workspaces: unknown[];
+  /** With a show workspace pinned: its name, and whether it turned the passcode (or its absence) away. */
+  workspace?: string;
+  workspaceOpen?: boolean;
+  refused?: boolean;
 }
 
-/** One text per machine tried: the role, then ":tcp", ":udp", ":down" or ":resolving". */
+/**
+ * One text per machine tried: the role, then the road the send took (":tcp", ":udp") or why nothing was sent:
+ * ":down" (no session), ":refused" (the pinned workspace turned the passcode away) or ":resolving" (the pinned
+ * workspace not found yet).
+ */
 export type RoadReport = string[];

@@ -219,3 +219,24 @@ test('a reply cut short by a closed connection answers null instead of hanging',
   assert.equal(s.connected, false);
   s.close();
 });
+
+test('a scoped session is ready only when its workspace lets it in, and says when it was turned away', async () => {
+  const f = await fake({ workspaces: [
+    { uniqueID: 'WS-BAND', displayName: 'Band.qlab5' },
+    { uniqueID: 'WS-SHOW', displayName: 'Hamlet.qlab5', passcode: '4321' },
+  ] });
+  const cases: Array<[string, string, boolean, boolean]> = [
+    ['WS-SHOW', '', false, true],
+    ['WS-SHOW', '9999', false, true],
+    ['WS-SHOW', '4321', true, false],
+    ['WS-BAND', '', true, false],
+    ['WS-GONE', '', false, false],
+  ];
+  for (const [workspaceId, passcode, ready, refused] of cases) {
+    const s = new QLabSession({ host: '127.0.0.1', port: f.port, workspaceId, passcode, askTimeoutMs: 2000 });
+    try {
+      assert.deepEqual([await s.ready(), s.refused], [ready, refused], `${workspaceId} with "${passcode}"`);
+    } finally { s.close(); }
+  }
+  assert.deepEqual(f.received('/workspace/WS-SHOW/go'), [], 'nothing but the questions');
+});

@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { configHash } from '../../lib/peer/index.ts';
 import { rigTests } from './rig.ts';
-import { waitFor, type Machine, type Rig } from './rig-context.ts';
+import { SHOW_PORT, waitFor, type Machine, type Rig } from './rig-context.ts';
 import { launchPair, output, stored } from './pair.ts';
 
 
@@ -99,17 +99,17 @@ rigTests(import.meta.filename, {
     },
   },
 
-  'freeze: the machine\'s control server reads stopped in /proc until the thaw': {
-    limitMs: 120_000,
+  'freeze: with the partner up the control server reads stopped in /proc until the thaw; with the partner gone it is refused and the server answers on': {
+    limitMs: 150_000,
     run: async (rig) => {
-      const { a } = rig;
-      a.prepare({ bindHost: '0.0.0.0', instanceRole: 'main', preferredRole: 'main' });
-      await a.launch();
+      const { a, b } = rig;
+      await launchPaired(rig, { instanceRole: 'main', preferredRole: 'main' }, { instanceRole: 'backup', preferredRole: 'backup' });
       const pid = await a.serverRunning();
       assert.notEqual(processState(pid), 'T');
+      await waitFor('A\'s peer watch to hear B', async () => (await a.state()).peer?.reachable === true);
       const frozen = await invoke(a, 'drill:freeze');
       assert.equal(frozen.ok, true, JSON.stringify(frozen));
-      assert.match(frozen.message, /^Holding this machine silent for sixty seconds\. /);
+      assert.match(frozen.message, /held silent for sixty seconds\. /);
       assert.equal(processState(pid), 'T');
       assert.deepEqual(await invoke(a, 'drill:freeze'), { ok: false, message: 'A drill is already running.' });
       assert.equal(processState(pid), 'T', 'still held');
@@ -117,6 +117,16 @@ rigTests(import.meta.filename, {
       await waitFor('the server to run on', () => processState(pid) !== 'T');
       assert.deepEqual(a.servers(), [pid], 'the same process, woken, not a new one');
       assert.deepEqual(await invoke(a, 'drill:thaw'), { ok: false, message: 'No drill is running.' });
+
+      await b.stop();
+      await waitFor('A\'s peer watch to miss B', async () => (await a.state()).peer?.reachable === false);
+      assert.deepEqual(await invoke(a, 'drill:freeze'), {
+        ok: false, message: 'The other machine is not answering, so nothing would take the show while this one is held silent.',
+      });
+      assert.notEqual(processState(pid), 'T', 'nothing held');
+      // A held server would leave this request hanging for the drill's minute.
+      const lan = await rig.lan();
+      assert.equal((await lan.ask('http', { host: a.address, port: SHOW_PORT, path: '/status' })).status, 200);
     },
   },
 });

@@ -255,3 +255,24 @@ test('a reset that cannot write the settings file answers why and does nothing f
   assert.equal(lines.length, 1);
   assert.ok(lines[0].includes(`[settings] could not save ${path}: `), lines[0]);
 }));
+
+test('a port setting outside 1–65535 is refused whole with a sentence; empty and 0 keep the usual port', () =>
+  withRig({ settings: { qlabMainPort: 53000, companionMirrorPort: 0 } }, async (r) => {
+    const path = r.app.store.SETTINGS_PATH;
+    const before = sha(path);
+    const refused: Array<[Rec, string]> = [
+      [{ companionMirrorPort: 99999 }, 'The second Companion\'s port must be a whole number from 1 to 65535, or empty for the usual one.'],
+      [{ qlabMainPort: 99999, qlabEnabled: true }, 'The QLab port must be a whole number from 1 to 65535, or empty for the usual one.'],
+      [{ qlabBackupPort: '1e3' }, 'The other machine\'s QLab port must be a whole number from 1 to 65535, or empty for the usual one.'],
+      [{ qlabReplyPort: -1 }, 'The QLab reply port must be a whole number from 1 to 65535, or empty for the usual one.'],
+      [{ qlabReplyPort: 1.5 }, 'The QLab reply port must be a whole number from 1 to 65535, or empty for the usual one.'],
+    ];
+    for (const [patch, message] of refused) assert.deepEqual(await r.api.setSettings(patch), { ok: false, message }, JSON.stringify(patch));
+    assert.equal(sha(path), before, 'nothing of a refused patch is stored');
+    for (const patch of [{ companionMirrorPort: 0 }, { companionMirrorPort: 16623 }, { qlabMainPort: 65535 }, { qlabReplyPort: 1 }]) {
+      const answer = await r.api.setSettings(patch);
+      assert.notEqual(answer.ok, false, JSON.stringify(patch));
+      const [[key, value]] = Object.entries(patch);
+      assert.equal(r.app.settings!.get(key!), value);
+    }
+  }));

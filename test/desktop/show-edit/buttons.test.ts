@@ -7,6 +7,8 @@ import { editorRig, type EditorRig } from './editor-rig.ts';
 
 type Rec = Record<string, any>;
 
+/** The first key of page 1. */
+const at = { page: 1, row: 0, column: 0 };
 const face = { icon: '', color: '#ff7a29', hideLabel: false, confirmBeforePress: false, customMessageEnabled: false, customMessageText: '' };
 
 /** A show with a built-in QLab button, an MD screen button, a Companion button and two links using them. */
@@ -43,7 +45,7 @@ test('new buttons take the id asked for or one made from the label, numbered on;
     ['another', { label: 'prototype' }, 'prototype2'],
     ['spaces around a wanted id', { label: 'Cue', id: '  cue-1_a ' }, 'cue-1_a'],
   ];
-  for (const [name, button, id] of cases) assert.deepEqual(await r.api.buttonSave(undefined, button), { ok: true, id }, name);
+  for (const [name, button, id] of cases) assert.deepEqual(await r.api.buttonSave(undefined, { ...at, ...button }), { ok: true, id }, name);
   const refusals: Array<[string, string]> = [
     ['a b', 'A button ID cannot contain spaces.'],
     ['a.b', 'A button ID can only use letters, numbers, - and _.'],
@@ -52,7 +54,7 @@ test('new buttons take the id asked for or one made from the label, numbered on;
     ['go', 'There is already a button called "go".'],
   ];
   const before = r.hash();
-  for (const [id, message] of refusals) assert.deepEqual(await r.api.buttonSave(undefined, { label: 'X', id }), { ok: false, message }, id);
+  for (const [id, message] of refusals) assert.deepEqual(await r.api.buttonSave(undefined, { ...at, label: 'X', id }), { ok: false, message }, id);
   assert.equal(r.hash(), before);
   const list = await r.api.buttonsList();
   assert.equal(list.ok, true);
@@ -70,8 +72,6 @@ test('a save is refused before anything is written, with the sentence of the fir
     ['no slash', undefined, { label: 'Q', type: 'qlab', oscAddress: 'go' }, 'An OSC address has to start with a slash, e.g. /go'],
     ['a space inside', undefined, { label: 'Q', type: 'qlab', oscAddress: '/cue/1 start' }, 'An OSC address cannot contain spaces.'],
     ['not plain ASCII', undefined, { label: 'Q', type: 'qlab', oscAddress: '/cue/é' }, 'An OSC address can only use plain ASCII characters.'],
-    ['a fraction', undefined, { label: 'C', page: '1.5' }, 'page must be a whole number.'],
-    ['text for a row', undefined, { label: 'C', page: 1, row: 'x', column: 'y' }, 'row must be a whole number.'],
     ['an MD screen button', 'mdHelp', { label: 'Help' }, 'That is an MD screen button — manage it on the MD screen tab.'],
     ['an id naming no button', 'nope', { label: 'N' }, 'No such button.'],
     ['an inherited name', 'constructor', { label: 'N' }, 'No such button.'],
@@ -84,6 +84,45 @@ test('a save is refused before anything is written, with the sentence of the fir
   assert.equal(r.pushes(), 0);
 }));
 
+test('a Companion place is a whole number of digits within bounds; anything else is refused and nothing written', () => withRig(async (r) => {
+  show(r);
+  const page = 'The page must be a whole number from 1 to 999.';
+  const row = 'The row must be a whole number from 0 to 99.';
+  const column = 'The column must be a whole number from 0 to 99.';
+  const refused: Array<[Rec, string]> = [
+    [{ page: '' }, page], [{ page: '  ' }, page], [{ page: undefined }, page], [{ page: '0' }, page], [{ page: 0 }, page],
+    [{ page: '-1' }, page], [{ page: '1.5' }, page], [{ page: '1e3' }, page], [{ page: '0x10' }, page], [{ page: '1000' }, page],
+    [{ page: '99999999999999999999' }, page], [{ page: 2.5 }, page],
+    [{ row: '-1' }, row], [{ row: '' }, row], [{ row: '100' }, row], [{ row: 'x' }, row],
+    [{ column: '100' }, column], [{ column: '1e1' }, column], [{ column: null }, column],
+  ];
+  const before = r.hash();
+  for (const [place, message] of refused) {
+    for (const id of [undefined, 'fog']) {
+      assert.deepEqual(await r.api.buttonSave(id, { label: 'Fog', ...at, ...place }), { ok: false, message }, `${JSON.stringify(place)} on ${id ?? 'a new button'}`);
+    }
+  }
+  assert.equal(r.hash(), before);
+  const stored: Array<[Rec, [number, number, number]]> = [
+    [{ page: '1', row: '0', column: '0' }, [1, 0, 0]],
+    [{ page: ' 99 ', row: '31', column: '31' }, [99, 31, 31]],
+    [{ page: '999', row: '99', column: '099' }, [999, 99, 99]],
+    [{ page: 7, row: 3, column: 5 }, [7, 3, 5]],
+  ];
+  for (const [place, want] of stored) {
+    const answer = await r.api.buttonSave('fog', { label: 'Fog', ...place });
+    assert.equal(answer.ok, true, answer.message);
+    const b = r.config().BUTTONS.fog;
+    assert.deepEqual([b.page, b.row, b.column], want, JSON.stringify(place));
+  }
+  const c = r.config();
+  c.BUTTONS.fog.row = -1;
+  r.write(c);
+  const listed = await r.api.buttonsList();
+  assert.equal(listed.buttons.find((b: Rec) => b.id === 'fog').row, -1, 'a stored place out of bounds still loads');
+  assert.deepEqual(await r.api.buttonSave('fog', { label: 'Fog 2', page: 7, row: -1, column: 5 }), { ok: false, message: row }, 'and is refused at its next save');
+}));
+
 test('the stored record is rebuilt from the editor\'s fields; a feedback variable not sent survives', () => withRig(async (r) => {
   show(r);
   const saved = async (id: string | undefined, button: Rec) => {
@@ -93,13 +132,13 @@ test('the stored record is rebuilt from the editor\'s fields; a feedback variabl
   };
   assert.deepEqual(await saved('go', { label: ' Go ', color: '', page: 4, row: 1, column: 2, fromName: 'x', message: 'y' }),
     { label: 'Go', ...face, page: 4, row: 1, column: 2, feedbackVariable: 'live', feedbackActiveValue: 'yes' });
-  assert.deepEqual(await saved('go', { label: 'Go', page: 4, feedbackActiveValue: ' ' }),
+  assert.deepEqual(await saved('go', { label: 'Go', page: 4, row: '0', column: ' 0 ', feedbackActiveValue: ' ' }),
     { label: 'Go', ...face, page: 4, row: 0, column: 0, feedbackVariable: 'live', feedbackActiveValue: '1' });
-  assert.deepEqual(await saved('go', { label: 'Go', page: 4, feedbackVariable: '' }), { label: 'Go', ...face, page: 4, row: 0, column: 0 });
+  assert.deepEqual(await saved('go', { label: 'Go', page: 4, row: 0, column: 0, feedbackVariable: '' }), { label: 'Go', ...face, page: 4, row: 0, column: 0 });
   assert.deepEqual(await saved('fog', { label: 'Fog', type: 'qlab', oscAddress: ' /cue/7/start ', hideLabel: true }),
     { label: 'Fog', ...face, hideLabel: true, type: 'qlab', oscAddress: '/cue/7/start' });
-  assert.deepEqual(await saved('fog', { label: 'Fog', page: '', row: '', column: '', oscAddress: '/x' }),
-    { label: 'Fog', ...face, page: 0, row: 0, column: 0 }, 'a QLab button turned Companion keeps no address and no type');
+  assert.deepEqual(await saved('fog', { label: 'Fog', page: '1', row: '0', column: '0', oscAddress: '/x' }),
+    { label: 'Fog', ...face, page: 1, row: 0, column: 0 }, 'a QLab button turned Companion keeps no address and no type');
   assert.deepEqual(await saved(undefined, { label: '', followCompanion: true, page: '3', row: 1, column: 2, color: '#000' }),
     { label: 'Companion 3/1/2', ...face, color: '#000', page: 3, row: 1, column: 2, followCompanion: true });
   assert.deepEqual(Object.keys(r.config().BUTTONS), ['qlabGo', 'mdHelp', 'go', 'fog', 'companion312'], 'a change stays in its place');
@@ -139,7 +178,7 @@ test('copies are numbered from the source id and placed nowhere; a delete takes 
 
 test('a row keeps its other fields when a delete leaves it a button', () => withRig(async (r) => {
   show(r);
-  await r.api.buttonSave(undefined, { label: 'Spare', id: 'spare' });
+  await r.api.buttonSave(undefined, { ...at, label: 'Spare', id: 'spare' });
   const c = r.config();
   c.PROFILES[''].layout[0].buttons.push('spare');
   r.write(c);

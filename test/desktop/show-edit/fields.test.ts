@@ -19,6 +19,8 @@ test('every field is tested before anything is written; the first refusal in tab
     [{ port: 1023.5 }, PORT_RANGE],
     [{ port: '3000a' }, PORT_RANGE],
     [{ port: 65536 }, PORT_RANGE],
+    [{ port: '1e4' }, PORT_RANGE],
+    [{ port: '' }, PORT_RANGE],
     [{ port: null }, PORT_RANGE],
     [{ port: 3000, defaultPassword: '123' }, 'Four digits or more.'],
     [{ defaultPassword: '  ' }, 'The default PIN cannot be empty — links without their own PIN rely on it.'],

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { DialogRequest } from '../../../desktop/shell/dialogs.ts';
 import { qlabLayout } from '../../../desktop/show-edit/builtin-pages-records.ts';
 import { editorRig, type EditorRig } from './editor-rig.ts';
+import { ROUTE_ORDER } from '../../../lib/route-paths.ts';
+import { linkList } from '../../../desktop/state-facts.ts';
 
 type Rec = Record<string, any>;
 
@@ -64,6 +66,8 @@ test('refused edits leave config.json as it was, byte for byte', () => withRig(a
     ['a letter in the PIN', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: '12a4' }),
       'Numbers only — the phone shows a number pad, so a PIN with letters cannot be typed on it.'],
     ['three digits', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: ' 123 ' }), 'Four digits or more.'],
+    ['thirteen digits', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: '1234567890123' }), 'Twelve digits is plenty.'],
+    ['two hundred digits', () => r.api.linkSave('crew', { slug: 'crew', name: 'Crew', password: '7'.repeat(200) }), 'Twelve digits is plenty.'],
     ...[
       'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', 'data:text/html;base64,PGgxPmhpPC9oMT4=', 'data:image/png;base64,',
       'data:image/png,abc', `${png(10)}<`, png(MiB2 + 1),
@@ -222,3 +226,25 @@ test('the logo picker offers the image kinds the pages show, reads up to 2 MiB a
     r.close();
   }
 });
+
+test('no link takes a path a fixed route answers first; one stored there stays, listed with why it is dead', () => withRig(async (r) => {
+  const segments = [...new Set(ROUTE_ORDER.flatMap(([, , paths]) => (paths as readonly string[]).map((p) => p.split('/')[1]!)))];
+  assert.ok(segments.includes('status') && segments.includes('favicon.svg'), 'read from the route order itself');
+  const before = r.hash();
+  for (const segment of segments) {
+    for (const slug of [segment, segment.toUpperCase()]) {
+      const answer = await r.api.linkSave(null, { slug, name: 'A' });
+      assert.equal(answer.ok, false, slug);
+      assert.match(answer.message, /^(\/.* is the app's own address\. Pick another path — the name can stay\.|A link path can only use letters, numbers, - and _\.)$/, slug);
+    }
+  }
+  assert.equal(r.hash(), before);
+  const c = r.config();
+  c.PROFILES.status = { name: 'Old status link', layout: [] };
+  c.PROFILES.stage = { name: 'Stage', layout: [] };
+  r.write(c);
+  const listed = linkList(r.config());
+  assert.equal(listed.find((l) => l.slug === 'status')!.taken, '/status is taken by the app\'s status page — give this link another path.');
+  assert.equal(listed.find((l) => l.slug === 'stage')!.taken, undefined);
+  assert.equal((await r.api.linkSave('status', { slug: 'stage2', name: 'Moved' })).ok, true, 'and it can be moved off');
+}));

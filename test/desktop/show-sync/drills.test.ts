@@ -18,9 +18,16 @@ const TOKEN = 'e'.repeat(64);
 const HELD = 'Holding this machine silent for sixty seconds. Any crew page still pointed here walks within about five seconds; '
   + 'when the minute ends, everything walks back and any stale press is refused.';
 
-/** A machine whose control server runs, with the freeze's signals recorded (or really sent). */
-async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?: boolean; beatClock?: FakeClock; script?: object } = {}) {
+/**
+ * A machine whose control server runs, with the freeze's signals recorded (or really sent). A backup gets a
+ * main partner that has answered the peer watch, as a freeze needs, unless `partner` is false.
+ */
+async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?: boolean; beatClock?: FakeClock; script?: object; partner?: boolean } = {}) {
   const signals: Array<[number, string]> = [];
+  const partner = opts.partner !== false && settings.instanceRole === 'backup'
+    ? await ScriptedPeer.start({ partnerId: 'm-aaaa', role: 'main', token: TOKEN, mode: 'normal' })
+    : null;
+  if (partner) settings = { ...settings, peer: partner.record() };
   const record = (pid: number, signal: 'SIGSTOP' | 'SIGCONT') => {
     signals.push([pid, signal]);
     if (opts.realSignals) process.kill(pid, signal);
@@ -32,7 +39,11 @@ async function frozenRig(settings: Record<string, unknown>, opts: { realSignals?
   });
   rig.app.server = server;
   server.start('127.0.0.1');
-  return { rig, server, signals, done: () => { server.kill(); rig.close(); } };
+  if (partner) {
+    await rig.sync.watch.tick();
+    rig.steps.length = 0; // what the watch's beat did is not the drill's
+  }
+  return { rig, server, signals, partner, done: () => { server.kill(); rig.close(); void partner?.stop(); } };
 }
 
 const pidOf = (server: ServerProcess) => server.child!.pid!;
@@ -40,6 +51,25 @@ const stateOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').repla
 /** A stop or continue signal takes effect when the kernel next schedules the child, not when kill() returns. */
 const stopped = (pid: number, yes: boolean) => eventually(yes ? 'the child stopped' : 'the child running again',
   async () => (stateOf(pid) === 'T') === yes);
+
+test('freeze with no partner answering is refused, the server left running: unpaired, or paired with one that is gone', async () => {
+  for (const how of ['unpaired', 'partner stopped'] as const) {
+    const { rig, server, signals, partner, done } = await frozenRig({ instanceRole: how === 'unpaired' ? 'main' : 'backup', preferredRole: 'main' });
+    try {
+      if (partner) {
+        assert.equal(rig.sync.watch.health?.reachable, true);
+        await partner.stop();
+        await rig.sync.watch.tick();
+      }
+      assert.deepEqual(await rig.sync.drills.freeze(), {
+        ok: false, message: 'The other machine is not answering, so nothing would take the show while this one is held silent.',
+      }, how);
+      assert.deepEqual(signals, [], how);
+      assert.equal(rig.app.parts.drillRunning(), false, how);
+      assert.equal(server.child?.pid !== undefined, true);
+    } finally { done(); }
+  }
+});
 
 test('freeze: the server this app started is stopped and woken when the minute is up; a second freeze and a thaw without one are refused', async () => {
   const { rig, server, signals, done } = await frozenRig({ instanceRole: 'backup', preferredRole: 'backup' });

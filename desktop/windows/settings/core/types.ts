@@ -9,7 +9,7 @@ export interface ServerGroup {
   /** Exits nobody asked for in the last ten minutes, and the reason of the last one. */
   exits?: number; lastExit?: string | null;
 }
-export interface QLabHealth { role: string; host: string; port: number; reachable?: boolean; connected?: boolean; knowsConnection?: boolean; needsPasscode?: boolean }
+export interface QLabHealth { role: string; host: string; port: number; reachable?: boolean; connected?: boolean; knowsConnection?: boolean; needsPasscode?: boolean; refused?: boolean }
 export interface CueDiffEntry {
   workspace?: string; list?: string; absent?: boolean; count?: number; missing?: number; extra?: number;
   changed?: number; outOfOrder?: number; examples?: string[]; editing?: boolean;

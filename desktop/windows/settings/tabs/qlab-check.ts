@@ -5,6 +5,8 @@ import { textOf } from '../../../../lib/values.ts';
 
 interface Target {
   role?: unknown; host?: unknown; port?: unknown; reachable?: unknown; connected?: unknown; version?: unknown;
+  /** With a show workspace pinned: its name, and whether it turned the passcode away. */
+  workspace?: unknown; workspaceOpen?: unknown; refused?: unknown;
   workspaces?: Array<{ displayName?: unknown; uniqueID?: unknown }>;
 }
 interface SyncCheck { checked?: unknown; backupReachable?: unknown; inSync?: unknown; mainCue?: unknown; backupCue?: unknown }
@@ -24,9 +26,18 @@ function targetNote(t: Target): string {
     return note('bad', `${role} — no reply from ${textOf(t.host)}:${textOf(t.port)}.`,
       'QLab may not be running, "Allow OSC connections" may be off, or a firewall is in the way.');
   }
+  if (t.connected !== true && t.workspaceOpen === false) {
+    return note('bad', `${role} — ${textOf(t.workspace)} is not open.`,
+      `${textOf(t.host)} answered, but the pinned workspace is not among its open workspaces. Nothing fires until it is.`);
+  }
+  if (t.connected !== true && t.refused === false) {
+    return note('bad', `${role} — ${textOf(t.workspace)} did not answer.`,
+      `${textOf(t.host)} answered, but the pinned workspace did not. Nothing fires until it does.`);
+  }
   if (t.connected !== true) {
+    const which = textOf(t.workspace) ? `${textOf(t.workspace)} on ${textOf(t.host)}` : textOf(t.host);
     return note('bad', `${role} — passcode rejected.`,
-      `${textOf(t.host)} answered, but would not accept the passcode. Commands will be ignored until it does.`);
+      `${which} answered, but would not accept the passcode. Commands will be ignored until it does.`);
   }
   let rest = `${textOf(t.host)}:${textOf(t.port)}`;
   if (textOf(t.version)) rest += `, QLab ${textOf(t.version)}`;
@@ -64,7 +75,9 @@ async function fire(method: 'qlabGo' | 'qlabStop', lead: string): Promise<void> 
   const answer = await ask(method);
   if (answer.ok === false) { toast(textOf(answer.message) || `${lead.trim()} did not go out.`, true); return; }
   const reached = Array.isArray(answer.reached) ? answer.reached.map((v) => textOf(v)) : [];
-  toast(`${lead}${reached.join(' and ')}`);
+  const missed = textOf(answer.missed);
+  // some machines reached, some not: one bad toast names both, so the misses are not lost behind a success
+  toast(missed ? `${lead}${reached.join(' and ')}. ${missed}` : `${lead}${reached.join(' and ')}`, missed !== '');
 }
 
 export function wireQlabCheck(): void {

@@ -6,6 +6,7 @@ import { $, guardChecked, guardValue, onClick, rigOf, show, toast } from '../cor
 import type { Settings, WindowState } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
 import { saveSettings } from '../core/save-settings.ts';
+import { optionalPort } from '../../../../lib/numbers.ts';
 
 /** The six machine fields, always saved together. */
 export const QLAB_FIELDS = ['qlabMainHost', 'qlabMainPort', 'qlabBackupHost', 'qlabBackupPort', 'qlabPasscode', 'qlabReplyPort'] as const;
@@ -66,9 +67,11 @@ export function paintQlabMachines(state: WindowState): void {
   }
 }
 
-function port(key: string): number {
-  const n = Number(field(key)?.value.trim() ?? '');
-  return Number.isFinite(n) && n > 0 && field(key)?.value.trim() !== '' ? n : PORTS[key];
+/** A port box as stored: empty or 0 the usual port; anything not a port goes as typed, for the main process to refuse. */
+function port(key: string): number | string {
+  const typed = field(key)?.value.trim() ?? '';
+  const n = optionalPort(typed);
+  return n === null ? typed : n || PORTS[key]!;
 }
 
 /** The whole machine group, the send-to choice and the three switches, as the fields stand. */

@@ -4,6 +4,7 @@ import { mac } from '../core/words.ts';
 import { $, esc, guardChecked, guardValue, rigOf, toast } from '../core/dom.ts';
 import type { WindowState } from '../core/types.ts';
 import { saveSettings } from '../core/save-settings.ts';
+import { optionalPort } from '../../../../lib/numbers.ts';
 
 /** [mode, name, what the picture shows, description]. */
 export const RIG_MODES: ReadonlyArray<[string, string, string, string]> = [
@@ -66,8 +67,8 @@ export function wireRig(): void {
     void save({ companionMirrorHost: (ev.target as HTMLInputElement).value.trim() });
   });
   $('mirrorPort')?.addEventListener('change', (ev) => {
-    const n = Number((ev.target as HTMLInputElement).value);
-    void save({ companionMirrorPort: Number.isFinite(n) && (ev.target as HTMLInputElement).value.trim() !== '' ? n : 0 });
+    const typed = (ev.target as HTMLInputElement).value.trim();
+    void save({ companionMirrorPort: optionalPort(typed) ?? typed });
   });
   $('screenMessages')?.addEventListener('change', async (ev) => {
     const on = (ev.target as HTMLInputElement).checked;

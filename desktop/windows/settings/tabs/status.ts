@@ -133,10 +133,12 @@ export function paintConnections(state: WindowState): void {
   else {
     for (const q of qlabs) {
       const at = `${q.host}:${q.port}`;
-      const good = !!q.reachable && (!!q.connected || q.knowsConnection === false || q.needsPasscode === false);
+      // a pinned workspace gives its own verdict; otherwise a passcode not known accepted counts as refused
+      const refused = q.refused ?? (q.knowsConnection !== false && q.needsPasscode !== false);
+      const good = !!q.reachable && (!!q.connected || !refused);
       const detail = !q.reachable ? `No answer from ${at}`
         : q.connected ? `Connected at ${at}`
-          : q.knowsConnection === false || q.needsPasscode === false ? `Answering at ${at}` : 'Answering, but the passcode was refused';
+          : refused ? 'Answering, but the passcode was refused' : `Answering at ${at}`;
       rows.push(connRow(good ? 'up' : 'down', `QLab ${q.role}`, detail));
     }
   }

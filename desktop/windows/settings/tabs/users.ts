@@ -12,6 +12,8 @@ import { copyText } from '../core/copy.ts';
 /** One entry of the state's `links`, as the table reads it. */
 export interface LinkSummary {
   slug: string; name: string; path: string; open?: boolean; isHub?: boolean; published?: boolean; buttonCount?: number;
+  /** Why no phone reaches a link stored at a path the app's own pages answer first. */
+  taken?: string;
 }
 
 export function linksOf(state: WindowState): LinkSummary[] {
@@ -32,7 +34,8 @@ export function paintUsers(state: WindowState): void {
   body.innerHTML = links.map((l) => {
     const chips = (l.open ? '<span class="chip plain">no PIN</span>' : '') + (l.isHub ? '<span class="chip plain">hub</span>' : '');
     const s = esc(l.slug);
-    return `<tr data-slug="${s}"><td>${esc(l.name)}${chips}</td><td>${l.published ? 'internet' : 'this network'}</td>`
+    const taken = l.taken ? `<div class="warn red linkTaken">${esc(l.taken)}</div>` : '';
+    return `<tr data-slug="${s}"><td>${esc(l.name)}${chips}${taken}</td><td>${l.published ? 'internet' : 'this network'}</td>`
       + `<td class="mono">${esc(l.path)}</td><td>${esc(l.buttonCount ?? 0)}</td><td class="acts">`
       + `<button data-act="edit">Edit</button> <button data-act="qr">QR</button> <button data-act="reissue">New link</button> `
       + `<button data-act="copy">Copy link</button> <button data-act="duplicate">Duplicate</button></td></tr>`;

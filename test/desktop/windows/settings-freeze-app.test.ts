@@ -1,0 +1,46 @@
+// The freeze drill pressed in the window of a real app that has no partner: it is refused with its reason, and
+// the control server is never held, so its status page answers at once.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort, tempDir } from '../../helpers/tmp.ts';
+import { launchBrowser } from '../../helpers/browser.ts';
+import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+
+const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
+
+test('unpaired, "Simulate failure" pressed twice says No with the reason, and the server goes on answering', async () => {
+  const { dir, remove } = tempDir();
+  const port = await freePort();
+  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
+  showFolder(dir, port, { acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true, rigMode: 'showsync' });
+  const template = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+  const run = startFixture(dir, {}, FIXTURE);
+  const browser = await launchBrowser();
+  try {
+    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
+    const info = await waitForApp(dir);
+    const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
+    await waitFor('the control server', () => serverAnswers(port), 60_000);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    await page.click('#sidebar .tab[data-tab="mode"]');
+    await page.click('#freezeBtn');
+    await page.waitForFunction(() => document.getElementById('freezeBtn')!.textContent === 'Confirm — hold it silent');
+    await page.click('#freezeBtn');
+    await page.waitForFunction(() => (document.getElementById('drillResult')?.textContent ?? '').startsWith('No.'), undefined, { timeout: 30_000 });
+    assert.equal(await page.textContent('#drillResult'),
+      'No. The other machine is not answering, so nothing would take the show while this one is held silent.');
+    // A held server would leave this request unanswered for the drill's minute.
+    const res = await fetch(`http://127.0.0.1:${port}/status`, { signal: AbortSignal.timeout(10_000) });
+    assert.equal(res.status, 200);
+    assert.ok(!run.output().includes('[sim] failure simulated'), 'nothing was held');
+  } finally {
+    await browser.close();
+    await endApp(run, dir);
+    remove();
+  }
+});
