@@ -57,8 +57,8 @@ test('the paint from each kind of answer', () => withWindow(async (rig) => {
   const cases: Array<[string, Record<string, unknown>, Partial<Painted>]> = [
     ['unpaired, nothing found', { pin: '', peer: null, state: null }, { pin: '——————', takeOver: null, parked: false, paired: null, auto: false,
       pair: 'Looking for other Sorvandels on this network… none found yet. You can type an address below.' }],
-    ['unpaired backup with finds', { me: { role: 'backup' }, peer: null, state: null, found: [{ name: 'Stage right', host: '10.0.0.4' }, { name: '', host: '10.0.0.7' }] },
-      { takeOver: 'This machine is the backup and fires nothing. Taking over makes it drive the show.', pair: 'Found: Stage right · 10.0.0.4 10.0.0.7 · 10.0.0.7 ' }],
+    ['unpaired backup with finds', { me: { role: 'backup' }, peer: null, state: null, found: [{ name: 'Stage right', host: '10.0.0.4', verified: true }, { name: '', host: '10.0.0.7' }] },
+      { takeOver: 'This machine is the backup and fires nothing. Taking over makes it drive the show.', pair: 'Found: Stage right · 10.0.0.4 10.0.0.7 · 10.0.0.7 (not paired — check the address) ' }],
     ['paired, in step, sent at', { syncedAt: at }, { paired: ['Backup desk', '10.0.0.9 — BACKUP', 'In step — last sent 19:05'], pair: null, auto: true }],
     ['paired, out of step', { state: { reachable: true, role: 'backup', inSync: false } }, { paired: ['Backup desk', '10.0.0.9 — BACKUP', 'Out of step — press Sync now'] }],
     ['backup, main unreachable', { me: { role: 'backup' }, state: { reachable: false, message: 'Timed out after 6 s.' } },
@@ -127,7 +127,7 @@ test('the two-press buttons: a lapse does nothing; a second press acts, toasts a
   assert.equal(rig.callsOf('peer:newPin').length, 0);
   const asks = rig.callsOf('peer:info').length;
   const steps: Array<[string, string, string]> = [
-    ['#newPinBtn', 'peer:newPin', 'New PIN. Any machine paired with this one must pair again.'],
+    ['#newPinBtn', 'peer:newPin', 'New PIN. Any machine paired with this one must pair again, and listeners join again.'],
     ['#unpairBtn', 'peer:forget', 'Unpaired.'],
     ['#syncNowBtn', 'peer:sync', 'Could not sync'],
     ['#takeOverBtn', 'peer:takeOver', 'This machine is the main now — but the other one did not answer. If it comes back still driving, it stands down by itself; check it.'],
