@@ -1,6 +1,6 @@
 // The one wired peer service and beacon of this process: the hooks the service is given, the pairing
-// record's keeping, the partner told on a forget, and what the beacon hears led into the talkback and the
-// operator banner. What it asks of other parts of the app goes through the typed steps.
+// record's keeping (the partner followed to a new address), the partner told on a forget, and what the beacon
+// hears led into the talkback and the operator banner. What it asks of other parts of the app goes through the typed steps.
 import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
 import { Discovery, type DiscoveryOptions, type PartnerHeard } from '../../lib/discover/index.ts';
 import { PairFailures } from './pin-waits.ts';
@@ -8,11 +8,10 @@ import { newPairPin } from '../files/identity.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
 import { isThisMachine, onShowNetwork } from './this-machine.ts';
 import { listNetworks, readInterfaces } from '../net-interfaces.ts';
-import { readString } from '../../lib/values.ts';
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/parts.ts';
 import type { Timers } from '../../lib/clock.ts';
-import { oneLine } from '../../lib/values.ts';
+import { oneLine, readString } from '../../lib/values.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
 /** How long a press of “Pair with a new machine” lets one registration replace the stored partner. */
