@@ -50,6 +50,8 @@ export interface PeerServicesDeps {
   thisMachineAt?: (address: string) => boolean;
   /** Whether an address is on this machine's show network; tests that pair over loopback give their own. */
   showNetworkAt?: (address: string) => boolean;
+  /** Whether a caller's address stands for the stored partner's; tests that reach a partner over loopback give their own. */
+  partnerAt?: (address: string) => boolean;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
@@ -135,7 +137,7 @@ export class PeerServices {
   private partnerFrom(machineId: string, from: string): boolean {
     const p = this.partner();
     if (!p || p.machineId !== machineId) return false;
-    if (p.host === from) return true;
+    if (p.host === from || this.deps.partnerAt?.(from) === true) return true;
     const named = this.partnerAddrs.machineId === machineId && this.partnerAddrs.addrs.includes(from);
     if (!named && (this.isThisMachine(from) || !this.onShowNetwork(from))) return false;
     this.movePartner(from);
