@@ -1,6 +1,6 @@
-// OSC 1.0 codec for the subset QLab speaks: int32, float32 and text arguments out; those plus blobs and the
-// argument-less tags T, F and N in. Pure: bytes in, values out. Bad input answers null, never an exception,
-// because every byte here comes from the network.
+// OSC 1.0 codec for the subset QLab speaks: int32, float32 and text arguments out; those plus blobs, the
+// argument-less tags T, F and N and the other tags of known size (d, h, t, c, r, m) in. Pure: bytes in,
+// values out. Bad input answers null, never an exception, because every byte here comes from the network.
 
 export type OscArg = number | string | Uint8Array | boolean | null;
 export type OscOutArg = number | string | boolean;
@@ -116,10 +116,42 @@ function decodeAt(bytes: Uint8Array | null | undefined, depth: number): OscMessa
         at += 4 + pad4(count);
         break;
       }
+      case 'd':
+        if (at + 8 > bytes.length) return null;
+        message.args.push(view.getFloat64(at));
+        at += 8;
+        break;
+      case 'h':
+        if (at + 8 > bytes.length) return null;
+        message.args.push(Number(view.getBigInt64(at)));
+        at += 8;
+        break;
+      case 't':
+        // NTP form: whole seconds since 1900 in the high word, the fraction of a second in the low one.
+        if (at + 8 > bytes.length) return null;
+        message.args.push(view.getUint32(at) + view.getUint32(at + 4) / 2 ** 32);
+        at += 8;
+        break;
+      case 'c': {
+        if (at + 4 > bytes.length) return null;
+        const code = view.getUint32(at);
+        if (code > 0x10ffff) return null;
+        message.args.push(String.fromCodePoint(code));
+        at += 4;
+        break;
+      }
+      case 'r':
+      case 'm':
+        if (at + 4 > bytes.length) return null;
+        message.args.push(Uint8Array.from(bytes.subarray(at, at + 4)));
+        at += 4;
+        break;
       case 'T': message.args.push(true); break;
       case 'F': message.args.push(false); break;
       case 'N': message.args.push(null); break;
-      default: break; // an unknown tag adds and reads nothing
+      // A tag of unknown size leaves every later argument at an unknown place: what was read stands, nothing
+      // after it is guessed at.
+      default: return message;
     }
   }
   return message;

@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 import { getConfig, getProfile, type LinkRecord } from './config-store.ts';
 import { hostFromHeader, isLocalHost, isLocalPeer } from './local-network.ts';
+import { arrivedByRelay } from './relay-road.ts';
 import { arrivedByTunnel, tunnelProgram } from './tunnel-road.ts';
 
 export { isPrivateIPv4 } from './local-network.ts';
@@ -20,13 +21,13 @@ export function hostOf(req: IncomingMessage): string {
 }
 
 /**
- * True when the request counts as coming from the internet: through the tunnel listener or relayed
- * (`x-sorvandel-via`), forwarded to us on this machine by something that names the caller it forwards (a
+ * True when the request counts as coming from the internet: through the tunnel or the relay listener, or relayed
+ * to the main port (`x-sorvandel-via`), forwarded to us on this machine by something that names the caller it forwards (a
  * proxy: whatever Host it keeps), naming a host that is not on the show's network, or arriving from a peer
  * that is not on it.
  */
 export function isPublicRequest(req: IncomingMessage): boolean {
-  if (arrivedByTunnel(req)) return true;
+  if (arrivedByInternet(req)) return true;
   if (header(req, 'x-sorvandel-via') !== '') return true;
   const peer = req.socket?.remoteAddress ?? '';
   if (LOOPBACK_PEERS.has(peer) && (header(req, 'cf-connecting-ip').trim() !== ''
@@ -34,6 +35,11 @@ export function isPublicRequest(req: IncomingMessage): boolean {
     || PROXY_MARKS.some((name) => req.headers[name] !== undefined))) return true;
   if (!isLocalHost(hostOf(req))) return true;
   return !isLocalPeer(peer);
+}
+
+/** Whether the request came on one of the internet roads' own listeners (the tunnel's or the relay agent's). */
+export function arrivedByInternet(req: IncomingMessage): boolean {
+  return arrivedByTunnel(req) || arrivedByRelay(req);
 }
 
 /** The link and token a page address names; the path is taken as it arrived, without percent-decoding. */
@@ -78,6 +84,12 @@ const addressKey = (text: string): string | null => (isIP(text) ? prefix64(text)
 /** The socket peer as a key: an IPv6 peer off the show network by its /64; on it (one LAN /64 holds every phone) whole. */
 const peerKey = (peer: string): string => (isIPv6(peer) && !isLocalPeer(peer) ? prefix64(peer) ?? peer : peer);
 
+/** The address a connection counts under for the connection caps: the peer as the gate keys it. */
+export function connectionKey(socket: { remoteAddress?: string | undefined }): string {
+  const raw = (socket.remoteAddress ?? '').toLowerCase();
+  return peerKey(raw.startsWith('::ffff:') && isIPv4(raw.slice(7)) ? raw.slice(7) : raw);
+}
+
 const lastForwardedFor = (req: IncomingMessage): string => {
   const entries = header(req, 'x-forwarded-for').split(',').map((s) => s.trim()).filter(Boolean);
   return entries[entries.length - 1] ?? '';
@@ -97,6 +109,8 @@ export function clientKey(req: IncomingMessage): string {
     const program = tunnelProgram();
     if (program === 'cloudflared') forwarded = header(req, 'cf-connecting-ip').trim();
     else if (program === 'ssh' || program === 'ngrok') forwarded = lastForwardedFor(req);
+  } else if (arrivedByRelay(req)) {
+    forwarded = header(req, 'cf-connecting-ip').trim();
   } else if (LOOPBACK_PEERS.has(peer) && header(req, 'x-sorvandel-via') !== '') {
     forwarded = header(req, 'cf-connecting-ip').trim();
   }

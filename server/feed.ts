@@ -154,13 +154,18 @@ export class Feed {
     return text;
   }
 
+  /** Whether a poll asking with `since` would be held (the page has heard this revision), not answered at once. */
+  wouldHold(since: number): boolean {
+    return since !== 0 && since === this.revision;
+  }
+
   /**
    * Starts a long poll. Answers null when the page should be answered at once; otherwise holds until the next
    * revision change or `FEED_HOLD_MS`, then calls `answer`, and gives back the function that ends the hold early
    * (call it with false when the client closed). However the hold ends, it ends once.
    */
   hold(since: number, answer: () => void): HoldEnd | null {
-    if (since === 0 || since !== this.revision) return null;
+    if (!this.wouldHold(since)) return null;
     let ended = false;
     const end: HoldEnd = (deliver = true) => {
       if (ended) return;

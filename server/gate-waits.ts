@@ -293,6 +293,8 @@ export function createGate(clock: Clock = gateClock) {
   return {
     failureDelay, noteFailure, forget, sweep, startSweep, stopSweep, queueAuth, passwordGate, refuseUnknownLink,
     onBudget,
+    /** Whether a ticket is one the server gave and still keeps. */
+    knowsTicket: (ticket: string) => tickets.known(ticket),
     /** How many records, trusted callers, link budgets and caller queues are held (for tests and benchmarks). */
     size: () => ({
       failures: failures.size, trusted: trusted.size, budgets: budgets.size, queues: queues.size, tickets: tickets.size(),

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPublicRequest, sendPublicNotFound } from './access-gate.ts';
 import { maskPath, pairResponse, sendJson, sendNotFound } from './http-send.ts';
+import { admitInFlight } from './road-limits.ts';
 import { errorText } from '../lib/values.ts';
 
 export interface RouteContext {
@@ -79,6 +80,7 @@ export function routeKeys(): RouteKey[] {
 
 export async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   pairResponse(req, res);
+  if (!admitInFlight(req, res)) return;
   const target = req.url ?? '/';
   const q = target.indexOf('?');
   const path = q >= 0 ? target.slice(0, q) : target;

@@ -1,12 +1,13 @@
 // Listening: the bind address, the addresses a phone can reach, the console lines once the port is open,
-// and what a listener error does (an `error` report and exit code 1). Also the tunnel listener, whose failure
-// costs the internet road only and never the show network's port.
+// and what a listener error does (an `error` report and exit code 1). Also the internet roads' own listeners
+// (the tunnel programs' and the relay agent's), whose failure costs that road only and never the show network's port.
 import { hostname, networkInterfaces } from 'node:os';
 import type { Server } from 'node:http';
 import { report } from './process-link.ts';
+import { markRelaySocket } from './relay-road.ts';
 import { markTunnelSocket } from './tunnel-road.ts';
 
-/** Where the tunnel programs reach us: this machine alone, so nothing on the network can claim the road. */
+/** Where the tunnel programs and the relay agent reach us: this machine alone, so nothing on the network can claim a road. */
 export const TUNNEL_BIND = '127.0.0.1';
 
 export interface ReachableAddress { interface: string; address: string }
@@ -65,12 +66,14 @@ export function handleServerError(err: NodeJS.ErrnoException, port: number, bind
   void sent.then(() => process.exit(1));
 }
 
+export type InternetRoad = 'tunnel' | 'relay';
+
 /**
- * Opens the tunnel listener on a port the system picks; resolves with that port, or null when it could not
- * open. Every connection it accepts is marked as the tunnel's before its first request is read.
+ * Opens an internet road's listener on a port the system picks; resolves with that port, or null when it could
+ * not open. Every connection it accepts is marked as the road's before its first request is read.
  */
-export function listenTunnel(server: Server): Promise<number | null> {
-  server.on('connection', markTunnelSocket);
+export function listenInternet(server: Server, road: InternetRoad): Promise<number | null> {
+  server.on('connection', road === 'tunnel' ? markTunnelSocket : markRelaySocket);
   return new Promise((resolve) => {
     let open = false;
     // An accept that fails (descriptors running out) leaves the listener open; each kind is said once.
@@ -79,7 +82,7 @@ export function listenTunnel(server: Server): Promise<number | null> {
       const code = err.code ?? 'UNKNOWN';
       if (!said.has(code)) {
         said.add(code);
-        console.error(`[public] the tunnel port failed: ${err.message ?? String(err)} — the show network's port is unaffected.`);
+        console.error(`[public] the ${road} port failed: ${err.message ?? String(err)} — the show network's port is unaffected.`);
       }
       if (!open) resolve(null);
     });
@@ -91,20 +94,23 @@ export function listenTunnel(server: Server): Promise<number | null> {
   });
 }
 
+export const listenTunnel = (server: Server): Promise<number | null> => listenInternet(server, 'tunnel');
+
 /**
- * Listens on the show network's port and reports `listening` once it is open; `tunnelPort` (the tunnel
- * listener's port, null without one) rides on that message so the app points its tunnel programs at it.
+ * Listens on the show network's port and reports `listening` once it is open; `tunnelPort` and `relayPort`
+ * (the internet listeners' ports, null without one) ride on that message so the app points its tunnel
+ * programs and its relay agent at them.
  */
 export function listenOn(server: Server, facts: Omit<ListenFacts, 'profiles'>, profiles: () => string[],
-  tunnel: Promise<number | null> = Promise.resolve(null)): void {
+  tunnel: Promise<number | null> = Promise.resolve(null), relay: Promise<number | null> = Promise.resolve(null)): void {
   server.on('error', (err) => handleServerError(err as NodeJS.ErrnoException, facts.port, facts.bind));
   server.listen(facts.port, facts.bind, async () => {
     const bound = server.address();
     const port = typeof bound === 'object' && bound ? bound.port : facts.port;
-    const tunnelPort = await tunnel;
+    const [tunnelPort, relayPort] = await Promise.all([tunnel, relay]);
     const addresses = reachableAddresses(facts.bind);
     const slugs = profiles();
     for (const line of listeningLines({ ...facts, port, profiles: slugs }, addresses)) console.log(line);
-    report({ type: 'listening', port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs, tunnelPort });
+    report({ type: 'listening', port, bind: facts.bind, hostname: hostname(), addresses, profiles: slugs, tunnelPort, relayPort });
   });
 }

@@ -5,11 +5,15 @@ import {
   applyConfig, configPort, getConfig, loadConfig, profileSlugs, setConfigPath, watchConfig,
 } from './config-store.ts';
 import {
-  budgetNotice, connectionBudget, guardConnections, MAX_CONNECTIONS_PER_PEER, raiseDescriptorLimit, SERVER_OPTIONS,
+  budgetNotice, connectionBudget, internetPool, MAX_CONNECTIONS_PER_PEER, raiseDescriptorLimit, SERVER_OPTIONS,
 } from './connections.ts';
+import { connectionKey } from './access-gate.ts';
+import { setPollPlaces } from './road-limits.ts';
+import { ConnectionPlaces } from '../lib/net/connection-places.ts';
+import { keepAliveClock } from '../lib/clock.ts';
 import { gate } from './gate-waits.ts';
 import { guardedHandler } from './http-front.ts';
-import { bindAddress, listenOn, listenTunnel } from './listen.ts';
+import { bindAddress, listenInternet, listenOn } from './listen.ts';
 import { runStartHooks, setHttpServer, shutdown } from './lifecycle.ts';
 import { outliveApp } from './orphan.ts';
 import { attachParent, onParentMessage } from './process-link.ts';
@@ -46,16 +50,24 @@ async function main(): Promise<void> {
   const budget = connectionBudget(soft);
   const notice = budgetNotice(budget, soft);
   if (notice) console.log(notice);
-  guardConnections(server, undefined, budget);
+  // The internet roads' listeners (every tunnel program forwards to one, the relay agent replays to the other)
+  // have their only peer in this machine: they share a pool of their own inside the budget, where each caller
+  // is held by its requests in flight rather than by an address. The show network's port has the rest.
+  const pool = internetPool(budget);
+  const showPlaces = new ConnectionPlaces({
+    limit: budget - pool, perPeer: MAX_CONNECTIONS_PER_PEER, reserveForNew: true, peerOf: connectionKey, clock: keepAliveClock,
+  });
+  showPlaces.guard(server);
   setHttpServer(server);
-  // The road every tunnel program forwards to: its only peer is this machine, so the per-address cap is its total.
-  const tunnelServer = createServer(SERVER_OPTIONS, guardedHandler);
-  guardConnections(tunnelServer, undefined, Math.min(budget, MAX_CONNECTIONS_PER_PEER));
+  const internetPlaces = new ConnectionPlaces({ limit: pool, clock: keepAliveClock });
+  const tunnelServer = internetPlaces.guard(createServer(SERVER_OPTIONS, guardedHandler));
+  const relayServer = internetPlaces.guard(createServer(SERVER_OPTIONS, guardedHandler));
+  setPollPlaces(showPlaces.limit, internetPlaces.limit);
 
   const port = configPort();
   const bind = bindAddress(process.env, getConfig().BIND_HOST);
   listenOn(server, { port, bind, companion: statusSources.companionAddress() }, () => profileSlugs(),
-    listenTunnel(tunnelServer));
+    listenInternet(tunnelServer, 'tunnel'), listenInternet(relayServer, 'relay'));
 
 }
 

@@ -62,5 +62,5 @@ export function createTickets(clock: Clock) {
     }
   }
 
-  return { holds, grant, end, sweep, size: () => records.size };
+  return { holds, grant, end, sweep, known: (ticket: string) => records.has(ticket), size: () => records.size };
 }

@@ -81,7 +81,7 @@ export interface RunOptions {
   /** Parts given in place of the app's own, and the answer of steps no part provides (tests). */
   parts?: PartsGiven;
   timers?: Timers;
-  /** The network dock client (the published one, loaded when first needed, unless given). */
+  /** The network dock client (the published one unless given). */
   dockClient?: DockClient;
   /** The update service's updater and clock (the shipped ones unless given). */
   updates?: UpdateServiceOptions;
@@ -324,7 +324,8 @@ function startPeers(run: Running, core: Core): Peers {
   if (setting('keepAwake')) void setKeepAwake(app, true).then(() => app.pushState());
   // The beat starts before the control server runs; it sends nothing until remote access gives an address.
   const links = new LinkService({
-    settings, remote, friendlyName: () => state.friendlyName(), timers: app.timers,
+    settings, remote, friendlyName: () => state.friendlyName(), timers: app.timers, log,
+    transport: { machineWord: shell.machineWord, print: log },
     pushPublicHost: () => feed.pushPublicHostToServer(),
     pushCodes: (force) => { void feed.pushCodesToServer(force); },
     pushState: () => app.pushState(),
@@ -378,18 +379,20 @@ function wireHardware(run: Running, opts: RunOptions, core: Core): Hardware {
   server.on('log', () => app.pushState());
   // The one tunnel, its status heard by the switch before any window can ask for it.
   // Every program forwards to the server's tunnel listener, and follows it when a new server opens another.
-  const tunnel = new Tunnel({ forwardPort: () => server.tunnelPort });
+  const tunnel = new Tunnel({ forwardPort: () => server.tunnelPort, folder: app.store.USER_DIR, log });
   server.on('status', () => tunnel.followPort());
   const links = run.links!;
   const relay = new RelayControl({
-    remote, tunnel, settings, timers, machineWord: shell.machineWord,
+    remote, tunnel, settings, timers, machineWord: shell.machineWord, log,
     serverRunning: () => server.isRunning,
     port: () => state.currentPort(),
+    relayPort: () => server.relayPort,
     pushPublicHost: () => feed.pushPublicHostToServer(),
     pushCodes: (force) => { void feed.pushCodesToServer(force); },
     pushState: () => app.pushState(),
     beatLink: () => { void links.beatLink(); },
   });
+  server.on('status', () => relay.followPort());
   run.relay = relay;
   app.remoteAccess = relay;
   // The settings edits and the setup file reach the real switch through these.
@@ -491,9 +494,8 @@ function startTheShow(run: Running, core: Core, hardware: Hardware): void {
   parts.steps.syncPiDecksToRole();
   const surfacesRead = Promise.resolve(parts.steps.syncCompanionSurfacesToRole({ force: true }))
     .catch((err: unknown) => warn(`companion surface sync: ${errorText(err)}`));
-  // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
-  // which decks it owns, whether it answered or not.
-  void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);
+  // The docks are claimed once Companion has said which decks it owns, whether it answered or not.
+  void surfacesRead.then(docks.syncWarned);
   parts.steps.startCompanionDriftWatch();
   parts.steps.startCompanionVersionWatch();
   parts.steps.startDockHealTimer();

@@ -155,6 +155,12 @@ export class ServerProcess extends EventEmitter {
     return this.isRunning && Number.isInteger(port) && (port as number) > 0 ? port as number : null;
   }
 
+  /** The running server's relay listener (its `listening` message's `relayPort`), else null. */
+  get relayPort(): number | null {
+    const port = this.info?.relayPort;
+    return this.isRunning && Number.isInteger(port) && (port as number) > 0 ? port as number : null;
+  }
+
   /** Running and answering its heartbeat: what the partner is told, and what the status line says. */
   get isAnswering(): boolean {
     return this.isRunning && this.heartbeat.answering;

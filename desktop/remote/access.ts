@@ -7,6 +7,7 @@ import { type LinkSummary } from '../state-facts.ts';
 import { readString } from '../../lib/values.ts';
 
 export const INTERNET_INK = '#a34700ff';
+export const RELAY_REFUSED = 'The relay refused this machine: its name belongs to another key.';
 
 export interface RelayView { readonly connected: boolean; publicBase(): string }
 export interface TunnelView {
@@ -71,6 +72,8 @@ export class RemoteAccess {
   relay: RelayView | null = null;
   tunnel: TunnelView | null = null;
   relayRefused = false;
+  /** Why remote access is on but neither road is up (the switch fills it in), else null. */
+  relayProblem: () => string | null = () => null;
   publicUrlChangedFrom: string | null = null;
   linkStatus: unknown = null;
 
@@ -145,7 +148,7 @@ export class RemoteAccess {
     return {
       status: relayOn ? 'on' : this.tunnel?.status ?? 'off',
       publicUrl: this.remoteUrl() || null,
-      error: this.relayRefused ? 'The relay refused this machine — see the log.' : this.tunnel?.lastError ?? null,
+      error: this.groupError(relayOn),
       mode: this.remoteMode(),
       enabled: this.deps.setting('tunnelEnabled'),
       domain: this.deps.setting('tunnelDomain'),
@@ -153,6 +156,20 @@ export class RemoteAccess {
       changedFrom: this.publicUrlChangedFrom,
       retries: this.tunnel?.retries ?? 0,
     };
+  }
+
+  /**
+   * The tunnel row's problem. A refusal never hides a road that works: with an ssh address up there is none;
+   * without one the refusal leads and the tunnel's own failure follows it.
+   */
+  private groupError(relayOn: boolean): string | null {
+    if (relayOn) return null;
+    const tunnelError = this.tunnel?.lastError ?? null;
+    if (this.relayRefused) {
+      if (this.tunnel?.publicUrl) return null;
+      return tunnelError ? `${RELAY_REFUSED} ${tunnelError}` : RELAY_REFUSED;
+    }
+    return this.relayProblem() ?? tunnelError;
   }
 
   /** The `link` group of the state object: the permanent address and the link service's last answer. */

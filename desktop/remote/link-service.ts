@@ -57,6 +57,11 @@ export class LinkService {
   private beatTimer: unknown = null;
   private claiming: Promise<LinkAnswer> | null = null;
   private readonly log: (line: string) => void;
+  /** The beat out now, and whether another was asked for meanwhile (sent once, right after, as it is then). */
+  private beating: Promise<void> | null = null;
+  private beatAgain: Promise<void> | null = null;
+  /** The last beat's outcome as logged: a beat logs only a change. */
+  private beatFailure: string | null = null;
 
   constructor(private readonly deps: LinkServiceDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
@@ -104,8 +109,26 @@ export class LinkService {
     return { ok: true, code };
   }
 
-  /** Tells the service where this machine is; with nothing exposed, a held answer is no longer true and goes. */
-  async beatLink(): Promise<void> {
+  /**
+   * Tells the service where this machine is. One beat is out at a time: behind a proxy gone quiet, beats must
+   * not pile up sockets. A beat asked for meanwhile is sent once right after, with the address of that moment;
+   * further asks join it. Resolves once the beat that carries this ask has been answered.
+   */
+  beatLink(): Promise<void> {
+    if (!this.beating) {
+      this.beating = this.beatOnce().finally(() => { this.beating = null; });
+      return this.beating;
+    }
+    if (!this.beatAgain) {
+      this.beatAgain = this.beating.then(() => {
+        this.beatAgain = null;
+        return this.beatLink();
+      });
+    }
+    return this.beatAgain;
+  }
+
+  private async beatOnce(): Promise<void> {
     const code = this.setting('linkCode');
     const token = this.setting('linkToken');
     if (!code || !token) return;
@@ -128,7 +151,19 @@ export class LinkService {
     // A code given up (or replaced) while this beat was out: its answer is about a code we no longer hold.
     if (this.setting('linkCode') !== code) return;
     remote.linkStatus = answer.ok === true ? answer : { ok: false, message: answer.message };
+    this.noteBeat(answer);
     this.deps.pushState();
+  }
+
+  private noteBeat(answer: LinkAnswer): void {
+    if (answer.ok === true) {
+      if (this.beatFailure !== null) this.log('Link service: beats reach the service again.');
+      this.beatFailure = null;
+      return;
+    }
+    const sentence = readString(answer.message) || 'the beat failed.';
+    if (sentence !== this.beatFailure) this.log(`Link service: ${sentence}`);
+    this.beatFailure = sentence;
   }
 
   /** The 30 s beat, started once; it never keeps the process alive. */

@@ -2,11 +2,11 @@
 // "no such host" long after the name exists, so when the first attempt cannot resolve the name we ask DNS
 // ourselves (this machine's servers, then two public resolvers) and send the request to the address found,
 // keeping the real host name for TLS (SNI and the certificate check) and for the Host header.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { Resolver } from 'node:dns/promises';
-import { getServers } from 'node:dns';
-import type { LookupFunction, Socket } from 'node:net';
+import { getServers, lookup as systemLookup } from 'node:dns';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { realClock, type Clock } from '../../lib/clock.ts';
 import { PUBLIC_RESOLVERS } from './services.ts';
 
@@ -37,7 +37,12 @@ export interface ReportTransport {
   machineWord?: string;
 }
 
+/** A connected request that stays silent this long ends "timed out". */
 export const ADDRESS_IDLE_MS = 20_000;
+/** The first attempt's name lookup gives up after this long, as a name service that does not answer. */
+export const LOOKUP_LIMIT_MS = 8_000;
+/** Each resolver asked directly gets one query of this long. */
+export const RESOLVER_WAIT_MS = 3_000;
 const RESOLVE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
 function responseOf(status: number, body: string): ReportResponse {
@@ -65,34 +70,56 @@ function withLength(options: ReportOptions, headers: Record<string, string>): Re
   return named ? headers : { ...headers, 'Content-Length': String(Buffer.byteLength(options.body)) };
 }
 
-interface Send { url: URL; options: ReportOptions; request: RequestOptions; idle: { ms: number; clock: Clock } | null }
+interface Send {
+  url: URL; options: ReportOptions; request: RequestOptions; idle: { ms: number; clock: Clock };
+  /** Silence is counted only once the name is looked up (the lookup has its own limit). */
+  idleAfterLookup?: boolean;
+}
 
-function send({ url, options, request, idle }: Send): Promise<ReportResponse> {
+function send({ url, options, request, idle, idleAfterLookup }: Send): Promise<ReportResponse> {
   return new Promise((resolve, reject) => {
     const go = url.protocol === 'http:' ? httpRequest : httpsRequest;
-    const req = go(request);
+    let req: ClientRequest | null = null;
     let timer: unknown = null;
-    const disarm = () => { if (timer !== null && idle) idle.clock.clearTimeout(timer); timer = null; };
+    let settled = false;
+    const disarm = () => { if (timer !== null) idle.clock.clearTimeout(timer); timer = null; };
     // Silence is counted on our clock so that a fake one can run it out; any sign of life starts it again.
     const rearm = () => {
-      if (!idle) return;
+      if (settled) return;
       disarm();
-      timer = idle.clock.setTimeout(() => { timer = null; req.destroy(new Error('timed out')); }, idle.ms);
+      timer = idle.clock.setTimeout(() => {
+        timer = null;
+        req?.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }));
+      }, idle.ms);
     };
-    rearm();
+    // The name looked up starts the count: the socket raises no event of its own for it.
+    const looked = idleAfterLookup && request.lookup ? afterLookup(request.lookup, rearm) : request.lookup;
+    req = go({ ...request, ...(looked ? { lookup: looked } : {}) });
+    if (!idleAfterLookup || isIP(String(request.hostname ?? request.host ?? ''))) rearm();
+    const events = ['connect', 'secureConnect', 'data', 'drain'];
     req.on('socket', (socket: Socket) => {
-      for (const event of ['connect', 'secureConnect', 'data', 'drain']) socket.on(event, rearm);
-      req.once('close', () => { for (const event of ['connect', 'secureConnect', 'data', 'drain']) socket.off(event, rearm); });
+      for (const event of events) socket.on(event, rearm);
+      req.once('close', () => { settled = true; disarm(); for (const event of events) socket.off(event, rearm); });
     });
     req.on('response', (res) => {
       res.on('data', rearm);
-      readBody(res).then((body) => { disarm(); resolve(responseOf(res.statusCode ?? 0, body)); },
-        (err) => { disarm(); reject(err); });
+      readBody(res).then((body) => { settled = true; disarm(); resolve(responseOf(res.statusCode ?? 0, body)); },
+        (err) => { settled = true; disarm(); reject(err); });
     });
-    req.on('error', (err) => { disarm(); reject(err); });
+    req.on('error', (err) => { settled = true; disarm(); reject(err); });
     if (options.body !== undefined) req.write(options.body);
     req.end();
   });
+}
+
+/** `lookup`, calling `found` once it has answered with an address. */
+function afterLookup(lookup: LookupFunction, found: () => void): LookupFunction {
+  return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
+    (lookup as (h: string, o: unknown, cb: (...args: unknown[]) => void) => void)(hostname, options, (...args: unknown[]) => {
+      if (!args[0]) found();
+      callback(...args);
+    });
+  }) as LookupFunction;
 }
 
 function defaultPort(url: URL): number {
@@ -106,7 +133,8 @@ export function requestByAddress(
 ): Promise<ReportResponse> {
   const target = new URL(url);
   const host = target.hostname;
-  const headers = withLength(options, { ...(options.headers ?? {}), Host: host });
+  // As any client writes it: the port only when it is not the scheme's own.
+  const headers = withLength(options, { ...(options.headers ?? {}), Host: target.port ? `${host}:${target.port}` : host });
   return send({
     url: target,
     options,
@@ -133,7 +161,7 @@ function failureCode(err: unknown): string | undefined {
 async function resolveWith(servers: readonly string[], host: string, transport: ReportTransport): Promise<string | null> {
   if (servers.length === 0) return null;
   try {
-    const resolver = new Resolver({ timeout: transport.dnsTimeoutMs ?? -1, tries: transport.dnsTries ?? 4 });
+    const resolver = new Resolver({ timeout: transport.dnsTimeoutMs ?? RESOLVER_WAIT_MS, tries: transport.dnsTries ?? 1 });
     resolver.setServers([...servers]);
     const found = await resolver.resolve4(host);
     return found[0] ?? null;
@@ -142,16 +170,39 @@ async function resolveWith(servers: readonly string[], host: string, transport: 
   }
 }
 
+/**
+ * The first attempt's lookup, given up after 8 s as a name service that does not answer (EAI_AGAIN), so that a
+ * resolver gone quiet still reaches the direct DNS queries.
+ */
+function boundedLookup(lookup: LookupFunction, clock: Clock): LookupFunction {
+  return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
+    let done = false;
+    const timer = clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      callback(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${hostname}`), { code: 'EAI_AGAIN', hostname }));
+    }, LOOKUP_LIMIT_MS);
+    (lookup as (h: string, o: unknown, cb: (...args: unknown[]) => void) => void)(hostname, options, (...args: unknown[]) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      callback(...args);
+    });
+  }) as LookupFunction;
+}
+
 /** A request to one of the maker's services, looking the name up itself when the system resolver cannot. */
 export async function fetchReport(
   url: string | URL, options: ReportOptions = {}, transport: ReportTransport = {},
 ): Promise<ReportResponse> {
   const target = new URL(url);
+  const clock = transport.clock ?? realClock;
   try {
     return await send({
       url: target,
       options,
-      idle: null,
+      idle: { ms: ADDRESS_IDLE_MS, clock },
+      idleAfterLookup: true,
       request: {
         protocol: target.protocol === 'http:' ? 'http:' : 'https:',
         hostname: target.hostname,
@@ -160,7 +211,7 @@ export async function fetchReport(
         method: options.method ?? 'GET',
         headers: withLength(options, { ...(options.headers ?? {}) }),
         agent: false,
-        ...(transport.lookup ? { lookup: transport.lookup } : {}),
+        lookup: boundedLookup(transport.lookup ?? (systemLookup as LookupFunction), clock),
         ...(transport.ca ? { ca: transport.ca } : {}),
       },
     });

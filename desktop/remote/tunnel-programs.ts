@@ -31,11 +31,24 @@ export function cloudflaredArgs(port: number): string[] {
   return ['tunnel', '--url', `http://127.0.0.1:${port}`];
 }
 
-export function sshArgs(port: number): string[] {
+export const KNOWN_HOSTS_FILE = 'ssh_known_hosts';
+
+/**
+ * The value of ssh's UserKnownHostsFile for `file`: quoted, so a folder with spaces is one path, and with "%"
+ * doubled, since ssh expands %-tokens in it.
+ */
+export function knownHostsOption(file: string): string {
+  return `UserKnownHostsFile="${file.replace(/[\\"]/g, '\\$&').replace(/%/g, '%%')}"`;
+}
+
+/** ssh's arguments; `knownHosts` is the app's own file of pinned keys (ssh's default, ~/.ssh, only without one). */
+export function sshArgs(port: number, knownHosts: string | null = null): string[] {
   return [
-    // The host key is taken the first time and checked from then on; a network gone quiet ends the session
-    // in about 90 s rather than leaving a dead tunnel; no prompt may ever wait for a person.
+    // The host key is taken the first time and checked from then on, in the app's own file so that a person's
+    // ~/.ssh is neither read nor written; a network gone quiet ends the session in about 90 s rather than
+    // leaving a dead tunnel; no prompt may ever wait for a person.
     '-o', 'StrictHostKeyChecking=accept-new',
+    ...(knownHosts ? ['-o', knownHostsOption(knownHosts)] : []),
     '-o', 'ServerAliveInterval=30',
     '-o', 'ServerAliveCountMax=3',
     '-o', 'ExitOnForwardFailure=yes',

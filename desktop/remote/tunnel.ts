@@ -3,15 +3,19 @@
 // attempt that gives no address in time is ended for sure (SIGTERM, then SIGKILL) and tried again.
 import { EventEmitter } from 'node:events';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { realClock, type Clock } from '../../lib/clock.ts';
+import { RepeatLog } from '../../lib/repeat-log.ts';
 import type { TunnelControl } from '../control-server/channels.ts';
 import type { TunnelView } from './access.ts';
 import { SSH_SERVICE_NAME } from './services.ts';
 import {
-  CF_URL, CLOUDFLARED_PATHS, HOST_NAME, LOOKUP_PATHS, NGROK_LOCAL_API, SSH_PATH, SSH_URL,
-  cloudflaredArgs, cloudflaredForward, firstExecutable, ngrokArgs, ngrokFailure, ngrokPublicUrl, sshArgs, sshForward,
+  CF_URL, CLOUDFLARED_PATHS, HOST_NAME, KNOWN_HOSTS_FILE, LOOKUP_PATHS, NGROK_LOCAL_API, SSH_PATH, SSH_URL,
+  cloudflaredArgs, cloudflaredForward, firstExecutable, knownHostsOption, ngrokArgs, ngrokFailure, ngrokPublicUrl, sshArgs,
+  sshForward,
 } from './tunnel-programs.ts';
-import { PS_COMMAND, clearLeftovers, type PsCommand } from './tunnel-leftovers.ts';
+import { ProgramLedger } from './tunnel-leftovers.ts';
+import { LOGGED_LINES, StderrTail, closedReason, sshExitReason } from './tunnel-failures.ts';
 
 export type TunnelStatus = TunnelView['status'];
 export interface TunnelStart { port: number; domain: string; provider: string }
@@ -21,7 +25,13 @@ export interface TunnelOptions {
   cloudflaredPaths?: readonly string[];
   ngrokPaths?: readonly string[];
   sshPath?: string;
-  ps?: PsCommand;
+  /**
+   * This copy's user-data folder: ssh pins the service's key in its own file there, and the program running
+   * now is recorded there so that the next run can end it if this one dies. Without it nothing is cleared.
+   */
+  folder?: string;
+  /** Where process facts are read (the kernel's /proc by default). */
+  proc?: string;
   ngrokApi?: string;
   /** The environment the programs run in (the app's own by default). */
   env?: NodeJS.ProcessEnv;
@@ -44,9 +54,16 @@ export const NO_TUNNEL_PORT = 'The control server has not opened its tunnel port
 /** Output kept while looking for the address, and ngrok's error output kept for the exit notice. */
 export const OUTPUT_KEEP = 64 * 1024;
 const VERSION_CAP_MS = 4_000;
+/** How long an exited program's error output may take to be read to its end. */
+const OUTPUT_READ_MS = 1_000;
 
 export type TunnelProgramName = 'cloudflared' | 'ssh' | 'ngrok';
-interface UrlProgram { name: 'cloudflared' | 'ssh'; file: string; args: string[]; pattern: RegExp; tooLate: string }
+interface UrlProgram {
+  name: 'cloudflared' | 'ssh'; file: string; args: string[]; pattern: RegExp; tooLate: string;
+  forward: string; also?: string;
+  /** Why it ended, from its code and what it last said on standard error. */
+  exitReason(code: number | string, tail: StderrTail): string;
+}
 
 export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
   child: ChildProcess | null = null;
@@ -67,12 +84,22 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
   /** The port the running (or last) program was pointed at, and which program that is. */
   private forwarding: number | null = null;
   private childProgram: TunnelProgramName | null = null;
+  private readonly ledger: ProgramLedger | null;
+  private readonly failures: RepeatLog;
 
   constructor(opts: TunnelOptions = {}) {
     super();
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
     this.log = opts.log ?? ((line) => console.log(line));
+    this.ledger = opts.folder ? new ProgramLedger(opts.folder, opts.proc) : null;
+    this.failures = new RepeatLog(this.clock, this.log,
+      (reason, attempts, since) => `Tunnel: still failing: ${reason} (${attempts} attempts since ${since}).`);
+  }
+
+  /** The file where ssh keeps the service's host key: the app's own, never the person's ~/.ssh. */
+  get knownHostsFile(): string | null {
+    return this.opts.folder ? join(this.opts.folder, KNOWN_HOSTS_FILE) : null;
   }
 
   setStatus(status: TunnelStatus, error: string | null = null): void {
@@ -132,6 +159,7 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
   async stop(): Promise<void> {
     this.stops++;
     this.cancelRetry();
+    this.failures.reset();
     const proc = this.child;
     if (!proc) {
       this.publicUrl = '';
@@ -165,8 +193,10 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
     await this.start(start.port, start.domain, start.provider);
   }
 
-  scheduleRestart(why: string): void {
+  /** `said` is what the program last wrote on its standard error, logged with a new reason. */
+  scheduleRestart(why: string, said: readonly string[] = []): void {
     if (this.stopping || !this.lastStart || this.retry !== null) return;
+    this.failures.failed(why, [`Tunnel: ${why}`, ...said.map((line) => `Tunnel: ${this.childProgram ?? 'the program'} said: ${line}`)]);
     this.retries++;
     this.retryDelay = this.retryDelay === 0 ? FIRST_RETRY_MS : Math.min(this.retryDelay * 2, MAX_RETRY_MS);
     this.retry = this.clock.setTimeout(() => {
@@ -184,30 +214,28 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
       this.setStatus('error', 'cloudflared is not installed. Install it with: brew install cloudflared');
       return;
     }
-    this.clearCloudflaredOrphans(port);
+    this.clearOrphans();
     await this.runUrlProgram({
-      name: 'cloudflared', file, args: cloudflaredArgs(port), pattern: CF_URL,
+      name: 'cloudflared', file, args: cloudflaredArgs(port), pattern: CF_URL, forward: cloudflaredForward(port),
       tooLate: 'cloudflared did not give us a URL within 25 seconds.',
+      exitReason: closedReason,
     });
   }
 
-  clearCloudflaredOrphans(port: number): void {
-    for (const pid of clearLeftovers(this.opts.ps ?? PS_COMMAND, cloudflaredForward(port), 'cloudflared', this.skipPids())) {
-      this.log(`Tunnel: cleared a leftover cloudflared (pid ${pid})`);
-    }
-  }
-
-  clearOrphans(port: number): void {
-    for (const pid of clearLeftovers(this.opts.ps ?? PS_COMMAND, sshForward(port), '/ssh', this.skipPids())) {
-      this.log(`Tunnel: cleared a leftover ssh (pid ${pid})`);
-    }
+  /** Ends the program an earlier run of this copy recorded, if that very process still runs; nothing else. */
+  clearOrphans(): void {
+    const cleared = this.ledger?.clear(this.skipPids());
+    if (cleared) this.log(`Tunnel: cleared a leftover ${cleared.program} (pid ${cleared.pid}) from an earlier run of this copy.`);
   }
 
   async startSshTunnel(port: number): Promise<void> {
-    this.clearOrphans(port);
+    this.clearOrphans();
+    const known = this.knownHostsFile;
     await this.runUrlProgram({
-      name: 'ssh', file: this.opts.sshPath ?? SSH_PATH, args: sshArgs(port), pattern: SSH_URL,
+      name: 'ssh', file: this.opts.sshPath ?? SSH_PATH, args: sshArgs(port, known), pattern: SSH_URL, forward: sshForward(port),
+      ...(known ? { also: knownHostsOption(known) } : {}),
       tooLate: `${SSH_SERVICE_NAME} did not give us a URL within 25 seconds.`,
+      exitReason: (code, tail) => sshExitReason(code, tail, known ?? KNOWN_HOSTS_FILE),
     });
   }
 
@@ -289,6 +317,8 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
   private async runUrlProgram(program: UrlProgram): Promise<void> {
     const proc = this.launch(program.name, program.file, program.args);
     if (!proc) return;
+    if (proc.pid !== undefined) this.ledger?.record(proc.pid, program.name, program.forward, program.also);
+    const tail = new StderrTail();
     // Everything the program says, on either stream, until the address shows; an address split over two
     // writes is found once the second arrives. Once it is known nothing more is kept.
     let said = '';
@@ -304,16 +334,23 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
       this.publicUrl = m[0];
       this.retryDelay = 0;
       this.retries = 0;
+      this.failures.reset();
+      this.log(`Tunnel: ${program.name} is up at ${m[0]}.`);
       this.setStatus('on');
     };
     proc.stdout!.on('data', hear);
-    proc.stderr!.on('data', hear);
+    proc.stderr!.on('data', (piece: string) => { tail.add(piece); hear(piece); });
     proc.on('exit', (code, signal) => {
+      if (proc.pid !== undefined) this.ledger?.forget(proc.pid);
       if (this.child !== proc) return;
       this.child = null;
       this.publicUrl = '';
-      if (this.stopping) this.setStatus('off');
-      else this.scheduleRestart(`The tunnel closed (code ${code ?? signal}).`);
+      if (this.stopping) { this.setStatus('off'); return; }
+      // The exit can come before the last of the error output has been read, and that is where ssh says why.
+      void outputRead(proc, this.clock).then(() => {
+        if (this.child !== null || this.stopping) return;
+        this.scheduleRestart(program.exitReason(code ?? signal ?? 'unknown', tail), tail.lines().slice(-LOGGED_LINES));
+      });
     });
     await this.lookEvery(URL_LOOK_MS, URL_WAIT_MS, () => this.child !== proc || this.status !== 'starting');
     if (this.status === 'starting' && this.child === proc && this.retry === null) {
@@ -361,6 +398,16 @@ export class Tunnel extends EventEmitter implements TunnelControl, TunnelView {
       this.clock.setTimeout(look, Math.min(everyMs, limitMs));
     });
   }
+}
+
+/** Resolves once the program's error output has been read to its end, or 1 s after its exit at the latest. */
+function outputRead(proc: ChildProcess, clock: Clock): Promise<void> {
+  const err = proc.stderr;
+  if (!err || err.readableEnded || err.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(), OUTPUT_READ_MS);
+    err.once('close', () => { clock.clearTimeout(timer); resolve(); });
+  });
 }
 
 function exitOf(proc: ChildProcess): Promise<void> {

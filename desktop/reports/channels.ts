@@ -169,6 +169,6 @@ export function appReportHandlers(app: App): Record<string, InvokeHandler> {
     set: (patch) => { settings().set(patch); },
     readConfig: () => app.store.readConfig(),
     bundle: (opts) => reportBundle(sources, opts),
-    transport: { machineWord: app.shell.machineWord },
+    transport: { machineWord: app.shell.machineWord, print: (line) => app.note(line) },
   });
 }

@@ -113,7 +113,8 @@ export class PiDecks {
     if (!target) return;
     for (const link of this.live()) {
       const s = link.status;
-      if (!s.reachable || !s.aimedAt || s.aimedAt === target) continue;
+      // A Pi dialling an address the link cannot re-aim was told once; writing to it would only blank its deck.
+      if (!s.reachable || !s.aimedAt || s.aimedAt === target || s.cannotAim) continue;
       this.deps.note(`Pi deck at ${link.host} came back aimed at ${s.aimedAt} — corrected to ${target}.`);
       link.aimAt(target, { why: 'police', stillWanted: () => this.deps.driving() }).catch(() => {});
     }

@@ -230,8 +230,17 @@ export class TrpcClient {
     }
   }
 
-  /** Hands one reply to the call it answers; anything else (a push, a late reply, no JSON) is ignored. */
+  /**
+   * Hands one reply to the call it answers; anything else (a push, a late reply, no JSON) is ignored. tRPC's
+   * keep-alive comes first: Companion writes a text `PING` after 30 s without a message from us and cuts the
+   * connection unless one follows within 5 s, even while a long call is still waiting.
+   */
   _dispatch(text: string): void {
+    if (text === 'PING') {
+      this._send('PONG');
+      return;
+    }
+    if (text === 'PONG') return;
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -294,6 +303,9 @@ function answerFor(reply: { error?: unknown; result?: unknown }): TrpcAnswer {
     return { ok: false, code, message };
   }
   const result = reply.result;
-  const data = result && typeof result === 'object' && 'data' in result ? (result as { data: unknown }).data : result;
+  // tRPC 11 answers a procedure that returns nothing with `{type: "data"}` and no `data`: that is null, and
+  // only a result without a `type` is not tRPC's envelope and handed on whole.
+  const envelope = result !== null && typeof result === 'object' && ('type' in result || 'data' in result);
+  const data = envelope ? ((result as { data?: unknown }).data ?? null) : result;
   return { ok: true, data };
 }

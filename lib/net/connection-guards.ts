@@ -63,6 +63,14 @@ export function connectionBudget(soft: number | null): number {
   return Math.max(LEAST_CONNECTIONS, soft - DESCRIPTOR_RESERVE);
 }
 
+/** The internet roads' listeners (tunnel and relay) share a pool of their own inside the budget. */
+export const INTERNET_POOL = 4096;
+
+/** The internet roads' pool: 4096 places, or half the budget when that is smaller. */
+export function internetPool(budget: number): number {
+  return Number.isFinite(budget) ? Math.min(INTERNET_POOL, Math.floor(budget / 2)) : INTERNET_POOL;
+}
+
 /** A budget at least this big carries any show we know of; below it the operator is told at start. */
 export const ROOMY_BUDGET = 4096;
 

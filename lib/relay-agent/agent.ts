@@ -4,7 +4,9 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { realClock, type Clock } from '../clock.ts';
-import { encodeFrame, FrameReader, OP_PONG, OP_TEXT } from './frames.ts';
+import { RepeatLog } from '../repeat-log.ts';
+import { errorCode, networkReason } from '../words/network.ts';
+import { CLOSE_PROTOCOL_ERROR, encodeFrame, FrameReader, OP_CLOSE, OP_PONG, OP_TEXT } from './frames.ts';
 import { answerMessages, failureMessage, replay, replayable } from './replay.ts';
 import { AnswerSender } from './sender.ts';
 import { agentPath, freshWebSocketKey, relayTarget, sendUpgrade, signMachine, type Signature,
@@ -15,6 +17,9 @@ export const PING_EVERY_MS = 25_000;
 export const PONG_GIVE_UP_MS = 75_000;
 export const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 30_000;
+
+/** The last attempt's failure as it came: a socket or TLS error's code and text, or the relay's HTTP status. */
+export interface RelayFailure { code: string | null; message: string; status: number | null }
 
 export interface RelayAgentOptions {
   relayUrl: string;
@@ -31,6 +36,8 @@ export interface RelayAgentOptions {
 export class RelayAgent extends EventEmitter {
   connected = false;
   token: string | null = null;
+  /** Why the last attempt failed, until one connects. */
+  lastFailure: RelayFailure | null = null;
 
   private readonly relayUrl: string;
   private readonly machine: string;
@@ -50,6 +57,7 @@ export class RelayAgent extends EventEmitter {
   private retryDelay = 0;
   private retryTimer: unknown = null;
   private stopping = false;
+  private readonly failures: RepeatLog;
 
   constructor(options: RelayAgentOptions) {
     super();
@@ -61,6 +69,15 @@ export class RelayAgent extends EventEmitter {
     this.log = options.log ?? (() => {});
     this.clock = options.clock ?? realClock;
     this.ca = options.ca;
+    this.failures = new RepeatLog(this.clock, this.log,
+      (reason, attempts, since) => `Relay: still unreachable: ${reason} (${attempts} attempts since ${since}).`);
+  }
+
+  /** The last failure as the end of a sentence naming the relay ("its name could not be found."), else null. */
+  failureReason(): string | null {
+    const f = this.lastFailure;
+    if (!f) return null;
+    return networkReason(f.status !== null && f.code === null ? { status: f.status } : { code: f.code ?? undefined, message: f.message });
   }
 
   publicBase(): string {
@@ -96,7 +113,8 @@ export class RelayAgent extends EventEmitter {
     if (this.stopping || this.retryTimer !== null) return;
     this.emit('unreachable');
     this.retryDelay = this.retryDelay === 0 ? RETRY_FIRST_MS : Math.min(this.retryDelay * 2, RETRY_MAX_MS);
-    this.log(`Relay: ${why} Trying again in ${Math.round(this.retryDelay / 1000)}s.`);
+    // The same reason again is no news: it is said once, then counted.
+    this.failures.failed(why, `Relay: ${why} Trying again in ${Math.round(this.retryDelay / 1000)}s.`);
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       if (!this.stopping) this.connect();
@@ -148,6 +166,7 @@ export class RelayAgent extends EventEmitter {
         onStatus: (status) => {
           if (this.attempt !== attempt) return;
           this.attempt = null;
+          this.lastFailure = { code: null, message: `The relay refused (${status}).`, status };
           if (status === 409) {
             this.stopping = true;
             this.log('Relay: that machine name belongs to another key. Not retrying.');
@@ -156,9 +175,10 @@ export class RelayAgent extends EventEmitter {
           }
           this.scheduleReconnect(`The relay refused (${status}).`);
         },
-        onError: (message) => {
+        onError: (message, err) => {
           if (this.attempt !== attempt) return;
           this.attempt = null;
+          this.lastFailure = { code: errorCode(err), message, status: null };
           this.scheduleReconnect(message);
         },
       });
@@ -177,6 +197,21 @@ export class RelayAgent extends EventEmitter {
     socket?.destroy();
     this.emit('down');
     if (!this.stopping) this.scheduleReconnect(why || 'The connection closed.');
+  }
+
+  /**
+   * Ends the connection on a protocol fault: a close frame 1002 tells the relay why, and the socket is let go
+   * once it is written, so the frame is not lost to the teardown.
+   */
+  private failConnection(why: string): void {
+    const socket = this.socket;
+    if (socket && !socket.destroyed) {
+      this.socket = null;
+      const code = Buffer.alloc(2);
+      code.writeUInt16BE(CLOSE_PROTOCOL_ERROR, 0);
+      try { socket.end(encodeFrame(OP_CLOSE, code), () => socket.destroy()); } catch { socket.destroy(); }
+    }
+    this.onClose(why);
   }
 
   sendFrame(opcode: number, payload: Buffer | string): boolean {
@@ -201,6 +236,7 @@ export class RelayAgent extends EventEmitter {
         case 'text': this.onMessage(event.text); break;
         case 'close': this.onClose('The relay closed the connection.'); return;
         case 'too-large': this.onClose('The relay sent a message that was too large.'); return;
+        case 'masked': this.failConnection('The relay sent a masked frame, which breaks the WebSocket protocol.'); return;
       }
     }
   }
@@ -241,6 +277,8 @@ export class RelayAgent extends EventEmitter {
     this.sender = new AnswerSender(socket);
     this.connected = true;
     this.retryDelay = 0;
+    this.lastFailure = null;
+    this.failures.reset();
     this.lastPong = this.clock.now();
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => { if (this.socket === socket) this.onData(chunk); });

@@ -1,5 +1,5 @@
 // WebSocket framing as the relay agent speaks it (RFC 6455, client side): every frame it writes is one whole,
-// masked frame; frames from the relay are unmasked. Pure code, bytes in and bytes or events out; the socket
+// masked frame; frames from the relay are unmasked, and a masked one fails the connection (section 5.1). Pure code, bytes in and bytes or events out; the socket
 // lives in agent.ts.
 import { randomBytes } from 'node:crypto';
 
@@ -8,6 +8,8 @@ export const OP_TEXT = 0x1;
 export const OP_CLOSE = 0x8;
 export const OP_PING = 0x9;
 export const OP_PONG = 0xa;
+/** Close code for a peer that broke the protocol (RFC 6455 section 7.4.1). */
+export const CLOSE_PROTOCOL_ERROR = 1002;
 
 /**
  * The most the reader holds for one frame or one message joined from fragments. Above the largest request
@@ -68,12 +70,13 @@ export type FrameEvent =
   | { kind: 'ping'; payload: Buffer }
   | { kind: 'pong' }
   | { kind: 'close' }
-  | { kind: 'too-large' };
+  | { kind: 'too-large' }
+  | { kind: 'masked' };
 
 /**
  * Takes whole frames off the front of the bytes received: a frame split over chunks waits for the rest, several
  * frames in one chunk are all handled in order, a ping between the fragments of a message leaves the assembly
- * alone. After `close` or `too-large` it reads nothing more.
+ * alone. After `close`, `too-large` or `masked` it reads nothing more.
  */
 export class FrameReader {
   private chunks: Buffer[] = [];
@@ -90,7 +93,7 @@ export class FrameReader {
     for (;;) {
       const frame = this.takeFrame();
       if (frame === null) break;
-      if (frame === 'too-large') { this.end(); events.push({ kind: 'too-large' }); break; }
+      if (frame === 'too-large' || frame === 'masked') { this.end(); events.push({ kind: frame }); break; }
       const event = this.handle(frame.fin, frame.opcode, frame.payload);
       if (event) events.push(event);
       if (event && (event.kind === 'close' || event.kind === 'too-large')) { this.end(); break; }
@@ -148,9 +151,11 @@ export class FrameReader {
     return out;
   }
 
-  private takeFrame(): { fin: boolean; opcode: number; payload: Buffer } | 'too-large' | null {
+  private takeFrame(): { fin: boolean; opcode: number; payload: Buffer } | 'too-large' | 'masked' | null {
     if (this.buffered < 2) return null;
     let head = this.peek(2);
+    // A masked frame's length and key put every later byte somewhere else: nothing of it is read.
+    if ((head[1]! & 0x80) !== 0) return 'masked';
     const code = head[1]! & 0x7f;
     const lengthBytes = code === 126 ? 2 : code === 127 ? 8 : 0;
     if (this.buffered < 2 + lengthBytes) return null;

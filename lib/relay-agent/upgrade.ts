@@ -51,7 +51,8 @@ export function freshWebSocketKey(): string {
 export interface UpgradeCallbacks {
   onUpgrade(socket: Socket, head: Buffer): void;
   onStatus(status: number): void;
-  onError(message: string): void;
+  /** `err` is the failure itself, its code (ENOTFOUND, CERT_HAS_EXPIRED…) kept for the sentence. */
+  onError(message: string, err: Error): void;
 }
 
 export interface UpgradeAttempt { abandon(): void }
@@ -83,7 +84,7 @@ export function sendUpgrade(target: RelayTarget, path: string, key: string, cloc
       'Sec-WebSocket-Version': '13',
     },
   });
-  const idle = new IdleLimit(clock, UPGRADE_IDLE_MS, () => req.destroy(new Error('timed out')));
+  const idle = new IdleLimit(clock, UPGRADE_IDLE_MS, () => req.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
   req.on('socket', (socket) => {
     idle.touch();
     socket.on('connect', () => idle.touch());
@@ -101,7 +102,7 @@ export function sendUpgrade(target: RelayTarget, path: string, key: string, cloc
     if (settle()) callbacks.onStatus(status);
   });
   req.on('error', (err) => {
-    if (settle()) callbacks.onError(err.message);
+    if (settle()) callbacks.onError(err.message, err);
   });
   req.end();
   return {

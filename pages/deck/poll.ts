@@ -4,6 +4,7 @@ import { sr } from '../common/follower.ts';
 import { waitingNotice } from './identity.ts';
 import { applyKey, fitGrid, layout, PIN_REFUSED, type DeckKeyState } from './keys.ts';
 import { api, type ApiResult } from './net.ts';
+import { retryAfter } from '../common/retry.ts';
 import { deck, lock, lockHooks, note, setDot, showRole, SLUG } from './page.ts';
 
 /** Above the server's 20 s hold: a poll still open after this sits on a half-open connection. */
@@ -67,7 +68,8 @@ export async function poll(): Promise<void> {
     return;
   }
   if (r.body.ok !== true) { again(RETRY_MS); return; }
-  if (applyState(r.body)) again(0);
+  // A poll the server would not hold asks to be sent again after `retryMs`.
+  if (applyState(r.body)) again(retryAfter(r.body) ?? 0);
 }
 
 /** Paints one state answer; false when the page is reloading for a new server version. */

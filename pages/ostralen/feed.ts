@@ -5,6 +5,7 @@ import { fitLabel } from './fit.ts';
 import { hooks, type FeedAnswer } from './hooks.ts';
 import { feedbackTiles, type Tile } from './layout.ts';
 import { getStoredPin } from './lock.ts';
+import { retryAfter } from '../common/retry.ts';
 import { learnPeerHome, showRole } from './shell.ts';
 import { writeKey } from './store.ts';
 import { $, baseHeaders, isLocked, learnServerClock, LINK_TOKEN, page, SLUG } from './state.ts';
@@ -30,6 +31,8 @@ const feed = {
   liveTick: 0,
   firstVersion: null as string | null,
   chatEpoch: null as unknown,
+  /** The wait the last answer asked for before the next poll (the server held no more polls), else null. */
+  retryMs: null as number | null,
 };
 export { feed };
 
@@ -62,6 +65,7 @@ export async function pollFeedback(): Promise<void> {
     return;
   }
   const asked = Date.now();
+  feed.retryMs = null;
   const askedHold = feed.holdWorks && feed.feedRev !== 0;
   const url = '/api/feedback?slug=' + encodeURIComponent(SLUG) + (askedHold ? '&since=' + feed.feedRev : '');
   let answer: FeedAnswer;
@@ -113,7 +117,9 @@ export function applyFeed(a: FeedAnswer, asked: number, askedHold: boolean): voi
     feed.chatEpoch = a.chatEpoch;
   }
   if (a.chat !== undefined) step(() => hooks.renderChat(a.chat));
-  if (askedHold) {
+  feed.retryMs = retryAfter(a);
+  // An answer the server gave at once because it held no more polls says nothing about holding on this road.
+  if (askedHold && feed.retryMs === null) {
     if (Date.now() - asked < QUICK_MS) {
       feed.quickReturns += 1;
       if (feed.quickReturns >= QUICK_TO_STOP_HOLDING) feed.holdWorks = false;
@@ -133,7 +139,8 @@ export async function pollLoop(): Promise<void> {
     const start = Date.now();
     try { await pollFeedback(); } catch { /* a turn never ends the chain */ }
     if (sr.pollStopped) return;
-    const wait = (feed.holdWorks ? HOLD_SPACING_MS : FAST_SPACING_MS) - (Date.now() - start);
+    const spacing = feed.retryMs ?? (feed.holdWorks ? HOLD_SPACING_MS : FAST_SPACING_MS);
+    const wait = spacing - (Date.now() - start);
     if (wait > 0) {
       await new Promise<void>((resolve) => {
         sr.pollTimer = window.setTimeout(() => { sr.pollTimer = null; resolve(); }, wait);

@@ -5,6 +5,7 @@ import { sendJsonText } from '../http-send.ts';
 import { parseSince } from '../feed.ts';
 import { feed } from '../feed-live.ts';
 import { headerText, linkGate } from './api-common.ts';
+import { POLL_RETRY_MS, takePollPlace } from '../road-limits.ts';
 
 async function feedback({ req, res, query }: RouteContext): Promise<void> {
   const link = await linkGate(req, res, query.get('slug') ?? '', headerText(req, 'x-password'));
@@ -14,7 +15,13 @@ async function feedback({ req, res, query }: RouteContext): Promise<void> {
   const answer = () => {
     if (!gone()) sendJsonText(res, 200, feed.buildJson(link), req);
   };
-  const end = feed.hold(parseSince(query.get('since')), answer);
+  const since = parseSince(query.get('since'));
+  if (feed.wouldHold(since) && !takePollPlace(req, res)) {
+    // The held polls have their share: the feed as it stands, and when to ask again.
+    sendJsonText(res, 200, `${feed.buildJson(link).slice(0, -1)},"retryMs":${POLL_RETRY_MS}}`, req);
+    return;
+  }
+  const end = feed.hold(since, answer);
   if (!end) {
     answer();
     return;

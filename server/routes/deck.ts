@@ -7,6 +7,7 @@ import { isDriving } from '../state.ts';
 import { surfaces } from '../surfaces-server.ts';
 import { HOLD_MS, SURFACE_OFF, type Surface } from '../surfaces.ts';
 import { fail, headerText, linkGate, postRoute, readBody } from './api-common.ts';
+import { POLL_RETRY_MS, takePollPlace } from '../road-limits.ts';
 
 const NOT_A_SURFACE = 'This link is not a Companion surface.';
 
@@ -36,6 +37,8 @@ async function deckState({ req, res, query }: RouteContext): Promise<void> {
   if (since > surface.revision) { sendJson(res, 200, surface.state(0), req); return; }
   const now = surface.state(since);
   if (now.keys.length || since === 0) { sendJson(res, 200, now, req); return; }
+  // The held polls have their share: the state as it stands, and when to ask again.
+  if (!takePollPlace(req, res)) { sendJson(res, 200, { ...now, retryMs: POLL_RETRY_MS }, req); return; }
   const gone = new AbortController();
   const onClose = () => gone.abort();
   res.on('close', onClose);

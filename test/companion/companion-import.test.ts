@@ -8,6 +8,7 @@ import {
 import type { FakeCompanion } from '../fakes/companion.ts';
 import { withCompanion } from './with-companion.ts';
 import { FakeTrpcError, type TrpcRequest } from '../fakes/companion-trpc.ts';
+import { PREVIEW_PNG } from '../fakes/companion-import-procs.ts';
 
 /** A Companion full export as plain JSON, padded to exactly `bytes` bytes with varied text. */
 function exportOf(bytes: number, pages: Record<string, unknown> = {}): Buffer {
@@ -35,27 +36,39 @@ test('stage sends the file in 256 KiB pieces in offset order, and Companion reas
       assert.deepEqual(calls(companion)[0], PATHS.abort, 'a stale pending import is dropped first');
       const start = input(companion.trpc.requests.find((q) => q.path === PATHS.start)!);
       assert.deepEqual(start, { name: 'sorvandel-sync.companionconfig', size });
-      const staged = companion.trpc.imports.pending!.staged!;
+      const staged = companion.trpc.imports.pending!;
       assert.ok(staged.file.equals(file));
       assert.equal(staged.sha1, sha1Hex(file));
       if (r.ok) {
-        assert.equal(r.sessionId, companion.trpc.imports.pending!.sessionId);
-        assert.deepEqual(r.result, { type: 'full', version: 12, companionBuild: '5.0.4+fake', pages: 0 });
+        assert.equal(r.sessionId, staged.sessionId);
+        assert.deepEqual(r.result, [null, {
+          type: 'full', connections: {}, buttons: true, customVariables: false, expressionVariables: false, surfaces: false, triggers: false, pages: {},
+        }], 'Companion\'s answer handed on as it came');
         assert.deepEqual(lines, [`staged ${size} bytes as session ${r.sessionId}`]);
       }
     });
   }
 });
 
-test('an empty file starts with size 0, uploads nothing and completes with the SHA-1 of no bytes', async () => {
+test('an empty file is refused before anything is sent: Companion takes no upload of no bytes', async () => {
   await withCompanion(async (companion, client) => {
     const r = await stage(client, Buffer.alloc(0));
-    assert.deepEqual(calls(companion), [PATHS.abort, PATHS.start, PATHS.complete, PATHS.abort]);
-    const complete = input(companion.trpc.requests[2]!);
-    assert.deepEqual(complete, { sessionId: 'session-1', expectedChecksum: 'da39a3ee5e6b4b0d3255bfef95601890afd80709', userData: null });
-    // Companion cannot parse nothing as a configuration, so the staging ends at `complete`.
-    assert.deepEqual(r, { ok: false, stage: 'complete', message: 'File is not a valid Companion configuration' });
+    assert.deepEqual(r, { ok: false, stage: 'start', message: 'The Companion configuration file is empty.' });
+    assert.deepEqual(calls(companion), []);
+  });
+});
+
+test('a file Companion cannot parse fails at complete with its reason, and nothing is left open', async () => {
+  await withCompanion(async (companion, client) => {
+    const junk = Buffer.from('this is neither gzip nor a JSON export..');
+    assert.equal(junk.length, 40);
+    const lines: string[] = [];
+    const r = await stage(client, junk, { log: (l) => lines.push(l) });
+    assert.deepEqual(r, { ok: false, stage: 'complete', message: 'File is corrupted or unknown format' });
+    assert.deepEqual(lines, [], 'nothing said staged');
+    assert.deepEqual(calls(companion).slice(-2), [PATHS.complete, PATHS.abort]);
     assert.equal(companion.trpc.imports.pending, null);
+    assert.equal(companion.trpc.imports.uploadSession, null);
   });
 });
 
@@ -88,7 +101,7 @@ test('a failed step aborts the pending import and names the step; a refused star
       setup: (c) => { c.trpc.imports.corruptUploads = true; },
     },
     {
-      name: 'refused piece', stage: 'uploadChunk', message: 'disk full', tail: [PATHS.uploadChunk, PATHS.abort],
+      name: 'refused piece', stage: 'uploadChunk', message: 'disk full', tail: [PATHS.cancel, PATHS.abort],
       setup: (c) => c.trpc.procedures.set(PATHS.uploadChunk, () => { throw new FakeTrpcError('INTERNAL_SERVER_ERROR', 'disk full', 500); }),
     },
     {
@@ -103,13 +116,14 @@ test('a failed step aborts the pending import and names the step; a refused star
       assert.deepEqual(r, { ok: false, stage: c.stage, message: c.message }, c.name);
       assert.deepEqual(calls(companion).slice(-2), c.tail, c.name);
       assert.equal(companion.trpc.imports.pending, null, `${c.name}: nothing is left pending`);
+      assert.equal(companion.trpc.imports.uploadSession, null, `${c.name}: no upload session left open`);
     });
   }
 });
 
 test('abort counts Companion having nothing to drop as done, and reports any other refusal', async () => {
   await withCompanion(async (companion, client) => {
-    assert.deepEqual(await abort(client), { ok: true }, 'BAD_REQUEST: nothing pending');
+    assert.deepEqual(await abort(client), { ok: true }, 'nothing pending');
     await stage(client, exportOf(300));
     assert.deepEqual(await abort(client), { ok: true });
     assert.equal(companion.trpc.imports.pending, null);
@@ -141,24 +155,25 @@ test('perform replaces the buttons only unless told, and Companion takes both fl
 
     const r = await perform(client);
     assert.equal(r.ok, false, 'nothing staged after an import');
-    assert.ok(!r.ok && /No import is pending/.test(r.message));
+    assert.ok(!r.ok && r.message === 'No in-progress import object', r.ok ? '' : r.message);
     assert.equal((await stage(client, exportOf(2000, staged))).ok, true);
     const refused = await perform(client, { ...buttonsOnlyFlags(), connections: true } as never);
-    assert.ok(!refused.ok && /config\.connections/.test(refused.message), 'a boolean is refused');
+    assert.ok(!refused.ok && refused.message === 'Invalid or malformed input provided for "importExport.importFull/mutation"', 'a boolean is refused');
   });
 });
 
-test('preview reads one staged control, page 1 row 0 column 0 unless told', async () => {
+test('preview draws one staged control, page 1 row 0 column 0 unless told; null where there is none', async () => {
   await withCompanion(async (companion, client) => {
-    assert.deepEqual(await preview(client), { ok: false, message: 'No import is pending' });
+    assert.deepEqual(await preview(client), { ok: true, control: null }, 'nothing staged');
     const pages = {
       1: { id: 'a', name: 'One', controls: { 0: { 0: { type: 'button', note: 'first' } } } },
       2: { id: 'b', name: 'Two', controls: { 3: { 7: { type: 'button', note: 'far' } } } },
     };
     await stage(client, exportOf(1500, pages));
-    assert.deepEqual(await preview(client), { ok: true, control: { type: 'button', note: 'first' } });
-    assert.deepEqual(await preview(client, { pageNumber: 2, row: 3, column: 7 }), { ok: true, control: { type: 'button', note: 'far' } });
+    assert.deepEqual(await preview(client), { ok: true, control: PREVIEW_PNG });
+    assert.deepEqual(await preview(client, { pageNumber: 2, row: 3, column: 7 }), { ok: true, control: PREVIEW_PNG });
     assert.deepEqual(companion.trpc.requests.at(-1)!.input, { location: { pageNumber: 2, row: 3, column: 7 } });
+    assert.deepEqual(await preview(client, { pageNumber: 2, row: 0, column: 0 }), { ok: true, control: null }, 'an empty place');
     assert.equal(companion.trpc.pages.size, 0, 'previewing changes nothing live');
   });
 });

@@ -131,6 +131,11 @@ test('tRPC errors and result shapes become call answers', async () => {
     await r.fake.sendText(JSON.stringify({ id: 99, result: { data: 'a push for nobody' } }));
     await r.fake.sendText(JSON.stringify({ id: 4, result: { count: 3 } }));
     assert.deepEqual(await bare, { ok: true, data: { count: 3 } }, 'a result without data is the data');
+    // tRPC 11's answer for a procedure that returns nothing.
+    const empty = client.mutate('anything');
+    await r.fake.waitForRequests(5);
+    await r.fake.sendText(JSON.stringify({ id: 5, result: { type: 'data' } }));
+    assert.deepEqual(await empty, { ok: true, data: null }, 'an envelope without data is null');
     client.close();
   } finally {
     await r.done();

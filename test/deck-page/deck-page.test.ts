@@ -196,6 +196,33 @@ describe('deck page against a silent server, on the browser clock', () => {
     }, { hasTouch: true, fakeClock: true });
   });
 
+  test('a state answer with retryMs, as the server gives when its held polls have their share, is asked again after that long', async () => {
+    await withUnlockedDeck(rig, '/deck', 32, async (page, ctx) => {
+      const asked: string[] = [];
+      let stamp = true;
+      await page.route('**/api/deck/state?**', async (route) => {
+        asked.push(route.request().url());
+        if (!stamp) { await route.continue(); return; }
+        stamp = false;
+        // The server's own answer, with the field it adds when it would not hold the poll.
+        const real = await route.fetch();
+        await route.fulfill({ response: real, json: { ...(await real.json()), retryMs: 2000 } });
+      });
+      // The poll held now answers; the next one is stamped with retryMs when it is answered in turn.
+      rig.fake.pushKey('web-deck', { key: 8, bitmap: picture(8, 41) });
+      await until(() => asked.length >= 1);
+      const before = (await keySources(page))[8];
+      rig.fake.pushKey('web-deck', { key: 8, bitmap: picture(8, 42) });
+      await page.waitForFunction((src) => document.querySelectorAll<HTMLImageElement>('#grid .key img')[8]?.src !== src, before);
+      await ctx.clock.fastForward(1900);
+      await page.evaluate(() => 0);
+      assert.equal(asked.length, 1, 'not asked again before retryMs');
+      await ctx.clock.fastForward(200);
+      await until(() => asked.length >= 2);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }, { fakeClock: true });
+  });
+
   test('a state poll left open past 30 s is abandoned, the dot turns red, and the poll is asked again', async () => {
     await withUnlockedDeck(rig, '/deck', 32, async (page, ctx) => {
       const asked: string[] = [];

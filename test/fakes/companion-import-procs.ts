@@ -1,12 +1,14 @@
-// Companion's import procedures for the fake's /trpc: one pending import at a time, uploaded in chunks,
-// reassembled and checked against its SHA-1 at `complete`, then parsed (gzip or plain JSON) into a staged
-// configuration that `controlPreview` reads, `importSinglePage` appends a page from, `importFull` applies
-// and `abort` drops. Installed into a `FakeTrpc` through its `procedures`; the pages it writes are the fake's
-// own `pages`, so the page export and the full export show them at once.
+// Companion's import procedures for the fake's /trpc, as Companion 5 holds them: one upload session for the
+// whole Companion (refused while one is open; ended by `complete`, by `cancel`, or once idle past 5 s),
+// uploaded in chunks and checked against its SHA-1 at `complete`, then parsed (gzip or plain JSON) into a
+// pending import kept on the connection that completed it. `controlPreview` draws from it, `importSinglePage`
+// appends a page from it, `importFull` applies it and `abort` drops it; another connection sees none of it.
+// Installed into a `FakeTrpc` through its `procedures`; the pages it writes are the fake's own `pages`, so the
+// page export and the full export show them at once.
 import { createHash, randomBytes } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { FakeTrpcError } from './companion-trpc.ts';
-import type { Procedure } from './companion-trpc.ts';
+import { badInput } from './companion-trpc.ts';
+import type { Procedure, TrpcRequest } from './companion-trpc.ts';
 
 /** What an import procedure needs of the fake: where it registers, and the pages it appends to. */
 export interface ImportHost {
@@ -14,33 +16,46 @@ export interface ImportHost {
   readonly pages: Map<number, Record<string, unknown>>;
 }
 
-export interface PendingImport {
+/** Companion's one upload session. */
+export interface UploadSession {
   sessionId: string;
   name: string;
   size: number;
   /** Pieces received, by offset. */
   chunks: Map<number, Buffer>;
-  /** Set once `complete` accepted the file. */
-  staged: { file: Buffer; sha1: string; config: Record<string, unknown> } | null;
+  /** When its last chunk (or its start) arrived (Date.now()). */
+  lastChunkAt: number;
+  /** The connection that started it. */
+  connection: number;
 }
 
+/** A completed upload, pending on the connection that completed it until imported or aborted. */
+export interface PendingImport { sessionId: string; connection: number; file: Buffer; sha1: string; config: Record<string, unknown> }
+
 /** One import procedure as it ran: its name, whether it succeeded, and the SHA-1 of the staged file it ran on or made. */
-export interface ImportEvent { op: string; ok: boolean; sha1: string | null; input: unknown }
+export interface ImportEvent { op: string; ok: boolean; sha1: string | null; input: unknown; connection: number }
 
 const SETTINGS_MODES = ['unchanged', 'reset'];
 const DOMAIN_MODES = ['unchanged', 'reset-and-import', 'reset'];
 const PAGE_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
+/** Companion's largest upload. */
+const MAX_UPLOAD_BYTES = 500 * 1024 * 1024;
+/** What Companion's preview draws, as a data URL; the fake always draws the same one-pixel picture. */
+export const PREVIEW_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-const bad = (message: string) => new FakeTrpcError('BAD_REQUEST', message);
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function newPageId(): string {
   return [...randomBytes(21)].map((b) => PAGE_ID_ALPHABET[b & 63]).join('');
 }
 
 export class FakeImports {
-  /** Companion's one pending import, or null. */
-  pending: PendingImport | null = null;
+  /** Companion's one upload session, or null; read it through `uploadSession` to see the idle drop. */
+  upload: UploadSession | null = null;
+  /** The pending import of each connection that has one. */
+  readonly pendingBy = new Map<number, PendingImport>();
   /** Every import procedure that ran, in order. */
   readonly events: ImportEvent[] = [];
   /** Pages appended by `importSinglePage`, with the page number each took. */
@@ -51,156 +66,202 @@ export class FakeImports {
   corruptUploads = false;
   /** What `appInfo.version` answers as `appVersion`; null leaves the field out. */
   appVersion: string | null = '5.0.4';
+  /**
+   * Quiet after which Companion drops an upload session. It looks once a second, so there a session goes
+   * 5 to 6 s after its last chunk; the fake decides when next asked, as if it had looked just then.
+   */
+  uploadIdleMs = 5000;
   private nextSession = 1;
 
   constructor(private readonly host: ImportHost) {
-    const on = (path: string, fn: (input: Record<string, unknown>) => unknown) => {
-      host.procedures.set(path, (input) => {
+    const on = (path: string, fn: (input: Record<string, unknown>, req: TrpcRequest) => unknown) => {
+      host.procedures.set(path, (input, req) => {
         let ok = false;
-        const before = this.pending?.staged?.sha1 ?? null;
+        const before = this.pendingBy.get(req.connection)?.sha1 ?? null;
         try {
-          const result = fn((input ?? {}) as Record<string, unknown>);
+          const result = fn((input ?? {}) as Record<string, unknown>, req);
           ok = true;
           return result;
         } finally {
-          this.events.push({ op: path.split('.').pop()!, ok, sha1: before ?? this.pending?.staged?.sha1 ?? null, input: summary(path, input) });
+          const sha = before ?? this.pendingBy.get(req.connection)?.sha1 ?? null;
+          this.events.push({ op: path.split('.').pop()!, ok, sha1: sha, input: summary(path, input), connection: req.connection });
         }
       });
     };
-    on('importExport.prepareImport.start', (i) => this.start(i));
-    on('importExport.prepareImport.uploadChunk', (i) => this.uploadChunk(i));
-    on('importExport.prepareImport.complete', (i) => this.complete(i));
-    on('importExport.controlPreview', (i) => this.controlPreview(i));
-    on('importExport.importSinglePage', (i) => this.importSinglePage(i));
-    on('importExport.importFull', (i) => this.importFull(i));
-    on('importExport.abort', () => this.abort());
+    on('importExport.prepareImport.start', (i, req) => this.start(i, req));
+    on('importExport.prepareImport.uploadChunk', (i, req) => this.uploadChunk(i, req));
+    on('importExport.prepareImport.complete', (i, req) => this.complete(i, req));
+    on('importExport.prepareImport.cancel', (i, req) => this.cancel(i, req));
+    on('importExport.controlPreview', (i, req) => this.controlPreview(i, req));
+    on('importExport.importSinglePage', (i, req) => this.importSinglePage(i, req));
+    on('importExport.importFull', (i, req) => this.importFull(i, req));
+    on('importExport.abort', (_i, req) => { this.pendingBy.delete(req.connection); return undefined; });
     on('appInfo.version', () => (this.appVersion === null ? { appBuild: 'fake' } : { appVersion: this.appVersion, appBuild: `${this.appVersion}+fake` }));
   }
 
-  private session(input: Record<string, unknown>): PendingImport {
-    const p = this.pending;
-    if (!p || input.sessionId !== p.sessionId) throw bad('Invalid import session');
+  /** The one pending import when exactly one connection holds one (else the latest), or null when none does. */
+  get pending(): PendingImport | null {
+    return [...this.pendingBy.values()].at(-1) ?? null;
+  }
+
+  /** Companion's upload session as it stands now, an idle one dropped. */
+  get uploadSession(): UploadSession | null {
+    if (this.upload && Date.now() - this.upload.lastChunkAt > this.uploadIdleMs) this.upload = null;
+    return this.upload;
+  }
+
+  private pendingOf(req: TrpcRequest): PendingImport {
+    const p = this.pendingBy.get(req.connection);
+    if (!p) throw new Error('No in-progress import object');
     return p;
   }
 
-  private staged(): NonNullable<PendingImport['staged']> {
-    if (!this.pending?.staged) throw bad('No import is pending');
-    return this.pending.staged;
-  }
-
-  private start(input: Record<string, unknown>): unknown {
+  private start(input: Record<string, unknown>, req: TrpcRequest): unknown {
     const { name, size } = input;
-    if (typeof name !== 'string' || typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
-      throw bad('Invalid input: name and size are required');
-    }
-    // Companion holds one pending import: a new start replaces whatever was there.
+    if (!isText(name) || !isNumber(size) || size < 1 || size > MAX_UPLOAD_BYTES) throw badInput(req);
+    if (this.uploadSession) throw new Error('Session already exists or size is invalid');
     const sessionId = `session-${this.nextSession++}`;
-    this.pending = { sessionId, name, size, chunks: new Map(), staged: null };
+    this.upload = { sessionId, name, size, chunks: new Map(), lastChunkAt: Date.now(), connection: req.connection };
     return sessionId;
   }
 
-  private uploadChunk(input: Record<string, unknown>): unknown {
-    const p = this.session(input);
-    const { offset, data } = input;
-    if (typeof offset !== 'number' || typeof data !== 'string') throw bad('Invalid input: offset and data are required');
+  private uploadChunk(input: Record<string, unknown>, req: TrpcRequest): unknown {
+    const { sessionId, offset, data } = input;
+    if (!isText(sessionId) || !isNumber(offset) || offset < 0 || !isText(data)) throw badInput(req);
+    const u = this.uploadSession;
+    if (!u || u.sessionId !== sessionId) throw new Error('Invalid session or offset');
     const piece = Buffer.from(data, 'base64');
-    if (offset < 0 || offset + piece.length > p.size) throw bad('Chunk lies outside the file');
+    if (offset + piece.length > u.size) throw new RangeError('offset is out of bounds');
     if (this.corruptUploads && piece.length) piece[0] = piece[0]! ^ 0xff;
-    p.chunks.set(offset, piece);
-    return true;
+    u.chunks.set(offset, piece);
+    u.lastChunkAt = Date.now();
+    const filled = [...u.chunks.values()].reduce((n, c) => n + c.length, 0);
+    return Math.min(1, filled / u.size);
   }
 
-  private complete(input: Record<string, unknown>): unknown {
-    const p = this.session(input);
-    const file = Buffer.alloc(p.size);
-    for (const [offset, piece] of p.chunks) piece.copy(file, offset);
+  private cancel(input: Record<string, unknown>, req: TrpcRequest): unknown {
+    if (!isText(input.sessionId)) throw badInput(req);
+    if (this.uploadSession?.sessionId === input.sessionId) this.upload = null;
+    return undefined;
+  }
+
+  private complete(input: Record<string, unknown>, req: TrpcRequest): unknown {
+    const { sessionId, expectedChecksum } = input;
+    if (!isText(sessionId) || !isText(expectedChecksum) || expectedChecksum.length !== 40) throw badInput(req);
+    const u = this.uploadSession;
+    if (!u || u.sessionId !== sessionId) throw new Error('Failed to complete session');
+    // The session ends here whatever follows.
+    this.upload = null;
+    const file = Buffer.alloc(u.size);
+    for (const [offset, piece] of u.chunks) piece.copy(file, offset);
     const got = sha1(file);
-    if (input.expectedChecksum !== got) throw bad('Checksum mismatch');
+    if (expectedChecksum !== got) throw new Error('Checksum mismatch');
     let config: unknown;
     try {
       const text = file[0] === 0x1f && file[1] === 0x8b ? gunzipSync(file).toString('utf8') : file.toString('utf8');
       config = JSON.parse(text);
     } catch {
-      throw bad('File is not a valid Companion configuration');
+      return ['File is corrupted or unknown format', null];
     }
-    if (!config || typeof config !== 'object' || Array.isArray(config)) throw bad('File is not a valid Companion configuration');
-    p.chunks.clear();
-    p.staged = { file, sha1: got, config: config as Record<string, unknown> };
-    const c = p.staged.config;
-    return { type: c.type ?? null, version: c.version ?? null, companionBuild: c.companionBuild ?? null, pages: Object.keys(this.stagedPages()).length };
+    const c = (config && typeof config === 'object' && !Array.isArray(config) ? config : {}) as Record<string, unknown>;
+    if (c.type !== 'full' && c.type !== 'page' && c.type !== 'trigger_list') return ['Unknown import type', null];
+    this.pendingBy.set(req.connection, { sessionId, connection: req.connection, file, sha1: got, config: c });
+    return [null, clientObject(c)];
   }
 
-  /** The staged configuration's pages by number; a page export's one page is page 1. */
-  private stagedPages(): Record<string, Record<string, unknown>> {
-    const c = this.staged().config;
+  /** The pending configuration's pages by number; a page export's one page is page 1. */
+  private pendingPages(p: PendingImport): Record<string, Record<string, unknown>> {
+    const c = p.config;
     if (c.type === 'page') return c.page && typeof c.page === 'object' ? { 1: c.page as Record<string, unknown> } : {};
     return c.pages && typeof c.pages === 'object' ? (c.pages as Record<string, Record<string, unknown>>) : {};
   }
 
-  private controlPreview(input: Record<string, unknown>): unknown {
-    const loc = (input.location ?? {}) as { pageNumber?: unknown; row?: unknown; column?: unknown };
-    const page = this.stagedPages()[String(loc.pageNumber)];
-    const row = (page?.controls as Record<string, Record<string, unknown>> | undefined)?.[String(loc.row)];
-    return row?.[String(loc.column)] ?? null;
+  private controlPreview(input: Record<string, unknown>, req: TrpcRequest): unknown {
+    const loc = input.location as { pageNumber?: unknown; row?: unknown; column?: unknown } | undefined;
+    if (!loc || typeof loc !== 'object' || !isNumber(loc.pageNumber) || !isNumber(loc.row) || !isNumber(loc.column)) throw badInput(req);
+    const p = this.pendingBy.get(req.connection);
+    if (!p) return null;
+    const page = this.pendingPages(p)[String(p.config.type === 'page' ? 1 : loc.pageNumber)];
+    const control = (page?.controls as Record<string, Record<string, unknown>> | undefined)?.[String(loc.row)]?.[String(loc.column)];
+    return control ? PREVIEW_PNG : null;
   }
 
-  private importSinglePage(input: Record<string, unknown>): unknown {
+  private importSinglePage(input: Record<string, unknown>, req: TrpcRequest): unknown {
     const { targetPage, sourcePage, connectionIdRemapping } = input;
-    if (typeof targetPage !== 'number' || typeof sourcePage !== 'number' || !connectionIdRemapping || typeof connectionIdRemapping !== 'object') {
-      throw bad('Invalid input: targetPage, sourcePage and connectionIdRemapping are required');
-    }
-    const source = this.stagedPages()[String(sourcePage)];
-    if (!source) throw bad(`Page ${sourcePage} is not in the import`);
+    const target = isNumber(targetPage) && (targetPage === -1 || (Number.isInteger(targetPage) && targetPage >= 1));
+    if (!target || !isNumber(sourcePage) || !Number.isInteger(sourcePage) || sourcePage < 1
+      || !connectionIdRemapping || typeof connectionIdRemapping !== 'object') throw badInput(req);
+    const p = this.pendingOf(req);
+    const source = this.pendingPages(p)[String(sourcePage)];
+    if (!source) throw new Error('No matching page to import');
     const numbers = [...this.host.pages.keys()];
-    const pageNumber = targetPage === -1 ? (numbers.length ? Math.max(...numbers) : 0) + 1 : targetPage;
-    if (!Number.isInteger(pageNumber) || pageNumber < 1) throw bad(`Invalid target page ${targetPage}`);
+    const pageNumber = targetPage === -1 ? (numbers.length ? Math.max(...numbers) : 0) + 1 : targetPage as number;
+    if (targetPage !== -1 && !this.host.pages.has(pageNumber)) throw new Error('Invalid target page');
     const page = { ...structuredClone(source), id: newPageId() };
     this.host.pages.set(pageNumber, page);
     this.appended.push({ pageNumber, page, input });
     return pageNumber;
   }
 
-  private importFull(input: Record<string, unknown>): unknown {
-    const staged = this.staged();
+  private importFull(input: Record<string, unknown>, req: TrpcRequest): unknown {
     const flags = input.config as Record<string, unknown> | undefined;
-    checkFlags(flags);
+    if (!flagsValid(flags)) throw badInput(req);
+    const p = this.pendingOf(req);
     if (flags.buttons === 'reset-and-import') {
       this.host.pages.clear();
-      for (const [n, page] of Object.entries(this.stagedPages())) this.host.pages.set(Number(n), structuredClone(page));
+      for (const [n, page] of Object.entries(this.pendingPages(p))) this.host.pages.set(Number(n), structuredClone(page));
     } else if (flags.buttons === 'reset') {
       this.host.pages.clear();
     }
-    this.fullImports.push({ flags, sha1: staged.sha1 });
-    this.pending = null;
+    this.fullImports.push({ flags, sha1: p.sha1 });
+    this.pendingBy.delete(req.connection);
     return null;
-  }
-
-  private abort(): unknown {
-    if (!this.pending) throw bad('No import is in progress');
-    this.pending = null;
-    return true;
   }
 }
 
-/** Companion's check of a flag map: every domain present, every value one of its texts (never a boolean). */
-function checkFlags(flags: Record<string, unknown> | undefined): asserts flags is Record<string, unknown> {
-  if (!flags || typeof flags !== 'object') throw bad('Invalid input: config is required');
-  const surfaces = flags.surfaces as Record<string, unknown> | undefined;
-  const checks: [string, unknown, string[]][] = [
-    ['buttons', flags.buttons, DOMAIN_MODES],
-    ['surfaces.known', surfaces?.known, DOMAIN_MODES],
-    ['surfaces.instances', surfaces?.instances, DOMAIN_MODES],
-    ['surfaces.remote', surfaces?.remote, DOMAIN_MODES],
-    ['triggers', flags.triggers, DOMAIN_MODES],
-    ['customVariables', flags.customVariables, DOMAIN_MODES],
-    ['expressionVariables', flags.expressionVariables, DOMAIN_MODES],
-    ['connections', flags.connections, SETTINGS_MODES],
-    ['userconfig', flags.userconfig, SETTINGS_MODES],
-    ['imageLibrary', flags.imageLibrary, DOMAIN_MODES],
-  ];
-  for (const [name, value, allowed] of checks) {
-    if (typeof value !== 'string' || !allowed.includes(value)) throw bad(`Invalid input: config.${name} must be one of ${allowed.join(', ')}`);
+/** What `complete` tells the client of a parsed file: its kind, connections and which domains it holds. */
+function clientObject(c: Record<string, unknown>): Record<string, unknown> {
+  const connections: Record<string, unknown> = {};
+  for (const [id, conn] of Object.entries((c.instances ?? {}) as Record<string, Record<string, unknown> | null>)) {
+    if (!conn || id === 'internal' || id === 'bitfocus-companion') continue;
+    connections[id] = { instance_type: conn.instance_type ?? null, moduleVersionId: conn.moduleVersionId ?? null, label: conn.label ?? null, sortOrder: conn.sortOrder ?? null };
   }
+  const out: Record<string, unknown> = {
+    type: c.type === 'trigger_list' ? 'full' : c.type,
+    connections,
+    buttons: 'pages' in c,
+    customVariables: 'custom_variables' in c,
+    expressionVariables: 'expressionVariables' in c,
+    surfaces: 'surfaces' in c,
+    triggers: 'triggers' in c,
+  };
+  const simplify = (page: unknown) => ({ name: (page as { name?: unknown } | null)?.name ?? null });
+  if (c.type === 'page') {
+    out.page = simplify(c.page);
+    out.oldPageNumber = typeof c.oldPageNumber === 'number' ? c.oldPageNumber : 1;
+  } else if (c.pages && typeof c.pages === 'object') {
+    out.pages = Object.fromEntries(Object.entries(c.pages as Record<string, unknown>).map(([n, page]) => [n, simplify(page)]));
+  }
+  return out;
+}
+
+/** Companion's check of a flag map: every domain present, every value one of its texts (never a boolean). */
+function flagsValid(flags: Record<string, unknown> | undefined): flags is Record<string, unknown> {
+  if (!flags || typeof flags !== 'object') return false;
+  const surfaces = flags.surfaces as Record<string, unknown> | undefined;
+  const checks: [unknown, string[]][] = [
+    [flags.buttons, DOMAIN_MODES],
+    [surfaces?.known, DOMAIN_MODES],
+    [surfaces?.instances, DOMAIN_MODES],
+    [surfaces?.remote, DOMAIN_MODES],
+    [flags.triggers, DOMAIN_MODES],
+    [flags.customVariables, DOMAIN_MODES],
+    [flags.expressionVariables, DOMAIN_MODES],
+    [flags.connections, SETTINGS_MODES],
+    [flags.userconfig, SETTINGS_MODES],
+    [flags.imageLibrary, DOMAIN_MODES],
+  ];
+  return checks.every(([value, allowed]) => typeof value === 'string' && allowed.includes(value));
 }
 
 /** A procedure's input for the event log, with an uploaded piece reduced to its length. */

@@ -12,7 +12,11 @@ import { installImportProcedures } from './companion-import-procs.ts';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
-export interface TrpcRequest { id: unknown; method: string; path: string; input: unknown; hasInput: boolean }
+export interface TrpcRequest {
+  id: unknown; method: string; path: string; input: unknown; hasInput: boolean;
+  /** Which WebSocket connection it came on, counted from 1: Companion keeps a pending import per connection. */
+  connection: number;
+}
 /** One frame as the client wrote it, header bytes kept for exactness checks. */
 export interface ClientFrame { fin: boolean; opcode: number; masked: boolean; header: Buffer; payload: Buffer }
 export type Procedure = (input: unknown, req: TrpcRequest) => unknown;
@@ -26,6 +30,14 @@ export class FakeTrpcError extends Error {
   constructor(readonly code: string | null, message: string, readonly httpStatus = 400) {
     super(message);
   }
+}
+
+/**
+ * Companion's answer to input its schema refuses: its `tidyZodMiddleware` turns tRPC's BAD_REQUEST into a
+ * plain error naming the procedure, which tRPC then answers as INTERNAL_SERVER_ERROR.
+ */
+export function badInput(req: Pick<TrpcRequest, 'path' | 'method'>): FakeTrpcError {
+  return new FakeTrpcError('INTERNAL_SERVER_ERROR', `Invalid or malformed input provided for "${req.path}/${req.method}"`, 500);
 }
 
 const JSONRPC_CODES: Record<string, number> = { NOT_FOUND: -32004, BAD_REQUEST: -32600, INTERNAL_SERVER_ERROR: -32603 };
@@ -133,17 +145,23 @@ export class FakeTrpc extends EventEmitter {
   fullExportFailure: { status: number; body: string } | null = null;
   /** The `surfaces.outbound.*` procedures answer NOT_FOUND, as a Companion without them does. */
   outboundNotFound = false;
+  /**
+   * tRPC's keep-alive as Companion runs it: after `pingMs` without a message from the client a text `PING`,
+   * and the connection dropped (no close frame) unless a message follows within `pongWaitMs`. Null: off.
+   */
+  keepAlive: { pingMs: number; pongWaitMs: number } | null = { pingMs: 30_000, pongWaitMs: 5_000 };
+  /** Text `PING`s sent, and `PONG`s heard back, over all connections. */
+  readonly keepAliveSeen: ('PING' | 'PONG')[] = [];
   /** Companion's import procedures: the one pending import, its chunks and checksum, the page append. */
   readonly imports = installImportProcedures(this);
   private held: { id: unknown; text: string }[] = [];
+  private connections = 0;
 
   constructor() {
     super();
-    this.procedures.set('surfaces.groupSetConfigKey', (input) => {
+    this.procedures.set('surfaces.groupSetConfigKey', (input, req) => {
       const { groupId, key, value } = (input ?? {}) as { groupId?: unknown; key?: unknown; value?: unknown };
-      if (typeof groupId !== 'string' || typeof key !== 'string' || value === undefined) {
-        throw new FakeTrpcError('BAD_REQUEST', 'Invalid input: groupId, key and value are required');
-      }
+      if (typeof groupId !== 'string' || typeof key !== 'string' || value === undefined) throw badInput(req);
       const cfg = this.groupConfig.get(groupId) ?? {};
       cfg[key] = value;
       this.groupConfig.set(groupId, cfg);
@@ -247,11 +265,16 @@ export class FakeTrpc extends EventEmitter {
       socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
       (socket as Duplex & { setNoDelay?: (b: boolean) => void }).setNoDelay?.(true);
       let buf: Buffer = Buffer.from(head);
+      const connection = ++this.connections;
+      const heard = this.keepAliveFor(socket);
       socket.on('data', (chunk: Buffer) => {
         buf = Buffer.concat([buf, chunk]);
         const { frames, rest } = readClientFrames(buf);
         buf = Buffer.from(rest);
-        for (const f of frames) this.onFrame(socket, f);
+        for (const f of frames) {
+          if (f.opcode === 0x1 || f.opcode === 0x2) heard();
+          this.onFrame(socket, f, connection);
+        }
       });
       this.emit('connection', socket);
     };
@@ -263,7 +286,29 @@ export class FakeTrpc extends EventEmitter {
     };
   }
 
-  private onFrame(socket: Duplex, f: ClientFrame): void {
+  /** Arms the keep-alive on one connection; the function it answers is called for every message heard. */
+  private keepAliveFor(socket: Duplex): () => void {
+    const figures = this.keepAlive;
+    if (!figures) return () => {};
+    let ping: NodeJS.Timeout | undefined;
+    let drop: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(ping);
+      clearTimeout(drop);
+      ping = setTimeout(() => {
+        this.keepAliveSeen.push('PING');
+        void this.sendText('PING', socket);
+        drop = setTimeout(() => socket.destroy(), figures.pongWaitMs);
+        drop.unref();
+      }, figures.pingMs);
+      ping.unref();
+    };
+    socket.on('close', () => { clearTimeout(ping); clearTimeout(drop); });
+    arm();
+    return arm;
+  }
+
+  private onFrame(socket: Duplex, f: ClientFrame, connection: number): void {
     this.frames.push(f);
     this.emit('frame', f);
     if (!f.masked) {
@@ -283,9 +328,15 @@ export class FakeTrpc extends EventEmitter {
       return;
     }
     if (f.opcode !== 0x1) return;
+    const text = f.payload.toString('utf8');
+    if (text === 'PONG') {
+      this.keepAliveSeen.push('PONG');
+      this.emit('keepalive-pong');
+      return;
+    }
     let msg: { id?: unknown; method?: unknown; params?: { path?: unknown; input?: unknown } };
     try {
-      msg = JSON.parse(f.payload.toString('utf8'));
+      msg = JSON.parse(text);
     } catch {
       return;
     }
@@ -296,6 +347,7 @@ export class FakeTrpc extends EventEmitter {
       path: String(params.path),
       input: params.input,
       hasInput: Object.prototype.hasOwnProperty.call(params, 'input'),
+      connection,
     };
     this.requests.push(req);
     this.log.push({ at: Date.now(), exact: performance.timeOrigin + performance.now(), kind: 'trpc', method: req.method, path: req.path, input: req.input });
@@ -325,7 +377,8 @@ export class FakeTrpc extends EventEmitter {
   }
 
   private dataReply(req: TrpcRequest, data: unknown): unknown {
-    return { id: req.id, jsonrpc: '2.0', result: { type: 'data', data } };
+    // A procedure that returns nothing is answered `{type: "data"}` with no `data`, as tRPC 11 does.
+    return { id: req.id, jsonrpc: '2.0', result: data === undefined ? { type: 'data' } : { type: 'data', data } };
   }
 
   private thrownReply(req: TrpcRequest, err: unknown): unknown {

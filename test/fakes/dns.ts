@@ -119,6 +119,9 @@ export class HttpsTarget {
 /** A TCP listener that takes connections and never says a word; `connected` settles once one arrives with data. */
 export class SilentTarget {
   private readonly sockets = new Set<Socket>();
+  private readonly waiters = new Set<() => void>();
+  /** Connections that have sent something so far (so the client is connected and counting its silence). */
+  spoken = 0;
   readonly heard: Promise<void>;
   private constructor(private readonly server: TcpServer, readonly port: number, heard: Promise<void>) { this.heard = heard; }
 
@@ -129,8 +132,25 @@ export class SilentTarget {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     const addr = server.address();
     const target = new SilentTarget(server, typeof addr === 'object' && addr ? addr.port : 0, heard);
-    server.on('connection', (s) => { target.sockets.add(s); s.once('data', () => onHeard()); s.on('error', () => {}); });
+    server.on('connection', (s) => {
+      target.sockets.add(s);
+      s.once('data', () => {
+        target.spoken++;
+        onHeard();
+        for (const w of [...target.waiters]) w();
+      });
+      s.on('error', () => {});
+    });
     return target;
+  }
+
+  /** Resolves once `count` connections have sent something, in all. */
+  whenHeard(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => { if (this.spoken >= count) { this.waiters.delete(check); resolve(); } };
+      this.waiters.add(check);
+      check();
+    });
   }
 
   close(): Promise<void> {

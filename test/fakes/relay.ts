@@ -44,8 +44,11 @@ export interface PhoneRequest {
   id?: unknown;
 }
 
-/** Unmasked frame from the relay: FIN set unless `fin` is false; any length form the payload needs. */
-export function serverFrame(opcode: number, payload: Buffer | string, fin = true): Buffer {
+/**
+ * A frame from the relay: FIN set unless `fin` is false; any length form the payload needs. Unmasked, as a
+ * server's frames are, unless given a four-byte `mask` (a relay breaking the protocol).
+ */
+export function serverFrame(opcode: number, payload: Buffer | string, fin = true, mask?: Buffer): Buffer {
   const data = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
   const len = data.length;
   const extra = len < 126 ? 0 : len < 65536 ? 2 : 8;
@@ -53,7 +56,9 @@ export function serverFrame(opcode: number, payload: Buffer | string, fin = true
   head[0] = (fin ? 0x80 : 0) | opcode;
   if (extra === 0) head[1] = len;
   else if (extra === 2) { head[1] = 126; head.writeUInt16BE(len, 2); } else { head[1] = 127; head.writeBigUInt64BE(BigInt(len), 2); }
-  return Buffer.concat([head, data]);
+  if (!mask) return Buffer.concat([head, data]);
+  head[1] = head[1]! | 0x80;
+  return Buffer.concat([head, mask, Buffer.from(data.map((b, i) => b ^ mask[i & 3]!))]);
 }
 
 /** One upgraded agent connection as the relay holds it. */
@@ -62,6 +67,8 @@ export class AgentConnection extends EventEmitter {
   readonly received: unknown[] = [];
   readonly pongs: Buffer[] = [];
   readonly acks: unknown[] = [];
+  /** The code of every close frame from the agent (null for one without a code). */
+  readonly closeCodes: Array<number | null> = [];
   closed = false;
   private buffer = Buffer.alloc(0);
   private answers = new Map<unknown, JoinedAnswer>();
@@ -114,13 +121,21 @@ export class AgentConnection extends EventEmitter {
 
   /** Forwards a phone's request; resolves once its answer is whole (the part with `done`). */
   request(phone: PhoneRequest): Promise<{ id: unknown; acked: boolean; answer: JoinedAnswer; ackFirst: boolean }> {
+    const since = this.received.length;
+    return this.answerTo(this.send(phone), since);
+  }
+
+  /**
+   * Forwards a phone's request and answers its id at once; the whole answer comes as an `answered` event
+   * (id, answer). For many requests at a time, where a wait each would read every message for each.
+   */
+  send(phone: PhoneRequest): unknown {
     const id = phone.id ?? `r${this.nextId++}`;
     const headers = { ...(phone.headers ?? {}), 'cf-connecting-ip': phone.ip ?? '203.0.113.7' };
     const message: Record<string, unknown> = { id, method: phone.method ?? 'GET', path: phone.path, headers };
     if (phone.body) message.body = phone.body.toString('base64');
-    const since = this.received.length;
     this.sendJson(message);
-    return this.answerTo(id, since);
+    return id;
   }
 
   /** Resolves when the answer for `id` is whole. */
@@ -167,6 +182,7 @@ export class AgentConnection extends EventEmitter {
 
   private onFrame(opcode: number, payload: Buffer): void {
     if (opcode === 0xa) { this.pongs.push(payload); this.emit('pong', payload); return; }
+    if (opcode === 0x8) { this.closeCodes.push(payload.length >= 2 ? payload.readUInt16BE(0) : null); this.emit('close-frame'); return; }
     if (opcode !== 0x1) { this.relay.fault(`an unexpected frame from the agent (opcode ${opcode})`); return; }
     const text = payload.toString('utf8');
     if (text === 'ping') {
@@ -196,6 +212,7 @@ export class AgentConnection extends EventEmitter {
       const bytes = Buffer.from(part.body, 'base64');
       answer.body = answer.body ? Buffer.concat([answer.body, bytes]) : bytes;
     }
+    if (part.done === true) this.emit('answered', part.id, answer);
   }
 }
 

@@ -106,7 +106,7 @@ test('want: one poll timer however often it is told, a poll at once each time; n
   const fake = await pi();
   const { l, timers } = link();
   for (let i = 0; i < 3; i++) l.want({ host: '127.0.0.1', httpPort: fake.port, driving: false, target: '10.0.0.50', solo: true });
-  await until(() => fake.of('GET', '/api/host').length === 3 && timers.size === 1);
+  await until(() => fake.of('GET', '/api/config').length === 3 && timers.size === 1);
   timers.advance(POLL_MS);
   await until(() => fake.of('GET', '/api/status').length >= 4 && timers.size === 1);
   assert.equal(fake.of('GET', '/api/status').length, 4, 'one poll timer');
@@ -129,16 +129,17 @@ test('driving: no target shows noTarget on the next poll and aims nothing; a pai
     l.stop();
   }
   assert.equal(fake.of('POST', '/api/host').length, 0);
-  assert.equal(fake.of('GET', '/api/host').length, 2, 'only the polls read the host');
+  assert.equal(fake.of('GET', '/api/config').length, 2, 'only the polls read the configuration');
+  assert.equal(fake.of('GET', '/api/host').length, 0);
 });
 
-test('a Pi answering its host JSON-quoted is on target: read, never written; the poll stores the bare address', async () => {
+test('a Pi already on target (its host route answering JSON-quoted) is read, never written; the poll stores the bare address', async () => {
   const fake = await pi();
   fake.quotedHost = true;
   fake.host = '10.0.0.50';
   const { l } = link();
   l.want({ host: '127.0.0.1', httpPort: fake.port, driving: true, target: '10.0.0.50', solo: true });
-  await until(() => l.status.reachable && fake.of('GET', '/api/host').length === 2 && !l._aiming);
+  await until(() => l.status.reachable && fake.of('GET', '/api/config').length === 2 && !l._aiming);
   assert.equal(l.status.aimedAt, '10.0.0.50');
   assert.equal(await l.aimAt(' 10.0.0.50 '), true);
   assert.equal(fake.of('POST', '/api/host').length, 0);
@@ -156,7 +157,7 @@ test('the write: JSON with its type and length, reads without either; 204 is tak
   const post = fake.of('POST', '/api/host')[0]!;
   assert.equal(post.headers['content-type'], 'application/json');
   assert.equal(post.headers['content-length'], String(Buffer.byteLength(post.body)));
-  const get = fake.of('GET', '/api/host')[0]!;
+  const get = fake.of('GET', '/api/config')[0]!;
   assert.equal(get.headers['content-type'], undefined);
   assert.equal(get.headers['content-length'], undefined);
   fake.refuseAimStatus = 400;
@@ -201,7 +202,7 @@ test('a Pi whose configuration answers but whose status route is silent tests as
   l.want({ host: '127.0.0.1', httpPort: fake.port });
   l.stop();
   const tested = l.test();
-  await until(() => fake.of('GET', '/api/config').length === 1 && fake.of('GET', '/api/status').length === 2);
+  await until(() => fake.of('GET', '/api/config').length === 2 && fake.of('GET', '/api/status').length === 2);
   timers.advance(REQUEST_TIMEOUT_MS);
   assert.deepEqual(await tested, { ok: true, message: 'Found it. Aimed at 10.0.0.2, but not connected — no Companion answering there.' });
 });

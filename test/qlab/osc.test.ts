@@ -48,6 +48,32 @@ test('decode reads every tag and answers null exactly where the message cannot b
   for (const c of cases) assert.deepEqual(decode(bytes(c.hex)), c.want, c.name);
 });
 
+test('decode reads the tags of known size and stops at a tag it does not know', () => {
+  // ",<tag>s" then the tag's bytes, then "after": the text is only right if the tag's bytes were all taken.
+  const after = '61667465 72000000';
+  const cases: { name: string; hex: string; want: unknown }[] = [
+    { name: 'd float64', hex: `2f780000 2c647300 3ff80000 00000000 ${after}`, want: { address: '/x', args: [1.5, 'after'] } },
+    { name: 'h int64, negative', hex: `2f780000 2c687300 ffffffff fffffffe ${after}`, want: { address: '/x', args: [-2, 'after'] } },
+    { name: 'h int64 beyond 32 bits', hex: `2f780000 2c687300 001fffff ffffffff ${after}`, want: { address: '/x', args: [2 ** 53 - 1, 'after'] } },
+    { name: 't time tag, seconds since 1900', hex: `2f780000 2c747300 83aa7e80 80000000 ${after}`, want: { address: '/x', args: [2208988800.5, 'after'] } },
+    { name: 'c character', hex: `2f780000 2c637300 00000041 ${after}`, want: { address: '/x', args: ['A', 'after'] } },
+    { name: 'r colour', hex: `2f780000 2c727300 ff8000c0 ${after}`, want: { address: '/x', args: [new Uint8Array([0xff, 0x80, 0x00, 0xc0]), 'after'] } },
+    { name: 'm MIDI', hex: `2f780000 2c6d7300 00903c7f ${after}`, want: { address: '/x', args: [new Uint8Array([0x00, 0x90, 0x3c, 0x7f]), 'after'] } },
+    { name: 'd cut short', hex: '2f780000 2c640000 3ff80000', want: null },
+    { name: 't cut short', hex: '2f780000 2c740000 83aa7e80 8000', want: null },
+    { name: 'c cut short', hex: '2f780000 2c630000 0000', want: null },
+    { name: 'unknown letter between two texts keeps the first only', hex: `2f780000 2c737a73 00000000 6f6b0000 ${after}`, want: { address: '/x', args: ['ok'] } },
+  ];
+  for (const c of cases) assert.deepEqual(decode(bytes(c.hex)), c.want, c.name);
+});
+
+test('QLab reply shapes still read the same', () => {
+  const reply = encode('/reply/cue/1/start', ['{"workspace_id":"W","address":"/cue/1/start","status":"ok"}']);
+  assert.deepEqual(parseReply(decode(reply)), { address: '/reply/cue/1/start', body: { workspace_id: 'W', address: '/cue/1/start', status: 'ok' } });
+  const update = decode(encode('/update/workspace/W/cue_id/C', []));
+  assert.deepEqual(update, { address: '/update/workspace/W/cue_id/C', args: [] });
+});
+
 test('decode round-trips what encode writes', () => {
   const msg = decode(encode('/cue/14/loadAt', [12.5, 3, 'Intro']));
   assert.deepEqual(msg, { address: '/cue/14/loadAt', args: [12.5, 3, 'Intro'] });

@@ -1,7 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startRig, AgentUnderTest, keyPair, type Rig } from './rig.ts';
-import { serverFrame, type AgentConnection } from '../fakes/relay.ts';
+import { serverFrame, type AgentConnection, type FakeRelay } from '../fakes/relay.ts';
+import type { RelayAgentOptions } from '../../lib/relay-agent/index.ts';
+import { CLOSED_PORT } from '../helpers/tmp.ts';
 import { realClock } from '../../lib/clock.ts';
 import { FakeClock } from '../helpers/clock.ts';
 
@@ -44,14 +46,16 @@ describe('relay agent: the connection', () => {
     assert.equal(rig.agent.publicBase(), 'https://show-mac.localhost');
   }));
 
-  test('back-off while the relay answers 503: 2, 4, 8, 16, 30, 30 s; after an upgrade and a close frame, 2 s again', () => withRig(async (rig) => {
+  test('back-off while the relay answers 503: 2, 4, 8, 16, 30, 30 s, the same reason logged once; after an upgrade and a close frame, 2 s again', () => withRig(async (rig) => {
     rig.relay.mode = { kind: 'refuse', status: 503 };
     rig.agent.start();
     for (const [i, seconds] of [2, 4, 8, 16, 30, 30].entries()) {
-      const since = rig.under.lines.length;
       await rig.relay.attemptCount(i + 1);
-      assert.equal(await rig.under.waitLog('Trying again', since), `Relay: The relay refused (503). Trying again in ${seconds}s.`);
+      await rig.under.waitEvent('unreachable', i + 1);
       assert.equal(rig.under.events.filter((e) => e === 'unreachable').length, i + 1, 'unreachable on every scheduled retry');
+      assert.deepEqual(rig.clock.pending().map((p) => p.ms).filter((ms) => ms !== 15_000), [seconds * 1000], `the wait after failure ${i + 1}`);
+      assert.deepEqual(rig.under.lines.filter((l) => l.includes('Trying again')), ['Relay: The relay refused (503). Trying again in 2s.'],
+        'a reason said once is not said again within 10 minutes');
       rig.clock.advance(seconds * 1000 - 1);
       await turn();
       assert.equal(rig.relay.attempts.length, i + 1, 'not before its time');
@@ -135,7 +139,8 @@ describe('relay agent: the connection', () => {
     rig.agent.start();
     await rig.under.waitLog('Trying again in 2s.');
     rig.clock.advance(2000);
-    await rig.under.waitLog('Trying again in 4s.');
+    await rig.under.waitEvent('unreachable', 2);
+    assert.deepEqual(rig.clock.pending().map((p) => p.ms), [4000]);
     rig.relay.mode = { kind: 'accept' };
     rig.agent.reconnectNow();
     const first = await rig.relay.connection(1);
@@ -222,11 +227,51 @@ describe('relay agent: the connection', () => {
         assert.deepEqual(lines, expected, what);
         if (privateKey) assert.ok(rig.under.lines[0]!.startsWith('Relay: could not sign — '), what);
         rig.clock.advance(2000);
-        await rig.under.waitLog('Trying again in 4s.');
+        await rig.under.waitLog('no key to sign with', rig.under.lines.indexOf(expected[0]!) + 1);
+        assert.deepEqual(rig.clock.pending().map((p) => p.ms), [4000], `${what}: the second wait`);
         assert.equal(rig.relay.attempts.length, 0, what);
       }, { privateKey });
     }
   });
+
+  test('the last failure is kept as it came and worded as a reason; a connection forgets it', async () => {
+    const cases: Array<{ what: string; options?: Partial<RelayAgentOptions>; mode?: FakeRelay['mode']; reason: string; code: string | null }> = [
+      { what: 'an HTTP status', mode: { kind: 'refuse', status: 503 }, reason: 'it answered 503.', code: null },
+      { what: 'a certificate nobody vouches for', options: { ca: undefined }, reason: 'its certificate could not be trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE); a network that intercepts secure connections does this.', code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' },
+      { what: 'nothing listening', options: { relayUrl: `https://127.0.0.1:${CLOSED_PORT}` }, reason: 'it refused the connection (nothing listens there, or a firewall turns it away).', code: 'ECONNREFUSED' },
+    ];
+    for (const c of cases) {
+      await withRig(async (rig) => {
+        if (c.mode) rig.relay.mode = c.mode;
+        assert.equal(rig.agent.failureReason(), null, c.what);
+        rig.agent.start();
+        await rig.under.waitEvent('unreachable');
+        assert.equal(rig.agent.lastFailure?.code ?? null, c.code, c.what);
+        assert.equal(rig.agent.failureReason(), c.reason, c.what);
+        if (c.mode) {
+          rig.relay.mode = { kind: 'accept' };
+          rig.clock.advance(2000);
+          await rig.under.waitEvent('open');
+          assert.equal(rig.agent.failureReason(), null, `${c.what}: a connection forgets it`);
+        }
+      }, c.options ?? {});
+    }
+  });
+
+  test('ten minutes of the same failure add one count line, not one line a retry', () => withRig(async (rig) => {
+    rig.relay.mode = { kind: 'refuse', status: 503 };
+    rig.agent.start();
+    const began = rig.clock.now();
+    for (let n = 1; rig.clock.now() - began <= 10 * 60_000; n++) {
+      await rig.under.waitEvent('unreachable', n);
+      const wait = rig.clock.pending().find((p) => p.ms >= 2000)!;
+      rig.clock.advance(wait.at - rig.clock.now());
+    }
+    const lines = rig.under.lines.filter((l) => l.startsWith('Relay:'));
+    assert.ok(lines.length <= 3, lines.join('\n'));
+    assert.equal(lines[0], 'Relay: The relay refused (503). Trying again in 2s.');
+    assert.match(lines.at(-1)!, /^Relay: still unreachable: The relay refused \(503\) \(\d+ attempts since \d\d:\d\d\)\.$/);
+  }));
 
   test('greetings: a token for a first claim raises claimed; a greeting without one raises nothing', () => withRig(async (rig) => {
     rig.relay.tokenForNewNames = 'tok-7f3a';
@@ -296,6 +341,29 @@ describe('relay agent: frames from the relay', () => {
     await conn.whenClosed();
     assert.deepEqual(conn.acks, []);
     assert.equal(rig.stub.seen.length, 0);
+  }));
+
+  test('a masked frame from the relay: close 1002 sent back, down raised, the next attempt 2 s later', () => withRig(async (rig) => {
+    rig.agent.start();
+    const conn = await rig.relay.connection(1);
+    await rig.under.waitEvent('open');
+    const closed = new Promise<void>((r) => conn.once('close-frame', () => r()));
+    conn.write(Buffer.concat([
+      serverFrame(0x1, 'hi', true, Buffer.from([1, 2, 3, 4])),
+      serverFrame(0x1, JSON.stringify({ id: 'late', method: 'GET', path: '/late' })),
+    ]));
+    assert.equal(await rig.under.waitLog('Trying again'),
+      'Relay: The relay sent a masked frame, which breaks the WebSocket protocol. Trying again in 2s.');
+    await closed;
+    assert.deepEqual(conn.closeCodes, [1002]);
+    await conn.whenClosed();
+    assert.ok(rig.under.events.includes('down'));
+    assert.deepEqual(conn.acks, [], 'nothing after the masked frame was read');
+    rig.clock.advance(1999);
+    await turn();
+    assert.equal(rig.relay.attempts.length, 1, 'not before its time');
+    rig.clock.advance(1);
+    await rig.relay.connection(2);
   }));
 
   test('a frame or a joined message over 32 MiB ends the connection, and the back-off applies', () => withRig(async (rig) => {

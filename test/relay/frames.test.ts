@@ -76,6 +76,22 @@ describe('relay frames read by the agent', () => {
     for (const [what, chunks, expected] of cases) assert.deepEqual(texts(read(chunks)), expected, what);
   });
 
+  test('a masked frame from the relay is a protocol error: nothing of it, or after it, is handed on', () => {
+    const key = Buffer.from([0x68, 0x69, 0x21, 0x7e]);
+    const after = serverFrame(0x1, 'after');
+    const cases: Array<[string, Buffer]> = [
+      ['masked text', serverFrame(0x1, 'hi', true, key)],
+      ['masked ping', serverFrame(0x9, 'p', true, key)],
+      ['masked close', serverFrame(0x8, Buffer.from([0x03, 0xe8]), true, key)],
+      ['masked 126-length text', serverFrame(0x1, 'x'.repeat(200), true, key)],
+    ];
+    for (const [what, frame] of cases) {
+      assert.deepEqual(texts(read([Buffer.concat([frame, after])])), ['masked'], `${what}, one chunk`);
+      assert.deepEqual(texts(read([frame.subarray(0, 2), frame.subarray(2), after])), ['masked'], `${what}, split`);
+    }
+    assert.deepEqual(texts(read([serverFrame(0x1, 'first'), serverFrame(0x1, 'hi', true, key)])), ['first', 'masked'], 'what came before stands');
+  });
+
   test('a frame or a joined message above the bound is refused without waiting for its bytes', () => {
     const head = (len: number, fin = true, opcode = 0x1) => {
       const b = Buffer.alloc(10);

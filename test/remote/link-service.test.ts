@@ -205,3 +205,41 @@ async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   assert.ok(check(), 'never happened');
 }
+
+test('one beat out at a time: asks meanwhile become one beat right after, with the address of that moment', async (t) => {
+  const service = await startLinkService();
+  t.after(() => service.close());
+  const r = rig(service);
+  await r.links.claimLinkCode();
+  const release = service.holdNext();
+  const first = r.ch['link:beat']();
+  const releaseFirst = await release;
+  // A venue proxy gone quiet: the timer, address changes and the window all ask while the first beat hangs.
+  const asks: Array<Promise<unknown>> = [];
+  for (let i = 0; i < 10; i++) {
+    r.remote.tunnel = { status: 'on', publicUrl: `https://moved${i}.lhr.life`, lastError: null };
+    asks.push(i % 2 ? Promise.resolve(r.ch['link:beat']()) : r.links.beatLink());
+  }
+  let answered = 0;
+  for (const a of asks) void a.then(() => { answered++; });
+  await new Promise((res) => setImmediate(res));
+  assert.equal(answered, 0, 'nothing is answered while the beat carrying it has not been');
+  releaseFirst();
+  await Promise.all([first, ...asks]);
+  assert.deepEqual(service.beats.map((b) => b.url), [PUBLIC, 'https://moved9.lhr.life'], 'the held beat, then exactly one more with the latest address');
+  assert.equal(answered, 10);
+});
+
+test('beats log a change of outcome only: the failure once, then its recovery', async (t) => {
+  const service = await startLinkService();
+  t.after(() => service.close());
+  const r = rig(service);
+  await r.links.claimLinkCode();
+  r.lines.length = 0;
+  await r.links.beatLink();
+  service.failNext('message', 3);
+  for (let i = 0; i < 3; i++) await r.links.beatLink();
+  await r.links.beatLink();
+  await r.links.beatLink();
+  assert.deepEqual(r.lines, [`Link service: ${FAILURE_MESSAGE}`, 'Link service: beats reach the service again.']);
+});

@@ -6,7 +6,7 @@ import { SSH_TUNNEL_DOMAIN } from '../../desktop/remote/services.ts';
 import { waitUntil } from '../desktop/control-server/wait.ts';
 import { ScriptedAgent, ScriptedTunnel, realRoads, switchRig } from './switch-rig.ts';
 
-const REFUSED_STATE = 'The relay refused this machine — see the log.';
+const REFUSED_STATE = 'The relay refused this machine: its name belongs to another key.';
 
 test('a relay never reached: the ssh fallback comes up 45 s after the first failure, and stands down when the relay is back', async (t) => {
   const r = await realRoads({ port: 3999 });
@@ -68,6 +68,10 @@ test('a relay that refuses this machine: the fallback at once while the server r
       const started = await r.fakes.waitFor((x) => x.event === 'started', 'the fake ssh started');
       assert.equal(started.name, 'ssh');
       assert.ok(started.args.includes('-R'));
+      // The fallback's address is the row's line: the refusal hides no road that works.
+      await waitUntil(r.tunnel, ['status'], () => r.tunnel.status === 'on', 'the fallback on');
+      const group = r.remote.tunnelGroup();
+      assert.deepEqual([group.mode, group.publicUrl, group.error], ['ssh', `https://${started.id}.${SSH_TUNNEL_DOMAIN}`, null]);
     } else {
       assert.equal(r.tunnel.child, null, 'no tunnel for a stopped server');
       assert.equal(r.tunnel.lastStart, null);
@@ -146,9 +150,14 @@ test('the switch: what starts an agent, what stops both roads, and restart', asy
   assert.ok(r.lines.includes('The relay address https://show-mac-7.relay.example is this machine\'s for good.'));
   assert.ok(!r.lines.some((l) => l.includes('machine-token-1')), 'the token is never logged');
 
+  // A restart for the port the agent already serves keeps its connection; a new port is a new agent.
+  r.control.restartRelay();
+  assert.deepEqual([first.stopped, r.agents.length], [0, 1], 'the same port and no refusal: the agent is kept');
+  r.serverPort.value = 3457;
   r.control.restartRelay();
   assert.equal(first.stopped, 1);
   assert.equal(r.agents.length, 2);
+  assert.equal((r.agents[1] as ScriptedAgent).options.localPort, 3457);
   // The old agent's late events change nothing.
   first.emit('unreachable');
   assert.deepEqual(r.clock.pending(), []);
@@ -170,17 +179,31 @@ test('tunnel:start: refused while the server is stopped; answers after 1.8 s wit
   assert.equal(r.agents.length, 0, 'no agent is made');
 
   r.server.running = true;
-  const cases: Array<{ name: string; act: (a: ScriptedAgent | undefined) => void; want: unknown; setting?: boolean }> = [
+  const unreachable = 'The relay at relay.example could not be reached: its name could not be found. Internet links need the '
+    + 'relay; if it stays unreachable, the ssh fallback through localhost.run starts in 44 s.';
+  const cases: Array<{ name: string; act: (a: ScriptedAgent | undefined, t: ScriptedTunnel) => void; want: unknown; setting?: boolean }> = [
     { name: 'relay connects', act: (a) => a!.open(), want: { ok: true, message: null } },
-    { name: 'relay refuses', act: (a) => a!.emit('refused'), want: { ok: false, message: 'The relay refused this machine.' } },
-    { name: 'switched off', setting: false, act: () => {}, want: { ok: false, message: null } },
+    { name: 'relay refuses', act: (a) => a!.emit('refused'), want: { ok: false, message: REFUSED_STATE } },
+    {
+      name: 'relay refuses, the fallback failing',
+      act: (a, t) => { a!.emit('refused'); t.lastError = 'localhost.run refused the login (Permission denied).'; },
+      want: { ok: false, message: `${REFUSED_STATE} localhost.run refused the login (Permission denied).` },
+    },
+    { name: 'relay refuses, the fallback up', act: (a, t) => { a!.emit('refused'); t.up('https://abc.lhr.life'); }, want: { ok: true, message: null } },
+    { name: 'relay silent', act: () => {}, want: { ok: false, message: 'Still connecting to the relay at relay.example.' } },
+    {
+      name: 'relay unreachable',
+      act: (a) => { a!.reason = 'its name could not be found.'; a!.emit('unreachable'); },
+      want: { ok: false, message: unreachable },
+    },
+    { name: 'switched off', setting: false, act: () => {}, want: { ok: false, message: 'Remote access is switched off.' } },
   ];
   for (const c of cases) {
     const t2 = new ScriptedTunnel();
     const rr = switchRig({ tunnel: t2, settings: c.setting === false ? { tunnelEnabled: false } : {} });
     const answer = rr.control.channels()['tunnel:start']();
     await new Promise((res) => setImmediate(res));
-    c.act(rr.agents[0] as ScriptedAgent | undefined);
+    c.act(rr.agents[0] as ScriptedAgent | undefined, t2);
     rr.clock.advance(TUNNEL_START_WAIT_MS - 1);
     let done = false;
     void answer.then(() => { done = true; });
@@ -188,31 +211,42 @@ test('tunnel:start: refused while the server is stopped; answers after 1.8 s wit
     assert.equal(done, false, `${c.name}: not before 1.8 s`);
     rr.clock.advance(1);
     assert.deepEqual(await answer, c.want, c.name);
+    if (c.setting !== false) assert.equal(rr.remote.tunnelGroup().error, c.want && (c.want as { message: unknown }).message, `${c.name}: the row says the same`);
     if (c.setting === false) assert.equal(rr.agents.length, 0);
   }
 });
 
-test('the address check runs on tunnel events only, and addressSeen clears it', async () => {
+test('every move of the address is reported, relay to ssh and back; the first address is none; addressSeen clears it', async () => {
   const tunnel = new ScriptedTunnel();
   const r = switchRig({ tunnel });
   await r.control.setRemoteAccess(true);
   const agent = r.agents[0] as ScriptedAgent;
+  const relayBase = 'https://show-mac-7.relay.example';
   agent.open();
+  assert.equal(r.remote.publicUrlChangedFrom, null, 'the first address ever seen');
   agent.down();
-  assert.equal(r.remote.publicUrlChangedFrom, null, 'the relay going up and down with no tunnel event sets nothing');
-
-  tunnel.up('https://one.lhr.life');
-  assert.equal(r.remote.publicUrlChangedFrom, null, 'the first address seen');
+  assert.equal(r.remote.publicUrlChangedFrom, null, 'no address is no move');
+  r.clock.advance(45_000);
+  assert.equal(tunnel.asked.at(-1), 'start 3000  sshtunnel', 'the fallback starts');
   r.steps.length = 0;
-  tunnel.up('https://two.lhr.life');
-  assert.equal(r.remote.publicUrlChangedFrom, 'https://one.lhr.life');
+  tunnel.up('https://abc123def0.lhr.life');
+  assert.equal(r.remote.publicUrlChangedFrom, relayBase, 'relay to ssh: every code printed with the relay address is dead');
   assert.deepEqual(r.steps, ['publicHost', 'codes forced', 'state', 'beat']);
+  assert.ok(r.lines.includes('The relay could not be reached for 45 s; the show is reachable through localhost.run at https://abc123def0.lhr.life instead.'));
   assert.equal(r.control.channels()['tunnel:addressSeen'](), true);
   assert.equal(r.remote.tunnelGroup().changedFrom, null);
 
-  // The relay returns while the tunnel stands: the tunnel's stop is the event that notices.
+  tunnel.up('https://two.lhr.life');
+  assert.equal(r.remote.publicUrlChangedFrom, 'https://abc123def0.lhr.life', 'one ssh address to the next');
+  r.control.channels()['tunnel:addressSeen']();
   agent.open();
-  assert.equal(r.remote.publicUrlChangedFrom, 'https://two.lhr.life');
+  assert.equal(r.remote.publicUrlChangedFrom, 'https://two.lhr.life', 'ssh to relay, seen on the agent\'s open');
+  assert.ok(r.lines.includes('Relay: back; the ssh fallback through localhost.run stands down.'));
+
+  const fresh = switchRig({ tunnel: new ScriptedTunnel() });
+  await fresh.control.setRemoteAccess(true);
+  (fresh.agents[0] as ScriptedAgent).open();
+  assert.equal(fresh.remote.publicUrlChangedFrom, null, 'a first relay address is no move');
 });
 
 test('waking rebuilds the road that stands; start on launch waits for the server up to 60 s', async () => {
@@ -257,4 +291,27 @@ test('the relay name comes from the machine id', () => {
     ['x'.repeat(80), 'x'.repeat(63)],
   ];
   for (const [id, want] of cases) assert.equal(relayMachineName(id), want, id);
+});
+
+test('the agent replays to the server\'s relay listener, and a new server\'s listener gets a new agent', async () => {
+  let relayPort: number | null = null;
+  const r = switchRig({ tunnel: new ScriptedTunnel(), port: 3999, extra: { relayPort: () => relayPort } });
+  // No relay listener reported (an older server): the main port, where a relayed request is still public.
+  await r.control.setRemoteAccess(true);
+  assert.deepEqual(r.agents.map((a) => (a as ScriptedAgent).options.localPort), [3999]);
+  relayPort = 41_001;
+  r.control.followPort();
+  relayPort = null;
+  r.control.followPort();
+  relayPort = 41_001;
+  r.control.followPort();
+  relayPort = 41_207;
+  r.control.followPort();
+  assert.deepEqual(r.agents.map((a) => (a as ScriptedAgent).options.localPort), [3999, 41_001, 41_207]);
+  assert.deepEqual(r.agents.map((a) => (a as ScriptedAgent).stopped), [1, 1, 0], 'each agent replaced is stopped');
+  // Without an agent (remote access off) there is nothing to follow.
+  await r.control.setRemoteAccess(false);
+  relayPort = 41_300;
+  r.control.followPort();
+  assert.equal(r.agents.length, 3);
 });

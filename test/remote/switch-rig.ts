@@ -17,6 +17,8 @@ type Rec = Record<string, unknown>;
 /** An agent whose events the test raises; `connected` follows open and down. */
 export class ScriptedAgent extends EventEmitter implements AgentLike {
   connected = false;
+  /** What `failureReason` answers: the test sets it as a failed attempt would. */
+  reason: string | null = null;
   started = 0;
   stopped = 0;
   reconnects = 0;
@@ -25,6 +27,7 @@ export class ScriptedAgent extends EventEmitter implements AgentLike {
   start(): void { this.started++; }
   stop(): void { this.stopped++; this.connected = false; }
   reconnectNow(): void { this.reconnects++; }
+  failureReason(): string | null { return this.reason; }
   open(): void { this.connected = true; this.emit('open'); }
   down(): void { this.connected = false; this.emit('down'); }
 }
@@ -55,6 +58,8 @@ export interface SwitchRig {
   clock: FakeClock;
   settings: Rec;
   server: { running: boolean };
+  /** The control server's port now; a test moves it as a restarted server would. */
+  serverPort: { value: number };
   /** The change steps in order: publicHost, codes (forced or not), state, beat. */
   steps: string[];
   lines: string[];
@@ -75,13 +80,14 @@ export function switchRig(opts: {
     ...opts.settings,
   };
   const server = { running: true };
-  const remote = new RemoteAccess({ setting: (k) => settings[k], port: () => opts.port ?? 3000, interfaces: () => ({}) });
+  const serverPort = { value: opts.port ?? 3000 };
+  const remote = new RemoteAccess({ setting: (k) => settings[k], port: () => serverPort.value, interfaces: () => ({}) });
   const steps: string[] = [];
   const lines: string[] = [];
   const agents: AgentLike[] = [];
   const make = opts.makeAgent ?? ((o) => new ScriptedAgent(o));
   const control = new RelayControl({
-    remote, tunnel: opts.tunnel, timers: clock, port: () => opts.port ?? 3000,
+    remote, tunnel: opts.tunnel, timers: clock, now: () => clock.now(), port: () => serverPort.value,
     settings: { get: (k) => settings[k], set: (p) => Object.assign(settings, p) },
     serverRunning: () => server.running,
     log: (l) => lines.push(l),
@@ -92,7 +98,7 @@ export function switchRig(opts: {
     makeAgent: (o) => { const a = make(o); agents.push(a); return a; },
     ...opts.extra,
   });
-  return { control, remote, clock, settings, server, steps, lines, agents };
+  return { control, remote, clock, settings, server, serverPort, steps, lines, agents };
 }
 
 /**

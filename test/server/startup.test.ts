@@ -20,13 +20,16 @@ describe('start-up with a message channel', () => {
       // Whole-number keys come first, then the file's order.
       const slugs = ['12', 'crew', '', 'deck'];
       assert.deepEqual(server.messages[0], { type: 'config', profiles: slugs, port: server.port });
-      const { tunnelPort, ...listening } = server.messages[1];
+      const { tunnelPort, relayPort, ...listening } = server.messages[1];
       assert.deepEqual(listening, {
         type: 'listening', port: server.port, bind: '127.0.0.1', hostname: hostname(), addresses: [], profiles: slugs,
       });
-      // The tunnel listener's port, the system's choice, is open beside the main one.
-      assert.ok(Number.isInteger(tunnelPort) && tunnelPort !== server.port, `tunnelPort ${String(tunnelPort)}`);
-      assert.equal((await http(tunnelPort as number, '/api/alive')).status, 200);
+      // The internet roads' listeners, on ports the system chose, are open beside the main one.
+      for (const road of [tunnelPort, relayPort]) {
+        assert.ok(Number.isInteger(road) && road !== server.port, `road port ${String(road)}`);
+        assert.equal((await http(road as number, '/api/alive')).status, 200);
+      }
+      assert.notEqual(tunnelPort, relayPort);
       assert.ok(!server.logs.some((l) => l.startsWith('On this network')));
       assert.deepEqual(server.stdout.slice(0, 4), [
         `Sorvandel running at http://localhost:${server.port} (listening on 127.0.0.1)`,

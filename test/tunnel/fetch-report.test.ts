@@ -47,7 +47,7 @@ test('a cached not-found sends the request to the address DNS gives, with the re
     assert.deepEqual(await res.json(), { ok: true }, c.name);
     assert.equal(target.seen.length, before + 1, c.name);
     const seen = target.seen.at(-1)!;
-    assert.deepEqual(seen, { servername: 'reports.test', host: 'reports.test', method: 'POST', path: '/report?x=1', body: '{"a":"é"}' }, c.name);
+    assert.deepEqual(seen, { servername: 'reports.test', host: `reports.test:${target.port}`, method: 'POST', path: '/report?x=1', body: '{"a":"é"}' }, c.name);
     assert.deepEqual(printed, c.sentence ? ['Neither this machine nor its DNS server knew reports.test; a public resolver did.'] : [], c.name);
     assert.ok(c.machine.questions.some((q) => q.name === 'reports.test' && q.type === 1), c.name);
   }
@@ -97,7 +97,7 @@ test('an HTTP error status is an answer, and an empty body reads as an empty rec
   assert.equal(await res.text(), '');
 });
 
-test('a plain http URL goes as plain HTTP to its own port, with the host name as Host', async (t) => {
+test('a plain http URL goes as plain HTTP to its own port, with the host name and that port as Host', async (t) => {
   const hosts: Array<string | undefined> = [];
   const server = createServer((req, res) => { hosts.push(req.headers.host); res.end('not json'); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -107,7 +107,7 @@ test('a plain http URL goes as plain HTTP to its own port, with the host name as
   assert.equal(res.ok, true);
   assert.equal(await res.text(), 'not json');
   await assert.rejects(res.json(), SyntaxError);
-  assert.deepEqual(hosts, ['links.test']);
+  assert.deepEqual(hosts, [`links.test:${port}`]);
 });
 
 test('a request by address that hears nothing fails "timed out" after 20 s of silence', async (t) => {
@@ -125,4 +125,45 @@ test('a request by address that hears nothing fails "timed out" after 20 s of si
   clock.advance(1);
   await pending;
   assert.equal((settled as Error | null)?.message, 'timed out');
+});
+
+test('the first attempt: a silent service ends "timed out" 20 s after the connection; a lookup that never answers gives way after 8 s', async (t) => {
+  const silent = await SilentTarget.start();
+  const dns = await FakeDns.start({ 'reports.test': { a: ['127.0.0.1'] } });
+  t.after(() => Promise.all([silent.close(), dns.close()]));
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  const clock = new FakeClock();
+  let failed: (Error & { code?: string }) | null = null;
+  const pending = fetchReport(`https://reports.test:${silent.port}/report`, { method: 'POST', body: '{}' },
+    { lookup: loopbackLookup, clock, dnsServers: () => [dns.server], publicResolvers: [] })
+    .catch((err: Error) => { failed = err; });
+  await silent.heard;
+  await settle();
+  clock.advance(19_999);
+  await settle();
+  assert.equal(failed, null, 'not before 20 s of silence');
+  clock.advance(1);
+  await pending;
+  assert.deepEqual([(failed as Error | null)?.message, (failed as { code?: string } | null)?.code], ['timed out', 'ETIMEDOUT']);
+  assert.equal(dns.questions.length, 0, 'a time-out is no reason to ask DNS');
+
+  // A system resolver that never answers: after 8 s the name counts as not looked up, and DNS is asked itself.
+  const stuck = ((_h: string, _o: unknown, _cb: unknown) => {}) as unknown as LookupFunction;
+  const clock2 = new FakeClock();
+  let failed2: (Error & { code?: string }) | null = null;
+  const pending2 = fetchReport(`https://reports.test:${silent.port}/report`, {},
+    { lookup: stuck, clock: clock2, dnsServers: () => [dns.server], publicResolvers: [] })
+    .catch((err: Error) => { failed2 = err; });
+  await settle();
+  clock2.advance(7_999);
+  await settle();
+  assert.equal(dns.questions.length, 0);
+  clock2.advance(1);
+  await silent.whenHeard(2);
+  assert.equal(dns.questions.length, 1, 'the name was looked up directly');
+  await settle();
+  clock2.advance(20_000);
+  await pending2;
+  assert.equal((failed2 as Error | null)?.message, 'timed out', 'the request by address has its own silence limit');
 });

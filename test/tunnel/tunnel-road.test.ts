@@ -55,7 +55,7 @@ describe('the tunnel road', () => {
     const tunnel = new Tunnel({
       clock: new FakeClock(), env: fakes.env({ ngrok: scripts.silent() }), log: () => {},
       cloudflaredPaths: [fakes.path('cloudflared')], ngrokPaths: [fakes.path('ngrok')], sshPath: fakes.path('ssh'),
-      ps: { file: '/bin/true', args: [] }, forwardPort: () => tunnelPort,
+      forwardPort: () => tunnelPort,
     });
     // The main port is what the app's callers pass; the tunnel must not forward there.
     void tunnel.start(server.port, '', program === 'ssh' ? 'sshtunnel' : program);

@@ -1,13 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { NO_TUNNEL_PORT, Tunnel, type TunnelOptions } from '../../desktop/remote/tunnel.ts';
-import { sshArgs } from '../../desktop/remote/tunnel-programs.ts';
+import { KNOWN_HOSTS_FILE, knownHostsOption, sshArgs, sshForward } from '../../desktop/remote/tunnel-programs.ts';
+import { RECORD_FILE } from '../../desktop/remote/tunnel-leftovers.ts';
 import { CF_QUICK_TUNNEL_DOMAIN, SSH_TUNNEL_DOMAIN } from '../../desktop/remote/services.ts';
 import { FakePrograms, scripts, type FakeScript, type ProgramName } from '../fakes/tunnel-programs/index.ts';
 import { FakeClock } from '../helpers/clock.ts';
 import { waitUntil } from '../desktop/control-server/wait.ts';
-import { freePort } from '../helpers/tmp.ts';
+import { freePort, tempDir } from '../helpers/tmp.ts';
+
+const HOLDER = new URL('./fixtures/tunnel-holder.ts', import.meta.url).pathname;
 
 const randomPort = () => 20_000 + Math.floor(Math.random() * 40_000);
 
@@ -142,7 +147,8 @@ test('an unexpected exit is retried; a success of cloudflared makes the next wai
   assert.deepEqual([tunnel.retries, tunnel.retryDelay], [0, 0]);
   env.FAKE_CLOUDFLARED = JSON.stringify({ exitAfterMs: 0, exitCode: 3 });
   tunnel.child!.kill('SIGKILL');
-  await until(tunnel, () => tunnel.lastError === 'The tunnel closed (code SIGKILL). Trying again in 2s.', 'back to 2 s');
+  // cloudflared's last line on its error output (here the address it printed) comes with the code.
+  await until(tunnel, () => /^The tunnel closed \(code SIGKILL\): INF \| {2}https:\/\/\S+ {2}\|\. Trying again in 2s\.$/.test(tunnel.lastError ?? ''), 'back to 2 s');
 });
 
 test('ngrok: its API gives the address; its account errors stop it for good; other exits retry', async (t) => {
@@ -240,31 +246,114 @@ test('missing programs and programs that cannot start are errors with no retry',
   assert.deepEqual(await rig(fakes, {}, none).tunnel.available(), { installed: false });
 });
 
-test('leftovers with this start\'s whole forward are ended and logged before the start; others survive', async (t) => {
+test('only a program recorded by an earlier run of this copy is ended, and only while it is that very process', async (t) => {
   const fakes = await FakePrograms.install();
   t.after(() => fakes.remove());
+  const { dir: folder, remove } = tempDir('sorvandel-tunnel-copy-');
+  t.after(remove);
   const port = randomPort();
-  const sameCf = await fakes.runLeftover('cloudflared', ['tunnel', '--url', `http://127.0.0.1:${port}`]);
-  const longerPortCf = await fakes.runLeftover('cloudflared', ['tunnel', '--url', `http://127.0.0.1:${port}1`]);
-  const sameSsh = await fakes.runLeftover('ssh', sshArgs(port));
-  const otherSsh = await fakes.runLeftover('ssh', sshArgs(port + 1));
+  const known = join(folder, KNOWN_HOSTS_FILE);
+  const record = join(folder, RECORD_FILE);
   const alive = (p: ChildProcess) => p.exitCode === null && p.signalCode === null;
+  const termed = (pid: number | undefined) => fakes.reports.some((r) => r.pid === pid && r.event === 'sigterm');
 
-  const cf = rig(fakes, { cloudflared: scripts.cloudflaredAtOnce() });
-  void cf.tunnel.start(port, '', 'cloudflared');
-  assert.deepEqual(cf.logs, [`Tunnel: cleared a leftover cloudflared (pid ${sameCf.pid})`]);
-  await until(cf.tunnel, () => cf.tunnel.status === 'on', 'cloudflared on');
-  await exited(sameCf);
-  assert.ok(alive(longerPortCf) && alive(sameSsh) && alive(otherSsh));
+  // Another copy's ssh (or a person's own) with the very same forward and folder argument: never a leftover.
+  const stranger = await fakes.runLeftover('ssh', sshArgs(port, known), scripts.sshWelcome());
+  // A copy of the app that dies without a word: its ssh stays behind, recorded.
+  const holder = spawn(process.execPath, ['--import', 'tsx', HOLDER, folder, fakes.path('ssh'), String(port)],
+    { env: fakes.env({ ssh: scripts.sshWelcome() }), stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => { if (alive(holder)) holder.kill('SIGKILL'); });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    holder.stdout!.setEncoding('utf8').on('data', (c: string) => { out += c; if (out.includes('\n')) resolve(out.trim()); });
+    holder.once('exit', () => reject(new Error('the holder ended before its tunnel was up')));
+  });
+  const orphanPid = Number(line.split(' ')[1]);
+  assert.equal(JSON.parse(readFileSync(record, 'utf8')).pid, orphanPid);
+  holder.kill('SIGKILL');
+  await exited(holder);
 
-  // Its own running program is never a leftover: an ssh start for the same port leaves cloudflared alone too.
-  const ssh = rig(fakes, { ssh: scripts.sshWelcome() });
-  void ssh.tunnel.start(port, '', 'sshtunnel');
-  assert.deepEqual(ssh.logs, [`Tunnel: cleared a leftover ssh (pid ${sameSsh.pid})`]);
-  await exited(sameSsh);
-  await until(ssh.tunnel, () => ssh.tunnel.status === 'on', 'ssh on');
-  assert.ok(alive(otherSsh) && alive(longerPortCf) && alive(cf.tunnel.child!));
-  await Promise.all([cf.tunnel.stop(), ssh.tunnel.stop()]);
+  const next = rig(fakes, { ssh: scripts.sshWelcome() }, { folder });
+  void next.tunnel.start(port, '', 'sshtunnel');
+  assert.deepEqual(next.logs, [`Tunnel: cleared a leftover ssh (pid ${orphanPid}) from an earlier run of this copy.`]);
+  await fakes.waitFor((r) => r.pid === orphanPid && r.event === 'sigterm', 'the orphan got SIGTERM');
+  await until(next.tunnel, () => next.tunnel.status === 'on', 'the new tunnel on');
+  assert.ok(alive(stranger) && !termed(stranger.pid), 'the same forward started by someone else is left alone');
+  assert.equal(JSON.parse(readFileSync(record, 'utf8')).pid, next.tunnel.child!.pid, 'the new program is recorded');
+  await next.tunnel.stop();
+  assert.ok(!existsSync(record), 'a program that exits takes its record with it');
+
+  // Records that do not prove the process is ours: removed, and nobody signalled.
+  const start = readFileSync(`/proc/${stranger.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]!;
+  const records: Array<[string, Record<string, unknown>]> = [
+    ['another start time (the pid was reused)', { pid: stranger.pid, start: String(Number(start) + 1), program: 'ssh', forward: sshForward(port) }],
+    ['another forward', { pid: stranger.pid, start, program: 'ssh', forward: sshForward(port + 1) }],
+    ['another program', { pid: stranger.pid, start, program: 'cloudflared', forward: sshForward(port) }],
+    ['another folder\'s known hosts', { pid: stranger.pid, start, program: 'ssh', forward: sshForward(port), also: 'UserKnownHostsFile="/elsewhere"' }],
+    ['not a record', { pid: 'x' }],
+  ];
+  for (const [what, rec] of records) {
+    writeFileSync(record, JSON.stringify(rec));
+    const r = rig(fakes, { ssh: scripts.sshWelcome() }, { folder });
+    void r.tunnel.start(port, '', 'sshtunnel');
+    assert.deepEqual(r.logs, [], what);
+    await until(r.tunnel, () => r.tunnel.status === 'on', `${what}: on`);
+    await r.tunnel.stop();
+    assert.ok(alive(stranger) && !termed(stranger.pid), `${what}: left alone`);
+    assert.ok(!existsSync(record), `${what}: the record is gone`);
+  }
+  // The same start time and command is the one case that counts: proven, the same stranger would be ended.
+  writeFileSync(record, JSON.stringify({ pid: stranger.pid, start, program: 'ssh', forward: sshForward(port), also: knownHostsOption(known) }));
+  const proven = rig(fakes, {}, { folder });
+  proven.tunnel.clearOrphans();
+  assert.deepEqual(proven.logs, [`Tunnel: cleared a leftover ssh (pid ${stranger.pid}) from an earlier run of this copy.`]);
+  await exited(stranger);
+});
+
+test('ssh\'s own words on its error output become the reason; the log holds it with ssh\'s last lines, once', async (t) => {
+  const fakes = await FakePrograms.install();
+  t.after(() => fakes.remove());
+  const { dir: folder, remove } = tempDir('sorvandel tunnel %h ');
+  t.after(remove);
+  const known = join(folder, KNOWN_HOSTS_FILE);
+  const cases: Array<{ err: string; reason: string }> = [
+    { err: 'Error: remote port forwarding failed for listen port 80\n', reason: 'localhost.run would not open the public forward.' },
+    { err: 'Timeout, server localhost.run not responding.\n', reason: 'localhost.run stopped answering (about 90 s without a reply).' },
+    { err: 'nokey@localhost.run: Permission denied (publickey).\n', reason: 'localhost.run refused the login (nokey@localhost.run: Permission denied (publickey).).' },
+    {
+      err: '@@@@@@@@\n@    WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED!     @\n@@@@@@@@\nHost key verification failed.\n',
+      reason: 'The tunnel service\'s host key has changed, so ssh refused to connect: either localhost.run replaced its key or this '
+        + `network is intercepting the connection. If localhost.run announced a new key, delete ${known} (Sorvandel's own copy; `
+        + '~/.ssh is not used) and the tunnel connects again; otherwise use another network.',
+    },
+    { err: 'kex_exchange_identification: read: Connection reset by peer\n', reason: 'The tunnel closed (code 255): kex_exchange_identification: read: Connection reset by peer.' },
+    { err: `${'x'.repeat(300)}\n`, reason: `The tunnel closed (code 255): ${'x'.repeat(200)}.` },
+    { err: '', reason: 'The tunnel closed (code 255).' },
+  ];
+  for (const c of cases) {
+    const script = { say: c.err ? [{ text: c.err, stream: 'err' as const }] : [], exitAfterMs: 0, exitCode: 255 };
+    const { tunnel, clock, logs } = rig(fakes, { ssh: script }, { folder });
+    void tunnel.start(randomPort(), '', 'sshtunnel');
+    const report = await started(fakes, tunnel.child!);
+    assert.ok(report.args.includes(knownHostsOption(known)), 'the key is pinned in the app\'s own file');
+    await until(tunnel, () => tunnel.retry !== null, `${c.reason}: retried`);
+    assert.equal(tunnel.lastError, `${c.reason} Trying again in 2s.`);
+    const said = c.err.split('\n').filter((l) => l !== '').slice(-5).map((l) => `Tunnel: ssh said: ${l.trim().slice(0, 200)}`);
+    assert.deepEqual(logs, [`Tunnel: ${c.reason}`, ...said], c.reason);
+
+    if (c !== cases[0]) { await tunnel.stop(); continue; }
+    // The same reason again and again is said once, then counted every 10 minutes.
+    const sinceFirst = clock.now();
+    while (clock.now() - sinceFirst < 10 * 60_000) {
+      const retries = tunnel.retries;
+      clock.advance(tunnel.retryDelay);
+      await until(tunnel, () => tunnel.retries === retries + 1, 'the next failure');
+    }
+    const later = logs.slice(1 + said.length);
+    assert.equal(later.length, 1, `${c.reason}: ${later.join(' | ')}`);
+    assert.match(later[0]!, new RegExp(`^Tunnel: still failing: .* \\(\\d+ attempts since \\d\\d:\\d\\d\\)\\.$`));
+    await tunnel.stop();
+  }
 });
 
 test('restartNow and stop: a new address, stops that stay stopped, a second start that changes nothing', async (t) => {

@@ -153,3 +153,17 @@ test('a rollback export that cannot be read does not block the import; a failed 
     assert.match(String((await pair.a.companion.push()).message), /^Could not reach the local Companion API \(.+\)\.$/);
   } finally { await pair.close(); }
 });
+
+test('a file Companion cannot parse is refused with Companion\'s reason and kept for a person', async () => {
+  const pair = await companionPair(SHOW(), SHOW());
+  try {
+    // The main reads its export before it pushes, so the bytes come as the push message carries them.
+    const junk = Buffer.from('this is neither gzip nor a JSON export..');
+    const answer = await pair.b.companion.receiver.onCompanionConfig({ config: junk.toString('base64'), from: 'Stage Left', at: Date.now() });
+    assert.deepEqual(answer, { ok: true, imported: false, message: 'Staging failed (File is corrupted or unknown format).' });
+    assert.deepEqual(calls(pair).slice(-2), ['complete', 'abort']);
+    assert.equal(calls(pair).includes('importFull'), false);
+    assert.notEqual(pair.b.companion.receiver.incoming(), null, 'the file waits as incoming');
+    assert.equal(pair.b.exports.trpc.imports.pending, null);
+  } finally { await pair.close(); }
+});

@@ -157,3 +157,80 @@ test('the role pushed on every watch tick tells a link only a change: a settled 
   assert.equal(fake.of('GET', '/api/status').length, 2 + 30_000 / POLL_MS);
   assert.equal(r.links()[0]!.driving, true);
 });
+
+test('each way a Pi dials Companion, as the police beats and an aim find it', async () => {
+  const AIM = '10.0.0.7';
+  const cannot = (address: string) =>
+    `This Pi dials Companion at ${address} over WebSocket, which Sorvandel cannot re-aim. Set its Protocol to TCP in Companion Satellite's web page (port 9999).`;
+  const rows: {
+    name: string; setup: (f: FakeSatelliteHttp) => void;
+    hostWrites: string[]; configWrites: unknown[]; aimedAt: string; aimed: boolean; sentence?: string; dialling: string;
+  }[] = [
+    {
+      name: 'tcp', setup: () => {},
+      hostWrites: [AIM], configWrites: [], aimedAt: AIM, aimed: true, dialling: `${AIM}:16622`,
+    },
+    {
+      name: 'plain ws', setup: (f) => { f.protocol = 'ws'; f.host = '127.0.0.1'; f.wsAddress = 'ws://127.0.0.1:16623'; },
+      hostWrites: [], configWrites: [{ wsAddress: `ws://${AIM}:16623`, port: 16622 }], aimedAt: AIM, aimed: true, dialling: `ws://${AIM}:16623`,
+    },
+    {
+      name: 'wss through a proxy', setup: (f) => { f.protocol = 'ws'; f.wsAddress = 'wss://proxy.example/sat'; },
+      hostWrites: [], configWrites: [], aimedAt: 'proxy.example', aimed: false, sentence: cannot('wss://proxy.example/sat'), dialling: 'wss://proxy.example/sat',
+    },
+    {
+      name: 'ws on another port', setup: (f) => { f.protocol = 'ws'; f.wsAddress = 'ws://10.0.0.2:8080'; },
+      hostWrites: [], configWrites: [], aimedAt: '10.0.0.2', aimed: false, sentence: cannot('ws://10.0.0.2:8080'), dialling: 'ws://10.0.0.2:8080',
+    },
+    {
+      name: 'tcp without the host route', setup: (f) => { f.noHostRoute = true; },
+      // Tried first, answered 404, then written through the configuration.
+      hostWrites: [AIM], configWrites: [{ host: AIM, port: 16622 }], aimedAt: AIM, aimed: true, dialling: `${AIM}:16622`,
+    },
+    {
+      name: 'a configuration without protocol', setup: (f) => { f.configWithoutProtocol = true; f.protocol = 'tcp'; },
+      hostWrites: [AIM], configWrites: [], aimedAt: AIM, aimed: true, dialling: `${AIM}:16622`,
+    },
+  ];
+  for (const row of rows) {
+    const fake = await pi('10.0.0.2');
+    row.setup(fake);
+    const r = rig({ pidecks: [entry(fake)], peer: PAIRED }, { target: AIM });
+    r.pis.syncPiDecksToRole();
+    await r.quiet();
+    for (let beat = 0; beat < 3; beat++) await r.tick();
+    const link = r.links()[0]!;
+    const writes = () => [fake.aims(), fake.configWrites()];
+    assert.deepEqual(fake.aims(), row.hostWrites, `${row.name}: /api/host`);
+    assert.deepEqual(fake.configWrites(), row.configWrites, `${row.name}: /api/config`);
+    assert.equal(fake.dialling, row.dialling, `${row.name}: what the Pi dials`);
+    assert.equal(fake.redials, row.aimed ? 1 : 0, `${row.name}: one redial for a real aim, none otherwise`);
+    assert.equal(link.status.aimedAt, row.aimedAt, `${row.name}: aimedAt`);
+    const before = JSON.stringify(writes());
+    assert.equal(await link.aimAt(AIM), row.aimed, `${row.name}: aimAt`);
+    assert.equal(JSON.stringify(writes()), before, `${row.name}: a second aim writes nothing`);
+    assert.equal(link.status.cannotAim, row.sentence, `${row.name}: the status line`);
+    const tested = await link.test();
+    if (row.sentence) {
+      assert.deepEqual(tested, { ok: false, message: row.sentence }, row.name);
+      assert.deepEqual(r.notes, [`Pi deck at 127.0.0.1: ${row.sentence}`], `${row.name}: said once, never policed`);
+    } else {
+      assert.deepEqual(tested, { ok: true, message: `Found it. Aimed at ${AIM}, connected to Companion 5.0.4.` }, row.name);
+    }
+    r.pis.stopAll();
+  }
+});
+
+test('a WebSocket Pi aimed at an IPv6 Companion gets the address in brackets', async () => {
+  const fake = await pi('10.0.0.2');
+  fake.protocol = 'ws';
+  fake.wsAddress = 'ws://[fd00::2]:16623';
+  const r = rig({ pidecks: [entry(fake)], peer: PAIRED }, { target: 'fd00::7' });
+  r.pis.syncPiDecksToRole();
+  await r.quiet();
+  assert.equal(r.links()[0]!.status.aimedAt, 'fd00::2');
+  await r.tick();
+  assert.deepEqual(fake.configWrites(), [{ wsAddress: 'ws://[fd00::7]:16623', port: 16622 }]);
+  assert.equal(r.links()[0]!.status.aimedAt, 'fd00::7');
+  r.pis.stopAll();
+});

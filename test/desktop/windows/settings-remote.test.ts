@@ -128,6 +128,8 @@ test('the tunnel row: its line, its button, and the button only while the server
     [{ status: 'error' }, 'Problem', 'Start Tunnel'],
     [{ status: 'waiting' }, 'waiting', 'Start Tunnel'],
     [{ status: 'on', mode: 'ssh', publicUrl: 'https://abc.example' }, 'https://abc.example', 'Stop Tunnel'],
+    // A live address is never hidden behind a problem of the other road.
+    [{ status: 'on', mode: 'ssh', publicUrl: 'https://abc.example', error: 'The relay refused this machine: its name belongs to another key.' }, 'https://abc.example', 'Stop Tunnel'],
     [{ status: 'on', mode: 'relay', publicUrl: 'https://abc.example' }, 'Connected through the relay — the address never changes', 'Stop Tunnel'],
   ];
   for (const [tunnel, line, label] of lines) {

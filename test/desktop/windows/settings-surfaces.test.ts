@@ -74,6 +74,16 @@ test('rows from the docks then the Pi decks, each with its status rule; a typed 
   assert.equal(await page.textContent('#ownedSurfaces .owned:nth-child(2) .ownedStatus'), 'Standing by — the driving machine’s Companion holds it.');
 }, { state: full(), script: echo }));
 
+test('a Pi dialling an address Sorvandel cannot re-aim says so in its status line', () => withWindow(async (rig) => {
+  const { page } = rig;
+  await open(rig);
+  const sentence = "This Pi dials Companion at wss://proxy.example/sat over WebSocket, which Sorvandel cannot re-aim. Set its Protocol to TCP in Companion Satellite's web page (port 9999).";
+  const proxied = { id: 'p5', name: 'Pi proxied', host: '10.0.0.35', enabled: true, status: { reachable: true, connected: true, aimedAt: 'proxy.example', companionVersion: '5.0.4', cannotAim: sentence } };
+  await rig.push(full({ pideck: [...PIS, proxied] }));
+  const shown = await waitFor('the fifth Pi row', async () => { const all = await statuses(page); return all.length === 10 && all; });
+  assert.equal(shown.at(-1), sentence);
+}, { state: full(), script: echo }));
+
 test('Remove takes two presses within 3 s and saves both whole lists with only their own fields', () => withWindow(async (rig) => {
   const { page } = rig;
   await open(rig);
@@ -140,6 +150,11 @@ test('Add by address, Discover with one line per address, Test, the flash switch
   rig.script['dock:discover'] = () => { throw new Error('no multicast'); };
   await page.click('#surfDiscoverBtn');
   await page.waitForFunction(() => document.getElementById('surfResult')!.textContent!.startsWith('Nothing announced itself.'));
+  // A discovery that could not run at all says why in place of the guess.
+  const unavailable = 'Dock discovery is not available: the mDNS port (UDP 5353) cannot be opened (EADDRINUSE).';
+  rig.script['dock:discover'] = { ok: true, found: [], all: [], error: unavailable };
+  await page.click('#surfDiscoverBtn');
+  await page.waitForFunction((want) => document.getElementById('surfResult')!.textContent === want, `${unavailable} Add by address instead.`);
 
   await page.waitForFunction(() => document.querySelectorAll('#surfList .surf').length === 2);
   rig.script['dock:test'] = { ok: true, message: 'Found it. A Stream Deck Studio with 32 keys.' };

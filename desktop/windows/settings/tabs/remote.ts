@@ -50,7 +50,7 @@ export function paintRemote(state: WindowState): void {
   guardChecked('startTunnelOnLaunch', tunnel.startOnLaunch === true);
   const status = String(tunnel.status ?? 'off');
   setText('tunnelLine', tunnel.mode === 'relay' ? 'Connected through the relay — the address never changes'
-    : tunnel.error || tunnel.publicUrl || (STATUS_WORDS[status] ?? status));
+    : tunnel.publicUrl || tunnel.error || (STATUS_WORDS[status] ?? status));
   const button = $<HTMLButtonElement>('tunnelBtn');
   if (button) {
     button.textContent = status === 'on' ? 'Stop Tunnel' : 'Start Tunnel';

@@ -13,7 +13,7 @@ type Mech = 'dock' | 'pi';
 interface Surface {
   id?: unknown; name?: string; host?: string; enabled?: boolean; kind?: string; mech: Mech;
   connected?: boolean; error?: string; info?: { product?: string; keys?: number; rows?: number; columns?: number; address?: string } | null;
-  status?: { reachable?: boolean; connected?: boolean; aimedAt?: string; companionVersion?: string; noTarget?: boolean } | null;
+  status?: { reachable?: boolean; connected?: boolean; aimedAt?: string; companionVersion?: string; noTarget?: boolean; cannotAim?: string } | null;
 }
 interface Owned { name?: string; address?: string; port?: number; enabled?: boolean }
 interface OwnedGroup { reachable?: boolean; list?: Owned[] }
@@ -53,6 +53,7 @@ export function surfStatusLine(row: Surface, owned: Owned[], driving: boolean): 
   const st = row.status;
   if (st?.noTarget) return 'This machine is driving but has no LAN address to aim the Pi at — check the network.';
   if (!st || !st.reachable) return 'Not answering — is Satellite running on the Pi?';
+  if (st.cannotAim) return esc(st.cannotAim);
   if (st.connected) return `${good('On the air.')} ${esc(`Aimed at ${st.aimedAt || '?'} — Companion ${st.companionVersion ?? ''}.`)}`;
   return esc(`Reachable, aimed at ${st.aimedAt || '?'}, but not connected — no Companion answering there.`);
 }
@@ -184,7 +185,12 @@ async function discover(): Promise<void> {
     seen.add(f.address);
     return true;
   });
-  if (!finds.length) { result('<div class="note">Nothing announced itself. Many venue networks block discovery — add by address instead.</div>'); return; }
+  if (!finds.length) {
+    // Discovery that could not run at all says why; otherwise the network may well block it.
+    const why = typeof answer.error === 'string' && answer.error ? `${esc(answer.error)} Add by address instead.` : '';
+    result(`<div class="note">${why || 'Nothing announced itself. Many venue networks block discovery — add by address instead.'}</div>`);
+    return;
+  }
   const owned = last ? ownedList(last) : [];
   const area = $('surfResult');
   if (!area) return;
