@@ -33,11 +33,18 @@ export function peerPort(value: unknown): number {
 
 const field = (arg: unknown, key: string): unknown => (arg !== null && typeof arg === 'object' ? (arg as Record<string, unknown>)[key] : undefined);
 
-/** The show machine a listener joined, as the tab shows it; null until it joins. */
-function joinedTo(value: unknown): { name: string; host: string } | null {
+/**
+ * The show machine a listener joined, as the tab shows it; null until it joins. `stale` once that machine is
+ * heard again only under a key this machine does not hold (it drew a new PIN, or took its partner's key): the
+ * verified entry lapses after its silence, and what is heard of that id since cannot be checked.
+ */
+function joinedTo(value: unknown, found: ReadonlyArray<{ id: string; verified: boolean }>): { name: string; host: string; stale: boolean } | null {
   if (value === null || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
-  return { name: textOf(v.name), host: textOf(v.host) };
+  const id = textOf(v.machineId);
+  const heard = found.filter((f) => f.id === id);
+  const stale = id !== '' && heard.length > 0 && heard.every((f) => !f.verified);
+  return { name: textOf(v.name), host: textOf(v.host), stale };
 }
 
 export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandler> {
@@ -47,6 +54,7 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
     'peer:info': async () => {
       const p = peers.partner();
       const paired = p !== null && Boolean(p.token);
+      const found = peers.found();
       return {
         ok: true,
         me: peers.identity(),
@@ -54,9 +62,9 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
         addresses: listNetworks(readInterfaces).map((n) => n.address),
         loopbackOnly: deps.setting('bindHost') === '127.0.0.1' ? LOOPBACK_ONLY_LINE : '',
         pinRetiredAt: peers.pinRetiredAt,
-        joinedTo: joinedTo(deps.setting('joinedTo')),
+        joinedTo: joinedTo(deps.setting('joinedTo'), found),
         peer: p ? { machineId: p.machineId, name: p.name, host: p.host, port: p.port, pairedAt: p.pairedAt } : null,
-        found: peers.found(),
+        found,
         syncedAt: Number(deps.setting('syncedAt')) || 0,
         syncedFrom: String(deps.setting('syncedFrom') || ''),
         state: paired ? await deps.peerState() : null,
