@@ -111,6 +111,8 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
       if (String(answer.machineId) === me.machineId) return { ok: false, status: 409, message: THIS_MACHINE };
       const name = textOf(answer.name) || host;
       deps.set({ beaconKey: answer.beaconKey, joinedTo: { machineId: String(answer.machineId), name, host } });
+      // Its announcements heard under the old key would still read as a join that no longer checks out.
+      peers.forgetUnverified(String(answer.machineId));
       deps.log(`Joined ${oneLine(name)} at ${host} for the talkback`);
       deps.pushState();
       return { ok: true, name };

@@ -168,6 +168,9 @@ export class PeerServices {
   /** The machines the beacon hears now; none while no beacon runs. */
   found() { return this.discovery?.peers() ?? []; }
 
+  /** Forgets what was heard of a machine under a key this machine did not hold: after a join it holds that key. */
+  forgetUnverified(id: string): void { this.discovery?.seen.heard.delete(id); }
+
   get beacon(): Discovery | null { return this.discovery; }
   get peerService(): PeerService | null { return this.service; }
 
