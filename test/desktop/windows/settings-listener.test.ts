@@ -76,6 +76,13 @@ test('a joined listener asks while the tab shows and says to join again once the
   rig.script['peer:info'] = { ok: true, joinedTo: { ...JOINED, stale: true } };
   await page.clock.runFor(5000);
   await lineIs(rig, STALE_LINE);
+  // A failed ask leaves the last paint standing.
+  rig.script['peer:info'] = () => { throw new Error('gone'); };
+  const before = rig.callsOf('peer:info').length;
+  await page.clock.runFor(5000);
+  await waitFor('the failed ask', () => rig.callsOf('peer:info').length === before + 1);
+  await page.clock.runFor(1);
+  assert.equal(await card(rig), STALE_LINE);
   // Joined again: the line names the machine at once, before the next ask.
   rig.script['peer:join'] = { ok: true, name: 'Main FOH' };
   await page.fill('#joinHost', '10.0.0.4');

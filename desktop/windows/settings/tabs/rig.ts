@@ -41,7 +41,7 @@ export function paintRigCards(state: WindowState): void {
   paintListener(state);
 }
 
-export const NOT_JOINED = 'Not joined — this machine hears no talkback until it joins a show machine.';
+const NOT_JOINED = 'Not joined — this machine hears no talkback until it joins a show machine.';
 
 interface Joined { machineId?: string; name?: string; host?: string }
 
@@ -50,11 +50,11 @@ function joinedOf(state: WindowState): Joined | null {
   return v !== null && typeof v === 'object' ? v as Joined : null;
 }
 
-/** Whether the joined machine is heard only under a key this machine no longer shares, as `peer:info` last said. */
+/** Whether the joined machine is heard only under a key this machine does not hold, as `peer:info` last said. */
 let stale: { machineId: string; stale: boolean } = { machineId: '', stale: false };
 let lastState: WindowState | null = null;
 
-export function joinLine(joined: Joined | null, keyStale: boolean): string {
+function joinLine(joined: Joined | null, keyStale: boolean): string {
   if (!joined) return NOT_JOINED;
   const name = joined.name || joined.host || 'the show machine';
   if (keyStale) {
@@ -82,7 +82,9 @@ async function checkJoin(): Promise<void> {
   const state = lastState;
   if (!state || rigOf(state.settings) !== 'listener' || !joinedOf(state)) return;
   const info = await ask('peerInfo');
-  const joined = info.ok && info.joinedTo !== null && typeof info.joinedTo === 'object' ? info.joinedTo as { stale?: unknown } : null;
+  // A failed answer leaves the last paint standing.
+  if (!info.ok) return;
+  const joined = info.joinedTo !== null && typeof info.joinedTo === 'object' ? info.joinedTo as { stale?: unknown } : null;
   const id = String(joinedOf(state)?.machineId ?? '');
   stale = { machineId: id, stale: joined?.stale === true };
   if (lastState) paintListener(lastState);
