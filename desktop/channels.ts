@@ -68,6 +68,7 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['peer:pair', 'peerPair', ['host', 'port', 'code']],
   ['peer:forget', 'peerForget', 'none'],
   ['peer:allowNew', 'peerAllowNew', 'none'],
+  ['peer:join', 'peerJoin', ['host', 'port', 'code']],
   ['role:confirmBackup', 'confirmBackup', 'none'],
   ['peer:takeOver', 'peerTakeOver', 'none'],
   ['drill:freeze', 'drillFreeze', 'none'],
@@ -133,7 +134,7 @@ export const lockedAnswer = Object.freeze({
  * the credentials of the maker's services. Only the main process's own work writes them.
  */
 export const RENDERER_MAY_NOT_SET: ReadonlySet<string> = new Set([
-  'peer', 'peerPublicUrl', 'machineId', 'pairPin', 'reportUrl', 'reportSecret', 'relayUrl', 'relayMachineToken',
+  'peer', 'peerPublicUrl', 'machineId', 'pairPin', 'beaconKey', 'joinedTo', 'reportUrl', 'reportSecret', 'relayUrl', 'relayMachineToken',
   'linkServiceUrl', 'linkCode', 'linkToken', 'relayKeyPrivate', 'relayKeyPublic', 'updateFeed',
 ]);
 

@@ -85,6 +85,19 @@ export function listNetworks(source: InterfaceSource = readInterfaces): Network[
   return out;
 }
 
+export interface Subnet extends Network { netmask: string }
+
+/** The networks `listNetworks` lists, each with its netmask: the subnets another machine of the show is on. */
+export function listSubnets(source: InterfaceSource = readInterfaces): Subnet[] {
+  const list = source();
+  const out: Subnet[] = [];
+  for (const n of listNetworks(() => list)) {
+    const info = (list[n.interface] ?? []).find((i) => i.address === n.address && isExternalIPv4(i));
+    if (info) out.push({ ...n, netmask: info.netmask });
+  }
+  return out;
+}
+
 export function bindOptions(source: InterfaceSource = readInterfaces): BindOption[] {
   const nets = listNetworks(source);
   const options: BindOption[] = [{

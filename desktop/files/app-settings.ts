@@ -53,6 +53,9 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
 
   machineId: '',
   pairPin: '',
+  beaconKey: '',
+  /** The show machine a listener joined for its talkback: {machineId, name, host}; null until it joins. */
+  joinedTo: null,
   peer: null,
   peerPublicUrl: '',
   syncedAt: 0,
@@ -129,7 +132,7 @@ export const PER_MACHINE: ReadonlySet<string> = new Set([
   'bindHost', 'launchAtLogin', 'startHidden', 'showInDock', 'windowBounds', 'windowMaximised', 'screenMessages',
   'cloudflaredOffer', 'relayUrl', 'relayMachineToken', 'relayKeyPublic', 'relayKeyPrivate', 'reportUrl',
   'reportSecret', 'updateCheck', 'updateFeed',
-  'machineId', 'pairPin', 'peer', 'peerPublicUrl', 'syncedAt', 'syncedFrom', 'syncedHash', 'instanceRole', 'preferredRole',
+  'machineId', 'pairPin', 'beaconKey', 'joinedTo', 'peer', 'peerPublicUrl', 'syncedAt', 'syncedFrom', 'syncedHash', 'instanceRole', 'preferredRole',
   'showParked',
   'qlabMainHost', 'qlabMainPort', 'qlabBackupHost', 'qlabBackupPort', 'qlabReplyPort',
   'companionHost', 'companionPort', 'companionMirrorHost', 'companionMirrorPort', 'deckDefaultOnApplied',

@@ -1,4 +1,4 @@
-// This machine's own names (surface id, pairing PIN, relay key pair, machine id), each made once when
+// This machine's own names (surface id, pairing PIN, beacon key, relay key pair, machine id), each made once when
 // missing, and the one-time carry-over of a show from the app's earlier app-data folders.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppSettings } from './app-settings.ts';
 import { replaceOwnerOnly } from '../owner-only-file.ts';
+import { isBeaconKey, newBeaconKey } from '../../lib/discover/index.ts';
 
 /** The app's earlier names, newest first; their folders sit beside the user-data folder. */
 export const LEGACY_NAMES = ['Dravio', 'Ostralen'] as const;
@@ -73,6 +74,7 @@ export function ensureMachineIdentity(settings: AppSettings, log: Log, host: str
     }
   }
   if (!settings.get('pairPin')) settings.set({ pairPin: newPairPin() });
+  if (!isBeaconKey(settings.get('beaconKey'))) settings.set({ beaconKey: newBeaconKey() });
   if (!settings.get('relayKeyPrivate')) {
     settings.set(newRelayKeyPair());
     log(`Made this machine its own relay key. It never leaves this ${machineWord}.`);

@@ -1,21 +1,22 @@
 // The one wired peer service and beacon of this process: the hooks the service is given, the pairing
-// record's keeping, the partner told on a forget, and what the beacon hears led into the talkback and the
-// operator banner. What it asks of other parts of the app goes through the typed steps.
+// record's keeping (the partner followed to a new address), the partner told on a forget, and what the beacon
+// hears led into the talkback and the operator banner. What it asks of other parts of the app goes through the typed steps.
 import { PeerService, PORT, unpair, type PartnerRecord, type PeerHooks } from '../../lib/peer/index.ts';
-import { Discovery, type DiscoveryOptions } from '../../lib/discover/index.ts';
+import { Discovery, type DiscoveryOptions, type PartnerHeard } from '../../lib/discover/index.ts';
 import { PairFailures } from './pin-waits.ts';
 import { newPairPin } from '../files/identity.ts';
 import { discoveryIface, peerBindHost, thisMachine, type IdentitySources } from './identity-card.ts';
-import { isThisMachine } from './this-machine.ts';
+import { isThisMachine, onShowNetwork } from './this-machine.ts';
+import { listNetworks, readInterfaces } from '../net-interfaces.ts';
 import type { AppSettings } from '../files/app-settings.ts';
 import type { Parts } from '../app/parts.ts';
 import type { Timers } from '../../lib/clock.ts';
-import { oneLine } from '../../lib/values.ts';
+import { oneLine, readString } from '../../lib/values.ts';
 
 export const SYNC_AFTER_PAIRING_MS = 400;
 /** How long a press of “Pair with a new machine” lets one registration replace the stored partner. */
 export const ALLOW_NEW_MS = 2 * 60_000;
-const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
+export const PIN_RETIRED_LINE = 'Many wrong pairing PINs were tried; the PIN was changed.';
 /** The answer to a pushed Companion configuration on a machine whose Companion sync is not wired. */
 export const NO_COMPANION_IMPORT = 'This machine cannot take a Companion configuration: its Companion sync has not started.';
 
@@ -47,6 +48,10 @@ export interface PeerServicesDeps {
   clearQuarantine?: () => void;
   /** Whether an address is this machine; tests that run two machines in one process over loopback give their own. */
   thisMachineAt?: (address: string) => boolean;
+  /** Whether an address is on this machine's show network; tests that pair over loopback give their own. */
+  showNetworkAt?: (address: string) => boolean;
+  /** Whether a caller's address stands for the stored partner's; tests that reach a partner over loopback give their own. */
+  partnerAt?: (address: string) => boolean;
   /** Peer service port and beacon sockets; tests give their own. */
   peerPort?: number;
   beacon?: Pick<DiscoveryOptions, 'createSocket' | 'clock' | 'port' | 'group' | 'iface'>;
@@ -80,7 +85,11 @@ export class PeerServices {
   private service: PeerService | null = null;
   /** Until when a registration may replace the stored partner; 0 when nobody allowed it. */
   private allowNewUntil = 0;
+  /** When this run last retired a PIN met by many wrong tries; 0 when it has not. Both tabs say so. */
+  pinRetiredAt = 0;
   private discovery: Discovery | null = null;
+  /** The addresses the partner last named under the pair's seal; its calls are taken from any of them. */
+  private partnerAddrs: { machineId: string; addrs: string[] } = { machineId: '', addrs: [] };
 
   constructor(private readonly deps: PeerServicesDeps) {
     this.failures = new PairFailures(deps.now ?? Date.now);
@@ -114,6 +123,43 @@ export class PeerServices {
     return this.deps.thisMachineAt ? this.deps.thisMachineAt(address) : isThisMachine(address, this.deps.identity.interfaces);
   }
 
+  /** Whether an address is on the show network this machine pairs on. */
+  onShowNetwork(address: string): boolean {
+    if (this.deps.showNetworkAt) return this.deps.showNetworkAt(address);
+    return onShowNetwork(address, readString(this.deps.settings.get('bindHost')), this.deps.identity.interfaces ?? readInterfaces);
+  }
+
+  /**
+   * Whether the partner's authenticated call may come from `from`: its stored address, one it last named under
+   * the pair's seal, or any on the show network. A new address moves the stored one, so two network cards, a
+   * renewed lease or a switch that drops multicast never cut the pair apart in a failover.
+   */
+  private partnerFrom(machineId: string, from: string): boolean {
+    const p = this.partner();
+    if (!p || p.machineId !== machineId) return false;
+    if (p.host === from || this.deps.partnerAt?.(from) === true) return true;
+    const named = this.partnerAddrs.machineId === machineId && this.partnerAddrs.addrs.includes(from);
+    if (!named && (this.isThisMachine(from) || !this.onShowNetwork(from))) return false;
+    this.movePartner(from);
+    return true;
+  }
+
+  private movePartner(host: string): void {
+    const p = this.partner();
+    if (!p || p.host === host) return;
+    this.deps.settings.set({ peer: { ...p, host } });
+    this.deps.log(`${oneLine(p.name || 'The other machine')} is now at ${host}`);
+    this.deps.pushState();
+  }
+
+  /** The partner's announcement under the pair's seal: the addresses it names, and its own when it is one of them. */
+  private partnerHeard(heard: PartnerHeard): void {
+    const p = this.partner();
+    if (!p || p.machineId !== heard.id) return;
+    this.partnerAddrs = { machineId: heard.id, addrs: heard.addrs };
+    if (heard.addrs.includes(heard.host)) this.movePartner(heard.host);
+  }
+
   partner(): StoredPartner | null {
     const p = this.deps.settings.get('peer');
     return p !== null && typeof p === 'object' ? p as StoredPartner : null;
@@ -121,6 +167,9 @@ export class PeerServices {
 
   /** The machines the beacon hears now; none while no beacon runs. */
   found() { return this.discovery?.peers() ?? []; }
+
+  /** Forgets what was heard of a machine under a key this machine did not hold: after a join it holds that key. */
+  forgetUnverified(id: string): void { this.discovery?.seen.heard.delete(id); }
 
   get beacon(): Discovery | null { return this.discovery; }
   get peerService(): PeerService | null { return this.service; }
@@ -165,10 +214,14 @@ export class PeerServices {
       describe: () => ({ ...this.identity(), port: PORT }),
       log: (line) => this.console(line),
       iface: discoveryIface(deps.settings.get('bindHost')),
+      key: () => readString(deps.settings.get('beaconKey')),
+      pairToken: () => readString(this.partner()?.token),
+      addresses: () => listNetworks(deps.identity.interfaces ?? readInterfaces).map((n) => n.address),
       ...deps.beacon,
     });
     this.discovery = beacon;
     beacon.on('peers', () => deps.pushState());
+    beacon.on('partner', (heard: PartnerHeard) => this.partnerHeard(heard));
     const heard = this.heard();
     beacon.on('chat', (line) => heard.chat(line));
     beacon.on('clear', (m) => heard.clear(m));
@@ -196,7 +249,10 @@ export class PeerServices {
     return {
       identity: () => this.identity(),
       pairCode: () => String(settings.get('pairPin') || ''),
-      pairingFrom: (from) => (this.isThisMachine(from) ? 'self' : 'fine'),
+      pairingFrom: (from) => (this.isThisMachine(from) ? 'self' : this.onShowNetwork(from) ? 'fine' : 'off'),
+      beaconKey: () => readString(settings.get('beaconKey')),
+      onJoined: (listener) => this.joined(listener),
+      partnerFrom: (machineId, from) => this.partnerFrom(machineId, from),
       pairDelay: (from) => this.failures.delay(from),
       onPairFail: (from, why) => { if (this.failures.note(from, why === 'wrong')) this.retirePin(); },
       replaceRefusal: () => this.replaceRefusal(),
@@ -206,6 +262,7 @@ export class PeerServices {
         return p && p.machineId === machineId && typeof p.token === 'string' ? p.token : '';
       },
       readConfig: () => deps.readConfig(),
+      pinRetiredAt: () => this.pinRetiredAt,
       health: () => deps.health?.() ?? null,
       diagnostics: () => deps.diagnostics?.() ?? null,
       surfacePages: () => deps.surfacePages?.() ?? null,
@@ -235,6 +292,7 @@ export class PeerServices {
   /** A PIN guessed at from many addresses is drawn afresh; the pairing it made stays. */
   private retirePin(): void {
     this.deps.settings.set({ pairPin: this.freshPin() });
+    this.pinRetiredAt = (this.deps.now ?? Date.now)();
     this.deps.log(PIN_RETIRED_LINE);
     this.deps.pushState();
   }
@@ -249,6 +307,14 @@ export class PeerServices {
     // The PIN typed elsewhere makes this the standby: its show is replaced by the one it is sent, never sent back.
     deps.pairedAs?.('responder', record.name);
     deps.pushState();
+  }
+
+  /** A listener joined with this machine's PIN: the PIN is spent, the pairing untouched. */
+  private joined(listener: { machineId: string; name: string; host: string }): void {
+    this.failures.clear();
+    this.deps.settings.set({ pairPin: this.freshPin() });
+    this.deps.log(`${oneLine(listener.name)} joined the talkback at ${listener.host}`);
+    this.deps.pushState();
   }
 
   /** Stores the partner this machine registered with; this machine keeps the show and sends it over. */

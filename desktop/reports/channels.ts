@@ -63,7 +63,7 @@ export function serviceBase(value: unknown): string {
 export function knownSecrets(config: unknown, setting: (key: string) => unknown): string[] {
   const show = (config && typeof config === 'object' ? config : {}) as Record<string, unknown>;
   const out: unknown[] = [show.DEFAULT_PASSWORD, show.ADMIN_PASSWORD];
-  for (const key of ['qlabPasscode', 'pairPin', 'linkToken', 'reportSecret', 'relayKeyPrivate', 'relayMachineToken',
+  for (const key of ['qlabPasscode', 'pairPin', 'beaconKey', 'linkToken', 'reportSecret', 'relayKeyPrivate', 'relayMachineToken',
     'mdWorkspacePasscode']) out.push(setting(key));
   for (const link of tableRecords(show.PROFILES, 'slug')) out.push(link.password, link.token);
   const peer = setting('peer');

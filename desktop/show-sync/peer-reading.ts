@@ -25,6 +25,8 @@ export interface PartnerReading {
   inSync?: boolean;
   /** Its own health report; absent when it sent none. */
   health?: HealthParts & { drill?: unknown };
+  /** When a PIN met by many wrong tries was retired there; absent for never. */
+  pinRetiredAt?: number;
   /** When the watch stored it. */
   at?: number;
 }
@@ -77,6 +79,7 @@ export class PartnerReader {
       machineId: readString(answer.machineId),
       inSync: ownHash !== '' && readString(answer.configHash) === ownHash,
       ...(health ? { health: healthParts(health) ?? undefined } : {}),
+      ...(Number(answer.pinRetiredAt) > 0 ? { pinRetiredAt: Number(answer.pinRetiredAt) } : {}),
     };
   }
 }

@@ -1,13 +1,17 @@
 // The discovery beacon: one UDP socket on the beacon port in the multicast group, announcing this machine,
-// keeping the table of machines heard, and passing on the talkback, attention, clear and operator messages
-// of other machines as events once the paint gate and the de-duplication have let them through.
+// keeping the tables of machines heard, and passing on the talkback, attention, clear and operator messages of
+// other machines as events. Every datagram is sealed with this machine's beacon key (seal.ts); only one sealed
+// with the same key, fresh (fresh.ts) and within its sender's ration (paint-gate.ts) paints anything.
 import { EventEmitter } from 'node:events';
 import { createSocket } from 'node:dgram';
 import { hostname } from 'node:os';
-import { PaintGate } from './paint-gate.ts';
+import { PaintGates } from './paint-gate.ts';
+import { FoundTable } from './found.ts';
+import { Freshness } from './fresh.ts';
+import { DATAGRAM_LIMIT, seal, unseal, verifies } from './seal.ts';
 import { realClock, type Clock } from '../clock.ts';
 import {
-  GROUP, MESSAGE_KINDS, PORT, announcement, chatDatagram, decode, encode, messageDatagram, peerRecord, signalDatagram,
+  GROUP, MESSAGE_KINDS, PORT, addrsOf, announcement, chatDatagram, messageDatagram, peerRecord, signalDatagram,
   type Description, type PeerRecord,
 } from './wire.ts';
 import { oneLine, textOf } from '../values.ts';
@@ -17,6 +21,8 @@ export const FORGET_MS = 15_000;
 export const SWEEP_MS = FORGET_MS / 2;
 export const SECOND_SEND_MS = 120;
 export const SEEN_MSG_MS = 60_000;
+/** The `peers` event at most this often; a change inside it is told when it ends. */
+export const PEERS_NEWS_MS = 1000;
 
 export interface BeaconSocket {
   bind(port: number, cb: () => void): unknown;
@@ -30,8 +36,6 @@ export interface BeaconSocket {
   on(event: 'error', fn: (err: Error) => void): unknown;
 }
 
-/** Real time whose timers never keep the process alive. */
-
 export interface DiscoveryOptions {
   describe?: () => Description | null | undefined;
   log?: (line: string) => void;
@@ -44,7 +48,16 @@ export interface DiscoveryOptions {
   createSocket?: () => BeaconSocket;
   clock?: Clock;
   hostName?: () => string;
+  /** This machine's beacon key (64 hex digits): what seals its datagrams and verifies others'. */
+  key?: () => string;
+  /** The pair's token while paired, else empty: a second seal on announcements that only the partner can check. */
+  pairToken?: () => string;
+  /** This machine's own addresses, named in a paired machine's announcements. */
+  addresses?: () => string[];
 }
+
+/** A partner's announcement sealed with the pair's token: where it came from and the addresses it names. */
+export interface PartnerHeard { id: string; host: string; addrs: string[] }
 
 export class Discovery extends EventEmitter {
   readonly describe: () => Description | null | undefined;
@@ -55,10 +68,16 @@ export class Discovery extends EventEmitter {
   socket: BeaconSocket | null = null;
   timer: unknown = null;
   sweep: unknown = null;
-  readonly seen = new Map<string, PeerRecord>();
+  readonly seen = new FoundTable();
   id = '';
   private readonly _seenMsgs = new Map<string, number>();
-  private readonly _paint = new PaintGate();
+  private readonly _paint = new PaintGates();
+  private readonly _fresh = new Freshness();
+  private peersNewsAt = Number.NEGATIVE_INFINITY;
+  private peersNewsTimer: unknown = null;
+  private readonly key: () => string;
+  private readonly pairToken: () => string;
+  private readonly addresses: () => string[];
   private readonly makeSocket: () => BeaconSocket;
   private readonly clock: Clock;
   private readonly hostName: () => string;
@@ -73,6 +92,9 @@ export class Discovery extends EventEmitter {
     this.makeSocket = opts.createSocket ?? (() => createSocket({ type: 'udp4', reuseAddr: true }) as unknown as BeaconSocket);
     this.clock = opts.clock ?? realClock;
     this.hostName = opts.hostName ?? hostname;
+    this.key = opts.key ?? (() => '');
+    this.pairToken = opts.pairToken ?? (() => '');
+    this.addresses = opts.addresses ?? (() => []);
   }
 
   start(id: string): void {
@@ -116,8 +138,10 @@ export class Discovery extends EventEmitter {
   stop(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     if (this.sweep !== null) this.clock.clearTimeout(this.sweep);
+    if (this.peersNewsTimer !== null) this.clock.clearTimeout(this.peersNewsTimer);
     this.timer = null;
     this.sweep = null;
+    this.peersNewsTimer = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) { try { socket.close(); } catch { /* closed already */ } }
@@ -126,7 +150,7 @@ export class Discovery extends EventEmitter {
 
   peers(): PeerRecord[] {
     const now = this.clock.now();
-    return [...this.seen.values()]
+    return this.seen.all()
       .filter((p) => p.id !== this.id && now - p.lastSeen < FORGET_MS)
       .sort((a, b) => b.lastSeen - a.lastSeen);
   }
@@ -134,7 +158,9 @@ export class Discovery extends EventEmitter {
   announce(): void {
     const socket = this.socket;
     if (!socket) return;
-    const bytes = encode(announcement(this.id, this.describe() ?? {}, this.hostName()));
+    const token = this.pairToken();
+    const body = announcement(this.id, this.describe() ?? {}, this.hostName(), token ? this.addresses() : undefined);
+    const bytes = seal(body, this.key(), this.clock.now(), token);
     const refused = (err: Error) => this.log(`Discovery: could not announce (${err.message})`);
     try { socket.send(bytes, this.port, this.group, (err) => { if (err) refused(err); }); } catch (err) { refused(err as Error); }
   }
@@ -159,7 +185,7 @@ export class Discovery extends EventEmitter {
   /** The same bytes twice, 120 ms apart; a refused first send is not repeated, and nothing is reported. */
   private sendTwice(datagram: Record<string, unknown>): void {
     const socket = this.socket!;
-    const bytes = encode(datagram);
+    const bytes = this.sealWithin(datagram);
     let refused = false;
     try { socket.send(bytes, this.port, this.group, (err) => { if (err) refused = true; }); } catch { return; }
     this.clock.setTimeout(() => {
@@ -168,46 +194,87 @@ export class Discovery extends EventEmitter {
     }, SECOND_SEND_MS);
   }
 
+  /** The sealed bytes, the text cut until they fit a datagram (a line of escapes can grow past it). */
+  private sealWithin(datagram: Record<string, unknown>): Buffer {
+    let body = datagram;
+    let bytes = seal(body, this.key(), this.clock.now());
+    while (bytes.length > DATAGRAM_LIMIT && typeof body.text === 'string' && body.text !== '') {
+      body = { ...body, text: body.text.slice(0, Math.floor(body.text.length * 0.8)) };
+      bytes = seal(body, this.key(), this.clock.now());
+    }
+    return bytes;
+  }
+
   private receive(bytes: Buffer, from: string): void {
-    const d = decode(bytes);
-    if (!d || textOf(d.id) === this.id) return;
+    const sealed = unseal(bytes);
+    if (!sealed || sealed.id === this.id) return;
     const now = this.clock.now();
+    const d = sealed.body;
+    const verified = verifies(this.key(), sealed.signed, sealed.mac);
     const kind = textOf(d.kind);
     if ((MESSAGE_KINDS as readonly string[]).includes(kind)) {
-      // Every copy is rationed, the second of a double send included, before it is known to be a copy.
-      if (!this._paint.allow(kind, now)) return;
-      for (const [msgId, at] of this._seenMsgs) if (now - at >= SEEN_MSG_MS) this._seenMsgs.delete(msgId);
-      const msgId = textOf(d.msgId);
-      if (!msgId || this._seenMsgs.has(msgId)) return;
-      this._seenMsgs.set(msgId, now);
-      const from40 = textOf(d.from).slice(0, 40);
-      if (kind === 'chat') {
-        this.emit('chat', {
-          msgId, text: textOf(d.text).slice(0, 300), from: from40, pushed: d.pushed === true, flash: d.flash === true,
-          flashColor: d.flashColor === 'green' ? 'green' : 'red', at: now,
-        });
-      } else if (kind === 'message') {
-        this.emit('message', { text: textOf(d.text).slice(0, 120), from: from40 });
-      } else {
-        this.emit(kind, { from: from40 });
-      }
+      if (verified) this.heardMessage(kind, sealed.id, d, now);
       return;
     }
-    const record = peerRecord(d, from, now);
-    const before = this.seen.get(record.id);
-    this.seen.set(record.id, record);
-    if (!before || before.role !== record.role || before.host !== record.host) {
-      this.log(`Discovery: ${oneLine(record.name)} (${oneLine(record.role)}) at ${record.host}:${record.port}`);
-      this.emit('peers', this.peers());
+    if (verified) this._fresh.learn(sealed.id, Number(d.ts), now);
+    const record = peerRecord(d, from, now, verified);
+    const noted = this.seen.note(record, now);
+    if (noted === 'new' || (noted === 'changed' && verified)) {
+      this.log(`Discovery: ${oneLine(record.name)} (${oneLine(record.role)}) at ${record.host}:${record.port}${verified ? '' : ' (not paired)'}`);
+    }
+    if (noted === 'new' || noted === 'changed') this.peersNews();
+    const token = this.pairToken();
+    if (verified && token && verifies(token, sealed.signed, sealed.pmac)) {
+      this.emit('partner', { id: sealed.id, host: from, addrs: addrsOf(d) } satisfies PartnerHeard);
     }
   }
 
-  private forgetSilent(): void {
-    const now = this.clock.now();
-    let dropped = false;
-    for (const [id, p] of this.seen) {
-      if (now - p.lastSeen >= FORGET_MS) { this.seen.delete(id); dropped = true; }
+  /** A verified talkback datagram: fresh, rationed for its sender, then de-duplicated by its line's id. */
+  private heardMessage(kind: string, sender: string, d: Record<string, unknown>, now: number): void {
+    const fresh = this._fresh.judge(sender, Number(d.ts), textOf(d.nonce), now);
+    if (!fresh.fresh) {
+      if (fresh.firstWarning) {
+        const name = this.seen.trusted.get(sender)?.name || textOf(d.from) || sender;
+        this.log(`Talkback from ${oneLine(name)} was ignored: its clock is ${Math.abs(fresh.offBySeconds ?? 0)} s off.`);
+      }
+      return;
     }
-    if (dropped) this.emit('peers', this.peers());
+    // Every copy is rationed, the second of a double send included, before it is known to be a copy.
+    if (!this._paint.allow(sender, kind, now)) return;
+    for (const [msgId, at] of this._seenMsgs) {
+      if (now - at < SEEN_MSG_MS) break;
+      this._seenMsgs.delete(msgId);
+    }
+    const msgId = textOf(d.msgId);
+    if (!msgId || this._seenMsgs.has(msgId)) return;
+    this._seenMsgs.set(msgId, now);
+    const from40 = textOf(d.from).slice(0, 40);
+    if (kind === 'chat') {
+      this.emit('chat', {
+        msgId, text: textOf(d.text).slice(0, 300), from: from40, pushed: d.pushed === true, flash: d.flash === true,
+        flashColor: d.flashColor === 'green' ? 'green' : 'red', at: now,
+      });
+    } else if (kind === 'message') {
+      this.emit('message', { text: textOf(d.text).slice(0, 120), from: from40 });
+    } else {
+      this.emit(kind, { from: from40 });
+    }
+  }
+
+  /** The `peers` event now, or when a second has passed since the last one. */
+  private peersNews(): void {
+    if (this.peersNewsTimer !== null) return;
+    const wait = this.peersNewsAt + PEERS_NEWS_MS - this.clock.now();
+    const tell = () => {
+      this.peersNewsTimer = null;
+      this.peersNewsAt = this.clock.now();
+      this.emit('peers', this.peers());
+    };
+    if (wait <= 0) tell();
+    else this.peersNewsTimer = this.clock.setTimeout(tell, wait);
+  }
+
+  private forgetSilent(): void {
+    if (this.seen.forget(this.clock.now(), FORGET_MS)) this.peersNews();
   }
 }

@@ -77,6 +77,11 @@ export function register(host: string, port: number, body: { code: string; machi
   return request(host, port, '/peer/register', { method: 'POST', body: { code, machineId, name, port: body.port }, timeoutMs: REGISTER_TIMEOUT_MS });
 }
 
+/** A listener joining a show machine for its talkback key; waits as long as a registration may. */
+export function listen(host: string, port: number, body: { code: string; machineId: string; name: string }): Promise<PeerAnswer> {
+  return request(host, port, '/peer/listen', { method: 'POST', body, timeoutMs: REGISTER_TIMEOUT_MS });
+}
+
 export function state(host: string, port: number, auth: Auth): Promise<PeerAnswer> {
   return request(host, port, '/peer/state', { ...pick(auth) });
 }

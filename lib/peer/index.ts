@@ -4,6 +4,6 @@ export { PeerService, REGISTER_BODY_LIMIT, type Identity, type PartnerRecord, ty
 export { readBody, REQUEST_LIMIT, TOO_BIG } from './body.ts';
 export { configHash, resolveTwoMains, sameSecret, newToken, type MainClaim } from './secrets.ts';
 export {
-  PORT, request, hello, register, state, diagnostics, companionFingerprint, companionConfig, unpair, sendMessage,
+  PORT, request, hello, register, listen, state, diagnostics, companionFingerprint, companionConfig, unpair, sendMessage,
   pushConfig, demote, promote, TIMED_OUT, REGISTER_TIMEOUT_MS, type PeerAnswer, type Auth, type ConfigPush,
 } from './client.ts';

@@ -23,8 +23,17 @@ type MaybeAsync<T> = T | Promise<T>;
 export interface PeerHooks {
   identity?(): Identity;
   pairCode?(): string;
-  /** Whether a registration from this address may be judged at all: never from this machine itself. */
-  pairingFrom?(from: string): 'self' | 'fine';
+  /**
+   * Whether a registration or join from this address may be judged at all: never from this machine itself, and
+   * only from a subnet of this machine's show networks.
+   */
+  pairingFrom?(from: string): 'self' | 'off' | 'fine';
+  /** This machine's beacon key, handed to the machine that pairs or joins so their talkback verifies. */
+  beaconKey?(): string;
+  /** A listener joined with the right PIN: it replaces no partner and starts no sync. */
+  onJoined?(listener: { machineId: string; name: string; host: string }): void;
+  /** Whether the partner's authenticated call may come from this address (a new one it may move to). */
+  partnerFrom?(machineId: string, from: string): boolean;
   pairDelay?(from: string): number;
   /** A refused attempt: `busy` while another from the same address waits, `wrong` for a wrong PIN. */
   onPairFail?(from: string, why: 'busy' | 'wrong'): void;
@@ -32,6 +41,8 @@ export interface PeerHooks {
   replaceRefusal?(): string;
   onPaired?(record: PartnerRecord): void;
   tokenFor?(machineId: string): string;
+  /** When a PIN met by many wrong tries was last retired here; 0 for never. The partner's tab says so too. */
+  pinRetiredAt?(): number;
   readConfig?(): unknown;
   health?(): unknown;
   diagnostics?(): MaybeAsync<unknown>;
@@ -161,11 +172,14 @@ export class PeerService {
       return;
     }
     if (method === 'POST' && path === '/peer/register') { await this.register(req, res, id); return; }
+    if (method === 'POST' && path === '/peer/listen') { await this.listen(req, res, id); return; }
 
     // Every other path, unknown ones included, is the partner's alone.
     const claimed = typeof req.headers['x-machine-id'] === 'string' ? req.headers['x-machine-id'] : '';
     const expected = String(this.hooks.tokenFor?.(claimed) ?? '');
     if (expected === '' || !sameSecret(this.bearer(req), expected)) { refuse(401, 'Not paired with this machine.'); return; }
+    // The token is the partner's only from where the partner may be: a copy of it elsewhere opens nothing.
+    if (this.hooks.partnerFrom && !this.hooks.partnerFrom(claimed, callerAddress(req))) { refuse(401, 'Not paired with this machine.'); return; }
 
     const h = this.hooks;
     const answer = (result: HookResult) => this.send(res, result?.ok === true ? 200 : 500, result);
@@ -176,6 +190,7 @@ export class PeerService {
           publicUrl: id.publicUrl || '', preferredRole: id.preferredRole || '', parked: id.parked === true,
           piTarget: id.piTarget || '', health: h.health?.() ?? null, surfacePages: h.surfacePages?.() ?? null,
           configHash: configHash(h.readConfig?.() ?? null),
+          ...(Number(h.pinRetiredAt?.()) > 0 ? { pinRetiredAt: Number(h.pinRetiredAt!()) } : {}),
         });
         return;
       case 'GET /peer/diagnostics':
@@ -217,24 +232,27 @@ export class PeerService {
     }
   }
 
-  private async register(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
+  /**
+   * The checks a registration and a join share, in their order: not this machine, from the show network (both
+   * before any wait and never counted), one attempt at a time from an address, its wait, the PIN. Answers the
+   * body when the PIN was right and a machine id came with it; else it has answered already.
+   */
+  private async judgePin(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<{ body: Record<string, unknown>; from: string } | null> {
     const body = await this.body(req, REGISTER_BODY_LIMIT);
-    const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
+    const refuse = (code: number, message: string) => { this.send(res, code, { ok: false, message }); return null; };
     const from = callerAddress(req);
-    // Judged before any wait and never counted: pairing with itself would stand this machine down to its own backup.
+    // Pairing with itself would stand this machine down to its own backup.
     const claimed = isObject(body) && typeof body.machineId === 'string' ? body.machineId : '';
-    if ((claimed !== '' && claimed === id.machineId) || this.hooks.pairingFrom?.(from) === 'self') {
-      refuse(409, 'That is this machine.');
-      return;
-    }
+    const where = this.hooks.pairingFrom?.(from) ?? 'fine';
+    if ((claimed !== '' && claimed === id.machineId) || where === 'self') return refuse(409, 'That is this machine.');
+    if (where === 'off') return refuse(403, 'This machine only pairs with machines on its own network.');
     const pin = String(this.hooks.pairCode?.() ?? '');
-    if (pin === '') { refuse(409, 'This machine has no pairing PIN set.'); return; }
+    if (pin === '') return refuse(409, 'This machine has no pairing PIN set.');
     // One attempt at a time from each address, and no cap over all of them: addresses that hold attempts
     // open must not keep the right PIN out.
     if (this._pairing.has(from)) {
       this.hooks.onPairFail?.(from, 'busy');
-      refuse(429, 'One pairing attempt at a time. Try again in a moment.');
-      return;
+      return refuse(429, 'One pairing attempt at a time. Try again in a moment.');
     }
     this._pairing.add(from);
     let right = false;
@@ -248,10 +266,17 @@ export class PeerService {
     }
     if (!right) {
       this.log(`Peer: a pairing attempt from ${from} used the wrong PIN`);
-      refuse(403, 'That PIN is not right.');
-      return;
+      return refuse(403, 'That PIN is not right.');
     }
-    if (!body.machineId) { refuse(400, 'No machine id.'); return; }
+    if (!body.machineId) return refuse(400, 'No machine id.');
+    return { body, from };
+  }
+
+  private async register(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
+    const judged = await this.judgePin(req, res, id);
+    if (!judged) return;
+    const { body, from } = judged;
+    const refuse = (code: number, message: string) => this.send(res, code, { ok: false, message });
     const refusal = String(this.hooks.replaceRefusal?.() ?? '');
     if (refusal !== '') { refuse(409, refusal); return; }
     const record: PartnerRecord = {
@@ -266,8 +291,19 @@ export class PeerService {
     this.log(`Peer: paired with ${oneLine(record.name)} at ${record.host}`);
     this.send(res, 200, {
       ok: true, token: record.token, machineId: id.machineId, name: id.name,
-      configHash: configHash(this.hooks.readConfig?.() ?? null),
+      configHash: configHash(this.hooks.readConfig?.() ?? null), beaconKey: String(this.hooks.beaconKey?.() ?? ''),
     });
+  }
+
+  /** A listener joins for the talkback alone: the key that verifies it, under every rule of a registration but the consent. */
+  private async listen(req: IncomingMessage, res: ServerResponse, id: Identity): Promise<void> {
+    const judged = await this.judgePin(req, res, id);
+    if (!judged) return;
+    const { body, from } = judged;
+    const listener = { machineId: String(body.machineId).slice(0, 80), name: body.name ? String(body.name).slice(0, 60) : DEFAULT_NAME, host: from };
+    this.hooks.onJoined?.(listener);
+    this.log(`Peer: ${oneLine(listener.name)} joined for the talkback at ${from}`);
+    this.send(res, 200, { ok: true, beaconKey: String(this.hooks.beaconKey?.() ?? ''), machineId: id.machineId, name: id.name });
   }
 
   private async config(req: IncomingMessage, res: ServerResponse, id: Identity, claimed: string): Promise<void> {

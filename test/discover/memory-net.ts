@@ -27,8 +27,12 @@ export class MemoryNet {
     for (const s of this.sockets) if (s.boundPort === port && s.joined.has(group) && !s.closed) s.emit('message', bytes, { address: from });
   }
 
+  /** What was sent, each sealed datagram read as the body it signs. */
   texts(from?: string): Array<Record<string, unknown>> {
-    return this.sent.filter((s) => from === undefined || s.from === from).map((s) => JSON.parse(s.text));
+    return this.sent.filter((s) => from === undefined || s.from === from).map((s) => {
+      const outer = JSON.parse(s.text);
+      return typeof outer.signed === 'string' ? JSON.parse(outer.signed) : outer;
+    });
   }
 }
 

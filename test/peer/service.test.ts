@@ -81,7 +81,7 @@ test('registration: no PIN, a wrong PIN, no machine id, then a pairing with a ne
     const first = await register({ code: '042042', machineId: 'left-1' });
     assert.equal(first.status, 200);
     assert.match(first.body.token, /^[0-9a-f]{64}$/);
-    assert.deepEqual({ ...first.body, token: '' }, { ok: true, token: '', machineId: 'right-00000000', name: 'Right', configHash: configHash(show) });
+    assert.deepEqual({ ...first.body, token: '' }, { ok: true, token: '', machineId: 'right-00000000', name: 'Right', configHash: configHash(show), beaconKey: '' });
     // Listening on every interface, an IPv4 caller shows as "::ffff:127.0.0.1"; the record keeps the address.
     assert.deepEqual({ ...paired[0], pairedAt: 0 }, { machineId: 'left-1', name: 'Sorvandel', host: '127.0.0.1', port: 3010, token: first.body.token, pairedAt: 0 });
     assert.ok(f.logs.includes('Peer: paired with Sorvandel at 127.0.0.1'));
@@ -92,6 +92,43 @@ test('registration: no PIN, a wrong PIN, no machine id, then a pairing with a ne
     // A body that is not JSON is a bad request, answered and logged.
     const bad = await raw(f.port, 'POST', '/peer/register', { body: '{nope' });
     assert.deepEqual([bad.status, bad.body], [400, { ok: false, message: 'Bad request' }]);
+  } finally { f.close(); }
+});
+
+test('joining and pairing: off the show network refused before any wait and never counted; a join hands the key and replaces no partner; the token only from where the partner may be', async () => {
+  const fails: string[] = [];
+  const joined: unknown[] = [];
+  const paired: unknown[] = [];
+  let where: 'self' | 'off' | 'fine' = 'off';
+  let partnerHere = false;
+  const f = await startService({
+    pairCode: () => '042042', pairingFrom: () => where, pairDelay: () => 30_000, onPairFail: (from) => fails.push(from),
+    beaconKey: () => 'k'.repeat(64), onJoined: (l) => joined.push(l), onPaired: (r) => paired.push(r),
+    replaceRefusal: () => 'Right is already paired.', partnerFrom: () => partnerHere,
+  });
+  try {
+    for (const path of ['/peer/register', '/peer/listen']) {
+      const r = await raw(f.port, 'POST', path, json({ code: '042042', machineId: 'left-1' }, {}));
+      assert.deepEqual([r.status, r.body], [403, { ok: false, message: 'This machine only pairs with machines on its own network.' }], path);
+    }
+    assert.deepEqual([fails, f.clock.size], [[], 0], 'no wait begun, nothing counted');
+    where = 'fine';
+    f.service.hooks.pairDelay = () => 0;
+    const join = await raw(f.port, 'POST', '/peer/listen', json({ code: '042042', machineId: 'listener-1', name: 'Booth\n[server] x' }, {}));
+    assert.deepEqual([join.status, join.body], [200, { ok: true, beaconKey: 'k'.repeat(64), machineId: 'right-00000000', name: 'Right' }]);
+    assert.deepEqual(joined, [{ machineId: 'listener-1', name: 'Booth\n[server] x', host: '127.0.0.1' }]);
+    assert.deepEqual(paired, [], 'a join is no pairing, and asks no consent');
+    assert.ok(f.logs.includes('Peer: Booth\\n[server] x joined for the talkback at 127.0.0.1'));
+    const wrong = await raw(f.port, 'POST', '/peer/listen', json({ code: '000000', machineId: 'listener-1' }, {}));
+    assert.deepEqual([wrong.status, fails], [403, ['127.0.0.1']]);
+    const held = await raw(f.port, 'POST', '/peer/register', json({ code: '042042', machineId: 'left-1' }, {}));
+    assert.deepEqual([held.status, held.body.message], [409, 'Right is already paired.']);
+    for (const path of ['/peer/state', '/peer/diagnostics', '/peer/no-such']) {
+      const r = await raw(f.port, 'GET', path, { headers: auth() });
+      assert.deepEqual([r.status, r.body], [401, { ok: false, message: 'Not paired with this machine.' }], path);
+    }
+    partnerHere = true;
+    assert.equal((await raw(f.port, 'GET', '/peer/state', { headers: auth() })).status, 200);
   } finally { f.close(); }
 });
 

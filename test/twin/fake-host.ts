@@ -193,7 +193,9 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     await Promise.all(Array.from({ length: Number(r.concurrency) }, worker));
     return { times, elapsedMs: performance.now() - t0 };
   },
-  // A flood on the beacon's group: `rate` datagrams a second for `seconds`, each chat line its own id.
+  // A flood on the beacon's group: `rate` datagrams a second for `seconds`, each chat line its own id. `shape`
+  // "sealed-chat" wraps each line as a sealed datagram with a mac nobody made (so every one is checked), and
+  // "announce" sends such announcements, each under an id of its own.
   'udp-flood': (r) => new Promise((resolve) => {
     if (!beacon) { resolve({ ok: false, message: 'Join first.' }); return; }
     const sock = beacon;
@@ -203,7 +205,12 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     let tick = 0;
     const timer = setInterval(() => {
       for (let i = 0; i < perTick; i++) {
-        const text = JSON.stringify({ magic: String(r.magic), id: 'flood', kind: 'chat', msgId: `f-${sent}`, text: 'x', from: 'flood' });
+        const magic = String(r.magic);
+        const line = { magic, id: 'flood', kind: 'chat', msgId: `f-${sent}`, text: 'x', from: 'flood' };
+        const sealedLike = (body: Record<string, unknown>) => JSON.stringify({ magic, id: body.id, signed: JSON.stringify({ ...body, ts: Date.now(), nonce: String(sent).padStart(32, '0') }), mac: 'e'.repeat(64) });
+        const text = r.shape === 'sealed-chat' ? sealedLike(line)
+          : r.shape === 'announce' ? sealedLike({ magic, id: `fake-${sent}`, name: 'Main FOH', role: 'main', port: 3010, version: '' })
+            : JSON.stringify(line);
         sock.send(text, Number(r.port), String(r.group));
         sent++;
       }

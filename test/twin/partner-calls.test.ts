@@ -96,7 +96,11 @@ rigTests(import.meta.filename, {
       assert.match(String(stored(a).pairPin), /^\d{6}$/);
       assert.equal(stored(a).peer.machineId, 'm-bbbb', 'the pairing stays');
       assert.equal((await guess('10.99.0.150', PIN_A)).status, 403, 'the old PIN is worth nothing');
-      void b;
+      // Both Show sync tabs say so: A of its own PIN, B from A's state.
+      const invoke = async (m: Machine, channel: string) => (await m.control('invoke', { channel, args: [] })).body.result;
+      assert.ok((await invoke(a, 'peer:info')).pinRetiredAt > 0);
+      const onB = await invoke(b, 'peer:info');
+      assert.ok(onB.state?.pinRetiredAt > 0, JSON.stringify(onB.state));
     },
   },
 });

@@ -11,7 +11,7 @@ import { waitFor, type FakeHost, type Machine } from './rig-context.ts';
 const GROUP = '239.255.42.99';
 const BEACON_PORT = 35353;
 const PEER_PORT = 3010;
-const MAGIC = 'sorvandel-beacon-1';
+const MAGIC = 'sorvandel-beacon-2';
 const PIN_B = '246802';
 
 const invoke = async (m: Machine, channel: string, ...args: unknown[]) => {
@@ -75,17 +75,18 @@ rigTests(import.meta.filename, {
       assert.equal(spent.status, 403);
       for (const m of [a, b]) {
         assert.equal(statSync(settingsFile(m)).mode & 0o777, 0o600);
-        assert.deepEqual(readFileSync(settingsFile(m), 'utf8').match(/\b[0-9a-f]{64}\b/g), [token], m.key);
+        assert.deepEqual(readFileSync(settingsFile(m), 'utf8').match(/\b[0-9a-f]{64}\b/g)?.sort(), [token, stored(b).beaconKey].sort(), m.key);
       }
       assert.equal(stored(a).peer.host, b.address);
       assert.equal(stored(b).peer.host, a.address);
       assert.equal(stored(b).peer.machineId, stored(a).machineId);
+      assert.equal(stored(a).beaconKey, stored(b).beaconKey, 'A took the talkback key of the machine whose PIN it typed');
 
-      const info = await waitFor('B in A\'s found list', async () => {
+      const info = await waitFor('B in A\'s found list, verified once A holds its key', async () => {
         const i = await invoke(a, 'peer:info');
-        return i.found.some((f: any) => f.id === stored(b).machineId) ? i : null;
+        return i.found.some((f: any) => f.id === stored(b).machineId && f.verified) ? i : null;
       });
-      assert.deepEqual(info.found.map((f: any) => [f.id, f.host, f.port]), [[stored(b).machineId, b.address, PEER_PORT]]);
+      assert.deepEqual(info.found.map((f: any) => [f.id, f.host, f.port, f.verified]), [[stored(b).machineId, b.address, PEER_PORT, true]]);
       assert.equal(info.peer.machineId, stored(b).machineId);
       assert.equal(JSON.stringify(info).includes(token), false);
       assert.equal(JSON.stringify(await a.state()).includes(token), false);
@@ -181,44 +182,72 @@ rigTests(import.meta.filename, {
     },
   },
 
-  'the beacon: a chat line lands once on B while two datagrams cross; a message shows only on a listener; a pulled cable and a new listen address': {
+  'the beacon: a chat line lands once on B, joined to A, while two datagrams cross; the show network\'s own datagrams paint nothing; a pulled cable and a new listen address': {
     limitMs: 150_000,
     run: async (rig) => {
       const { a, b } = rig;
       await launchBoth(a, b, { rigMode: 'showsync' }, { rigMode: 'listener' });
       const lan = await rig.lan();
       assert.equal((await lan.ask('udp-join', { port: BEACON_PORT, group: GROUP })).ok, true);
-      const heardChats = async (msgId: string) => ((await lan.ask('heard')).heard as Array<{ from: string; text: string }>)
-        .filter((h) => h.from === a.address && h.text.includes(`"msgId":"${msgId}"`));
+      const heardFrom = async (address: string, msgId: string) => ((await lan.ask('heard')).heard as Array<{ from: string; text: string }>)
+        .filter((h) => h.from === address && h.text.includes(`\\"msgId\\":\\"${msgId}\\"`));
       const count = (list: string[], name: string) => list.filter((c) => c === name).length;
       const chatIds = async (m: Machine): Promise<string[]> => ((await invoke(m, 'chat:list')) as Array<{ msgId: string }>).map((l) => l.msgId);
-
-      assert.deepEqual((await a.control('beacon', { text: '<b>Stand by</b>', from: 'SM', msgId: 'a-line-1' })).body, { ok: true });
-      await waitFor('two copies on the show network', async () => (await heardChats('a-line-1')).length === 2);
-      await waitFor('the line on B', async () => count(await chatIds(b), 'a-line-1') === 1);
-      assert.equal(JSON.parse((await heardChats('a-line-1'))[0].text).text, '<b>Stand by</b>');
-
-      const say = async (datagram: Record<string, unknown>) => {
-        const answer = await lan.ask('udp-send', { text: JSON.stringify({ magic: MAGIC, id: 'lan-sender', ...datagram }), port: BEACON_PORT, group: GROUP });
-        assert.equal(answer.ok, true, answer.message);
-      };
-      await say({ kind: 'message', msgId: 'lan-1', text: 'Hold please', from: 'MD' });
-      await say({ kind: 'chat', msgId: 'lan-c-1', text: 'after the message', from: 'MD' });
       // Off a Mac the banner stands in the settings window's top strip: the pushes that carry it are counted.
       const banners = async (m: Machine): Promise<number> => ((await m.control('models')).body.windows as Array<{ label: string; sent: Record<string, number> }>)
         .filter((w) => w.label === 'settings').reduce((n, w) => n + (w.sent['screen:banner'] ?? 0), 0);
-      await waitFor('the message on the listener', async () => (await banners(b)) === 1);
-      await waitFor('A to hear what followed it', async () => count(await chatIds(a), 'lan-c-1') === 1);
-      assert.equal(await banners(a), 0);
-      assert.deepEqual(await chatIds(b), ['a-line-1', 'lan-c-1']);
+
+      // The listener hears nothing until it joins A with A's PIN.
+      assert.deepEqual((await a.control('beacon', { text: 'before the join', from: 'SM', msgId: 'a-line-0' })).body, { ok: true });
+      await waitFor('two copies on the show network', async () => (await heardFrom(a.address, 'a-line-0')).length === 2);
+      const joined = await invoke(b, 'peer:join', { host: a.address, code: String(stored(a).pairPin) });
+      assert.equal(joined.ok, true, JSON.stringify(joined));
+      assert.equal(stored(b).beaconKey, stored(a).beaconKey);
+      assert.equal(stored(a).peer ?? null, null, 'a join is no pairing');
+
+      assert.deepEqual((await a.control('beacon', { text: '<b>Stand by</b>', from: 'SM', msgId: 'a-line-1' })).body, { ok: true });
+      await waitFor('two copies on the show network', async () => (await heardFrom(a.address, 'a-line-1')).length === 2);
+      await waitFor('the line on B', async () => count(await chatIds(b), 'a-line-1') === 1);
+      assert.equal(JSON.parse(JSON.parse((await heardFrom(a.address, 'a-line-1'))[0].text).signed).text, '<b>Stand by</b>');
+      assert.deepEqual(await chatIds(b), ['a-line-1'], 'nothing from before the join');
+      // B's own line reaches A: the listener seals with the key it joined with.
+      assert.deepEqual((await b.control('beacon', { text: 'booth here', from: 'Booth', msgId: 'b-line-1' })).body, { ok: true });
+      await waitFor('B\'s line on A', async () => count(await chatIds(a), 'b-line-1') === 1);
+
+      const say = async (text: string) => {
+        const answer = await lan.ask('udp-send', { text, port: BEACON_PORT, group: GROUP });
+        assert.equal(answer.ok, true, answer.message);
+      };
+      // Each spoof as today's unsealed datagram and sealed with a key nobody holds; then a capture of A's line again.
+      const spoofs: Array<[string, Record<string, unknown>]> = [
+        ['chat, pushed and flashing', { kind: 'chat', msgId: 'sp-1', text: 'SPOOF: hold the show', from: 'Stage Manager', pushed: true, flash: true }],
+        ['clear', { kind: 'clear', msgId: 'sp-x', from: 'A-op' }],
+        ['attention', { kind: 'attention', msgId: 'sp-a', from: 'A-op' }],
+        ['message', { kind: 'message', msgId: 'sp-m', text: 'Hold please', from: 'MD' }],
+      ];
+      const captured = (await heardFrom(a.address, 'a-line-1'))[0].text;
+      for (const [, body] of spoofs) {
+        await say(JSON.stringify({ magic: 'sorvandel-beacon-1', id: 'spoof-x', ...body }));
+        const signed = JSON.stringify({ magic: MAGIC, id: 'spoof-x', ...body, ts: Date.now(), nonce: '0'.repeat(32) });
+        await say(JSON.stringify({ magic: MAGIC, id: 'spoof-x', signed, mac: 'f'.repeat(64) }));
+      }
+      await say(captured);
+      for (let i = 0; i < 35; i++) await say(JSON.stringify({ magic: MAGIC, id: `f-${i}`, signed: JSON.stringify({ id: `f-${i}`, kind: 'chat', msgId: `f-${i}`, text: 'x' }), mac: '0'.repeat(64) }));
+      // A's next line lands on B after all that: nothing foreign used B's ration for A.
+      assert.deepEqual((await a.control('beacon', { text: 'Go', from: 'SM', msgId: 'a-line-2' })).body, { ok: true });
+      await waitFor('A\'s line after the noise', async () => count(await chatIds(b), 'a-line-2') === 1);
+      assert.deepEqual(await chatIds(b), ['a-line-1', 'a-line-2']);
+      assert.deepEqual(await chatIds(a), ['b-line-1'], 'A\'s talkback intact');
+      assert.equal(await banners(b), 0, 'no banner on the listener');
+      assert.equal(JSON.stringify((await a.control('invoke', { channel: 'get-state' })).body).includes('SPOOF'), false);
 
       // B's cable out and back in: unpinned, it hears the show network again.
       rig.linkDown();
       rig.linkUp();
       await waitFor('B to hear a new machine after the cable', async () => {
-        await say({ name: 'Foreign', role: 'main', port: 3000 });
-        const found = (await invoke(b, 'peer:info')).found as Array<{ id: string; host: string }>;
-        return found.some((f) => f.id === 'lan-sender' && f.host === LAN_ADDRESS);
+        await say(JSON.stringify({ magic: MAGIC, id: 'lan-sender', signed: JSON.stringify({ id: 'lan-sender', name: 'Foreign', role: 'main', port: 3000 }), mac: '' }));
+        const found = (await invoke(b, 'peer:info')).found as Array<{ id: string; host: string; verified: boolean }>;
+        return found.some((f) => f.id === 'lan-sender' && f.host === LAN_ADDRESS && f.verified === false);
       });
 
       assert.equal(sockets(a, 'u', BEACON_PORT).length, 1);
@@ -232,7 +261,7 @@ rigTests(import.meta.filename, {
       assert.deepEqual(peerSockets(), [`${a.address}:${PEER_PORT}`], 'one peer service');
       await waitFor('A\'s announcements on the pinned network', async () => {
         const heard = (await lan.ask('heard')).heard as Array<{ from: string; text: string }>;
-        return heard.filter((h) => h.from === a.address && !h.text.includes('"kind"')).length > 0;
+        return heard.filter((h) => h.from === a.address && !h.text.includes('\\"kind\\"')).length > 0;
       });
       assert.equal((await lanCall(lan, a.address, '/peer/hello')).status, 200);
 

@@ -118,7 +118,7 @@ test('the app starts once, serves the default show, shows its window address and
     await secondTab.waitForSelector('#refusedCard:not([hidden])');
     assert.match(String(await secondTab.textContent('#refusedText')), /already open in another tab or browser/);
     await secondTab.close();
-    assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 104);
+    assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 105);
 
     const models = await control(info, 'models');
     assert.ok(models.raised.includes('second-instance'));

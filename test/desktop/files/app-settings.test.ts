@@ -19,12 +19,12 @@ function withFile(content: string | null, fn: (file: string) => void) {
   } finally { remove(); }
 }
 
-test('the tables: 91 settings in order, 48 of them per machine', () => {
+test('the tables: 93 settings in order, 50 of them per machine', () => {
   const keys = Object.keys(DEFAULTS);
-  assert.equal(keys.length, 91);
+  assert.equal(keys.length, 93);
   assert.deepEqual(keys.slice(0, 3), ['bindHost', 'startServerOnLaunch', 'launchAtLogin']);
   assert.equal(keys.at(-1), 'surfacesIntroSeen');
-  assert.equal(PER_MACHINE.size, 48);
+  assert.equal(PER_MACHINE.size, 50);
   for (const k of PER_MACHINE) assert.ok(keys.includes(k), k);
   assert.match(String(DEFAULTS.reportSecret), /^[A-Za-z0-9]{32}$/);
   // The feed's base: every platform-arch reads its own folder beneath it.

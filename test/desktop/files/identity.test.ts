@@ -30,6 +30,7 @@ test('identity: made once where missing, in its forms, never logged', () => {
     assert.equal(id.deckDeviceId, 'sorvandel-stage-left');
     assert.match(String(id.pairPin), /^\d{6}$/);
     assert.match(String(id.machineId), /^stage-left-[0-9a-f]{8}$/);
+    assert.match(String(id.beaconKey), /^[0-9a-f]{64}$/);
     const pub = Buffer.from(String(id.relayKeyPublic), 'base64');
     const priv = Buffer.from(String(id.relayKeyPrivate), 'base64');
     assert.equal(String(id.relayKeyPublic).length, 60);
@@ -41,7 +42,7 @@ test('identity: made once where missing, in its forms, never logged', () => {
     assert.ok(verify(null, Buffer.from('hello'), publicKey, sign(null, Buffer.from('hello'), privateKey)));
     assert.deepEqual(lines, ['Made this machine its own relay key. It never leaves this Mac.']);
     const text = lines.join('\n');
-    for (const secret of [id.pairPin, id.machineId, id.relayKeyPublic, id.relayKeyPrivate]) assert.ok(!text.includes(String(secret)));
+    for (const secret of [id.pairPin, id.beaconKey, id.machineId, id.relayKeyPublic, id.relayKeyPrivate]) assert.ok(!text.includes(String(secret)));
 
     // A second start changes nothing.
     ensureMachineIdentity(s, (l) => lines.push(l), 'Other-Name');

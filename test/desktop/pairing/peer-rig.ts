@@ -31,7 +31,9 @@ export async function peerRig(settings: Record<string, unknown>, partner: Record
   const services = new PeerServices({
     settings: rig.settings, parts: rig.app.parts, timers: rig.clock, log: (l) => rig.out.push(`log: ${l}`), console: () => {}, peerPort: 0,
     // Both machines of a test share this process's loopback; neither is the other.
-    thisMachineAt: () => false,
+    thisMachineAt: () => false, showNetworkAt: () => true,
+    // The partner, stored at an address of the show network, calls over this process's loopback.
+    partnerAt: (address) => address === '127.0.0.1',
     identity: { friendlyName: () => 'Stage Left', version: () => '1.0.0', publicUrl: () => '', parked: () => rig.sync.flags.parked },
     readConfig: () => rig.app.store.readConfig(), pushState: () => rig.app.pushState(), pushQLab: () => {},
     beacon: { createSocket: net.socketFor(MY_ADDRESS), clock: rig.clock },

@@ -18,7 +18,8 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 function machine(dir: string, key: string, address: string, net: MemoryNet, clock: FakeClock, settings: Record<string, unknown> = {}) {
   const store = new AppSettings(join(dir, `${key}-app-settings.json`));
-  store.set({ machineId: `${key}-0000000${key === 'a' ? 1 : 2}`, pairPin: key === 'a' ? '111111' : '222222', ...settings });
+  // One talkback key for all, as pairing and joining leave them.
+  store.set({ machineId: `${key}-0000000${key === 'a' ? 1 : 2}`, pairPin: key === 'a' ? '111111' : '222222', beaconKey: '5'.repeat(64), ...settings });
   const parts = pendingParts();
   const logs: string[] = [];
   const sides: string[] = [];
@@ -27,7 +28,7 @@ function machine(dir: string, key: string, address: string, net: MemoryNet, cloc
   const services = new PeerServices({
     settings: store, parts, timers: clock, log: (l) => logs.push(l), console: (l) => logs.push(l), peerPort: 0,
     // The machines share this process's loopback; neither is the other.
-    thisMachineAt: () => false, now: () => clock.now(),
+    thisMachineAt: () => false, showNetworkAt: () => true, now: () => clock.now(),
     identity: { friendlyName: () => `Machine ${key.toUpperCase()}`, version: () => '1.0.0', publicUrl: () => '', parked: () => false },
     readConfig: () => ({ PORT: 3000 }), pushState: () => { pushes++; }, pushQLab: () => { qlab++; },
     beacon: { createSocket: net.socketFor(address), clock },
@@ -46,7 +47,7 @@ test('pairing with a PIN: one token on both ends, stored owner-only; found on th
   const net = new MemoryNet();
   const clock = new FakeClock();
   const scripted = { machineId: 'scripted-1', name: 'Old', host: '127.0.0.1', port: 3010, token: 'f'.repeat(64), pairedAt: 1 };
-  const a = machine(dir, 'a', '10.0.0.1', net, clock);
+  const a = machine(dir, 'a', '10.0.0.1', net, clock, { beaconKey: '4'.repeat(64) });
   const b = machine(dir, 'b', '10.0.0.2', net, clock, { peer: scripted, instanceRole: 'backup' });
   try {
     await a.services.start();
@@ -76,9 +77,10 @@ test('pairing with a PIN: one token on both ends, stored owner-only; found on th
     assert.equal(pa.token, pb.token);
     assert.deepEqual([pa.machineId, pa.name, pa.host, pa.port], ['b-00000002', 'Machine B', '127.0.0.1', bPort]);
     assert.deepEqual([pb.machineId, pb.name, pb.host, pb.port], ['a-00000001', 'Machine A', '127.0.0.1', 3010]);
+    assert.equal(a.store.get('beaconKey'), b.store.get('beaconKey'), 'the requester takes the talkback key of the machine whose PIN it typed');
     for (const m of [a, b]) {
       assert.equal(statSync(m.file).mode & 0o777, 0o600);
-      assert.equal((readFileSync(m.file, 'utf8').match(/[0-9a-f]{64}/g) ?? []).length, 1);
+      assert.deepEqual(readFileSync(m.file, 'utf8').match(/[0-9a-f]{64}/g)?.sort(), [pa.token, '5'.repeat(64)].sort());
     }
     assert.ok(a.logs.includes('Paired with Machine B at 127.0.0.1'));
     assert.ok(b.logs.includes('Paired with Machine A at 127.0.0.1'));

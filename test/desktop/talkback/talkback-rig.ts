@@ -23,6 +23,7 @@ import { waitUntil } from '../control-server/wait.ts';
 import { MemoryNet } from '../../discover/memory-net.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 
+const TALK_KEY = '3'.repeat(64);
 export const MACHINE_ID = 'm-0000001';
 export const MACHINE_NAME = 'Stage Left';
 export const PIN = '1234';
@@ -104,7 +105,8 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
   const beaconNet = (address: string) => (opts.udp
     ? { port: opts.udp.port, group: opts.udp.group, iface: '127.0.0.1' }
     : { createSocket: net.socketFor(address) });
-  const other = new Discovery({ ...beaconNet('10.0.0.2'), clock: beaconClock, describe: () => ({ name: 'Front of House' }) });
+  // Both machines hold one talkback key, as a joined listener and its show machine do.
+  const other = new Discovery({ ...beaconNet('10.0.0.2'), clock: beaconClock, describe: () => ({ name: 'Front of House' }), key: () => TALK_KEY });
   try {
     await shell.whenReady();
     shell.setBridgeTable(BRIDGE_TABLE);
@@ -113,7 +115,7 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
     app.store.ensureConfig();
     app.store.writeConfig({ ...app.store.readConfig(), ...SHOW, PORT: serverPort, ...opts.show });
     app.settings = new AppSettings(app.store.SETTINGS_PATH);
-    app.settings.set({ machineId: MACHINE_ID, ...opts.settings });
+    app.settings.set({ machineId: MACHINE_ID, beaconKey: TALK_KEY, ...opts.settings });
     const lines: string[] = [];
     app.note = (line) => { lines.push(line); };
     // The windows read the settings from the state as they do from the app's own.

@@ -10,7 +10,7 @@ import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, wait
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
-test('the real start-up serves the real window: policy by hash, status, the first-run dialogs, rig mode and a switch saved', async () => {
+test('the real start-up serves the real window: policy by hash, status, the first-run dialogs, rig mode, a listener\'s join refused and a switch saved', async () => {
   const { dir, remove } = tempDir();
   const port = await freePort();
   showFolder(dir, port);
@@ -56,6 +56,15 @@ test('the real start-up serves the real window: policy by hash, status, the firs
     await page.waitForSelector('#sidebar .tab[data-tab="qlab"]', { state: 'hidden' });
     assert.equal(settings().rigMode, 'listener');
     assert.equal(await page.textContent('#roleText'), 'LISTENER — chat and messages only. This machine fires nothing.');
+    // The listener card through the real handlers: not joined, and a join that leads back here refused in words.
+    const notJoined = 'Not joined — this machine hears no talkback until it joins a show machine.';
+    await page.waitForFunction((t) => document.getElementById('joinLine')?.textContent === t, notJoined);
+    await page.fill('#joinHost', '127.0.0.1');
+    await page.fill('#joinCode', '123456');
+    await page.click('#joinBtn');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'That is this machine.');
+    assert.equal(settings().joinedTo ?? null, null, 'nothing joined');
+    assert.equal(await page.textContent('#joinLine'), notJoined);
     await page.click('#sidebar .tab[data-tab="startup"]');
     await page.click('#launchAtLogin');
     await waitFor('the switch stored', () => settings().launchAtLogin === true);

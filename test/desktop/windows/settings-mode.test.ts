@@ -20,7 +20,7 @@ async function openMode(rig: WindowRig): Promise<void> {
   await waitFor('the first ask', () => rig.callsOf('peer:info').length === before + 1);
 }
 
-interface Painted { pin: string; takeOver: string | null; parked: boolean; paired: string[] | null; pair: string | null; auto: boolean }
+interface Painted { pin: string; takeOver: string | null; parked: boolean; paired: string[] | null; pair: string | null; auto: boolean; notes: string[] }
 // A string, so the page gets the function as written (no helpers of the test's own compiler in it).
 const painted = (page: Page): Promise<Painted> => page.evaluate(`(() => {
   const shown = (id) => !document.getElementById(id).hidden;
@@ -29,6 +29,7 @@ const painted = (page: Page): Promise<Painted> => page.evaluate(`(() => {
     pin: text('pairPin'), takeOver: shown('takeOverCard') ? text('takeOverLine') : null, parked: shown('parkedBanner'),
     paired: shown('pairedCard') ? [text('peerName'), text('peerDetail'), text('peerConfig')] : null,
     pair: shown('pairCard') ? text('foundLine') : null, auto: shown('autoCard'),
+    notes: [text('pinAddress'), ...['pinRetiredLine', 'loopbackOnlyLine'].filter(shown).map(text)],
   };
 })()`);
 
@@ -57,10 +58,14 @@ test('the paint from each kind of answer', () => withWindow(async (rig) => {
   const cases: Array<[string, Record<string, unknown>, Partial<Painted>]> = [
     ['unpaired, nothing found', { pin: '', peer: null, state: null }, { pin: '——————', takeOver: null, parked: false, paired: null, auto: false,
       pair: 'Looking for other Sorvandels on this network… none found yet. You can type an address below.' }],
-    ['unpaired backup with finds', { me: { role: 'backup' }, peer: null, state: null, found: [{ name: 'Stage right', host: '10.0.0.4' }, { name: '', host: '10.0.0.7' }] },
-      { takeOver: 'This machine is the backup and fires nothing. Taking over makes it drive the show.', pair: 'Found: Stage right · 10.0.0.4 10.0.0.7 · 10.0.0.7 ' }],
+    ['unpaired backup with finds', { me: { role: 'backup' }, peer: null, state: null, found: [{ name: 'Stage right', host: '10.0.0.4', verified: true }, { name: '', host: '10.0.0.7' }] },
+      { takeOver: 'This machine is the backup and fires nothing. Taking over makes it drive the show.', pair: 'Found: Stage right · 10.0.0.4 10.0.0.7 · 10.0.0.7 (not paired — check the address) ' }],
     ['paired, in step, sent at', { syncedAt: at }, { paired: ['Backup desk', '10.0.0.9 — BACKUP', 'In step — last sent 19:05'], pair: null, auto: true }],
-    ['paired, out of step', { state: { reachable: true, role: 'backup', inSync: false } }, { paired: ['Backup desk', '10.0.0.9 — BACKUP', 'Out of step — press Sync now'] }],
+    ['paired, out of step', { state: { reachable: true, role: 'backup', inSync: false } }, { paired: ['Backup desk', '10.0.0.9 — BACKUP', 'Out of step — press Sync now'], notes: [''] }],
+    ['own addresses; PINs retired here and on the partner', { addresses: ['10.0.0.4', '192.168.1.4'], pinRetiredAt: at, state: { reachable: true, role: 'backup', inSync: true, pinRetiredAt: at } },
+      { notes: ['10.0.0.4 · 192.168.1.4', 'Many wrong pairing PINs were tried; the PIN was changed. (19:05) On Backup desk: many wrong pairing PINs were tried; its PIN was changed. (19:05)'] }],
+    ['Internet only', { peer: null, state: null, loopbackOnly: 'This machine listens on this machine only (Network: Internet only), so no other machine can pair with it.' },
+      { notes: ['', 'This machine listens on this machine only (Network: Internet only), so no other machine can pair with it.'] }],
     ['backup, main unreachable', { me: { role: 'backup' }, state: { reachable: false, message: 'Timed out after 6 s.' } },
       { takeOver: 'The main is not answering. Taking over makes this machine drive the show.', paired: ['Backup desk', '10.0.0.9', 'Cannot reach it: Timed out after 6 s.'] }],
     ['backup, main answering, parked', { me: { role: 'backup' }, peer: { host: '10.0.0.9' }, state: { reachable: true, role: 'main', parked: true, inSync: true } },
@@ -127,7 +132,7 @@ test('the two-press buttons: a lapse does nothing; a second press acts, toasts a
   assert.equal(rig.callsOf('peer:newPin').length, 0);
   const asks = rig.callsOf('peer:info').length;
   const steps: Array<[string, string, string]> = [
-    ['#newPinBtn', 'peer:newPin', 'New PIN. Any machine paired with this one must pair again.'],
+    ['#newPinBtn', 'peer:newPin', 'New PIN. Any machine paired with this one must pair again, and listeners join again.'],
     ['#unpairBtn', 'peer:forget', 'Unpaired.'],
     ['#syncNowBtn', 'peer:sync', 'Could not sync'],
     ['#takeOverBtn', 'peer:takeOver', 'This machine is the main now — but the other one did not answer. If it comes back still driving, it stands down by itself; check it.'],

@@ -33,11 +33,13 @@ export interface TabHooks {
   qlab(): void;
   /** Paints the Show sync tab from the partner's answer. */
   mode(): void;
+  /** Asks whether a listener's join still holds. */
+  rig(): void;
   /** Opens the Surfaces intro dialog. */
   surfacesIntro(): void;
 }
 
-let hooks: TabHooks = { qr() {}, buttons() {}, qlab() {}, mode() {}, surfacesIntro() {} };
+let hooks: TabHooks = { qr() {}, buttons() {}, qlab() {}, mode() {}, rig() {}, surfacesIntro() {} };
 let modeTimer: ReturnType<typeof setInterval> | null = null;
 let surfacesIntroShown = false;
 let openTab = 'status';
@@ -58,9 +60,10 @@ export function showTab(id: string): void {
   if (id === 'qr') hooks.qr();
   else if (id === 'buttons') hooks.buttons();
   else if (id === 'qlab') hooks.qlab();
-  else if (id === 'mode') {
-    hooks.mode();
-    modeTimer = setInterval(() => hooks.mode(), MODE_REFRESH_MS);
+  else if (id === 'mode' || id === 'rig') {
+    const hook = id === 'mode' ? () => hooks.mode() : () => hooks.rig();
+    hook();
+    modeTimer = setInterval(hook, MODE_REFRESH_MS);
   } else if (id === 'surfaces') {
     const state = current();
     if (state && state.settings.surfacesIntroSeen !== true && !surfacesIntroShown) {

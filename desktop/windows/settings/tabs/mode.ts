@@ -17,10 +17,21 @@ export const FREEZE_REFUSED_RESET_MS = 1500;
 const NO_PIN = '——————';
 
 interface PeerRecord { machineId?: string; name?: string; host?: string; port?: number; pairedAt?: number }
-interface PartnerState { reachable?: boolean; message?: string; role?: string; parked?: boolean; inSync?: boolean }
+interface PartnerState { reachable?: boolean; message?: string; role?: string; parked?: boolean; inSync?: boolean; pinRetiredAt?: number }
 interface PeerInfo extends Answer {
-  pin?: string; me?: { role?: string }; peer?: PeerRecord | null; found?: Array<{ name?: string; host?: string }>;
-  syncedAt?: number; state?: PartnerState | null;
+  pin?: string; me?: { role?: string }; peer?: PeerRecord | null; found?: Array<{ name?: string; host?: string; verified?: boolean }>;
+  syncedAt?: number; state?: PartnerState | null; addresses?: string[]; loopbackOnly?: string; pinRetiredAt?: number;
+}
+export const PIN_RETIRED = 'Many wrong pairing PINs were tried; the PIN was changed.';
+export const UNVERIFIED = 'not paired — check the address';
+
+/** What the tab says of a PIN retired after many wrong tries, here or on the partner; empty when none was. */
+function pinRetiredLine(info: PeerInfo): string {
+  const lines: string[] = [];
+  if (Number(info.pinRetiredAt) > 0) lines.push(`${PIN_RETIRED} (${timeOfDay(Number(info.pinRetiredAt))})`);
+  const theirs = Number(info.state?.pinRetiredAt) || 0;
+  if (theirs > 0) lines.push(`On ${info.peer?.name || 'the paired machine'}: many wrong pairing PINs were tried; its PIN was changed. (${timeOfDay(theirs)})`);
+  return lines.join(' ');
 }
 
 function takeOverLine(info: PeerInfo): string {
@@ -53,7 +64,8 @@ function paintFound(found: PeerInfo['found']): void {
     const link = document.createElement('a');
     link.href = '#';
     link.className = 'found';
-    link.textContent = `${machine.name || machine.host || ''} · ${machine.host ?? ''}`;
+    // A machine heard but not sealed with this machine's key may be anyone claiming a name.
+    link.textContent = `${machine.name || machine.host || ''} · ${machine.host ?? ''}${machine.verified ? '' : ` (${UNVERIFIED})`}`;
     link.addEventListener('click', (ev) => {
       ev.preventDefault();
       const host = $<HTMLInputElement>('pairHost');
@@ -69,6 +81,15 @@ export async function loadModeInfo(): Promise<void> {
   if (!info || info.ok !== true) return;
   const pin = $('pairPin');
   if (pin) pin.textContent = info.pin || NO_PIN;
+  const at = $('pinAddress');
+  if (at) at.textContent = Array.isArray(info.addresses) ? info.addresses.join(' · ') : '';
+  const retired = pinRetiredLine(info);
+  const retiredLine = $('pinRetiredLine');
+  if (retiredLine) retiredLine.textContent = retired;
+  show('pinRetiredLine', retired !== '');
+  const local = $('loopbackOnlyLine');
+  if (local) local.textContent = info.loopbackOnly || '';
+  show('loopbackOnlyLine', !!info.loopbackOnly);
   const backup = info.me?.role === 'backup';
   show('takeOverCard', backup);
   const line = $('takeOverLine');
@@ -122,7 +143,7 @@ function countDownAllowNew(ms: number): void {
 function wirePairing(): void {
   twoPress($<HTMLButtonElement>('newPinBtn'), TWO_PRESS.newPairingPin, async () => {
     const answer = await ask('peerNewPin');
-    if (answer.ok) toast('New PIN. Any machine paired with this one must pair again.');
+    if (answer.ok) toast('New PIN. Any machine paired with this one must pair again, and listeners join again.');
     repaint();
   });
   twoPress($<HTMLButtonElement>('unpairBtn'), TWO_PRESS.unpair, async () => {

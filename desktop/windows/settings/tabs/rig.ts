@@ -1,7 +1,9 @@
-// The Configuration tab: the rig mode cards, the conductor's second Companion and this machine's messages
-// switch. Every control saves the moment it changes; the next push shows what was stored.
+// The Configuration tab: the rig mode cards, the conductor's second Companion, a listener's join and this
+// machine's messages switch. Every control saves the moment it changes; the next push shows what was stored.
 import { mac } from '../core/words.ts';
-import { $, esc, guardChecked, guardValue, rigOf, toast } from '../core/dom.ts';
+import { $, esc, guardChecked, guardValue, onClick, rigOf, show, toast } from '../core/dom.ts';
+import { setTabHooks } from '../core/tabs.ts';
+import { ask, call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
 import { saveSettings } from '../core/save-settings.ts';
 import { optionalPort } from '../../../../lib/numbers.ts';
@@ -38,6 +40,75 @@ export function paintRigCards(state: WindowState): void {
   }
   const conductor = $('conductorCard');
   if (conductor) conductor.hidden = rig !== 'conductor';
+  paintListener(state);
+}
+
+const NOT_JOINED = 'Not joined — this machine hears no talkback until it joins a show machine.';
+
+interface Joined { machineId?: string; name?: string; host?: string }
+
+function joinedOf(state: WindowState): Joined | null {
+  const v = state.settings.joinedTo;
+  return v !== null && typeof v === 'object' ? v as Joined : null;
+}
+
+/** Whether the joined machine is heard only under a key this machine does not hold, as `peer:info` last said. */
+let stale: { machineId: string; stale: boolean } = { machineId: '', stale: false };
+let lastState: WindowState | null = null;
+
+function joinLine(joined: Joined | null, keyStale: boolean): string {
+  if (!joined) return NOT_JOINED;
+  const name = joined.name || joined.host || 'the show machine';
+  if (keyStale) {
+    return `${name} no longer seals its talkback with the key this machine joined with, so this machine hears none of it. Join it again with the PIN its Show sync tab shows now.`;
+  }
+  return `Joined ${name}${joined.host && joined.host !== name ? ` at ${joined.host}` : ''} — this machine hears its talkback.`;
+}
+
+/** The listener card: shown in the listener mode only, saying whether and where this machine joined. */
+function paintListener(state: WindowState): void {
+  lastState = state;
+  const listener = rigOf(state.settings) === 'listener';
+  show('listenerCard', listener);
+  const joined = joinedOf(state);
+  const keyStale = joined !== null && stale.machineId === String(joined.machineId ?? '') && stale.stale;
+  const line = $('joinLine');
+  if (line) {
+    line.textContent = joinLine(joined, keyStale);
+    line.classList.toggle('warn', !joined || keyStale);
+  }
+}
+
+/** Asks whether the joined machine's key still checks out; only a joined listener asks, while the tab shows. */
+async function checkJoin(): Promise<void> {
+  const state = lastState;
+  if (!state || rigOf(state.settings) !== 'listener' || !joinedOf(state)) return;
+  const info = await ask('peerInfo');
+  // A failed answer leaves the last paint standing.
+  if (!info.ok) return;
+  const joined = info.joinedTo !== null && typeof info.joinedTo === 'object' ? info.joinedTo as { stale?: unknown } : null;
+  const id = String(joinedOf(state)?.machineId ?? '');
+  stale = { machineId: id, stale: joined?.stale === true };
+  if (lastState) paintListener(lastState);
+}
+
+function wireJoin(): void {
+  onClick('joinBtn', async () => {
+    const host = ($<HTMLInputElement>('joinHost')?.value ?? '').trim();
+    const code = ($<HTMLInputElement>('joinCode')?.value ?? '').trim();
+    if (!host) { toast("Give the show machine's address", true); return; }
+    if (!/^\d{6}$/.test(code)) { toast('The PIN is six digits', true); return; }
+    const button = $<HTMLButtonElement>('joinBtn');
+    if (button) button.disabled = true;
+    const answer = await ask('peerJoin', host, undefined, code);
+    if (button) button.disabled = false;
+    if (!answer.ok) { toast(answer.message || 'Could not join', true); return; }
+    stale = { machineId: '', stale: false };
+    toast(`Joined ${String(answer.name ?? host)}`);
+    const field = $<HTMLInputElement>('joinCode');
+    if (field) field.value = '';
+  });
+  setTabHooks({ rig: () => { void checkJoin(); } });
 }
 
 /** The conductor's second Companion fields. */
@@ -59,6 +130,7 @@ function save(patch: Record<string, unknown>): Promise<boolean> {
 
 export function wireRig(): void {
   buildCards();
+  wireJoin();
   $('rigCards')?.addEventListener('click', (ev) => {
     const card = (ev.target as HTMLElement).closest<HTMLElement>('.rigcard');
     if (card?.dataset.mode) void save({ rigMode: card.dataset.mode });
