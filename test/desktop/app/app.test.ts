@@ -127,13 +127,16 @@ test('the app starts once, serves the default show, shows its window address and
       [`Running on port ${port}`, '', 'Open Sorvandel', '', 'Copy Link', '', 'Check for Updates…', '', 'Quit Sorvandel']);
 
     // Keep-awake where no sleep blocker can run: it says so, and says off, in the answer, the state and the console.
-    const unavailable = `Keep-awake is not available on this machine: ${BUS_FAILURE}.`;
+    // The blocker's own words stay in the console; the window and the state get the reason in words.
+    const unavailable = 'Keep-awake is not available on this machine: there is no system message bus to ask for it (nothing like a desktop session runs here).';
     assert.deepEqual((await control(info, 'models')).powerSave.map((b: { state: string }) => b.state), ['failed'], 'the app-long blocker');
     assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: false, message: unavailable });
     const asked = await call(page, 'getState') as { keepAwake: boolean; log: Array<{ text: string }> };
     assert.equal(asked.keepAwake, false);
     assert.equal(asked.log.filter((e) => e.text === unavailable).length, 2, 'at start-up (the setting was on) and now');
     assert.ok(run.output().includes(`${unavailable}\n`));
+    assert.ok(run.output().includes(BUS_FAILURE), 'the raw reason in the console');
+    assert.ok(!asked.log.some((e) => e.text.includes(BUS_FAILURE) && e.text.startsWith('Keep-awake is not')));
     assert.ok(!run.output().includes('will not sleep'));
     assert.equal((await control(info, 'models')).powerSave.length, 1, 'the failed one is not kept');
     assert.deepEqual(await call(page, 'keepAwake', false), { ok: true, on: false });
