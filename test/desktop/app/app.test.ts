@@ -157,7 +157,7 @@ test('the app starts once, serves the default show, shows its window address and
   }
 });
 
-test('a driving paired main asks before quitting: Cancel changes nothing, a second signal ends it all', async () => {
+test('a driving paired main asks before quitting: Cancel changes nothing and the next signal asks again; a second signal ends it all', async () => {
   const { dir, remove } = tempDir();
   const port = await showFolder(dir, { rigMode: 'showsync', peer: { name: 'Backup', host: '10.9.9.9', port: 3010, token: 'pair-token' } });
   const run = startFixture(dir, { FIXTURE_PEER: JSON.stringify({ name: 'Stage Right', reachable: true }) }, FIXTURE);
@@ -181,7 +181,17 @@ test('a driving paired main asks before quitting: Cancel changes nothing, a seco
     assert.equal(await serverAnswers(port), true);
     assert.equal((await call(page, 'getState') as { server: { status: string } }).server.status, 'running');
 
-    run.child.kill('SIGTERM');
+    // The Cancel cleared the count: Ctrl-C asks again, and says first what a second one would skip.
+    const forced = '[quit] This machine is driving the show; answer in the settings window. Ctrl-C again quits at once: '
+      + 'the show is not handed to Stage Right, the docks are not released, remote access is not closed and the server is killed.';
+    const before = run.output().split(forced).length;
+    run.child.kill('SIGINT');
+    await page.waitForSelector('#quitModal.open');
+    await waitFor('the line naming what a second signal skips', () => run.output().split(forced).length > before);
+    assert.equal(run.child.exitCode, null, 'asked again, not forced');
+    assert.equal(await serverAnswers(port), true);
+
+    run.child.kill('SIGINT');
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     await waitFor('the server to be gone', async () => !(await serverAnswers(port)), 5000);
   } finally {
