@@ -9,12 +9,12 @@ import { startSelects } from './core/selects.ts';
 import { wireSidebar } from './core/sidebar.ts';
 import { wireTabs } from './core/tabs.ts';
 import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
-import { bridge } from './core/types.ts';
+import { ask, bridge } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
 import { wirePinGate } from './dialogs/pin-gate.ts';
 import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
-import { wordTheMarkup } from './core/words.ts';
+import { wireQuitKey, wordTheMarkup } from './core/words.ts';
 import { wireStatus } from './tabs/status.ts';
 import { wireRig } from './tabs/rig.ts';
 import { wireNetwork } from './tabs/network.ts';
@@ -47,6 +47,7 @@ const api = bridge();
 
 
 wordTheMarkup();
+wireQuitKey(() => { void ask('quit'); });
 wireTabs();
 wireSidebar(openGuide, openTerms);
 wireKeepAwake();

@@ -73,7 +73,8 @@ export function paintAddresses(state: WindowState): void {
     if (server.bonjour && (server.addresses ?? []).length) {
       rows.push(urlRow('Name', `http://${server.bonjour}:${server.port}`, 'Survives the IP changing · iPhones resolve this natively'));
     }
-    rows.push(urlRow(mac('This Mac'), `http://localhost:${server.port}`));
+    // localhost reaches the server only when it listens there: on every network, or on loopback alone.
+    if (server.bindHost === '0.0.0.0' || server.bindHost === '127.0.0.1') rows.push(urlRow(mac('This Mac'), `http://localhost:${server.port}`));
     html = rows.join('');
   }
   if (el.innerHTML !== html) el.innerHTML = html;
