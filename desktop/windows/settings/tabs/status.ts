@@ -1,6 +1,7 @@
 // The Status tab: the server's light, word and line, Restart, the notes, where the server can be reached,
 // whether Companion and QLab answer, and the quick action line. Also the Log tab's badge.
 import { mac } from '../core/words.ts';
+import { satelliteSilent } from '../strips/companion.ts';
 import { $, esc, onClick, show, toast } from '../core/dom.ts';
 import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
@@ -92,6 +93,7 @@ export function paintConnections(state: WindowState): void {
   const rows: string[] = [];
   const companion = state.health?.companion;
   if (!companion || !companion.checked) rows.push(connRow('', 'Companion', 'Not checked yet'));
+  else if (companion.reachable && satelliteSilent(state)) rows.push(connRow('starting', 'Companion', satelliteSilent(state)!));
   else if (companion.reachable) {
     const ms = typeof companion.ms === 'number' ? ` in ${Math.round(companion.ms)}ms` : '';
     rows.push(connRow('up', 'Companion', `Answering at ${host}:${port}${ms}`));
