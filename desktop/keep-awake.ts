@@ -5,10 +5,10 @@ import { settingsOf } from './app-context.ts';
 
 /** What the system's sleep blocker said, as a person reads it; null when it says nothing we know to word. */
 function blockerReason(said: string): string | null {
-  if (/failed to connect to (the )?(system )?bus|no such file or directory.*bus|dbus/i.test(said)) {
+  if (/access ?denied|not allowed|permission|interactive authentication/i.test(said)) return 'the system did not allow it';
+  if (/failed to connect to (the )?(system )?bus/i.test(said)) {
     return 'there is no system message bus to ask for it (nothing like a desktop session runs here)';
   }
-  if (/access denied|not allowed|permission|interactive authentication/i.test(said)) return 'the system did not allow it';
   if (/\bwas not found\b/.test(said)) return said;
   return null;
 }
