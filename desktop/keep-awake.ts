@@ -3,9 +3,28 @@
 import type { App } from './app-context.ts';
 import { settingsOf } from './app-context.ts';
 
-/** The sentence the state and the console give when no sleep blocker can run here. */
-export function keepAwakeUnavailable(reason: string): string {
-  return `Keep-awake is not available on this machine: ${reason.replace(/[.\s]+$/, '')}.`;
+/** What the system's sleep blocker said, as a person reads it; null when it says nothing we know to word. */
+function blockerReason(said: string): string | null {
+  if (/access ?denied|not allowed|permission|interactive authentication/i.test(said)) return 'the system did not allow it';
+  if (/failed to connect to (the )?(system )?bus/i.test(said)) {
+    return 'there is no system message bus to ask for it (nothing like a desktop session runs here)';
+  }
+  if (/\bwas not found\b/.test(said)) return said;
+  return null;
+}
+
+/** The sentence the state and the console give when no sleep blocker can run here; `word` is the shell's. */
+export function keepAwakeUnavailable(reason: string, word = 'machine'): string {
+  const said = reason.replace(/[.\s]+$/, '');
+  return `Keep-awake is not available on this ${word}: ${blockerReason(said) ?? 'the sleep blocker stopped at once'}.`;
+}
+
+/** The blocker's own words go to the console and the log file; the window gets the sentence. */
+function noteUnavailable(app: App, reason: string): string {
+  console.log(`Keep-awake: the sleep blocker said: ${reason.trim()}`);
+  const sentence = keepAwakeUnavailable(reason, app.shell.machineWord);
+  app.note(sentence);
+  return sentence;
 }
 
 /**
@@ -34,9 +53,8 @@ export async function setKeepAwake(app: App, on: unknown): Promise<boolean> {
     if (failure !== null) {
       powerSave.stop(id);
       app.awakeBlocker = null;
-      app.keepAwakeNote = keepAwakeUnavailable(failure);
       // Into the app's log too (and so the state's), unlike the lines of a switch that works: it needs a person.
-      app.note(app.keepAwakeNote);
+      app.keepAwakeNote = noteUnavailable(app, failure);
     } else {
       app.keepAwakeNote = '';
       console.log(`This ${app.shell.machineWord} will not sleep while Sorvandel is running.`);
@@ -57,8 +75,7 @@ export function watchKeepAwake(app: App): void {
     if (id !== app.awakeBlocker) return;
     app.shell.powerSave.stop(id);
     app.awakeBlocker = null;
-    app.keepAwakeNote = keepAwakeUnavailable(reason);
-    app.note(app.keepAwakeNote);
+    app.keepAwakeNote = noteUnavailable(app, reason);
     app.pushState();
   });
 }

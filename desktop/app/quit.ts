@@ -103,8 +103,10 @@ async function shutDown(app: App): Promise<void> {
       const { peerName, reachable } = partnerFacts(app);
       const choice = await askQuitChoice(app, peerName, reachable);
       if (choice === 'cancel') {
+        // Cancel leaves the app as it was: the next signal asks again rather than forcing.
         app.shuttingDown = false;
         app.quitting = false;
+        app.signalled = false;
         return;
       }
       if (choice === 'hand' && reachable) {
@@ -132,16 +134,29 @@ function saveWindowPlaces(app: App): void {
   settingsOf(app).set(maximised ? { windowMaximised: true } : { windowMaximised: false, windowBounds: win.getBounds() });
 }
 
-/** The three signals: the first quits as Quit does, a second kills the server and exits at once. */
+/** What a forced quit leaves undone, said before it can happen. */
+export function forceWarning(app: App): string {
+  const { peerName } = partnerFacts(app);
+  return `[quit] This ${app.shell.machineWord} is driving the show; answer in the settings window. Ctrl-C again quits at once: `
+    + `the show is not handed to ${peerName}, the docks are not released, remote access is not closed and the server is killed.`;
+}
+
+/**
+ * The three signals: the first quits as Quit does, a second while that quit is under way kills the server and
+ * exits at once. A quit that was cancelled or lapsed leaves nothing counted.
+ */
 export function watchSignals(app: App): void {
   for (const signal of QUIT_SIGNALS) {
     process.on(signal, () => {
       if (app.signalled) {
         app.server?.kill();
         app.shell.exit(0);
+        return;
       }
       app.signalled = true;
-      app.note(`[quit] ${signal} received — quitting the way Cmd-Q does; send it again to force.`);
+      app.note(mustAsk(app) && !app.shuttingDown
+        ? forceWarning(app)
+        : `[quit] ${signal} received — quitting the way ${app.shell.quitKey} does; send it again to force.`);
       app.shell.quit();
     });
   }

@@ -7,6 +7,8 @@ import { listNetworks, readInterfaces } from '../net-interfaces.ts';
 import { newPairPin } from '../files/identity.ts';
 import type { PeerServices } from './services.ts';
 import { oneLine, textOf } from '../../lib/values.ts';
+import { networkSentence } from '../../lib/words/network.ts';
+import type { PeerAnswer } from '../../lib/peer/index.ts';
 
 const THIS_MACHINE = 'That is this machine.';
 export const NEW_PIN_LINE = 'The pairing PIN was changed. Any machine paired with this one must pair again.';
@@ -50,6 +52,12 @@ function joinedTo(value: unknown, found: ReadonlyArray<{ id: string; verified: b
 export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandler> {
   const { peers } = deps;
   const now = deps.now ?? Date.now;
+  /** A request that never got an answer is told in words; the transport's own text goes to the log. */
+  const worded = (answer: PeerAnswer, host: string, port: number): PeerAnswer => {
+    if (answer.status !== 0 || answer.ok === true || typeof answer.code !== 'string') return answer;
+    deps.log(`Pairing: ${host}:${port} did not answer: ${oneLine(String(answer.message ?? ''))}`);
+    return { ...answer, message: networkSentence(answer, `${host}:${port}`) };
+  };
   return {
     'peer:info': async () => {
       const p = peers.partner();
@@ -73,7 +81,8 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
     'peer:hello': async (_w, arg) => {
       const host = textOf(field(arg, 'host'), { trim: true });
       if (!host) return { ok: false, message: 'Give an address.' };
-      return hello(host, peerPort(field(arg, 'port')));
+      const port = peerPort(field(arg, 'port'));
+      return worded(await hello(host, port), host, port);
     },
     'peer:pair': async (_w, arg) => {
       const host = textOf(field(arg, 'host'), { trim: true });
@@ -81,7 +90,7 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
       const port = peerPort(field(arg, 'port'));
       const me = peers.identity();
       if (peers.isThisMachine(host)) return { ok: false, status: 409, message: THIS_MACHINE };
-      const answer = await register(host, port, { code: textOf(field(arg, 'code'), { trim: true }), machineId: me.machineId, name: me.name, port: PORT });
+      const answer = worded(await register(host, port, { code: textOf(field(arg, 'code'), { trim: true }), machineId: me.machineId, name: me.name, port: PORT }), host, port);
       if (answer.ok !== true) return answer;
       const token = typeof answer.token === 'string' ? answer.token : '';
       if (!/^[0-9a-f]{64}$/.test(token) || !answer.machineId) {

@@ -6,7 +6,8 @@
 import { fetchReport, type ReportTransport } from './service-fetch.ts';
 import type { RemoteAccess } from './access.ts';
 import type { Timers } from '../../lib/clock.ts';
-import { isRecord, readString } from '../../lib/values.ts';
+import { isRecord, oneLine, readString } from '../../lib/values.ts';
+import { networkSentence } from '../../lib/words/network.ts';
 
 export const NO_LINK_SERVICE = 'No link service is set up in this build.';
 export const NO_CODE_HANDED = 'The link service did not hand out a code.';
@@ -85,7 +86,9 @@ export class LinkService {
       if (!isRecord(answer)) return { ok: false, message: `The link service answered ${res.status} with something that is not JSON.` };
       return answer;
     } catch (err) {
-      return { ok: false, message: (err as Error)?.message || String(err) };
+      const host = new URL(base).hostname;
+      this.log(`Link service: could not reach ${host}: ${oneLine((err as Error)?.message || String(err))}`);
+      return { ok: false, message: networkSentence(err, host) };
     }
   }
 

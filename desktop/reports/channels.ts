@@ -6,14 +6,15 @@ import { fetchReport, type ReportTransport } from '../remote/service-fetch.ts';
 import type { InvokeHandler } from '../shell/index.ts';
 import { appBundleSources, reportBundle, type BundleOptions } from './bundle.ts';
 import { settingsOf, type App } from '../app-context.ts';
-import { textOf } from '../../lib/values.ts';
+import { oneLine, textOf } from '../../lib/values.ts';
+import { networkSentence } from '../../lib/words/network.ts';
+import { lookupAhead } from './early-lookup.ts';
 
 export const TITLE_MAX = 120;
 export const FROM_MAX = 60;
 export const BODY_MAX = 20_000;
 export const NOT_SET_UP = 'No reporting address is set up in this build yet.';
 export const CARRIED_SECRET = 'That report carried something private, so it was not sent. This is a bug — please tell us.';
-export const UNREACHABLE = 'Could not reach the reporting service: ';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -111,6 +112,8 @@ export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> 
       const from = textOf(r.from).slice(0, FROM_MAX);
       if (from !== '') deps.set({ reportFrom: from });
       const sentAt = (deps.now ?? Date.now)();
+      const host = new URL(base).hostname;
+      const transport: ReportTransport = { ...deps.transport, lookup: lookupAhead(host, deps.transport?.lookup) };
       let diagnostics: Record<string, unknown> | null = null;
       if (r.attach !== false) {
         try { diagnostics = await deps.bundle({ full: true, askPartner: true }); } catch { diagnostics = null; }
@@ -140,9 +143,10 @@ export function reportHandlers(deps: ReportDeps): Record<string, InvokeHandler> 
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-Sorvandel-Secret': typeof secret === 'string' ? secret : '' },
           body: JSON.stringify(report),
-        }, deps.transport);
+        }, transport);
       } catch (err) {
-        return { ok: false, message: `${UNREACHABLE}${(err as Error)?.message || String(err)}` };
+        print(`Report: could not reach ${host}: ${oneLine((err as Error)?.message || String(err))}`);
+        return { ok: false, message: networkSentence(err, host) };
       }
       let answer: Record<string, unknown> = {};
       try {

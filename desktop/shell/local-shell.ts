@@ -50,6 +50,7 @@ export class LocalShell extends EventEmitter implements Shell {
   readonly name = 'local';
   readonly platform = process.platform;
   readonly machineWord = process.platform === 'darwin' ? 'Mac' : 'machine';
+  readonly quitKey = process.platform === 'darwin' ? 'Cmd-Q' : 'Ctrl-Q';
   readonly dock = new DockModel();
   readonly powerSave: PowerSaveModel;
   readonly displays: DisplayModel;

@@ -187,6 +187,8 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   /** What the app's own sentences call the computer it runs on: "Mac" on a Mac, else "machine". */
   readonly machineWord: string;
+  /** The key that quits an app here, as the app's sentences name it: "Cmd-Q" on a Mac, else "Ctrl-Q". */
+  readonly quitKey: string;
   /** Whether a person's screen can show the app's windows and boxes. */
   hasDisplay(): boolean;
   /** Whether the shell can make a see-through, click-through window (Chromium's app mode cannot on Linux). */

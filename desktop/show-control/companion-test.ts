@@ -1,7 +1,9 @@
 // The settings window's Companion test: one read of Companion's internal clock variable at the show file's
-// Companion address. The read presses nothing, and any HTTP answer proves that something listens there.
+// Companion address, read as a press reads it (no host is 127.0.0.1). The read presses nothing, and any HTTP
+// answer proves that something listens there.
 import type { App } from '../app-context.ts';
 import { errorText, isRecord } from '../../lib/values.ts';
+import { companionHostPort, companionUrl } from '../companion/address.ts';
 
 export const COMPANION_TEST_TIMEOUT_MS = 4000;
 export const CLOCK_PATH = '/api/variable/internal/time_hms/value';
@@ -11,31 +13,14 @@ const TIMED_OUT = 'Nothing answered within 4 seconds.';
 const NO_CONNECTION = 'Could not connect.';
 const CHECK = 'Check Companion is running and that its address matches.';
 
-/**
- * Companion's address with a fixed path, or null when the host or port cannot be used as given: the URL object
- * quietly drops or cuts a host it cannot take ("127.0.0.1/x" becomes "127.0.0.1"), which would test (or press)
- * some other address than the one the person typed.
- */
-export function companionUrl(host: unknown, port: unknown, path: string): URL | null {
-  const h = typeof host === 'string' ? host.trim() : '';
-  const p = typeof port === 'number' ? port : typeof port === 'string' && port.trim() ? Number(port) : NaN;
-  if (!h || !Number.isInteger(p) || p < 1 || p > 65535) return null;
-  const url = new URL('http://127.0.0.1/');
-  url.hostname = h;
-  url.port = String(p);
-  url.pathname = path;
-  if (url.hostname.toLowerCase() !== h.toLowerCase()) return null;
-  if (url.port !== String(p) && !(url.port === '' && p === 80)) return null;
-  return url;
-}
-
 export async function companionTest(app: App): Promise<unknown> {
   const config = app.store.readConfig();
   if (!isRecord(config)) return { ok: false, message: UNREADABLE_CONFIG };
-  const host = config.COMPANION_HOST;
-  const port = config.COMPANION_PORT;
+  const at = companionHostPort(config);
+  const host = at ? at.host : config.COMPANION_HOST;
+  const port = at ? at.port : config.COMPANION_PORT;
   const fail = (reason: string) => ({ ok: false, host, port, message: `${reason} ${CHECK}` });
-  const url = companionUrl(host, port, CLOCK_PATH);
+  const url = companionUrl(config, CLOCK_PATH);
   if (!url) return fail(NO_CONNECTION);
   const started = performance.now();
   const abort = new AbortController();

@@ -18,6 +18,12 @@ export const REMOTE_AGAIN_AFTER_MS = 1200;
 
 export const PORT_RANGE = 'Port must be a whole number between 1 and 65535';
 export const PORT_PRIVILEGED = 'Ports below 1024 need admin rights on macOS — pick 1024 or higher.';
+const PORT_PRIVILEGED_ELSEWHERE = 'Ports below 1024 need root on this machine — pick 1024 or higher.';
+
+/** The low-port refusal in this computer's terms; `machineWord` is the shell's ("Mac" only on a Mac). */
+export function portPrivileged(machineWord: string): string {
+  return machineWord === 'Mac' ? PORT_PRIVILEGED : PORT_PRIVILEGED_ELSEWHERE;
+}
 
 type Rule = (value: unknown) => { value: unknown } | { refusal: string };
 
@@ -86,7 +92,7 @@ export function showFieldHandlers(app: App, deps: ShowFieldsDeps): Record<string
       const config = app.store.readConfig();
       if (!config) return { ok: false, message: unreadable(app.store) };
       const refusal = apply(config, patch);
-      if (refusal) return { ok: false, message: refusal };
+      if (refusal) return { ok: false, message: refusal === PORT_PRIVILEGED ? portPrivileged(app.shell.machineWord) : refusal };
       const failed = writeShow(app.store, config);
       if (failed) return failed;
       if (Object.hasOwn(patch, 'companionHost') || Object.hasOwn(patch, 'companionPort')) deps.pushCompanionToServer();

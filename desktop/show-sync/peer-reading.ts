@@ -9,7 +9,7 @@ import { isRecord, readString } from '../../lib/values.ts';
 import { healthParts, type HealthParts } from './better-off.ts';
 
 export const BOTH_MAIN_EVERY_MS = 60 * 60_000;
-export const BOTH_MAIN_LINE = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on Main & Backup.';
+export const BOTH_MAIN_LINE = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on the Show sync tab.';
 
 export interface PartnerReading {
   reachable: boolean;

@@ -68,7 +68,7 @@ export class PeerWatch {
     if (reading.reachable && reading.parked && !this.saidPeerParked) {
       this.saidPeerParked = true;
       ctx.notify('The backup has parked the show',
-        `This machine kept dropping off the network, so the backup is holding the show. When this ${ctx.machineWord} is stable, press Take over on Main & Backup to take it back.`);
+        `This ${ctx.machineWord} kept dropping off the network, so the backup is holding the show. When this ${ctx.machineWord} is stable, press Take over on the Show sync tab to take it back.`);
     } else if (reading.reachable && !reading.parked) {
       this.saidPeerParked = false;
     }

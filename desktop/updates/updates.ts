@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { realClock, type Clock } from '../../lib/clock.ts';
 import type { CancelToken, UpdaterPort } from './port.ts';
-import { errorText } from '../../lib/values.ts';
+import { errorText, oneLine } from '../../lib/values.ts';
+import { errorCode, networkReason, networkSentence } from '../../lib/words/network.ts';
 
 export const CHECK_EVERY_MS = 600_000;
 export const FIRST_CHECK_MS = 90_000;
@@ -83,7 +84,20 @@ export class Updates extends EventEmitter {
   }
 
   private setting(key: string): unknown { return this.opts.settings.get(key); }
+  private loggedFailure: unknown = null;
   private feedUrl(): string { return String(this.setting('updateFeed') ?? '').trim(); }
+
+  /** A failure as a person reads it: a socket's or resolver's in words naming the feed's host, the raw text logged. */
+  private failureText(err: unknown): string {
+    const raw = errorText(err ?? '');
+    if (errorCode(err) === null || networkReason(err) === 'the connection failed.') return cut(raw, ERROR_MAX);
+    let host = this.feedUrl();
+    try { host = new URL(host).host; } catch { /* the address as given */ }
+    // The updater raises the failure and the check answers it: one line for the two.
+    if (err !== this.loggedFailure) this.opts.log(`Updates: could not reach ${host}: ${oneLine(raw)}`);
+    this.loggedFailure = err;
+    return cut(networkSentence(err, host), ERROR_MAX);
+  }
   private busy(): boolean { return this.opts.isBusy?.() ?? false; }
   private changed(): void { this.emit('status', this.status()); }
 
@@ -172,7 +186,7 @@ export class Updates extends EventEmitter {
     });
     updater.on('error', (err) => {
       r.checking = false;
-      r.error = cut(errorText(err ?? ''), ERROR_MAX);
+      r.error = this.failureText(err);
       this.changed();
       if (!this.checkedOk) this.startRetry();
     });
@@ -197,7 +211,7 @@ export class Updates extends EventEmitter {
       await updater.checkForUpdates();
       return { ok: true };
     } catch (err) {
-      return { ok: false, message: cut(errorText(err ?? ''), ERROR_MAX) };
+      return { ok: false, message: this.failureText(err) };
     }
   }
 

@@ -36,7 +36,11 @@ export function request(host: string, port: number, path: string, opts: RequestO
   return new Promise((resolve) => {
     let settled = false;
     const finish = (answer: PeerAnswer) => { if (!settled) { settled = true; resolve(answer); } };
-    const fail = (err: Error) => finish({ status: 0, ok: false, message: err.message || String(err) });
+    // The transport's code rides along so that a caller can word the failure for a person.
+    const fail = (err: Error) => {
+      const code = (err as { code?: unknown }).code;
+      finish({ status: 0, ok: false, message: err.message || String(err), ...(typeof code === 'string' && code ? { code } : {}) });
+    };
     let req;
     try {
       // `timeout` arms the socket's idle timer before it connects, so a host that never answers is cut too.
@@ -45,7 +49,7 @@ export function request(host: string, port: number, path: string, opts: RequestO
       fail(err as Error);
       return;
     }
-    req.on('timeout', () => req.destroy(new Error(TIMED_OUT)));
+    req.on('timeout', () => req.destroy(Object.assign(new Error(TIMED_OUT), { code: 'ETIMEDOUT' })));
     req.on('error', fail);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];

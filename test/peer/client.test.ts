@@ -33,6 +33,7 @@ test('request: nothing listening fails at once; silence ends "timed out"; a tric
   assert.equal(refused.status, 0);
   assert.equal(refused.ok, false);
   assert.match(String(refused.message), /ECONNREFUSED/);
+  assert.equal(refused.code, 'ECONNREFUSED', 'the code rides along for the caller to word');
 
   const silent = createTcp((s) => { s.on('error', () => {}); });
   const trickle = createServer((req, res) => {
@@ -48,7 +49,7 @@ test('request: nothing listening fails at once; silence ends "timed out"; a tric
   const [silentPort, tricklePort, oddPort] = [await listen(silent), await listen(trickle), await listen(odd)];
   try {
     const timedOut = await peer.request('127.0.0.1', silentPort, '/peer/hello', { timeoutMs: 200 });
-    assert.deepEqual(timedOut, { status: 0, ok: false, message: 'timed out' });
+    assert.deepEqual(timedOut, { status: 0, ok: false, message: 'timed out', code: 'ETIMEDOUT' });
     // Each gap is shorter than the time-out, the whole answer longer.
     assert.deepEqual(await peer.request('127.0.0.1', tricklePort, '/', { timeoutMs: 1000 }), { status: 200, ok: true, n: 123456789 });
     assert.deepEqual(await peer.request('127.0.0.1', oddPort, '/text'), { status: 200 });

@@ -3,13 +3,16 @@ import assert from 'node:assert/strict';
 import { BEAT_EVERY_MS, LinkService, NO_LINK_SERVICE, secretSafeBase } from '../../desktop/remote/link-service.ts';
 import { RemoteAccess } from '../../desktop/remote/access.ts';
 import { FakeClock } from '../helpers/clock.ts';
+import { FakeDns } from '../fakes/dns.ts';
+import type { ReportTransport } from '../../desktop/remote/service-fetch.ts';
+import type { LookupFunction } from 'node:net';
 import { FAILURE_MESSAGE, startLinkService, type LinkService as FakeLinkService } from '../fakes/link-service.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'shared-secret-for-tests';
 const PUBLIC = 'https://abc123.lhr.life';
 
-function rig(service: FakeLinkService | null, given: Rec = {}) {
+function rig(service: FakeLinkService | null, given: Rec = {}, transport?: ReportTransport) {
   const settings: Rec = {
     linkServiceUrl: service ? `${service.base}//` : '', reportSecret: SECRET, machineId: 'stage-left-1a2b3c4d',
     instanceRole: '', tunnelEnabled: true, ...given,
@@ -26,6 +29,7 @@ function rig(service: FakeLinkService | null, given: Rec = {}) {
     pushCodes: (force) => steps.push(force ? 'codes forced' : 'codes'),
     pushState: () => steps.push('state'),
     syncToBackup: () => steps.push('sync'),
+    ...(transport ? { transport } : {}),
   });
   return { links, settings, remote, clock, steps, lines, ch: links.channels() };
 }
@@ -118,7 +122,7 @@ test('a failed beat keeps ok false and the failure\'s sentence; a failed claim i
     ['message', new RegExp(`^${FAILURE_MESSAGE}$`)],
     ['not-json', /^The link service answered 502 with something that is not JSON\.$/],
     ['nothing', /^The link service answered 200 with something that is not JSON\.$/],
-    ['hang-up', /socket hang up|ECONNRESET/],
+    ['hang-up', /^Could not reach 127\.0\.0\.1: it closed the connection before answering\.$/],
   ];
   for (const [kind, want] of cases) {
     service.failNext(kind);
@@ -130,6 +134,8 @@ test('a failed beat keeps ok false and the failure\'s sentence; a failed claim i
   // A wrong token is the service's own refusal, kept the same way.
   r.settings.linkToken = 'not-the-token';
   assert.deepEqual(await r.ch['link:beat'](), { ok: false, message: 'That code belongs to another show.' });
+
+  assert.ok(r.lines.some((l) => /socket hang up|ECONNRESET/.test(l)), 'the raw reason is logged');
 
   // A claim that fails, or "succeeds" without a code to print, stores nothing.
   for (const [kind, message] of [['message', FAILURE_MESSAGE], ['ok-without-code', 'The link service did not hand out a code.']] as const) {
@@ -242,4 +248,16 @@ test('beats log a change of outcome only: the failure once, then its recovery', 
   await r.links.beatLink();
   await r.links.beatLink();
   assert.deepEqual(r.lines, [`Link service: ${FAILURE_MESSAGE}`, 'Link service: beats reach the service again.']);
+});
+
+test('"Get one" with no name service says so in words; the raw reason goes to the log', async (t) => {
+  const dns = await FakeDns.start({ 'links.test': 'nxdomain' });
+  t.after(() => dns.close());
+  const lookup = ((host: string, _opts: unknown, cb: (err: Error) => void) => {
+    process.nextTick(() => cb(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: 'EAI_AGAIN' })));
+  }) as unknown as LookupFunction;
+  const r = rig(null, { linkServiceUrl: 'https://links.test' }, { lookup, dnsServers: () => [dns.server], publicResolvers: [dns.server] });
+  assert.deepEqual(await r.ch['link:claim'](), { ok: false, message: 'This machine could not look up links.test: it has no working name service right now.' });
+  assert.equal(r.settings.linkCode, undefined);
+  assert.ok(r.lines.some((l) => /getaddrinfo EAI_AGAIN links\.test/.test(l)), r.lines.join(' | '));
 });

@@ -140,13 +140,14 @@ rigTests(import.meta.filename, {
 
       rig.blackHole();
       const started = Date.now();
-      assert.deepEqual(await invoke(a, 'peer:hello', { host: BLACK_HOLE }), { status: 0, ok: false, message: 'timed out' });
+      assert.deepEqual(await invoke(a, 'peer:hello', { host: BLACK_HOLE }),
+        { status: 0, ok: false, code: 'ETIMEDOUT', message: `Could not reach ${BLACK_HOLE}:3010: it did not answer in time.` });
       assert.ok(Date.now() - started >= 5900, 'not before its 6 s of silence');
       await rig.b.stop();
       const refusedAt = Date.now();
       const refused = await invoke(a, 'peer:hello', { host: b.address });
       assert.equal(refused.status, 0);
-      assert.match(refused.message, /ECONNREFUSED/);
+      assert.equal(refused.message, `Could not reach ${b.address}:3010: it refused the connection (nothing listens there, or a firewall turns it away).`);
       assert.ok(Date.now() - refusedAt < 5900, 'a refusal is an answer, not a time-out');
     },
   },

@@ -9,7 +9,7 @@ import { startSelects } from './core/selects.ts';
 import { wireSidebar } from './core/sidebar.ts';
 import { wireTabs } from './core/tabs.ts';
 import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
-import { bridge, call } from './core/types.ts';
+import { ask, bridge, call } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
 import { wireShellDialog } from './dialogs/shell-dialog.ts';
 import { wireTextBox } from './dialogs/text-box.ts';
@@ -17,7 +17,7 @@ import { subscribeBanner } from './strips/banner.ts';
 import { wirePinGate } from './dialogs/pin-gate.ts';
 import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
-import { wordTheMarkup } from './core/words.ts';
+import { wireQuitKey, wordTheMarkup } from './core/words.ts';
 import { wireStatus } from './tabs/status.ts';
 import { wireRig } from './tabs/rig.ts';
 import { wireNetwork } from './tabs/network.ts';
@@ -52,6 +52,7 @@ const api = bridge();
 
 
 wordTheMarkup();
+wireQuitKey(() => { void ask('quit'); });
 wireTabs();
 wireSidebar(openGuide, openTerms);
 wireKeepAwake();

@@ -127,13 +127,16 @@ test('the app starts once, serves the default show, shows its window address and
       [`Running on port ${port}`, '', 'Open Sorvandel', '', 'Copy Link', '', 'Check for Updates…', '', 'Quit Sorvandel']);
 
     // Keep-awake where no sleep blocker can run: it says so, and says off, in the answer, the state and the console.
-    const unavailable = `Keep-awake is not available on this machine: ${BUS_FAILURE}.`;
+    // The blocker's own words stay in the console; the window and the state get the reason in words.
+    const unavailable = 'Keep-awake is not available on this machine: there is no system message bus to ask for it (nothing like a desktop session runs here).';
     assert.deepEqual((await control(info, 'models')).powerSave.map((b: { state: string }) => b.state), ['failed'], 'the app-long blocker');
     assert.deepEqual(await call(page, 'keepAwake', true), { ok: true, on: false, message: unavailable });
     const asked = await call(page, 'getState') as { keepAwake: boolean; log: Array<{ text: string }> };
     assert.equal(asked.keepAwake, false);
     assert.equal(asked.log.filter((e) => e.text === unavailable).length, 2, 'at start-up (the setting was on) and now');
     assert.ok(run.output().includes(`${unavailable}\n`));
+    assert.ok(run.output().includes(BUS_FAILURE), 'the raw reason in the console');
+    assert.ok(!asked.log.some((e) => e.text.includes(BUS_FAILURE) && e.text.startsWith('Keep-awake is not')));
     assert.ok(!run.output().includes('will not sleep'));
     assert.equal((await control(info, 'models')).powerSave.length, 1, 'the failed one is not kept');
     assert.deepEqual(await call(page, 'keepAwake', false), { ok: true, on: false });
@@ -156,7 +159,7 @@ test('the app starts once, serves the default show, shows its window address and
   }
 });
 
-test('a driving paired main asks before quitting: Cancel changes nothing, a second signal ends it all', async () => {
+test('a driving paired main asks before quitting: Cancel changes nothing and the next signal asks again; a second signal ends it all', async () => {
   const { dir, remove } = tempDir();
   const port = await showFolder(dir, { rigMode: 'showsync', peer: { name: 'Backup', host: '10.9.9.9', port: 3010, token: 'pair-token' } });
   const run = startFixture(dir, { FIXTURE_PEER: JSON.stringify({ name: 'Stage Right', reachable: true }) }, FIXTURE);
@@ -180,7 +183,17 @@ test('a driving paired main asks before quitting: Cancel changes nothing, a seco
     assert.equal(await serverAnswers(port), true);
     assert.equal((await call(page, 'getState') as { server: { status: string } }).server.status, 'running');
 
-    run.child.kill('SIGTERM');
+    // The Cancel cleared the count: Ctrl-C asks again, and says first what a second one would skip.
+    const forced = '[quit] This machine is driving the show; answer in the settings window. Ctrl-C again quits at once: '
+      + 'the show is not handed to Stage Right, the docks are not released, remote access is not closed and the server is killed.';
+    const before = run.output().split(forced).length;
+    run.child.kill('SIGINT');
+    await page.waitForSelector('#quitModal.open');
+    await waitFor('the line naming what a second signal skips', () => run.output().split(forced).length > before);
+    assert.equal(run.child.exitCode, null, 'asked again, not forced');
+    assert.equal(await serverAnswers(port), true);
+
+    run.child.kill('SIGINT');
     assert.deepEqual(await run.exited, { code: 0, signal: null });
     await waitFor('the server to be gone', async () => !(await serverAnswers(port)), 5000);
   } finally {

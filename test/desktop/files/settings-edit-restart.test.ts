@@ -6,10 +6,13 @@ import { readFileSync } from 'node:fs';
 import { SERVER_PATH } from '../../../desktop/files/config-store.ts';
 import { ServerProcess } from '../../../desktop/control-server/process.ts';
 import type { TunnelView } from '../../../desktop/remote/access.ts';
-import { PORT_PRIVILEGED, REMOTE_AGAIN_AFTER_MS, SHOW_CODES_AFTER_MS } from '../../../desktop/show-edit/fields.ts';
+import { portPrivileged, REMOTE_AGAIN_AFTER_MS, SHOW_CODES_AFTER_MS } from '../../../desktop/show-edit/fields.ts';
 import { freePort } from '../../helpers/tmp.ts';
 import { editorRig, type EditorRig, type RigOptions } from '../show-edit/editor-rig.ts';
 import { waitUntil } from '../control-server/wait.ts';
+
+// The platform's own words: root elsewhere, admin rights on a Mac.
+const LOW_PORT = process.platform === 'darwin' ? portPrivileged('Mac') : 'Ports below 1024 need root on this machine — pick 1024 or higher.';
 
 async function withRunningServer(options: RigOptions, fn: (r: EditorRig, server: ServerProcess) => Promise<void>): Promise<void> {
   const r = await editorRig({ ...options, server: (configPath) => new ServerProcess({ serverPath: SERVER_PATH, configPath }) });
@@ -33,7 +36,7 @@ test('config:set: the forced QR list follows every request once, 300 ms on; a po
   await withRunningServer({ settings: { bindHost: '127.0.0.1' }, tunnel: () => tunnel }, async (r, server) => {
     const first = server.child!.pid;
     const hash = r.hash();
-    assert.deepEqual(await r.api.setConfig({ port: 80 }), { ok: false, message: PORT_PRIVILEGED });
+    assert.deepEqual(await r.api.setConfig({ port: 80 }), { ok: false, message: LOW_PORT });
     assert.equal(r.hash(), hash);
     r.clock.advance(SHOW_CODES_AFTER_MS - 1);
     assert.deepEqual(r.codes, []);

@@ -13,6 +13,7 @@ import { state as peerStateCall } from '../../../lib/peer/index.ts';
 import { FakeClock } from '../../helpers/clock.ts';
 import { MemoryNet } from '../../discover/memory-net.ts';
 import { tempDir } from '../../helpers/tmp.ts';
+import { createServer, type AddressInfo } from 'node:net';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -171,4 +172,34 @@ test('the beacon: a chat line raises one talkback call on the other machine; a m
     assert.equal(oldService!.server, null);
     assert.notEqual(a.services.peerService!.server, null);
   } finally { for (const m of [a, b, c]) m.services.stop(); remove(); }
+});
+
+// The transport's own words ("connect ENETUNREACH …", "getaddrinfo ENOTFOUND …") are for the log, never the window.
+const RAW = /\bE[A-Z]{4,}\b|getaddrinfo/;
+
+test('pairing with an address that gets no answer says why in words and logs the raw reason', async () => {
+  const { dir, remove } = tempDir();
+  const net = new MemoryNet();
+  const clock = new FakeClock();
+  const a = machine(dir, 'a', '10.0.0.1', net, clock);
+  const closed = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => { const { port } = probe.address() as AddressInfo; probe.close(() => resolve(port)); });
+  });
+  const cases = [
+    { host: '255.255.255.255', port: 3010, said: "255.255.255.255 cannot be reached from this machine's network — check the address.", raw: /ENETUNREACH/ },
+    { host: 'not a host', port: 3010, said: 'The name not a host could not be found — check the address.', raw: /ENOTFOUND/ },
+    { host: '127.0.0.1', port: closed, said: `Could not reach 127.0.0.1:${closed}: it refused the connection (nothing listens there, or a firewall turns it away).`, raw: /ECONNREFUSED/ },
+  ];
+  try {
+    for (const c of cases) {
+      for (const channel of ['peer:pair', 'peer:hello']) {
+        a.logs.length = 0;
+        const answer = await a.call(channel, { host: c.host, port: c.port, code: '222222' });
+        assert.deepEqual([answer.ok, answer.message], [false, c.said], `${channel} ${c.host}`);
+        assert.doesNotMatch(answer.message, RAW);
+        assert.ok(a.logs.some((l) => c.raw.test(l)), `${channel} ${c.host} logs ${a.logs.join(' | ')}`);
+      }
+    }
+    assert.equal(a.services.partner(), null);
+  } finally { a.services.stop(); remove(); }
 });

@@ -13,6 +13,10 @@ import { NEVER_SEND } from '../../../lib/diagnostics/index.ts';
 import { startReportService, STORED_URL, REFUSAL, type ReportService } from '../../fakes/report-service.ts';
 import { startFakePartner, type FakePartner } from '../../fakes/peer-partner.ts';
 import { testTls } from '../../fakes/relay-tls.ts';
+import { FakeDns } from '../../fakes/dns.ts';
+import type { ReportTransport } from '../../../desktop/remote/service-fetch.ts';
+import type { LookupFunction } from 'node:net';
+import type { PeerAnswer } from '../../../lib/peer/index.ts';
 import { tempDir, CLOSED_PORT } from '../../helpers/tmp.ts';
 import { allKeys, appSettings, appState, showFile, LINK_TOKEN, PAIR_TOKEN, REPORT_SECRET, DIGITS_PIN } from '../../diagnostics/fixtures.ts';
 
@@ -20,7 +24,7 @@ const AT = Date.UTC(2026, 11, 21, 19, 12, 5); // 19:12 in London in December
 
 interface Machine { settings: AppSettings; sources: BundleSources; log: LogEntry[]; errors: string[]; printed: string[]; call(ch: string, arg?: unknown): Promise<any> }
 
-function machine(dir: string, key: string, settings: Record<string, unknown>, config: Record<string, unknown> = showFile(), extra: { ca?: string } = {}): Machine {
+function machine(dir: string, key: string, settings: Record<string, unknown>, config: Record<string, unknown> = showFile(), extra: { ca?: string; transport?: ReportTransport } = {}): Machine {
   const settingsFile = join(dir, `${key}-app-settings.json`);
   const configFile = join(dir, `${key}-config.json`);
   writeFileSync(settingsFile, JSON.stringify(settings));
@@ -47,7 +51,7 @@ function machine(dir: string, key: string, settings: Record<string, unknown>, co
     setting: (k) => store.get(k), set: (p) => { store.set(p); },
     readConfig: () => { try { return JSON.parse(readFileSync(configFile, 'utf8')); } catch { return null; } },
     bundle: (opts) => reportBundle(sources, opts),
-    transport: extra.ca ? { ca: extra.ca } : {},
+    transport: { ...(extra.ca ? { ca: extra.ca } : {}), ...extra.transport },
     print: (l) => printed.push(l), printError: (l) => errors.push(l), now: () => AT,
   });
   return { settings: store, sources, log, errors, printed, call: (ch, arg) => handlers[ch](null as never, arg) as Promise<any> };
@@ -224,7 +228,8 @@ test('over HTTPS with the test CA; a service out of reach is named as such', asy
     const away = machine(dir, 'b', appSettings({ peer: null, reportUrl: `http://127.0.0.1:${CLOSED_PORT}` }));
     const answer = await away.call('report:send', { title: 'x', attach: false });
     assert.equal(answer.ok, false);
-    assert.match(answer.message, /^Could not reach the reporting service: .*ECONNREFUSED/);
+    assert.equal(answer.message, `Could not reach 127.0.0.1: it refused the connection (nothing listens there, or a firewall turns it away).`);
+    assert.ok(away.printed.some((l) => /ECONNREFUSED/.test(l)), away.printed.join(' | '));
   } finally {
     await service.close();
     remove();
@@ -234,4 +239,33 @@ test('over HTTPS with the test CA; a service out of reach is named as such', asy
 test('the local time reads as a person on this clock would write it', () => {
   assert.equal(localTime(Date.UTC(2027, 6, 4, 8, 5)), '04 Jul 2027, 09:05');
   assert.equal(localTime(Date.UTC(2027, 8, 30, 23, 59)), '01 Oct 2027, 00:59');
+});
+
+test('with no name service the report says so in words, and the name is looked up while the partner is still awaited', async () => {
+  const { dir, remove } = tempDir();
+  const dns = await FakeDns.start({ 'report.test': 'nxdomain' });
+  const asked: string[] = [];
+  let answerPartner: (a: PeerAnswer) => void = () => {};
+  const lookup = ((host: string, _opts: unknown, cb: (err: Error) => void) => {
+    asked.push(host);
+    process.nextTick(() => cb(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: 'EAI_AGAIN' })));
+  }) as unknown as LookupFunction;
+  try {
+    const m = machine(dir, 'a', appSettings({ reportUrl: 'https://report.test', peer: { name: 'Backup Mac', host: '127.0.0.1', port: CLOSED_PORT, token: PAIR_TOKEN } }),
+      showFile(), { transport: { lookup, dnsServers: () => [dns.server], publicResolvers: [dns.server] } });
+    let partnerAsked: () => void = () => {};
+    const partnerWaiting = new Promise<void>((r) => { partnerAsked = r; });
+    m.sources.askPartner = () => new Promise<PeerAnswer>((resolve) => { answerPartner = resolve; partnerAsked(); });
+    const sending = m.call('report:send', { title: 'x' });
+    await partnerWaiting;
+    assert.deepEqual(asked, ['report.test'], 'looked up while the partner is awaited');
+    answerPartner({ status: 0, ok: false, message: 'timed out' });
+    const answer = await sending;
+    assert.deepEqual(answer, { ok: false, message: 'This machine could not look up report.test: it has no working name service right now.' });
+    assert.deepEqual(asked, ['report.test'], 'one lookup serves the request');
+    assert.ok(m.printed.some((l) => /getaddrinfo EAI_AGAIN/.test(l)), m.printed.join(' | '));
+  } finally {
+    await dns.close();
+    remove();
+  }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { FakeCompanion } from '../../fakes/companion.ts';
 import { CLOSED_PORT } from '../../helpers/tmp.ts';
-import { companionUrl } from '../../../desktop/show-control/companion-test.ts';
+import { companionUrl } from '../../../desktop/companion/address.ts';
 import { withCommandApp } from '../command-app.ts';
 import { FakeClock } from '../../helpers/clock.ts';
 
@@ -54,12 +54,18 @@ test('the Companion test gives up at 4 s on its clock, and sends nothing to an a
   companion.script('variable', null);
 
   const count = companion.requests.length;
-  for (const [host, port] of [['127.0.0.1/x', companion.port], ['127.0.0.1', CLOSED_PORT], ['127.0.0.1', 70000], ['', companion.port]] as const) {
+  for (const [host, port] of [['127.0.0.1/x', companion.port], ['127.0.0.1', CLOSED_PORT], ['127.0.0.1', 70000]] as const) {
     await withCommandApp(at(host, port), async ({ api }) => {
       assert.deepEqual(await api.companionTest(), { ok: false, host, port, message: `Could not connect. ${CHECK}` }, `${host}:${port}`);
     });
   }
   assert.equal(companion.requests.length, count, 'nothing reached the fake');
+  // No host is this machine, as for a press: the Test reads the clock where a button's Test would press.
+  await withCommandApp(at('', companion.port), async ({ api }) => {
+    const answer = await api.companionTest();
+    assert.deepEqual([answer.ok, answer.host, answer.port], [true, '127.0.0.1', companion.port]);
+  });
+  assert.equal(companion.requests.length, count + 1);
 
   await companion.goAway();
   await withCommandApp(at('127.0.0.1', companion.port), async ({ app, api }) => {
@@ -69,7 +75,7 @@ test('the Companion test gives up at 4 s on its clock, and sends nothing to an a
   });
 });
 
-test('a Companion address is used only when the URL object keeps it as typed', () => {
+test('a Companion address is used only when the URL object keeps it as typed; no host is this machine', () => {
   const cases: Array<[unknown, unknown, string | null]> = [
     ['127.0.0.1', 8000, 'http://127.0.0.1:8000/p'],
     ['Companion.Local', '8000', 'http://companion.local:8000/p'],
@@ -81,7 +87,8 @@ test('a Companion address is used only when the URL object keeps it as typed', (
     ['127.0.0.1', 0, null],
     ['127.0.0.1', 8000.5, null],
     ['127.0.0.1', '80x', null],
-    [42, 8000, null],
+    [42, 8000, 'http://127.0.0.1:8000/p'],
+    ['', 8000, 'http://127.0.0.1:8000/p'],
   ];
-  for (const [host, port, want] of cases) assert.equal(companionUrl(host, port, '/p')?.href ?? null, want, `${String(host)} ${String(port)}`);
+  for (const [host, port, want] of cases) assert.equal(companionUrl(at(host, port).show, '/p')?.href ?? null, want, `${String(host)} ${String(port)}`);
 });

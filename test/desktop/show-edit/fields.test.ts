@@ -2,8 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { lockedAnswer } from '../../../desktop/channels.ts';
-import { PORT_PRIVILEGED, PORT_RANGE, SHOW_CODES_AFTER_MS } from '../../../desktop/show-edit/fields.ts';
+import { portPrivileged, PORT_RANGE, SHOW_CODES_AFTER_MS } from '../../../desktop/show-edit/fields.ts';
 import { editorRig, type EditorRig, type RigOptions } from './editor-rig.ts';
+
+// The platform's own words: root elsewhere, admin rights on a Mac.
+const LOW_PORT = process.platform === 'darwin' ? portPrivileged('Mac') : 'Ports below 1024 need root on this machine — pick 1024 or higher.';
 
 type Rec = Record<string, any>;
 
@@ -15,7 +18,7 @@ async function withRig(options: RigOptions, fn: (r: EditorRig) => Promise<void>)
 
 test('every field is tested before anything is written; the first refusal in table order answers', () => withRig({}, async (r) => {
   const rows: Array<[Rec, string]> = [
-    [{ port: 80 }, PORT_PRIVILEGED],
+    [{ port: 80 }, LOW_PORT],
     [{ port: 1023.5 }, PORT_RANGE],
     [{ port: '3000a' }, PORT_RANGE],
     [{ port: 65536 }, PORT_RANGE],
@@ -30,7 +33,7 @@ test('every field is tested before anything is written; the first refusal in tab
     [{ companionHost: '10.0.0.2', companionPort: 0 }, 'Companion port must be a whole number between 1 and 65535'],
     [{ companionPort: '80.5' }, 'Companion port must be a whole number between 1 and 65535'],
     [{ adminPassword: '' }, 'Admin password cannot be empty'],
-    [{ defaultPassword: '1', port: 80 }, PORT_PRIVILEGED],
+    [{ defaultPassword: '1', port: 80 }, LOW_PORT],
   ];
   const hash = r.hash();
   for (const [patch, message] of rows) {

@@ -105,7 +105,7 @@ test('the reading seeds an empty preference from the partner\'s; both preferring
 
   const both = await paired({ instanceRole: 'backup', preferredRole: 'main' }, { role: 'main', preferredRole: 'main' });
   try {
-    const line = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on Main & Backup.';
+    const line = 'BOTH machines are set to prefer Main — the role lock cannot work. Set one of them to Backup on the Show sync tab.';
     for (let i = 0; i < 3; i++) { both.rig.clock.advance(5000); await both.rig.sync.watch.tick(); }
     assert.equal(both.rig.appLog.filter((l) => l === line).length, 1);
     assert.ok(both.rig.out.includes(`warn: [role] ${line}`));

@@ -244,7 +244,9 @@ test('a feed that is not newer offers nothing; a failed check raises the error a
     assert.equal(s.updates.status().available, null);
     const answer = await gone.updates.check();
     assert.equal(answer.ok, false);
-    assert.match(gone.updates.status().error, /ECONNREFUSED/);
+    const said = 'Could not reach 127.0.0.1:1: it refused the connection (nothing listens there, or a firewall turns it away).';
+    assert.deepEqual([answer.message, gone.updates.status().error], [said, said]);
+    assert.equal(gone.lines.filter((l) => /ECONNREFUSED/.test(l)).length, 1, gone.lines.join(' | '));
   } finally {
     s.remove();
     gone.remove();

@@ -115,16 +115,38 @@ test('the version note and strip: looks by level, a dismissal holds only for its
   assert.deepEqual(await note(), ['note good', 'Companion 4.1.2 — tested']);
   assert.deepEqual(await strip(page, 'versionStrip'), ['Companion says tested.', 'calm', ['OK']]);
   assert.equal(await page.textContent('#guideCompanionVersion'), 'This Sorvandel is tested with Companion 4.1.2 or 4.2.0. Use that version on both machines.');
-  await rig.push(stateOf('solo', verdict(null, 'unknown')));
+  // Not answering at all: its HTTP API is silent too.
+  const silent = { health: { companion: { checked: true, reachable: false }, qlab: [] } };
+  await rig.push(stateOf('solo', { ...verdict(null, 'unknown'), ...silent }));
   assert.deepEqual(await note(), ['note ', 'Companion is not answering']);
   await clickIn(page, '#versionStrip button');
-  await rig.push(stateOf('solo', verdict(null, 'unknown')));
+  await rig.push(stateOf('solo', { ...verdict(null, 'unknown'), ...silent }));
   assert.equal(await strip(page, 'versionStrip'), null, 'none|unknown stays away');
   await rig.push(stateOf('solo', verdict('3.9.0', 'older')));
   assert.deepEqual(await note(), ['note amber', 'Companion 3.9.0 — not the tested version']);
   assert.deepEqual(await strip(page, 'versionStrip'), ['Companion says older.', 'plain', ['Dismiss']]);
   await rig.push(stateOf('solo', { companionVersion: null }));
   assert.deepEqual([await shown(page, 'versionNote'), await strip(page, 'versionStrip')], [false, null]);
+}));
+
+test('Companion answering over HTTP with its Satellite port silent: Status, the note, the strip and the surface line tell one story', () => withWindow(async (rig) => {
+  const { page } = rig;
+  const story = 'Companion answers at 127.0.0.1:8000, but not on its Satellite port 16622, so its version cannot be read and the web surface cannot connect.';
+  const state = stateOf('solo', {
+    health: { companion: { checked: true, reachable: true, ms: 3 }, qlab: [] },
+    companionVersion: { version: null, level: 'unknown', message: 'Companion is not answering, so its version is unknown.', tested: ['4.2.0'] },
+    deck: { enabled: true, connected: false },
+    config: { companionHost: '', companionPort: 8000 },
+  });
+  await rig.push(state);
+  const places = () => page.evaluate(() => [
+    Array.from(document.querySelectorAll('#connList .row')).map((r) => r.textContent).find((t) => t!.startsWith('Companion')),
+    document.querySelector('#versionNote b')?.textContent,
+    document.getElementById('versionStrip')!.firstChild?.textContent,
+    document.getElementById('deckStatus')!.textContent,
+  ]);
+  assert.deepEqual(await places(), [`Companion${story}`, story, story, story]);
+  assert.doesNotMatch(JSON.stringify(await places()), /\?:|not answering/);
 }));
 
 test('the connection and surface cards: fields, Test, Apply, status, the notice once and the local deck page', () => withWindow(async (rig) => {
@@ -151,7 +173,8 @@ test('the connection and surface cards: fields, Test, Apply, status, the notice 
     [{ enabled: true, registered: true, companionVersion: '5.0.4+9717-stable', keys: 32, page: { number: 3, name: 'Act 2' } }, 'Companion 5.0.4 is pushing 32 keys, on page 3 — Act 2'],
     [{ enabled: true, registered: true, companionVersion: '4.2.0', page: { number: null } }, 'Companion 4.2.0 is pushing 0 keys'],
     [{ enabled: true, connected: true }, 'Connected, but Companion has not accepted the surface'],
-    [{ enabled: true }, 'No answer from Companion at ?:16622'],
+    [{ enabled: true }, 'No answer from Companion at 127.0.0.1:16622'],
+    [{ enabled: true, host: '10.0.0.8', port: 16623 }, 'No answer from Companion at 10.0.0.8:16623'],
   ];
   for (const [deck, text] of status) {
     await rig.push(stateOf('solo', { deck, settings: { deckColumns: 8, deckRows: 4 } }));

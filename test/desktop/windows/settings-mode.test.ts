@@ -147,6 +147,19 @@ test('the two-press buttons: a lapse does nothing; a second press acts, toasts a
     await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, said);
   }
   await waitFor('the repaints', () => rig.callsOf('peer:info').length === asks + 4);
+  // With no partner to tell, nobody is said to be standing down.
+  const takeOvers: Array<[unknown, string]> = [
+    [{ ok: true, steppedAside: null }, 'This machine is the main now.'],
+    [{ ok: true, steppedAside: true }, 'This machine is the main now. The other one is being told to stand down.'],
+  ];
+  for (const [answer, said] of takeOvers) {
+    rig.script['peer:takeOver'] = answer;
+    const before = rig.callsOf('peer:takeOver').length;
+    await page.click('#takeOverBtn');
+    await page.click('#takeOverBtn');
+    await waitFor('the take-over', () => rig.callsOf('peer:takeOver').length === before + 1);
+    await page.waitForFunction((t) => document.getElementById('toast')!.textContent === t, said);
+  }
 }, { state: stateOf('showsync-backup'), script: { 'peer:info': info({ me: { role: 'backup' } }) } }));
 
 test('the drills: Stop the test ends the freeze at once; refusals say "No." and reset soon', () => withWindow(async (rig) => {

@@ -71,3 +71,35 @@ test('the real handlers: a refused MD workspace, its passcode tested into its li
     remove();
   }
 });
+
+test('QLab switched on fills the MD card from QLab at once, with no second visit to the tab', async () => {
+  const { dir, remove } = tempDir();
+  const port = await freePort();
+  const qlab = await FakeQLab.start({ workspaces: [{ uniqueID: 'WS-1', displayName: 'Show.qlab5', cues: [{ number: '1' }, { number: '2' }] }] });
+  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
+  showFolder(dir, port, {
+    acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true,
+    qlabEnabled: false, qlabMainHost: '127.0.0.1', qlabMainPort: qlab.port,
+  });
+  const template = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+  const run = startFixture(dir, {}, FIXTURE);
+  const browser = await launchBrowser();
+  try {
+    const address = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
+    await waitFor('the control server', () => serverAnswers(port), 60_000);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    await page.click('#sidebar .tab[data-tab="qlab"]');
+    await page.waitForFunction(() => document.getElementById('mdCueListHint')!.textContent === 'QLab mode is off.', undefined, { timeout: 30_000 });
+    await page.check('#qlabEnabled', { force: true });
+    await page.waitForFunction(() => /— 2 cues$/.test(document.querySelector('#mdCueList option:last-child')?.textContent ?? ''), undefined, { timeout: 30_000 });
+    assert.notEqual(await page.textContent('#mdCueListHint'), 'QLab mode is off.');
+  } finally {
+    await browser.close();
+    await endApp(run, dir);
+    await qlab.close();
+    remove();
+  }
+});

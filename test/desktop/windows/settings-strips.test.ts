@@ -23,7 +23,7 @@ test('the role strip and the window looks, rig by rig', () => withWindow(async (
     ['showsync-unpaired', { settings: { instanceRole: 'main' } }, ['main-look'], 'good', 'MAIN — no second machine paired'],
     ['showsync-main', {}, ['main-look'], 'good', 'MAIN — the backup is in step'],
     ['showsync-main', { peer: { reachable: false } }, ['main-look', 'unwell-partner'], 'bad', 'MAIN — the backup is not answering'],
-    ['showsync-main', { peer: { inSync: false } }, ['main-look', 'unwell-partner'], 'bad', 'MAIN — the backup is out of step. Press Sync now on Main & Backup'],
+    ['showsync-main', { peer: { inSync: false } }, ['main-look', 'unwell-partner'], 'bad', 'MAIN — the backup is out of step. Press Sync now on the Show sync tab'],
     ['showsync-main', { settings: { preferredRole: 'backup' } }, ['backup-look', 'main-look'], 'plain', 'ACTING AS MAIN — this Mac took the show when the main went silent'],
     ['showsync-backup', {}, ['backup-look'], 'plain', 'BACKUP — in step with the main. Fires nothing until promoted'],
     ['showsync-backup', { peer: { reachable: false } }, ['backup-look', 'unwell-partner'], 'bad', 'BACKUP — THE MAIN IS NOT ANSWERING. Take over when you are sure'],

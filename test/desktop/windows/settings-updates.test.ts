@@ -200,6 +200,11 @@ test('"Check": the answer after 3.5 seconds, from the updater\'s state', () => w
     await page.waitForFunction((t) => document.getElementById('updResult')!.textContent === t, text);
     const seen = await card(page);
     assert.deepEqual([seen.resultLook, seen.result], [look, text], JSON.stringify(after));
+    if (after.error) {
+      // A state push after the answer still tells the failure once.
+      await rig.push(stateOf('solo', { updates: after }));
+      assert.equal((await card(page)).note, null, 'the failure is told once, under "Check now"');
+    }
     rig.calls.length = 0;
   }
 }));

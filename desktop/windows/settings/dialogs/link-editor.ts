@@ -160,6 +160,8 @@ function record(): Record<string, unknown> {
 async function save(): Promise<void> {
   if (!editing) return;
   const isMain = editing.original === '';
+  // Each press answers afresh: a complaint from an earlier press is no longer true.
+  setText('leError', '');
   if (!value('leName').trim()) { setText('leError', 'Give the link a name — whose page this is.'); return; }
   if (editing.original !== null && !editing.builtIn && !value('lePath').trim()) { setText('leError', 'Give the link a path — the URL they get.'); return; }
   if (!isMain && !bare(value('lePath'))) { toast('Fill in both boxes — the name and the path.', true); return; }

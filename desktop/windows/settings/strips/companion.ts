@@ -12,6 +12,27 @@ export interface Incoming { from?: string; at?: number; why?: string }
 export const verdictOf = (s: WindowState) => (s.companionVersion && typeof s.companionVersion === 'object' ? s.companionVersion as Verdict : null);
 export const driftOf = (s: WindowState) => (s.companionDrift && typeof s.companionDrift === 'object' ? s.companionDrift as Drift : null);
 export const incomingOf = (s: WindowState) => (s.companionIncoming && typeof s.companionIncoming === 'object' ? s.companionIncoming as Incoming : null);
+/** Companion's HTTP address as a press reads it: no host is this machine, no port is 8000. */
+export function companionAt(state: WindowState): { host: string; port: number } {
+  const host = String(state.config.companionHost ?? '').trim() || '127.0.0.1';
+  const port = Number(state.config.companionPort) || 8000;
+  return { host, port };
+}
+
+export const SATELLITE_PORT = 16622;
+
+/**
+ * The one account every Companion place gives when its HTTP API answers but its Satellite port is silent
+ * (the version is read there and the web surface connects there); null otherwise.
+ */
+export function satelliteSilent(state: WindowState): string | null {
+  const verdict = verdictOf(state);
+  const http = state.health?.companion;
+  if (!verdict || verdict.level !== 'unknown' || !http?.checked || !http.reachable) return null;
+  const { host, port } = companionAt(state);
+  return `Companion answers at ${host}:${port}, but not on its Satellite port ${SATELLITE_PORT}, so its version cannot be read and the web surface cannot connect.`;
+}
+
 /** A rig counts as paired for Companion's sync whenever it is not solo. */
 export const rigPaired = (s: WindowState) => rigOf(s.settings) !== 'solo';
 export const driving = (s: WindowState) => roleOf(s.settings.instanceRole) === 'main';
@@ -96,7 +117,11 @@ export function renderVersionStrip(state: WindowState): void {
   const note = $('versionNote');
   if (note) {
     note.hidden = !verdict;
-    if (verdict) {
+    const story = satelliteSilent(state);
+    if (story) {
+      note.className = 'note amber';
+      note.innerHTML = `<b>${esc(story)}</b>`;
+    } else if (verdict) {
       const head = verdict.level === 'tested' ? `Companion ${verdict.version} — tested`
         : verdict.level === 'unknown' ? 'Companion is not answering' : `Companion ${verdict.version} — not the tested version`;
       note.className = `note ${verdict.level === 'tested' ? 'good' : verdict.level === 'unknown' ? '' : 'amber'}`;
@@ -113,7 +138,7 @@ export function renderVersionStrip(state: WindowState): void {
   strip.hidden = true;
   if (!verdict || verdictKey(verdict) === versionStripSeen) return;
   strip.className = `strip ${calm(verdict.level) ? 'calm' : 'plain'}`;
-  strip.append(verdict.message ?? '');
+  strip.append(satelliteSilent(state) ?? verdict.message ?? '');
   strip.append(button(calm(verdict.level) ? 'OK' : 'Dismiss', () => { versionStripSeen = verdictKey(verdict); renderVersionStrip(state); }));
   strip.hidden = false;
 }

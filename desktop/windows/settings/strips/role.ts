@@ -40,7 +40,7 @@ export function roleReading(state: WindowState): RoleReading {
   }
   if (peer.reachable !== true) return row('bad', 'MAIN — the backup is not answering');
   if (peer.inSync === true) return row('good', 'MAIN — the backup is in step');
-  return row('bad', 'MAIN — the backup is out of step. Press Sync now on Main & Backup');
+  return row('bad', 'MAIN — the backup is out of step. Press Sync now on the Show sync tab');
 }
 
 let parkAsked = false;

@@ -5,7 +5,7 @@ import { TWO_PRESS, twoPress } from '../core/arm.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { ask, call } from '../core/types.ts';
 import type { Answer, WindowState } from '../core/types.ts';
-import { driftOf, driving, incomingOf, rigPaired } from '../strips/companion.ts';
+import { companionAt, driftOf, driving, incomingOf, rigPaired, satelliteSilent, SATELLITE_PORT } from '../strips/companion.ts';
 import { openAddress } from '../core/copy.ts';
 import { saveSettings } from '../core/save-settings.ts';
 
@@ -109,7 +109,8 @@ export function paintCompanionAddress(state: WindowState): void {
 
 interface DeckGroup { enabled?: boolean; registered?: boolean; connected?: boolean; companionVersion?: string; keys?: number; page?: { number?: unknown; name?: string }; host?: string; port?: number }
 
-export function deckStatus(deck: DeckGroup): string {
+/** The web surface's line; `state` gives the Companion address it aims at when the deck names none. */
+export function deckStatus(deck: DeckGroup, state?: WindowState): string {
   if (!deck.enabled) return 'Off';
   if (deck.registered) {
     const version = String(deck.companionVersion ?? '').split('+')[0];
@@ -117,7 +118,9 @@ export function deckStatus(deck: DeckGroup): string {
     return `Companion ${version} is pushing ${deck.keys ?? 0} keys${page}`;
   }
   if (deck.connected) return 'Connected, but Companion has not accepted the surface';
-  return `No answer from Companion at ${deck.host || '?'}:${deck.port ?? 16622}`;
+  const story = state ? satelliteSilent(state) : null;
+  if (story) return story;
+  return `No answer from Companion at ${deck.host || (state ? companionAt(state).host : '127.0.0.1')}:${deck.port ?? SATELLITE_PORT}`;
 }
 
 let noticeSeen = false;
@@ -132,7 +135,7 @@ export function paintSurfaceCard(state: WindowState): void {
   guardValue('deckColumns', String(state.settings.deckColumns ?? ''));
   guardValue('deckRows', String(state.settings.deckRows ?? ''));
   const status = $('deckStatus');
-  if (status) status.textContent = deckStatus(deck);
+  if (status) status.textContent = deckStatus(deck, state);
 }
 
 let pushWaiting = false;

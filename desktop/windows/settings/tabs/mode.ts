@@ -182,7 +182,8 @@ function wirePairing(): void {
     const answer = await ask('peerTakeOver');
     if (answer.steppedAside === false) {
       toast('This machine is the main now — but the other one did not answer. If it comes back still driving, it stands down by itself; check it.', true);
-    } else toast('This machine is the main now. The other one is being told to stand down.');
+    } else if (answer.steppedAside === true) toast('This machine is the main now. The other one is being told to stand down.');
+    else toast('This machine is the main now.');
     repaint();
   });
 }

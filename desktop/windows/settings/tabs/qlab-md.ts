@@ -5,13 +5,15 @@ import { ask, type Answer } from '../core/types.ts';
 import { syncSelect } from '../core/selects.ts';
 import { current } from '../core/window-state.ts';
 import type { Settings, WindowState } from '../core/types.ts';
-import { save } from './qlab.ts';
+import { save, whenQlabSwitchedOn } from './qlab.ts';
 import { textOf } from '../../../../lib/values.ts';
 
 interface Workspace { id?: unknown; name?: unknown }
 interface CueList { id?: unknown; name?: unknown; cues?: unknown }
 
 const DEFAULT_BANNER_S = 6;
+/** The hint the card is written with, back once QLab answers with lists. */
+const LIST_HINT = 'The list the MD works from, which is often not the one the operator drives.';
 const REFUSAL = /denied|badpass|passcode/i;
 
 /** Whether the cue-list select has been filled from a good answer; until then every visit asks QLab again. */
@@ -113,6 +115,7 @@ export async function loadMdPickers(force = false, chosen: Settings = {}): Promi
     }
     return;
   }
+  hint(LIST_HINT);
   fillMdCueLists(answer);
 }
 
@@ -140,6 +143,7 @@ async function testMdPasscode(): Promise<void> {
 }
 
 export function wireQlabMd(): void {
+  whenQlabSwitchedOn(() => { void loadMdPickers(true, { qlabEnabled: true }); });
   $('mdSameWorkspace')?.addEventListener('change', async (ev) => {
     const picked = { mdSameWorkspace: (ev.target as HTMLInputElement).checked };
     await save(picked);

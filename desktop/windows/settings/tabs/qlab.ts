@@ -107,11 +107,15 @@ function wireReveal(buttonId: string): void {
   });
 }
 
+/** Run once QLab mode has been switched on and stored: what was asked of QLab while it was off is stale. */
+const switchedOn: Array<() => void> = [];
+export function whenQlabSwitchedOn(fn: () => void): void { switchedOn.push(fn); }
+
 export function wireQlab(): void {
   $('qlabEnabled')?.addEventListener('change', (ev) => {
     const on = (ev.target as HTMLInputElement).checked;
     show('qlabModeBody', on);
-    void save({ qlabEnabled: on });
+    void save({ qlabEnabled: on }).then(() => { if (on) for (const fn of switchedOn) fn(); });
   });
   $('qlabSendTo')?.addEventListener('change', (ev) => {
     const sendTo = (ev.target as HTMLSelectElement).value === 'both' ? 'both' : 'local';

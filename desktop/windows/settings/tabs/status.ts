@@ -1,6 +1,7 @@
 // The Status tab: the server's light, word and line, Restart, the notes, where the server can be reached,
 // whether Companion and QLab answer, and the quick action line. Also the Log tab's badge.
 import { mac } from '../core/words.ts';
+import { satelliteSilent } from '../strips/companion.ts';
 import { $, esc, onClick, show, toast } from '../core/dom.ts';
 import { clockText } from '../core/header.ts';
 import { ask, call } from '../core/types.ts';
@@ -105,7 +106,8 @@ export function paintAddresses(state: WindowState): void {
     if (server.bonjour && (server.addresses ?? []).length) {
       rows.push(urlRow('Name', `http://${server.bonjour}:${server.port}`, 'Survives the IP changing · iPhones resolve this natively'));
     }
-    rows.push(urlRow(mac('This Mac'), `http://localhost:${server.port}`));
+    // localhost reaches the server only when it listens there: on every network, or on loopback alone.
+    if (server.bindHost === '0.0.0.0' || server.bindHost === '127.0.0.1') rows.push(urlRow(mac('This Mac'), `http://localhost:${server.port}`));
     html = rows.join('');
   }
   if (el.innerHTML !== html) el.innerHTML = html;
@@ -123,6 +125,7 @@ export function paintConnections(state: WindowState): void {
   const rows: string[] = [];
   const companion = state.health?.companion;
   if (!companion || !companion.checked) rows.push(connRow('', 'Companion', 'Not checked yet'));
+  else if (companion.reachable && satelliteSilent(state)) rows.push(connRow('starting', 'Companion', satelliteSilent(state)!));
   else if (companion.reachable) {
     const ms = typeof companion.ms === 'number' ? ` in ${Math.round(companion.ms)}ms` : '';
     rows.push(connRow('up', 'Companion', `Answering at ${host}:${port}${ms}`));

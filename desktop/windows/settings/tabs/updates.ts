@@ -12,6 +12,7 @@ export const CHECK_SETTLE_MS = 3500;
 export const ARMED_MS = 5000;
 export const FORCING_MS = 6000;
 const NO_INTERNET = ' This is normal on a machine with no internet.';
+const CHECK_FAILED = 'Could not check.';
 
 type Step = '' | 'armed' | 'forcing' | 'installing';
 let step: Step = '';
@@ -20,15 +21,22 @@ let stepTimer: ReturnType<typeof setTimeout> | null = null;
 type Tone = 'plain' | 'warning' | 'good';
 const TONE_CLASS: Record<Tone, string> = { plain: 'note', warning: 'note amber', good: 'note good' };
 
+// A failed check is told once: in the result under "Check now" while that shows one, else in the state note.
+let resultIsFailure = false;
+let noteIsFailure = false;
+
 function result(tone: Tone | null, first = '', rest = ''): void {
   const el = $('updResult');
   if (!el) return;
+  resultIsFailure = tone === 'warning' && first === CHECK_FAILED;
+  if (resultIsFailure && noteIsFailure) note(null);
   el.innerHTML = tone ? `<div class="${TONE_CLASS[tone]}"><b>${esc(first)}</b>${rest ? ` ${esc(rest)}` : ''}</div>` : '';
 }
 
 function note(tone: Tone | null, first = '', rest = ''): void {
   const el = $('updNote');
   if (!el) return;
+  noteIsFailure = tone !== null && first === CHECK_FAILED;
   el.hidden = tone === null;
   el.className = tone ? TONE_CLASS[tone] : 'note';
   el.innerHTML = tone ? `<b>${esc(first)}</b>${rest ? ` ${esc(rest)}` : ''}` : '';
@@ -53,7 +61,7 @@ export function paintUpdates(status: UpdateStatus | null | undefined): void {
     const progress = Math.round(Number(s.progress) || 0);
     note('plain', `Version ${available} is downloading…`, progress ? `${progress}%` : '');
   } else if (available) note('plain', `Version ${available} is available.`, 'Use the banner at the top of the window to download it.');
-  else if (s.error) note('plain', 'Could not check.', `${s.error}${NO_INTERNET}`);
+  else if (s.error && !resultIsFailure) note('plain', CHECK_FAILED, `${s.error}${NO_INTERNET}`);
   else note(null);
 }
 
@@ -65,13 +73,13 @@ export function paintUpdatesCard(state: WindowState): void {
 async function check(): Promise<void> {
   result('plain', 'Checking…');
   const answer = await ask('updatesCheck');
-  if (!answer.ok) { result('warning', 'Could not check.', answer.message ?? ''); return; }
+  if (!answer.ok) { result('warning', CHECK_FAILED, answer.message ?? ''); return; }
   setTimeout(() => {
     void ask('updatesState').then((status) => {
       const s = status as UpdateStatus;
       paintUpdates(s);
       if (s.downloaded?.version || s.available?.version) result(null);
-      else if (s.error) result('warning', 'Could not check.', `${s.error}${NO_INTERNET}`);
+      else if (s.error) result('warning', CHECK_FAILED, `${s.error}${NO_INTERNET}`);
       else result('good', 'You’re up to date.');
     });
   }, CHECK_SETTLE_MS);
