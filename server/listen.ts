@@ -1,6 +1,7 @@
 // Listening: the bind address, the addresses a phone can reach, the console lines once the port is open,
-// and what a listener error does (an `error` report and exit code 1). Also the internet roads' own listeners
-// (the tunnel programs' and the relay agent's), whose failure costs that road only and never the show network's port.
+// and what a listener error does (an `error` report and exit code 1; a failed accept is only said). Also the
+// internet roads' own listeners (the tunnel programs' and the relay agent's), whose failure costs that road only
+// and never the show network's port.
 import { hostname, networkInterfaces } from 'node:os';
 import type { Server } from 'node:http';
 import { report } from './process-link.ts';
@@ -103,7 +104,18 @@ export const listenTunnel = (server: Server): Promise<number | null> => listenIn
  */
 export function listenOn(server: Server, facts: Omit<ListenFacts, 'profiles'>, profiles: () => string[],
   tunnel: Promise<number | null> = Promise.resolve(null), relay: Promise<number | null> = Promise.resolve(null)): void {
-  server.on('error', (err) => handleServerError(err as NodeJS.ErrnoException, facts.port, facts.bind));
+  // An accept that fails (descriptors running out) leaves the port open and the phones already on it served:
+  // the show goes on, and each kind is said once. Any other listener error is the end of this server.
+  const said = new Set<string>();
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.syscall !== 'accept') { handleServerError(err, facts.port, facts.bind); return; }
+    const code = err.code ?? 'UNKNOWN';
+    if (said.has(code)) return;
+    said.add(code);
+    const bound = server.address();
+    const port = typeof bound === 'object' && bound ? bound.port : facts.port;
+    console.error(`[server] port ${port} could not take a connection: ${err.message ?? String(err)} — it goes on listening.`);
+  });
   server.listen(facts.port, facts.bind, async () => {
     const bound = server.address();
     const port = typeof bound === 'object' && bound ? bound.port : facts.port;

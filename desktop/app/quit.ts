@@ -9,6 +9,7 @@ export type QuitChoice = 'hand' | 'plain' | 'cancel';
 export const QUESTION_TIMEOUT_MS = 120_000;
 export const HAND_OVER_PAUSE_MS = 600;
 export const SERVER_STOP_LIMIT_MS = 5000;
+export const LOG_FLUSH_LIMIT_MS = 2000;
 export const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 
 const wait = (app: App, ms: number) => new Promise<void>((r) => { app.timers.setTimeout(r, ms); });
@@ -123,6 +124,9 @@ async function shutDown(app: App): Promise<void> {
   if (server) {
     await Promise.race([server.stop(), wait(app, SERVER_STOP_LIMIT_MS)]);
     server.kill();
+    // The shell exits straight after the will-quit step: its lines (an update's "installing" among them) are
+    // written before the exit, not left in a stream the exit cuts off. A disk that never answers never holds the quit.
+    await Promise.race([server.logThroughExit(), wait(app, LOG_FLUSH_LIMIT_MS)]);
   }
   app.shell.quit();
 }

@@ -1,8 +1,9 @@
 // The log file beside config.json: one append stream kept for the whole run, moved aside to `<name>.1` by rename
 // once it passes its size limit. Lines that arrive while the old file is closing and being renamed wait in memory
 // and go to the fresh file first, so a rotation neither loses nor misplaces a line. Nothing here ever throws to
-// its caller: a log that cannot be written must never hurt the show.
-import { chmodSync, createWriteStream, rename, statSync, type WriteStream } from 'node:fs';
+// its caller: a log that cannot be written must never hurt the show. A process about to exit asks it to write
+// through: from then on each line is on disk before `write` returns, since the exit would cut a stream off.
+import { appendFileSync, chmodSync, createWriteStream, rename, renameSync, statSync, type WriteStream } from 'node:fs';
 
 export const LOG_FILE_NAME = 'sorvandel.log';
 export const LOG_ROTATE_BYTES = 2 * 1024 * 1024;
@@ -14,6 +15,8 @@ export class LogFile {
   private bytes = 0;
   private rotating: Promise<void> | null = null;
   private held: string[] = [];
+  /** Set for a process about to exit, whose asynchronous writes would be cut off. */
+  private direct = false;
 
   /** An empty path writes nothing. */
   constructor(path: string, limit = LOG_ROTATE_BYTES) {
@@ -29,6 +32,10 @@ export class LogFile {
 
   private writeText(text: string): void {
     try {
+      if (this.direct) {
+        this.writeDirect(text);
+        return;
+      }
       if (this.rotating) {
         this.held.push(text);
         return;
@@ -42,12 +49,18 @@ export class LogFile {
     }
   }
 
-  private open(): WriteStream {
+  /** The file's size now (-1 for none yet), made the owner's alone when it exists. */
+  private claim(): number {
     let size = -1;
     try { size = statSync(this.path).size; } catch { /* a new log */ }
     // The log names machines, addresses and people; like every other user-data file it is the owner's alone,
     // one left readable by an earlier version included.
     if (size >= 0) { try { chmodSync(this.path, 0o600); } catch { /* not ours to change: written all the same */ } }
+    return size;
+  }
+
+  private open(): WriteStream {
+    const size = this.claim();
     const stream = createWriteStream(this.path, { flags: 'a', mode: 0o600 });
     // An error drops the stream; the next line opens a new one.
     stream.on('error', () => { if (this.stream === stream) { this.stream = null; this.bytes = 0; } });
@@ -86,6 +99,29 @@ export class LogFile {
       try { stream.write('', () => resolve()); } catch { resolve(); }
     });
     if (this.rotating) await this.flush();
+  }
+
+  /**
+   * For the last moments of the process: waits for every line so far, then writes each later line before
+   * `write` returns, so the lines of a quit's last step are in the file when the process exits at once after it.
+   */
+  async writeThrough(): Promise<void> {
+    await this.flush();
+    // A line can arrive in the flush's last moment; it goes first, in order.
+    while (this.rotating || (this.stream && !this.stream.destroyed && this.stream.writableLength > 0)) await this.flush();
+    const old = this.stream;
+    this.stream = null;
+    this.direct = true;
+    if (old) old.end();
+    else if (this.path) this.bytes = Math.max(0, this.claim());
+  }
+
+  private writeDirect(text: string): void {
+    appendFileSync(this.path, text, { mode: 0o600 });
+    this.bytes += Buffer.byteLength(text);
+    if (this.bytes <= this.limit) return;
+    this.bytes = 0;
+    try { renameSync(this.path, `${this.path}.1`); } catch { /* the lines go on into the same file */ }
   }
 
   /** Flushes and closes the stream; a later line opens it again. */

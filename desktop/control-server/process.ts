@@ -504,4 +504,9 @@ export class ServerProcess extends EventEmitter {
   flushLog(): Promise<void> {
     return this.logFile.flush();
   }
+
+  /** Resolves once every log line so far has reached sorvandel.log; each later one is there when it is logged. */
+  logThroughExit(): Promise<void> {
+    return this.logFile.writeThrough();
+  }
 }

@@ -111,6 +111,12 @@ export function peerHandlers(deps: PeerChannelDeps): Record<string, InvokeHandle
       const host = textOf(field(arg, 'host'), { trim: true });
       if (!host) return { ok: false, message: 'Give an address.' };
       if (peers.isThisMachine(host)) return { ok: false, status: 409, message: THIS_MACHINE };
+      // A join takes the show machine's beacon key, and a pair's talkback verifies under the key the two share.
+      const partner = peers.partner();
+      if (partner) {
+        const name = oneLine(partner.name || partner.host || 'another machine');
+        return { ok: false, status: 409, message: `This machine is paired with ${name}; a paired machine does not join another as a listener. Unpair it first.` };
+      }
       const me = peers.identity();
       const answer = await listen(host, peerPort(field(arg, 'port')), { code: textOf(field(arg, 'code'), { trim: true }), machineId: me.machineId, name: me.name });
       if (answer.ok !== true) return answer;

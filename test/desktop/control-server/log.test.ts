@@ -110,3 +110,33 @@ test('sorvandel.log is the owner\'s alone: made 0600, an older 0644 one made 060
     tmp.remove();
   }
 });
+
+test('once the log writes through for an exit, each line is in the file when write returns, in order, still rotating', async () => {
+  const cases: Array<[string, string[]]> = [
+    ['lines on their way when asked', Array.from({ length: 50 }, (_, i) => `before ${i}`)],
+    ['a log not yet opened this run', []],
+  ];
+  for (const [what, before] of cases) {
+    const tmp = tempDir();
+    try {
+      const path = join(tmp.dir, 'sorvandel.log');
+      writeFileSync(path, 'from the last run\n', { mode: 0o644 });
+      const log = new LogFile(path, 1000);
+      for (const line of before) log.write([line]);
+      const through = log.writeThrough();
+      log.write(['in the same moment']);
+      await through;
+      log.write(['the last word']);
+      assert.deepEqual(lines(path).slice(-2), ['in the same moment', 'the last word'], what);
+      assert.equal(statSync(path).mode & 0o777, 0o600, what);
+      log.write(['y'.repeat(1200)]);
+      log.write(['after the rotation']);
+      const all = [...lines(`${path}.1`), ...lines(path)];
+      assert.deepEqual(all.slice(-4), ['in the same moment', 'the last word', 'y'.repeat(1200), 'after the rotation'], what);
+      assert.deepEqual(lines(path), ['after the rotation'], what);
+      assert.ok(all.includes('from the last run') && before.every((l) => all.includes(l)), what);
+    } finally {
+      tmp.remove();
+    }
+  }
+});

@@ -203,3 +203,27 @@ test('pairing with an address that gets no answer says why in words and logs the
     assert.equal(a.services.partner(), null);
   } finally { a.services.stop(); remove(); }
 });
+
+test('a paired machine does not join another as a listener: refused with the sentence, nothing stored; an unpaired one joins', async () => {
+  const { dir, remove } = tempDir();
+  const net = new MemoryNet();
+  const clock = new FakeClock();
+  const partner = { machineId: 'partner-1', name: 'Stage Right', host: '127.0.0.9', port: 3010, token: 'e'.repeat(64), pairedAt: 1 };
+  const a = machine(dir, 'a', '10.0.0.1', net, clock, { peer: partner, beaconKey: '4'.repeat(64) });
+  const b = machine(dir, 'b', '10.0.0.2', net, clock, { beaconKey: '6'.repeat(64) });
+  const c = machine(dir, 'c', '10.0.0.3', net, clock, { machineId: 'c-00000003', rigMode: 'listener' });
+  try {
+    for (const m of [a, b, c]) await m.services.start();
+    const bPort = b.services.peerService!.port;
+    const before = readFileSync(a.file, 'utf8');
+    assert.deepEqual(await a.call('peer:join', { host: '127.0.0.1', port: bPort, code: '222222' }), {
+      ok: false, status: 409,
+      message: 'This machine is paired with Stage Right; a paired machine does not join another as a listener. Unpair it first.',
+    });
+    assert.equal(readFileSync(a.file, 'utf8'), before, 'the pair\'s talkback key and the pairing stay as they were');
+    assert.equal(a.logs.some((l) => l.startsWith('Joined')), false);
+
+    assert.deepEqual(await c.call('peer:join', { host: '127.0.0.1', port: bPort, code: '222222' }), { ok: true, name: 'Machine B' });
+    assert.equal(c.store.get('beaconKey'), '6'.repeat(64));
+  } finally { for (const m of [a, b, c]) m.services.stop(); remove(); }
+});

@@ -93,6 +93,8 @@ test('"Install and restart" reopens on the new version, keeps the one before, an
     assert.equal(await version(next), NEW);
     await waitFor('the crew page', () => serverAnswers(i.port), 60_000);
     await logged(i, `Updates: Updated to ${NEW} (from ${BASE_VERSION}).`);
+    // Said in the quit's last step, just before the old copy exits: it reached the file all the same.
+    assert.ok(i.log().includes(`installing ${NEW}; Sorvandel reopens on it.`), 'the old copy\'s last line is in sorvandel.log');
     assert.equal(current(i.root), join('versions', NEW));
     assert.deepEqual(readdirSync(join(i.root, 'versions')).sort(), [BASE_VERSION, NEW]);
     assert.deepEqual(['staged.json', 'trial.json'].filter((f) => existsSync(join(i.user, 'updates', f)) || existsSync(join(i.root, f))), []);
