@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { testTls } from '../../fakes/relay-tls.ts';
@@ -63,11 +63,14 @@ const logged = (i: Install, text: string) => waitFor(`"${text}" in sorvandel.log
 const exited = (child: ChildProcess) => new Promise<void>((r) => { if (child.exitCode !== null || child.signalCode !== null) r(); else child.once('exit', () => r()); });
 
 /** Processes of the version on trial (the watcher marks the copy it starts, and its server inherits the mark). */
-function trialProcesses(v: string): number[] {
+function trialProcesses(v: string, within: string): number[] {
+  const root = realpathSync(within);
   return readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
+      // Only this install's copies: another suite on the machine may be running trials of its own.
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root) && !realpathSync(`/proc/${pid}/cwd`).startsWith(root)) return false;
       return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`SORVANDEL_TRIAL=${v}`);
     } catch { return false; }
   });
@@ -128,7 +131,7 @@ test('a new version that exits or hangs before its server is up is taken back to
       const s = await state(back);
       assert.equal(s.rolledBack, sentence, name);
       assert.equal(current(i.root), join('versions', BASE_VERSION), name);
-      assert.deepEqual(trialProcesses(NEW), [], `${name}: nothing of ${NEW} runs`);
+      assert.deepEqual(trialProcesses(NEW, i.root), [], `${name}: nothing of ${NEW} runs`);
       await waitFor('the crew page', () => serverAnswers(i.port), 60_000);
       assert.deepEqual(await invokeOk(back, 'updates:check'), { ok: true });
       assert.equal((await state(back)).available, null, `${name}: ${NEW} is not offered again`);
