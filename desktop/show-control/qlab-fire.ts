@@ -42,7 +42,8 @@ export function shortLinkOptions(app: App, wantsReplies: boolean): QLabLinkOptio
 /**
  * Fires one OSC address on every target and answers at once with the road each send took; the link is closed
  * 500 ms after the answer, whatever happened. A pinned show workspace scopes the press, as the server's own
- * presses are: an unscoped GO would fire whichever show is in front.
+ * presses are: an unscoped GO would fire whichever show is in front. With a passcode, the GO follows its own
+ * `/connect` on the machine's one TCP session.
  */
 export async function qlabFire(app: App, address: string, make: MakeLink = newLink): Promise<FireAnswer> {
   const opts = shortLinkOptions(app, false);
@@ -51,7 +52,7 @@ export async function qlabFire(app: App, address: string, make: MakeLink = newLi
   try {
     const pin = readString(settingsOf(app).get('qlabWorkspaceId'));
     if (pin) link.showWorkspace = { id: pin, name: readString(settingsOf(app).get('qlabWorkspaceName')) };
-    await link.connect();
+    await link.connectToFire();
     return { ok: true, reached: await link.fire(address) };
   } catch (err) {
     return { ok: false, message: errorText(err) };
