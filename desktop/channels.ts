@@ -96,6 +96,9 @@ export const REQUEST_CHANNELS: readonly ChannelRow[] = [
   ['updates:state', 'updatesState', 'none'],
   ['report:preview', 'reportPreview', 'value'],
   ['report:send', 'reportSend', 'value'],
+  ['dialog:list', 'dialogList', ['id', 'folder']],
+  ['dialog:answer', 'dialogAnswer', 'value'],
+  ['window:screen', 'screenSize', ['width', 'height']],
 ];
 
 export const BRIDGE_TABLE: BridgeTable = {
@@ -106,6 +109,10 @@ export const BRIDGE_TABLE: BridgeTable = {
     ['onChatFlash', 'chat:flash', true],
     ['onChatCleared', 'chat:cleared', true],
     ['onQuitAsk', 'quit:ask', false],
+    ['onDialog', 'dialog:show', false],
+    ['onFit', 'window:fit', false],
+    ['onBanner', 'screen:banner', false],
+    ['onFrameFlash', 'screen:flash', false],
   ],
   sends: [['quitAnswer', 'quit:answer']],
 };

@@ -34,7 +34,7 @@ export function boundsAreVisible(rect: unknown, displays: Display[]): rect is Re
 /** The frame a new settings window gets from the primary display's work area and the remembered place. */
 export function windowFrame(workArea: Rect, remembered: unknown, displays: Display[]): Partial<Rect> & { width: number; height: number } {
   if (boundsAreVisible(remembered, displays)) return { ...remembered };
-  return { width: Math.min(DEFAULT_WIDTH, workArea.width - WINDOW_MARGIN), height: workArea.height };
+  return { x: workArea.x, y: workArea.y, width: Math.min(DEFAULT_WIDTH, workArea.width - WINDOW_MARGIN), height: workArea.height };
 }
 
 /** Keeps a window's rectangle (and maximised flag) in the settings, once per 400 ms of quiet; answers the saver. */
@@ -91,6 +91,7 @@ export function createWindow(app: App, show = true): AppWindow {
   win.on('ready-to-show', () => { if (show && !win.isDestroyed()) win.show(); });
   win.on('did-finish-load', () => {
     app.pushState();
+    app.shell.presentDialogAgain();
     // A page opened (or reloaded) while the quit question waits must show it: nobody saw it before.
     app.quitQuestion?.ask();
   });
@@ -110,6 +111,23 @@ export function createWindow(app: App, show = true): AppWindow {
   return win;
 }
 
+/**
+ * The shell's dialogs are drawn in the settings window, one at a time: the window is made (and shown) for a
+ * dialog when there is none, and told when the one it shows is answered, from wherever.
+ */
+export function presentDialogs(app: App): void {
+  app.shell.presentDialogs((current) => {
+    if (!current) {
+      if (app.win && !app.win.isDestroyed()) app.win.send('dialog:show', null);
+      return;
+    }
+    let win: AppWindow;
+    try { win = createWindow(app, false); } catch { return; }
+    if (!win.isVisible()) win.show();
+    win.send('dialog:show', current);
+  });
+}
+
 /** Brings the window forward for a person. */
 export function showWindow(app: App): void {
   if (settingsOf(app).get('showInDock')) app.shell.dock.show();
@@ -127,6 +145,22 @@ export function surfaceWindowQuietly(app: App): void {
     if (!wasVisible) win.showInactive();
   } catch { /* the caller's notification still tells the person */ }
   try { app.shell.dock.bounce(); } catch { /* no Dock */ }
+}
+
+/**
+ * The request channel `window:screen`: the page's screen, taken where no system program told it. The window
+ * is fitted to it (its remembered place is kept only if visible there) and the page is asked to take the size.
+ */
+export function screenReported(app: App, payload: unknown): boolean {
+  const p = (typeof payload === 'object' && payload !== null ? payload : {}) as { width?: unknown; height?: unknown };
+  if (!app.shell.pageReportedScreen(p.width, p.height)) return false;
+  const win = app.win;
+  if (!win || win.isDestroyed()) return true;
+  const { shell } = app;
+  const frame = windowFrame(shell.displays.primary().workArea, settingsOf(app).get('windowBounds'), shell.displays.all());
+  win.setBounds(frame);
+  win.send('window:fit', win.getBounds());
+  return true;
 }
 
 /** The request channel `open:external`: web and mail addresses only. */

@@ -5,15 +5,18 @@ import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { reallyQuit, settingsOf } from '../app-context.ts';
 import { LOCKED_CHANNELS, REQUEST_CHANNELS, isBackup, lockedAnswer } from '../channels.ts';
-import { openExternal } from '../settings-window.ts';
+import { openExternal, screenReported } from '../settings-window.ts';
 import { setKeepAwake } from '../keep-awake.ts';
 import { migrateRigMode } from '../show-sync/role-boot.ts';
+import { dialogHandlers } from './dialog-channels.ts';
+import { noFileManager } from '../shell/desktop-models.ts';
 
 /** The handlers this registry owns itself (the rest belong to their own parts of the app). */
 export function ownHandlers(app: App): Record<string, InvokeHandler> {
   const { shell, store } = app;
   const settings = () => settingsOf(app);
   return {
+    ...dialogHandlers(app),
     'get-state': () => app.buildState(),
     quit: () => { void reallyQuit(app); return undefined; },
     keepAwake: async (_w, on) => {
@@ -21,17 +24,17 @@ export function ownHandlers(app: App): Record<string, InvokeHandler> {
       return !now && on && app.keepAwakeNote ? { ok: true, on: false, message: app.keepAwakeNote } : { ok: true, on: now };
     },
     'open:external': (_w, url) => openExternal(app, url),
+    'window:screen': (_w, size) => screenReported(app, size),
+    // The page copies with the browser's own clipboard; this keeps the shell's record of the last copy.
     'clipboard:write': (_w, text) => { shell.clipboard.writeText(String(text)); return true; },
-    'reveal:config': () => { shell.showItemInFolder(store.CONFIG_PATH); return true; },
+    'reveal:config': async () => (await shell.showItemInFolder(store.CONFIG_PATH)
+      ? { ok: true } : { ok: false, message: noFileManager(store.CONFIG_PATH), path: store.CONFIG_PATH }),
     'reveal:backups': async () => {
       try { mkdirSync(store.BACKUP_DIR(), { recursive: true, mode: 0o700 }); } catch { /* opened all the same */ }
-      await shell.openPath(store.BACKUP_DIR());
-      return { ok: true };
+      const failed = await shell.openPath(store.BACKUP_DIR());
+      return failed ? { ok: false, message: failed, path: store.BACKUP_DIR() } : { ok: true };
     },
-    'log:copy': () => {
-      shell.clipboard.writeText((app.server?.log ?? []).map((e) => e.text).join('\n'));
-      return true;
-    },
+    'log:copy': () => (app.server?.log ?? []).map((e) => e.text).join('\n'),
     'emoji:panel': () => (shell.showEmojiPanel() ? { ok: true } : { ok: false, message: 'No emoji picker on this platform.' }),
     'setup:seen': (_w, hide) => { settings().set({ hideSetupGuide: hide === true }); return true; },
     'intro:seen': (_w, opts) => {

@@ -24,10 +24,11 @@ import { friendlyName } from '../state-facts.ts';
 import { BuiltInPages } from '../show-edit/builtin-pages.ts';
 import { BRIDGE_TABLE } from '../channels.ts';
 import { registerIpc, registerRehearse } from './ipc.ts';
-import { createWindow, showWindow } from '../settings-window.ts';
+import { createWindow, presentDialogs, showWindow } from '../settings-window.ts';
 import { trayIcon, updateTray, type TrayFacts } from './tray-menu.ts';
 import { setKeepAwake, watchKeepAwake } from '../keep-awake.ts';
 import { onBeforeQuit, watchSignals } from './quit.ts';
+import { trialHandedOver } from '../updates/start.ts';
 import { addTestRoutes } from './test-routes.ts';
 import { buttonEditorHandlers } from '../show-edit/buttons.ts';
 import { surfacePickerHandlers } from '../surfaces/picker.ts';
@@ -81,7 +82,7 @@ export interface RunOptions {
   /** Parts given in place of the app's own, and the answer of steps no part provides (tests). */
   parts?: PartsGiven;
   timers?: Timers;
-  /** The network dock client (the published one, loaded when first needed, unless given). */
+  /** The network dock client (the published one unless given). */
   dockClient?: DockClient;
   /** The update service's updater and clock (the shipped ones unless given). */
   updates?: UpdateServiceOptions;
@@ -166,6 +167,8 @@ export async function runApp(opts: RunOptions): Promise<Running | null> {
   // The clock beats from now on; it does nothing until the settings exist.
   run.showSync.clock.start();
 
+  // A version on trial runs only under the watcher, which can take it back.
+  if (trialHandedOver(shell)) shell.exit(0);
   if (!(await shell.requestSingleInstanceLock())) {
     console.log(ALREADY_RUNNING);
     shell.quit();
@@ -467,6 +470,7 @@ function showFirstWindow(run: Running, opts: RunOptions, core: Core): void {
   if (!startsHidden) shell.focus({ steal: true });
   if (setting('showInDock')) { shell.dock.show(); shell.dock.setActivationPolicy('regular'); } else shell.dock.hide();
   createWindow(app, !startsHidden);
+  presentDialogs(app);
   pages.ensureMasterPage();
   pages.closeOpenSurfaceLinks();
   pages.ensureMdPage();
@@ -494,9 +498,8 @@ function startTheShow(run: Running, core: Core, hardware: Hardware): void {
   parts.steps.syncPiDecksToRole();
   const surfacesRead = Promise.resolve(parts.steps.syncCompanionSurfacesToRole({ force: true }))
     .catch((err: unknown) => warn(`companion surface sync: ${errorText(err)}`));
-  // The docks are claimed once the dock client has loaded (or is known to be missing) and Companion has said
-  // which decks it owns, whether it answered or not.
-  void Promise.all([docks.clientReady, surfacesRead]).then(docks.syncWarned);
+  // The docks are claimed once Companion has said which decks it owns, whether it answered or not.
+  void surfacesRead.then(docks.syncWarned);
   parts.steps.startCompanionDriftWatch();
   parts.steps.startCompanionVersionWatch();
   parts.steps.startDockHealTimer();

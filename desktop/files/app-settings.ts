@@ -9,7 +9,10 @@ export type Settings = Record<string, SettingValue>;
 export const RELAY_URL = 'https://relay.sorvandel.app';
 export const LINK_SERVICE_URL = 'https://link.sorvandel.app';
 export const REPORT_URL = 'https://report.sorvandel.app';
-export const UPDATE_FEED = 'https://updates.sorvandel.app/mac/';
+/** The feed's base: each platform-arch reads its own folder beneath it. */
+export const UPDATE_FEED = 'https://updates.sorvandel.app/';
+/** The Mac-only feed every install was once given. */
+export const RETIRED_UPDATE_FEED = 'https://updates.sorvandel.app/mac/';
 /** The earlier host names of the same services, replaced at load. */
 export const RETIRED_LINK_SERVICE_URLS = ['https://link.dravio.app', 'https://dravio-link.ostralen.app'];
 export const RETIRED_RELAY_URL = 'https://relay.dravio.app';
@@ -171,6 +174,7 @@ export class AppSettings {
     swap('linkServiceUrl', (v) => typeof v === 'string' && RETIRED_LINK_SERVICE_URLS.includes(v), LINK_SERVICE_URL);
     swap('relayUrl', (v) => v === RETIRED_RELAY_URL, RELAY_URL);
     swap('tunnelProvider', (v) => v === 'sshtunnel', 'auto');
+    swap('updateFeed', (v) => v === RETIRED_UPDATE_FEED || v === RETIRED_UPDATE_FEED.slice(0, -1), UPDATE_FEED);
     if (this.values.get('deckDefaultOnApplied') !== true) {
       this.values.set('deckEnabled', true);
       this.values.set('deckDefaultOnApplied', true);

@@ -1,6 +1,7 @@
 // Notifications, the clipboard, external opens, the Dock and the displays as models that record what the
 // app did; where a display exists they also reach the system through its programs.
 import { dirname } from 'node:path';
+import { execFile } from 'node:child_process';
 import type { Display, NotificationOptions } from './shell.ts';
 import { findProgram, runProgram } from './system-programs.ts';
 import { isInside } from './paths.ts';
@@ -47,7 +48,8 @@ export interface OpenRecord { kind: 'external' | 'path' | 'reveal'; target: stri
 
 /** Runs system programs only where a display exists (a headless run records and opens nothing). */
 export class SystemOpener {
-  constructor(private readonly enabled: boolean, private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(private readonly enabled: boolean, private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly limitMs = OPENER_LIMIT_MS) {}
 
   run(program: string, args: string[]): boolean {
     if (!this.enabled) return false;
@@ -56,7 +58,31 @@ export class SystemOpener {
     runProgram(file, args);
     return true;
   }
+
+  /**
+   * Runs an opener and answers whether it opened: it exited 0, or still runs after `limitMs` (xdg-open can stay
+   * with the browser it started). No display, no such program, a start that fails or a non-zero exit is false.
+   */
+  opened(program: string, args: string[]): Promise<boolean> {
+    const limitMs = this.limitMs;
+    if (!this.enabled) return Promise.resolve(false);
+    const file = findProgram(program, this.env);
+    if (!file) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (ok: boolean) => { if (!done) { done = true; clearTimeout(timer); resolve(ok); } };
+      const child = execFile(file, args, { windowsHide: true, env: this.env }, (err) => finish(err === null));
+      child.on('error', () => finish(false));
+      const timer = setTimeout(() => { child.unref(); finish(true); }, limitMs);
+      timer.unref();
+    });
+  }
 }
+
+/** How long an opener has to fail before it counts as having opened. */
+export const OPENER_LIMIT_MS = 5000;
+
+export const noFileManager = (path: string) => `Could not open a file manager here. The file is at ${path}.`;
 
 export class OpenModel {
   readonly opened: OpenRecord[] = [];
@@ -66,27 +92,25 @@ export class OpenModel {
 
   private opener(): string { return this.platform === 'darwin' ? 'open' : 'xdg-open'; }
 
-  external(url: unknown): boolean {
-    if (!isExternalAddress(url)) return false;
+  /** True only when the system's opener took the address (see `SystemOpener.opened`). */
+  external(url: unknown): Promise<boolean> {
+    if (!isExternalAddress(url)) return Promise.resolve(false);
     this.opened.push({ kind: 'external', target: url });
-    this.system.run(this.opener(), [url]);
-    return true;
+    return this.system.opened(this.opener(), [url]);
   }
 
   /** Only the app's own files and folders are opened: a path from elsewhere is refused with a sentence. */
-  path(path: string): string {
+  async path(path: string): Promise<string> {
     if (!this.isOwn(path)) return 'Only Sorvandel\'s own files and folders can be opened.';
     this.opened.push({ kind: 'path', target: path });
-    this.system.run(this.opener(), [path]);
-    return '';
+    return (await this.system.opened(this.opener(), [path])) ? '' : noFileManager(path);
   }
 
-  reveal(path: string): boolean {
-    if (!this.isOwn(path)) return false;
+  reveal(path: string): Promise<boolean> {
+    if (!this.isOwn(path)) return Promise.resolve(false);
     this.opened.push({ kind: 'reveal', target: path });
-    if (this.platform === 'darwin') this.system.run('open', ['-R', path]);
-    else this.system.run('xdg-open', [dirname(path)]);
-    return true;
+    if (this.platform === 'darwin') return this.system.opened('open', ['-R', path]);
+    return this.system.opened('xdg-open', [dirname(path)]);
   }
 
   private isOwn(path: unknown): path is string {

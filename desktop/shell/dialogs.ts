@@ -1,6 +1,6 @@
-// Message boxes and file dialogs as a model. A responder answers each one (a test scripts it; a window
-// renders it); with no responder a dialog answers its cancel at once, so nothing ever waits on a box nobody
-// can see.
+// Message boxes and file dialogs as a model. A responder answers each one (a test scripts it); else, once a
+// presenter shows them (the settings window does, one at a time), each waits for its answer. With neither a
+// dialog answers its cancel at once, so nothing ever waits on a box nobody can see.
 import type {
   MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
 } from './shell.ts';
@@ -45,21 +45,38 @@ function checked(request: DialogRequest, answer: unknown): DialogAnswer {
   return typeof a.filePath === 'string' && a.filePath !== '' ? { canceled: false, filePath: a.filePath } : cancelAnswer(request);
 }
 
+/** Shows the dialog to answer now (the oldest still open), or nothing when none is open. */
+export type DialogPresenter = (current: DialogRequest | null) => void;
+
 export class DialogModel {
   private responder: DialogResponder | null = null;
+  private held = false;
+  private presenter: DialogPresenter | null = null;
+  private shown: number | null = null;
   private nextId = 1;
   readonly history: DialogRecord[] = [];
   private readonly pending = new Map<number, { record: DialogRecord; resolve: (a: unknown) => void }>();
 
-  setResponder(responder: DialogResponder | null): void { this.responder = responder; }
+  setResponder(responder: DialogResponder | null): void { this.responder = responder; this.held = false; }
 
-  /** A responder that holds each dialog open until `answer` is called with its id. */
-  holdForAnswers(): void {
-    this.responder = (request) => new Promise<DialogAnswer>((resolve) => {
-      const record = this.history.find((r) => r.request.id === request.id)!;
-      this.pending.set(request.id, { record, resolve: resolve as (a: unknown) => void });
-    });
+  /** Holds each dialog open until `answer` is called with its id. */
+  holdForAnswers(): void { this.responder = null; this.held = true; }
+
+  /** Who shows the open dialogs to a person; from then on a dialog with no responder waits for its answer. */
+  setPresenter(presenter: DialogPresenter | null): void {
+    this.presenter = presenter;
+    this.shown = null;
+    this.present();
   }
+
+  /** The dialog a person answers now: the oldest still open. */
+  current(): DialogRequest | null {
+    const first = this.pending.values().next();
+    return first.done ? null : first.value.record.request;
+  }
+
+  /** Shows the current dialog again (a page that loaded afresh never saw it). */
+  presentAgain(): void { this.shown = null; this.present(); }
 
   /** Answers a held dialog; false when none with that id is open. */
   answer(id: number, answer: unknown): boolean {
@@ -67,10 +84,26 @@ export class DialogModel {
     if (!p) return false;
     this.pending.delete(id);
     p.resolve(answer);
+    this.present();
     return true;
   }
 
   open(): DialogRequest[] { return [...this.pending.values()].map((p) => p.record.request); }
+
+  private present(): void {
+    const current = this.current();
+    const id = current ? current.id : null;
+    if (!this.presenter || id === this.shown) return;
+    this.shown = id;
+    try { this.presenter(current); } catch { /* answered from the test control all the same */ }
+  }
+
+  private hold(record: DialogRecord): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.pending.set(record.request.id, { record, resolve });
+      this.present();
+    });
+  }
 
   messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     const { parent, ...rest } = options;
@@ -94,7 +127,9 @@ export class DialogModel {
     const responder = this.responder;
     let answer: DialogAnswer;
     try {
-      answer = responder ? checked(request, await responder(request)) : cancelAnswer(request);
+      if (responder) answer = checked(request, await responder(request));
+      else if (this.held || this.presenter) answer = checked(request, await this.hold(record));
+      else answer = cancelAnswer(request);
     } catch {
       answer = cancelAnswer(request);
     }

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { spawn } from 'node:child_process';
 import type {
   AppWindow, InvokeHandler, MessageBoxOptions, NotificationOptions, OpenDialogOptions, OpenDialogResult,
@@ -14,7 +15,7 @@ import { InstanceLock } from './single-instance.ts';
 import { RELAUNCH_ENV, spawnRelaunch, waitForPredecessor } from './relaunch.ts';
 import { PowerSaveModel } from './power-save.ts';
 import { TrayModel } from './tray.ts';
-import { DialogModel } from './dialogs.ts';
+import { DialogModel, type DialogPresenter, type DialogRequest } from './dialogs.ts';
 import {
   DisplayModel, DockModel, NotificationModel, OpenModel, SystemOpener, hasDisplay,
 } from './desktop-models.ts';
@@ -24,6 +25,7 @@ import { WindowServer } from './window-server.ts';
 import { BROWSER_EXIT_GRACE_MS, CHROMIUM_FLAGS, KEEP_AWAKE_FLAGS, ShellWindow, profileDirFor } from './window.ts';
 import { bridgeScript, type BridgeTable } from './bridge-script.ts';
 import { findProgram } from './system-programs.ts';
+import { pageScreen, readScreens, type ScreenSource } from './display.ts';
 import { watchForWake } from './wake.ts';
 
 export interface LocalShellOptions {
@@ -36,6 +38,8 @@ export interface LocalShellOptions {
   asRoot?: boolean;
   /** How long a page dropped in the shell's own Chromium waits for Chromium's end (default: 15 s). */
   pageDropGraceMs?: number;
+  /** Whether see-through, click-through windows can be made (default: only on a Mac). */
+  seeThrough?: boolean;
 }
 
 const PACKAGE_JSON = new URL('../../package.json', import.meta.url);
@@ -58,6 +62,8 @@ export class LocalShell extends EventEmitter implements Shell {
   readonly raised: string[] = [];
   focusCount = 0;
   backgroundAwake = false;
+  /** Which program told the screen's size ('default' while nothing has). */
+  screenSource: ScreenSource = 'default';
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly userData: string;
@@ -80,6 +86,7 @@ export class LocalShell extends EventEmitter implements Shell {
   private readonly now: () => number;
   private readonly asRoot: boolean;
   private readonly pageDropGraceMs: number;
+  private readonly seeThrough: boolean;
   private lockAsked: Promise<boolean> | null = null;
   private lockRefused = false;
   private controlStart: Promise<void> | null = null;
@@ -96,6 +103,7 @@ export class LocalShell extends EventEmitter implements Shell {
     this.now = options.now ?? (() => performance.now());
     this.asRoot = options.asRoot ?? process.getuid?.() === 0;
     this.pageDropGraceMs = options.pageDropGraceMs ?? BROWSER_EXIT_GRACE_MS;
+    this.seeThrough = options.seeThrough ?? process.platform === 'darwin';
     const system = new SystemOpener(this.display, this.env);
     this.windowServer = new WindowServer({
       invoke: (id, channel, args) => this.invoke(id, channel, args),
@@ -162,6 +170,7 @@ export class LocalShell extends EventEmitter implements Shell {
       if (this.lockAsked) await this.lockAsked.catch(() => false);
       if (this.lockRefused) return new Promise<void>(() => {});
       await this.startControl();
+      this.readScreen();
       await this.windowServer.start();
       watchForWake(() => this.raise('resume'));
       this.raise('ready');
@@ -208,6 +217,28 @@ export class LocalShell extends EventEmitter implements Shell {
   relaunch(): Promise<boolean> { return spawnRelaunch(); }
 
   hasDisplay(): boolean { return this.display && this.onScreen; }
+  seeThroughWindows(): boolean { return this.seeThrough; }
+
+  private readScreen(): void {
+    if (!this.display || process.platform === 'darwin') return;
+    const read = readScreens(this.env);
+    if (!read) return;
+    this.screenSource = read.source;
+    this.displays.set(read.displays);
+  }
+
+  /** A page's report of its screen, taken only when the system's programs told nothing; true when taken. */
+  pageReportedScreen(width: unknown, height: unknown): boolean {
+    // Without a display the page is in some browser elsewhere: its screen is not this machine's.
+    if (!this.display || (this.screenSource !== 'default' && this.screenSource !== 'page')) return false;
+    const screen = pageScreen(width, height);
+    if (!screen) return false;
+    const was = this.displays.primary().workArea;
+    if (was.width === screen.workArea.width && was.height === screen.workArea.height && this.screenSource === 'page') return false;
+    this.screenSource = 'page';
+    this.displays.set([screen]);
+    return true;
+  }
 
   focus(_options?: { steal?: boolean }): void { this.focusCount++; }
   wasOpenedAtLogin(): boolean { return this.openedAtLogin; }
@@ -225,9 +256,19 @@ export class LocalShell extends EventEmitter implements Shell {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> { return this.dialogs.openDialog(options); }
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> { return this.dialogs.saveDialog(options); }
   notify(options: NotificationOptions): void { this.notifications.notify(options); }
-  async openExternal(url: string): Promise<boolean> { return this.opens.external(url); }
-  async openPath(path: string): Promise<string> { return this.opens.path(path); }
-  showItemInFolder(path: string): void { this.opens.reveal(path); }
+  openExternal(url: string): Promise<boolean> { return this.opens.external(url); }
+  openPath(path: string): Promise<string> { return this.opens.path(path); }
+  showItemInFolder(path: string): Promise<boolean> { return this.opens.reveal(path); }
+
+  presentDialogs(presenter: DialogPresenter | null): void { this.dialogs.setPresenter(presenter); }
+  currentDialog(): DialogRequest | null { return this.dialogs.current(); }
+  answerDialog(id: number, answer: unknown): boolean { return this.dialogs.answer(id, answer); }
+  presentDialogAgain(): void { this.dialogs.presentAgain(); }
+  /** The folders a file dialog reaches: the person's home and the app's own. */
+  dialogFolders(): { home: string; folders: string[] } {
+    const home = this.env.HOME || homedir();
+    return { home, folders: [home, this.userData] };
+  }
   showEmojiPanel(): boolean { return false; }
 
   createWindow(options: WindowOptions): AppWindow {
@@ -321,6 +362,7 @@ export class LocalShell extends EventEmitter implements Shell {
       opened: this.opens.opened,
       powerSave: this.powerSave.list(),
       displays: this.displays.all(),
+      screenSource: this.screenSource,
       dock: { visible: this.dock.visible, policy: this.dock.policy, bounces: this.dock.bounces },
       focusCount: this.focusCount,
       hasDisplay: this.hasDisplay(),

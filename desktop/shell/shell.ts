@@ -1,8 +1,10 @@
 // What the desktop app asks of the desktop shell underneath it. Everything in desktop/ outside this folder
 // talks to this interface only, so the app never knows which shell it runs on.
 import type { BridgeTable } from './bridge-script.ts';
+import type { DialogRequest } from './dialogs.ts';
 
 export type { BridgeTable, PayloadShape } from './bridge-script.ts';
+export type { DialogRequest } from './dialogs.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -187,6 +189,8 @@ export interface Shell {
   readonly machineWord: string;
   /** Whether a person's screen can show the app's windows and boxes. */
   hasDisplay(): boolean;
+  /** Whether the shell can make a see-through, click-through window (Chromium's app mode cannot on Linux). */
+  seeThroughWindows(): boolean;
   version(): string;
   getPath(which: 'userData' | 'appData' | 'temp'): string;
 
@@ -242,8 +246,20 @@ export interface Shell {
   openExternal(url: string): Promise<boolean>;
   /** Opens one of the app's own files or folders; answers an error sentence, or "" when opened. */
   openPath(path: string): Promise<string>;
-  /** Shows one of the app's own files selected in the file browser. */
-  showItemInFolder(path: string): void;
+  /** Shows one of the app's own files selected in the file browser; false when nothing could show it. */
+  showItemInFolder(path: string): Promise<boolean>;
+  /** Who shows the open dialogs (one at a time, the oldest first); null leaves them to the test control. */
+  presentDialogs(presenter: ((current: DialogRequest | null) => void) | null): void;
+  /** The dialog a person answers now, or null. */
+  currentDialog(): DialogRequest | null;
+  /** Answers an open dialog; false when none with that id is open. */
+  answerDialog(id: number, answer: unknown): boolean;
+  /** Hands the current dialog to the presenter again (a page that loaded afresh never saw it). */
+  presentDialogAgain(): void;
+  /** A page's report of the screen it is on; taken (true) only when no system program told the screen. */
+  pageReportedScreen(width: unknown, height: unknown): boolean;
+  /** The home folder and every folder a file dialog reaches. */
+  dialogFolders(): { home: string; folders: string[] };
   /** Opens the system's emoji picker; false where there is none. */
   showEmojiPanel(): boolean;
 

@@ -63,6 +63,8 @@ function endWords(end: BrowserEnd): string {
 }
 
 export class ShellWindow extends EventEmitter implements AppWindow {
+  /** How many pushes each channel has carried to the page, for a test to read. */
+  private readonly sent = new Map<string, number>();
   readonly label: string;
   private bounds: Rect;
   private visible = false;
@@ -180,6 +182,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed || !this.options.bridge) return;
+    this.sent.set(channel, (this.sent.get(channel) ?? 0) + 1);
     this.host.push(this.id, channel, payload === undefined ? [] : [payload]);
   }
 
@@ -215,7 +218,7 @@ export class ShellWindow extends EventEmitter implements AppWindow {
       id: this.id, label: this.label, page: this.options.page, bounds: this.getBounds(), visible: this.isVisible(),
       focused: this.isFocused(), maximized: this.maximized, alwaysOnTop: this.alwaysOnTop, ignoreMouse: this.ignoreMouse,
       focusable: this.options.focusable !== false, allWorkspaces: this.allWorkspaces,
-      bridge: this.options.bridge === true, destroyed: this.destroyed,
+      bridge: this.options.bridge === true, destroyed: this.destroyed, sent: Object.fromEntries(this.sent),
     };
   }
 

@@ -6,7 +6,7 @@ import type { InvokeHandler } from '../shell/index.ts';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
 import { isBackup } from '../channels.ts';
-import type { DockLinkLike, DockStatus } from './deck-links.ts';
+import type { DockFound, DockLinkLike, DockStatus } from './deck-links.ts';
 import { errorText, isRecord, readString } from '../../lib/values.ts';
 import { NO_ADDRESS } from '../../lib/dock/index.ts';
 
@@ -152,9 +152,12 @@ export async function dockTest(app: App, id: unknown): Promise<unknown> {
 }
 
 export async function dockDiscover(app: App): Promise<unknown> {
-  const all = await app.parts.discoverDocks(DISCOVER_SECONDS, (line) => console.log(`[dock] ${line}`));
+  const heard: DockFound[] & { error?: string } = await app.parts.discoverDocks(DISCOVER_SECONDS, (line) => console.log(`[dock] ${line}`));
+  const all = [...heard];
   const known = new Set(list(settingsOf(app).get('docks')).filter(isRecord).map((e) => readString(e.host).trim()).filter(Boolean));
-  return { ok: true, found: all.filter((d) => !known.has(readString(d.address).trim())), all };
+  const answer = { ok: true, found: all.filter((d) => !known.has(readString(d.address).trim())), all };
+  // Discovery that could not run says why, so the window need not guess that the network blocks it.
+  return heard.error ? { ...answer, error: heard.error } : answer;
 }
 
 export function dockSave(app: App, deps: DeckSetupDeps, given: unknown): unknown {

@@ -29,12 +29,17 @@ export function isAcceptableLogo(logo: string): boolean {
   return m !== null && Buffer.byteLength(m[1]!, 'base64') <= LOGO_MAX_BYTES;
 }
 
-function imageType(path: string): string {
-  const ext = extname(path).toLowerCase();
-  if (ext === '.png') return 'image/png';
-  if (ext === '.gif') return 'image/gif';
-  if (ext === '.webp') return 'image/webp';
-  return 'image/jpeg';
+export const LOGO_NOT_AN_IMAGE = 'That file is not a PNG, JPEG, GIF or WebP image.';
+
+/** The image type a file's first bytes and its name agree on, or null when they name no logo type. */
+function imageType(path: string, head: Buffer): string | null {
+  const ext = extname(path).toLowerCase().slice(1);
+  if (!(LOGO_EXTENSIONS as readonly string[]).includes(ext)) return null;
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (/^GIF8[79]a/.test(head.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return null;
 }
 
 /** A chosen image file as the data address a link stores, or the sentence why it cannot be one. */
@@ -48,5 +53,7 @@ export async function readLogoFile(path: string): Promise<Answer<{ dataUrl: stri
     return { ok: false, message: `Could not read that file: ${errorText(err)}` };
   }
   if (bytes.length > LOGO_MAX_BYTES) return { ok: false, message: LOGO_TOO_BIG };
-  return { ok: true, dataUrl: `data:${imageType(path)};base64,${bytes.toString('base64')}` };
+  const type = imageType(path, bytes);
+  if (!type) return { ok: false, message: LOGO_NOT_AN_IMAGE };
+  return { ok: true, dataUrl: `data:${type};base64,${bytes.toString('base64')}` };
 }

@@ -19,6 +19,8 @@ export const SETUP_MARK = 'setup';
 export const setupNote = (machine: string) => 'Users and buttons in "config", show settings in "settings". Machine-specific '
   + `things — addresses, this ${machine}'s Companion surface, pairing and relay credentials — are deliberately not included.`;
 export const NOT_A_SETUP = 'That file doesn\'t look like a Sorvandel setup.';
+/** Said of a file that is not JSON at all; nothing of the file is quoted, since it may be anything. */
+export const NOT_A_SETUP_FILE = 'That file is not a Sorvandel setup file.';
 export const EXPORTED = 'Exported users, buttons and settings. It holds every PIN in plain text.';
 export const IMPORTED = 'Setup imported. The previous config is alongside it as config.json.bak.';
 export const importedWithSettings = (machine: string) => `Setup imported. Settings came with it; this ${machine}'s own `
@@ -150,7 +152,11 @@ export function setupFileHandlers(app: App, deps: SetupFileDeps): Record<string,
       const path = chosen.canceled ? undefined : chosen.filePaths[0];
       if (!path) return { ok: false, canceled: true };
       try {
-        const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+        let parsed: unknown;
+        try { parsed = JSON.parse(await readFile(path, 'utf8')); } catch (err) {
+          if (err instanceof SyntaxError) return { ok: false, message: NOT_A_SETUP_FILE };
+          throw err;
+        }
         const show = incomingShow(parsed);
         if (!show) return { ok: false, message: NOT_A_SETUP };
         const complaint = checkImportedConfig(show);

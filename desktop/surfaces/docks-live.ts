@@ -1,4 +1,4 @@
-// The process's one wired set of network docks: the holder on the loaded dock client, its heal beat, and the
+// The process's one wired set of network docks: the holder on the dock client, its heal beat, and the
 // steps the rest of the app asks for (`syncDockToRole` from role changes and saves, `paintDock` from the
 // server's key pictures, `releaseDocks` at quit). The behaviour lives in docks.ts and dock-heal.ts.
 import type { App } from '../app-context.ts';
@@ -12,8 +12,6 @@ import { errorText, isRecord } from '../../lib/values.ts';
 export interface LiveDocks {
   docks: DockHolder;
   heal: DockHealBeat;
-  /** Settles once the dock client has loaded or is known to be missing. */
-  clientReady: Promise<void>;
   /** `syncDockToRole` with its failure warned as "dock sync: …", as every caller guards it. */
   syncWarned(): void;
 }
@@ -25,6 +23,8 @@ export interface LiveDockOptions {
   /** Whether the window's commands may use the real links and discovery (a test may have given its own). */
   ownLinks?: boolean;
   ownDiscovery?: boolean;
+  /** The mDNS port check before a discovery; the real port's unless given. */
+  discoverProbe?: () => Promise<void>;
 }
 
 /** This machine drives the hardware: main, outside a failure drill, outside a network quarantine; read afresh. */
@@ -62,7 +62,7 @@ export function wireDocks(app: App, opts: LiveDockOptions): LiveDocks {
     warn: (line) => app.note(line, 'warn'),
   });
   if (opts.ownLinks !== false) parts.dockLink = (id) => docks.linkOf(id);
-  if (opts.ownDiscovery !== false) parts.discoverDocks = (seconds, log) => discover({ seconds, log, client });
+  if (opts.ownDiscovery !== false) parts.discoverDocks = (seconds, log) => discover({ seconds, log, client, probe: opts.discoverProbe });
   parts.steps.provide({
     migrateDocks: () => docks.migrateDocks(),
     syncDockToRole: () => docks.syncDockToRole(),
@@ -74,5 +74,5 @@ export function wireDocks(app: App, opts: LiveDockOptions): LiveDocks {
   const syncWarned = () => {
     try { docks.syncDockToRole(); } catch (err) { app.note(`dock sync: ${errorText(err)}`, 'warn'); }
   };
-  return { docks, heal, clientReady: client.load?.() ?? Promise.resolve(), syncWarned };
+  return { docks, heal, syncWarned };
 }

@@ -48,8 +48,8 @@ export interface DockHolderDeps {
 
 interface Held {
   link: DockLink;
-  /** The first repaint after this connection was asked for and the brightness set. */
-  painted: boolean;
+  /** The handle whose repaint was asked for and brightness set; null until a handle with keys is held. */
+  painted: object | null;
 }
 
 const numberOf = (v: unknown): number => {
@@ -143,7 +143,7 @@ export class DockHolder {
         this.deps.addLog(`${label}: ${line}`);
       },
     });
-    const h: Held = { link, painted: false };
+    const h: Held = { link, painted: null };
     this.held.set(id, h);
     link.on('status', (s: DockLinkStatus) => {
       try { this.deps.pushState(); } catch { /* the window repaints on the next push */ }
@@ -153,17 +153,20 @@ export class DockHolder {
     return h;
   }
 
-  /** The connect handler: the first status with a known grid asks for every key picture and sets the brightness. */
+  /**
+   * The connect handler. A newly held handle with keys is painted once: its grid adopted when it differs, then the
+   * repaint ask, then the brightness, in that order on the one channel. The client says nothing more while the
+   * connection stands, so nothing waits for a later status. A handle without keys (a network dock's own) gets none.
+   */
   private onStatus(id: string, h: Held, s: DockLinkStatus): void {
-    if (!s.connected) { h.painted = false; return; }
+    const deck = h.link.deck;
+    if (!s.connected || !deck) { h.painted = null; return; }
+    if (h.painted === deck) return;
+    h.painted = null;
     const info = s.info;
-    if (info && info.rows && info.columns && this.adoptDockGrid(id, info.rows, info.columns, info.keyPx)) {
-      // The surface is registered again at the deck's size before anything is painted.
-      h.painted = false;
-      return;
-    }
-    if (h.painted) return;
-    h.painted = true;
+    if (!info || info.keys <= 0) return;
+    h.painted = deck;
+    if (info.rows && info.columns) this.adoptDockGrid(id, info.rows, info.columns, info.keyPx);
     this.repaint(id);
     const b = numberOf(this.deps.setting('dockBrightness'));
     void h.link.setBrightness(b > 0 ? b : DEFAULT_DOCK_BRIGHTNESS);

@@ -94,8 +94,21 @@ export function writeBannerPage(dir: string, displayId: number, html: string): s
   }
 }
 
+/** What the app's own windows show in place of the see-through banner and flash windows. */
+export interface InWindowScreen {
+  banner(banner: { text: string; from: string; green: boolean; seconds: number }): void;
+  flash(kind: 'red' | 'green' | 'rg', ms: number): void;
+}
+
+/** The length of the message flash: its three beats. */
+export const MESSAGE_FLASH_MS = 3 * BEAT_MS;
+/** The attention strobe's two seconds. */
+export const ATTENTION_FLASH_MS = 2000;
+
 export interface OperatorMessageDeps {
   shell: Pick<Shell, 'displays' | 'createWindow' | 'getPath'>;
+  /** Given where the shell cannot make a see-through window: the banner and flash go to the app's windows. */
+  inWindow?: InWindowScreen;
   setting(key: string): unknown;
   timers: Timers;
   log(line: string): void;
@@ -129,6 +142,13 @@ export class OperatorMessages {
     }
     const stayMs = bannerStaySeconds(deps.setting('mdBannerSeconds')) * 1000;
     this.takeDown();
+    if (deps.inWindow) {
+      try {
+        deps.inWindow.banner({ text: words, from, green: flashColor === 'green', seconds: stayMs / 1000 });
+        deps.inWindow.flash(flashColor === 'green' ? 'green' : 'red', MESSAGE_FLASH_MS);
+      } catch { /* the chat line and the log still say it */ }
+      return;
+    }
     let displays: Display[];
     let primary: Display;
     try {

@@ -2,7 +2,7 @@
 // the app's life, invisible between flashes. A flash is one call into each existing page; no window is made
 // on the flash path unless none exist.
 import type { AppWindow, Display, Shell } from '../shell/index.ts';
-import { screenMessagesOn } from './banner.ts';
+import { ATTENTION_FLASH_MS, MESSAGE_FLASH_MS, screenMessagesOn, type InWindowScreen } from './banner.ts';
 
 export const OVERLAY_PAGE = new URL('../windows/flashoverlay.html', import.meta.url).pathname;
 export type FlashKind = 'red' | 'green' | 'rg';
@@ -11,6 +11,8 @@ export interface FlashOverlayDeps {
   shell: Pick<Shell, 'displays' | 'createWindow'>;
   setting(key: string): unknown;
   page?: string;
+  /** Given where the shell cannot make a see-through window: the flash tints the app's windows instead. */
+  inWindow?: InWindowScreen;
 }
 
 export class FlashOverlays {
@@ -23,6 +25,8 @@ export class FlashOverlays {
 
   /** Makes one overlay per display, unless some still stand. A failure is the caller's to record. */
   ensure(): void {
+    // Windows the screen never paints are not made at all.
+    if (this.deps.inWindow) return;
     this.wins = this.windows();
     if (this.wins.length > 0) return;
     const { shell } = this.deps;
@@ -47,6 +51,10 @@ export class FlashOverlays {
   /** Flashes every overlay; nothing while screen messages are off. */
   fire(kind: FlashKind): void {
     if (!screenMessagesOn(this.deps.setting('screenMessages'))) return;
+    if (this.deps.inWindow) {
+      try { this.deps.inWindow.flash(kind, kind === 'rg' ? ATTENTION_FLASH_MS : MESSAGE_FLASH_MS); } catch { /* no window to tint */ }
+      return;
+    }
     try { this.ensure(); } catch { /* the overlays that stand still flash */ }
     for (const w of this.wins) {
       if (w.isDestroyed()) continue;

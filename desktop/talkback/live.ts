@@ -10,7 +10,8 @@ import { sendMessage } from '../../lib/peer/index.ts';
 import { TEXT_MAX, Talkback, type ChatBeacon } from './chat.ts';
 import { ChatWindow } from './pop-out.ts';
 import { FlashOverlays } from './flash-overlays.ts';
-import { OperatorMessages, type OperatorMessageDeps } from './banner.ts';
+import { OperatorMessages, type InWindowScreen, type OperatorMessageDeps } from './banner.ts';
+import { surfaceWindowQuietly } from '../settings-window.ts';
 import type { HeardRoads } from '../pairing/services.ts';
 import { textOf } from '../../lib/values.ts';
 
@@ -51,17 +52,30 @@ export function wireTalkback(app: App, deps: TalkbackWiring): LiveTalkback {
   const setting = (key: string) => settingsOf(app).get(key);
   const set = (patch: Record<string, unknown>) => { settingsOf(app).set(patch); };
   const log = (line: string) => app.note(line);
-  const overlays = new FlashOverlays({ shell, setting, page: deps.overlayPage });
   const popout = new ChatWindow({
     shell, setting, set, timers: app.timers, quitting: () => app.quitting, pushState: () => app.pushState(), page: deps.chatPage,
   });
+  // Where no see-through window can be made, the settings window (raised without the focus) and the pop-out
+  // show the banner, and the settings window's frame takes the flash.
+  const inWindow: InWindowScreen | undefined = shell.seeThroughWindows() ? undefined : {
+    banner: (b) => {
+      surfaceWindowQuietly(app);
+      app.win?.send('screen:banner', b);
+      popout.window?.send('screen:banner', b);
+    },
+    flash: (kind, ms) => {
+      if (!app.win || app.win.isDestroyed()) surfaceWindowQuietly(app);
+      app.win?.send('screen:flash', { kind, ms });
+    },
+  };
+  const overlays = new FlashOverlays({ shell, setting, page: deps.overlayPage, inWindow });
   const talkback = new Talkback({
     setting, friendlyName: deps.friendlyName, server: () => app.server, windows: () => [app.win, popout.window],
     beacon: deps.beacon, flashAttention: () => overlays.flashAttention(), log, now: deps.now ?? Date.now,
   });
   const messages = new OperatorMessages({
     shell, setting, timers: app.timers, log, recordChat: (words, from) => { talkback.recordMdMessage(words, from); },
-    beacon: deps.beacon, sendMessage: deps.sendMessage ?? sendMessage,
+    beacon: deps.beacon, sendMessage: deps.sendMessage ?? sendMessage, inWindow,
   });
   // A display plugged in or pulled out gets a fresh set of overlays at once.
   shell.on('displays-changed', () => {

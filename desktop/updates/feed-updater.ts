@@ -1,68 +1,58 @@
-// The shipped updater: reads a generic feed (`latest.json` under the update address: version, notes, the
-// file's address, its sha512 and size), downloads the file, and stages it only when it came over https://
-// from an https:// feed, matches the feed's sha512 and, on a Mac, carries a valid code signature. Anything
-// else fails the download with its reason and leaves nothing staged.
+// The shipped updater. It reads `<feed>/<platform>-<arch>/latest.json`, offers an entry only when one of the
+// release keys verifies its signature, downloads the file over https:// to exactly the signed size and sha512,
+// and unpacks it beside the running version before anything changes. The switch happens at the quit, and the
+// watcher keeps it only if the new version comes up. A copy that is not an installed release checks and
+// says how it is updated, and never downloads.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { execFile } from 'node:child_process';
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { NO_FEED, NOTHING_TO_DOWNLOAD } from './updates.ts';
 import { onCancel, cancelToken, type CancelToken, type UpdateInfo, type UpdaterLogger, type UpdaterPort } from './port.ts';
+import { entrySigned, RELEASE_KEYS } from './release-key.ts';
+import { compareVersions } from './versions.ts';
+import { manualSentence, type InstallPlace } from './place.ts';
+import { unpackRelease } from './unpack.ts';
+import { warmRelease } from './warm.ts';
+import { applyAtQuit, readRolledBack, readStaged, rolledBackSentence, STAGED_FILE, treeVersion, writeStaged, type Staged } from './apply.ts';
 
+export { compareVersions } from './versions.ts';
+export { STAGED_FILE } from './apply.ts';
 export const FEED_FILE = 'latest.json';
 export const FEED_TIMEOUT_MS = 20_000;
-export const STAGED_FILE = 'staged.json';
 export const HTTPS_ONLY = 'Updates are installed only from an https:// address, so nothing was downloaded.';
 export const NO_CHECKSUM = 'The update feed gives no sha512 for the file, so nothing was downloaded.';
 export const BAD_CHECKSUM = 'The downloaded file does not match the feed’s sha512, so it was not kept.';
+export const TOO_LONG = 'The download is larger than the feed says, so it was stopped and nothing was kept.';
 export const CANCELLED = 'The download was cancelled.';
+export const unsigned = (version: string) => `The update feed's entry for ${version} is not signed with this app's key, so it is not offered.`;
+export const cutShort = (n: number, size: number) => `The download stopped after ${n} of ${size} bytes, so nothing was kept.`;
 
 export interface FeedEntry { version: string; notes: string; url: string; sha512: string; size: number }
 
 export interface FeedUpdaterOptions {
   /** The running version. */
   version: string;
-  /** Where downloads are kept and staged. */
+  /** Where downloads and the update records are kept (`<user data>/updates`). */
   dir: string;
-  platform?: NodeJS.Platform;
+  /** The user-data folder, shared with the watcher. */
+  userData: string;
+  /** Where this copy runs from. */
+  place: InstallPlace;
+  /** `<platform>-<arch>`, the feed folder this copy reads. */
+  target?: string;
   /** Certificate authorities in place of the system's (tests pass their own). */
   ca?: string;
-  /** Checks the downloaded file's code signature: null when valid, else the reason. */
-  verifySignature?(file: string): Promise<string | null>;
+  /** The public keys an entry may be signed with (the release keys unless given). */
+  keys?: readonly string[];
+  /** The app's arguments, passed on to the new version. */
+  args?: string[];
   /** Quits the app through its ordinary quit sequence. */
   quit(): void;
-  /** Starts the app again once this process has ended. */
-  relaunch(): void;
-  /** Hears that the quit is going through (not held by a question). */
+  /** Hears that the quit is going through (not held by a question), after the server stopped. */
   onWillQuit(listener: () => void): void;
-}
-
-/** Compares dotted versions by their numbers; a pre-release sorts before its release. */
-export function compareVersions(a: string, b: string): number {
-  const [ma, pa = ''] = a.replace(/^v/, '').split('-', 2);
-  const [mb, pb = ''] = b.replace(/^v/, '').split('-', 2);
-  const na = ma.split('.').map((n) => Number(n) || 0);
-  const nb = mb.split('.').map((n) => Number(n) || 0);
-  for (let i = 0; i < Math.max(na.length, nb.length); i++) {
-    const d = (na[i] ?? 0) - (nb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  if (pa === pb) return 0;
-  if (!pa) return 1;
-  if (!pb) return -1;
-  return pa < pb ? -1 : 1;
-}
-
-/** The code signature check of a Mac: the system's own `codesign`, strict. */
-export function codesignVerify(file: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile('codesign', ['--verify', '--deep', '--strict', file], (err, _out, stderr) => {
-      resolve(err ? `The update is not signed as it should be: ${String(stderr || err.message).trim()}` : null);
-    });
-  });
 }
 
 export class FeedUpdater extends EventEmitter implements UpdaterPort {
@@ -72,17 +62,40 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
   logger: UpdaterLogger | null = null;
   private feed = '';
   private offered: FeedEntry | null = null;
-  private staged: { entry: FeedEntry; file: string; atQuit: boolean } | null = null;
+  private staged: Staged | null = null;
   private installNow = false;
   private runAfter = false;
+  private readonly target: string;
 
   constructor(private readonly opts: FeedUpdaterOptions) {
     super();
+    this.target = opts.target ?? `${process.platform}-${process.arch}`;
     opts.onWillQuit(() => this.quitting());
   }
 
   setFeedURL(url: string): void { this.feed = url.trim(); }
   cancelToken(): CancelToken { return cancelToken(); }
+
+  /** What an earlier run left: an update staged for the quit, and a version that was rolled back. */
+  startRecords(): { downloaded: string | null; rolledBack: string } {
+    const rolled = readRolledBack(this.opts.dir);
+    const staged = readStaged(this.opts.dir);
+    let downloaded: string | null = null;
+    // A copy that does not update itself leaves the records of an install that shares its user-data folder.
+    if (staged && this.opts.place.manual === null && compareVersions(staged.version, this.opts.version) > 0 && staged.atQuit) {
+      if (treeVersion(join(this.opts.place.root, 'versions', staged.version)) === staged.version) {
+        this.staged = staged;
+        downloaded = staged.version;
+      } else {
+        rmSync(join(this.opts.dir, STAGED_FILE), { force: true });
+        this.logger?.info(`${staged.version} was staged but is no longer unpacked, so it is offered again.`);
+      }
+    }
+    return { downloaded, rolledBack: rolled && compareVersions(rolled.version, this.opts.version) > 0 ? rolledBackSentence(rolled) : '' };
+  }
+
+  /** Why this copy does not install `version` itself; '' where it does. */
+  manualFor(version: string): string { return manualSentence(this.opts.place, version); }
 
   private get(url: URL, token?: CancelToken): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
@@ -105,7 +118,7 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
   private async readFeed(): Promise<FeedEntry> {
     if (!this.feed) throw new Error(NO_FEED);
     let base: URL;
-    try { base = new URL(this.feed.endsWith('/') ? this.feed : `${this.feed}/`); } catch { throw new Error('The update address is not a web address.'); }
+    try { base = new URL(`${this.target}/`, this.feed.endsWith('/') ? this.feed : `${this.feed}/`); } catch { throw new Error('The update address is not a web address.'); }
     if (base.protocol !== 'https:' && base.protocol !== 'http:') throw new Error('The update address is not a web address.');
     const res = await this.get(new URL(FEED_FILE, base));
     const chunks: Buffer[] = [];
@@ -113,13 +126,16 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
     let parsed: Record<string, unknown>;
     try { parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { throw new Error('The update feed is not readable.'); }
     if (!parsed || typeof parsed.version !== 'string' || typeof parsed.url !== 'string') throw new Error('The update feed is not readable.');
-    return {
+    const signed = {
       version: parsed.version,
       notes: typeof parsed.notes === 'string' ? parsed.notes : '',
-      url: new URL(parsed.url, base).href,
+      url: parsed.url,
       sha512: typeof parsed.sha512 === 'string' ? parsed.sha512 : '',
-      size: Number(parsed.size) || 0,
+      size: typeof parsed.size === 'number' ? parsed.size : -1,
     };
+    const signature = typeof parsed.signature === 'string' ? parsed.signature : '';
+    if (!entrySigned(signed, this.target, signature, this.opts.keys ?? RELEASE_KEYS)) throw new Error(unsigned(signed.version));
+    return { ...signed, url: new URL(signed.url, base).href };
   }
 
   async checkForUpdates(): Promise<unknown> {
@@ -131,7 +147,9 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
       this.emit('error', err as Error);
       throw err;
     }
-    const newer = compareVersions(entry.version, this.opts.version) > 0 && (this.allowPrerelease || !entry.version.includes('-'));
+    const rolled = readRolledBack(this.opts.dir);
+    const newer = compareVersions(entry.version, this.opts.version) > 0 && (this.allowPrerelease || !entry.version.includes('-'))
+      && !(rolled && compareVersions(entry.version, rolled.version) <= 0);
     if (!newer) { this.offered = null; this.emit('update-not-available', { version: entry.version }); return null; }
     this.offered = entry;
     const info: UpdateInfo = { version: entry.version, releaseNotes: entry.notes };
@@ -142,70 +160,77 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
   async downloadUpdate(token?: CancelToken): Promise<unknown> {
     const entry = this.offered;
     if (!entry) throw new Error(NOTHING_TO_DOWNLOAD);
+    const manual = this.manualFor(entry.version);
+    if (manual) throw new Error(manual);
     if (!this.feed.toLowerCase().startsWith('https://') || new URL(entry.url).protocol !== 'https:') throw new Error(HTTPS_ONLY);
-    if (!/^[A-Za-z0-9+/]+=*$/.test(entry.sha512)) throw new Error(NO_CHECKSUM);
+    if (!/^[A-Za-z0-9+/]+=*$/.test(entry.sha512) || !(entry.size > 0)) throw new Error(NO_CHECKSUM);
     if (token?.cancelled) throw new Error(CANCELLED);
     mkdirSync(this.opts.dir, { recursive: true, mode: 0o700 });
-    const name = `Sorvandel-${entry.version.replace(/[^0-9A-Za-z.-]/g, '_')}.update`;
-    const partial = join(this.opts.dir, `${name}.partial`);
-    const file = join(this.opts.dir, name);
+    const file = join(this.opts.dir, `Sorvandel-${entry.version.replace(/[^0-9A-Za-z.-]/g, '_')}.update`);
     let out: WriteStream | null = null;
     try {
       const res = await this.get(new URL(entry.url), token);
-      const total = Number(res.headers['content-length']) || entry.size || 0;
       const hash = createHash('sha512');
-      out = createWriteStream(partial, { mode: 0o600 });
+      out = createWriteStream(file, { mode: 0o600 });
       const sink = out;
       let transferred = 0;
       await new Promise<void>((resolve, reject) => {
         res.on('data', (c: Buffer) => {
+          if (transferred + c.length > entry.size) { reject(new Error(TOO_LONG)); res.destroy(); return; }
           hash.update(c);
           transferred += c.length;
-          this.emit('download-progress', { percent: total ? (transferred / total) * 100 : 0, transferred, total });
+          this.emit('download-progress', { percent: (transferred / entry.size) * 100, transferred, total: entry.size });
         });
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('The download was cut off.')));
-        onCancel(token, () => { res.destroy(); reject(new Error(CANCELLED)); });
+        // A connection cut before the end: the short count is the reason, whatever the socket said.
+        res.on('error', () => reject(new Error(cutShort(transferred, entry.size))));
+        res.on('aborted', () => reject(new Error(cutShort(transferred, entry.size))));
+        res.on('end', () => { if (transferred < entry.size) reject(new Error(cutShort(transferred, entry.size))); });
+        onCancel(token, () => { reject(new Error(CANCELLED)); res.destroy(); });
         sink.on('error', reject);
         sink.on('finish', resolve);
         res.pipe(sink);
       });
       if (token?.cancelled) throw new Error(CANCELLED);
       if (hash.digest('base64') !== entry.sha512) throw new Error(BAD_CHECKSUM);
-      const verify = this.opts.verifySignature ?? ((this.opts.platform ?? process.platform) === 'darwin' ? codesignVerify : null);
-      const refused = verify ? await verify(partial) : null;
-      if (refused) throw new Error(refused);
-      renameSync(partial, file);
+      const tree = await unpackRelease(file, this.opts.place.root, entry.version);
+      await warmRelease(tree);
+      // Install at quit is read now, as the download completes.
+      this.staged = { version: entry.version, root: this.opts.place.root, sha512: entry.sha512, atQuit: this.autoInstallOnAppQuit, from: this.opts.version };
+      writeStaged(this.opts.dir, this.staged);
     } catch (err) {
       out?.destroy();
-      rmSync(partial, { force: true });
+      rmSync(file, { force: true });
       throw err;
     }
-    // Install at quit is read now, as the download completes.
-    this.staged = { entry, file, atQuit: this.autoInstallOnAppQuit };
-    writeFileSync(join(this.opts.dir, STAGED_FILE), JSON.stringify({ version: entry.version, file, sha512: entry.sha512, atQuit: this.staged.atQuit }), { mode: 0o600 });
     this.emit('update-downloaded', { version: entry.version });
     return [file];
   }
 
   /** The staged update, for a test or the installer; null when nothing is staged. */
-  stagedUpdate(): { version: string; file: string; atQuit: boolean } | null {
-    return this.staged ? { version: this.staged.entry.version, file: this.staged.file, atQuit: this.staged.atQuit } : null;
+  stagedUpdate(): { version: string; atQuit: boolean } | null {
+    return this.staged ? { version: this.staged.version, atQuit: this.staged.atQuit } : null;
   }
 
   quitAndInstall(_silent: boolean, runAfter: boolean): void {
     if (!this.staged) return;
     this.installNow = true;
     this.runAfter = runAfter;
-    this.logger?.info(`quitting to install ${this.staged.entry.version}`);
+    this.logger?.info(`quitting to install ${this.staged.version}`);
     this.opts.quit();
   }
 
-  // The restart is asked for only once the quit goes through: a quit held by the hand-over question and
-  // cancelled leaves the app running as it was.
+  // Applied only once the quit goes through: a quit held by the hand-over question and cancelled leaves the
+  // app running as it was. Everything here is synchronous, so the exit that follows cannot cut it off.
   private quitting(): void {
-    if (!this.staged || !(this.installNow || this.staged.atQuit)) return;
-    this.logger?.info(`${this.staged.entry.version} is staged at ${this.staged.file} for the installer`);
-    if (this.installNow && this.runAfter) this.opts.relaunch();
+    const staged = this.staged;
+    if (!staged || !(this.installNow || staged.atQuit) || !existsSync(join(this.opts.place.root, 'versions'))) return;
+    try {
+      applyAtQuit({
+        place: this.opts.place, staged, userData: this.opts.userData, now: this.installNow && this.runAfter,
+        args: this.opts.args ?? [], log: (line) => this.logger?.info(line.replace(/^Updates: /, '')),
+      });
+    } catch (err) {
+      this.logger?.error(`the update to ${staged.version} could not be applied: ${(err as Error).message}`);
+    }
   }
 }

@@ -39,6 +39,10 @@ export interface UpdaterPort {
   downloadUpdate(token?: CancelToken): Promise<unknown>;
   /** A fresh cancellation token, where the updater offers one. */
   cancelToken?(): CancelToken;
+  /** What an earlier run left: a version staged for the quit, and the sentence of a version rolled back. */
+  startRecords?(): { downloaded: string | null; rolledBack: string };
+  /** Why this copy does not install `version` itself; '' where it does. */
+  manualFor?(version: string): string;
   /** Quits the app and installs the staged update, then starts the app again. */
   quitAndInstall(silent: boolean, runAfter: boolean): void;
   on<E extends keyof UpdaterEvents>(event: E, listener: (...args: UpdaterEvents[E]) => void): this;

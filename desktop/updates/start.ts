@@ -1,6 +1,7 @@
 // The update service of the running app: its channels (registered with the others, answering "not running"
 // until start-up makes the object), the tray's update line, the status handler that pushes the state,
 // rebuilds the tray and announces a downloaded update once, and the start-up step that makes and starts it.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App } from '../app-context.ts';
 import { settingsOf } from '../app-context.ts';
@@ -11,6 +12,10 @@ import { updateHandlers } from './channels.ts';
 import { FeedUpdater } from './feed-updater.ts';
 import type { UpdaterPort } from './port.ts';
 import { updateMenuItem, type MenuLine } from './tray.ts';
+import { installPlace, type InstallPlace } from './place.ts';
+import { handOverTrial, markStarted } from './apply.ts';
+import { ROOT } from '../files/config-store.ts';
+import type { Shell } from '../shell/index.ts';
 import { isBusyRig, NOT_RUNNING, NOTHING_READY, Updates, type UpdateStatus } from './updates.ts';
 
 export const READY_TEXT = 'Downloaded and waiting. Open Sorvandel to install it — it never installs on its own.';
@@ -29,13 +34,37 @@ export interface UpdateService {
   create(): Updates;
 }
 
+/**
+ * A server failure the app itself reports to a person (a port held by a program not ours, a network gone, a
+ * show file that does not read): the version runs, and its trial ends well. A crash on a show file that reads
+ * is the version's own fault, and the watcher's clock takes it back.
+ */
+export function reportedFailure(reason: string | null, configPath: string): boolean {
+  if (reason && /^Port \d+ is already in use\.|^The network .* is no longer available\./.test(reason)) return true;
+  try { JSON.parse(readFileSync(configPath, 'utf8')); return false; } catch { return true; }
+}
+
+let place: InstallPlace | null = null;
+/** Where this copy runs from, looked at once per run. */
+export function runningPlace(shell: Pick<Shell, 'version'>): InstallPlace {
+  place ??= installPlace(ROOT, shell.version());
+  return place;
+}
+
+/** Before anything else at start: a new version waiting for its trial is started under the watcher instead. */
+export function trialHandedOver(shell: Pick<Shell, 'version'>): boolean {
+  try { return handOverTrial(runningPlace(shell)); } catch { return false; }
+}
+
 export function shippedUpdater(app: App): UpdaterPort {
   return new FeedUpdater({
     version: app.shell.version(),
     dir: join(app.shell.getPath('userData'), 'updates'),
-    platform: app.shell.platform,
+    userData: app.shell.getPath('userData'),
+    place: runningPlace(app.shell),
+    args: process.argv.slice(2),
     quit: () => app.shell.quit(),
-    relaunch: () => app.shell.relaunch(),
+    // After the quit's own handler, which kills the server: nothing of the old version holds the port.
     onWillQuit: (listener) => { app.shell.on('will-quit', listener); },
   });
 }
@@ -86,6 +115,13 @@ export function updateService(app: App, opts: UpdateServiceOptions = {}): Update
       });
       updates = made;
       made.on('status', onUpdatesStatus);
+      const server = app.server;
+      const up = () => {
+        if (server?.status !== 'running' && !(server?.status === 'error' && reportedFailure(server.lastError, app.store.CONFIG_PATH))) return;
+        server.off('status', up);
+        markStarted({ dir: join(app.shell.getPath('userData'), 'updates'), place: runningPlace(app.shell), version: app.shell.version(), log: (l) => app.note(l) });
+      };
+      server?.on('status', up);
       made.start();
       return made;
     },

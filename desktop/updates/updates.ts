@@ -32,6 +32,10 @@ export interface UpdateRecord {
   transferred: number;
   total: number;
   downloadError: string;
+  /** Why this copy does not install the offered version itself; '' where it does. */
+  manual: string;
+  /** A version that did not start and was rolled back, in words; '' when none. */
+  rolledBack: string;
 }
 
 export interface UpdateStatus extends UpdateRecord { on: boolean; feed: boolean; offer: boolean; busy: boolean }
@@ -69,8 +73,9 @@ export class Updates extends EventEmitter {
   private readonly clock: Clock;
   private readonly record: UpdateRecord = {
     checking: false, available: null, downloaded: null, error: '', progress: 0, wanted: null,
-    downloading: false, transferred: 0, total: 0, downloadError: '',
+    downloading: false, transferred: 0, total: 0, downloadError: '', manual: '', rolledBack: '',
   };
+  private manualTold = '';
 
   constructor(private readonly opts: UpdatesOptions) {
     super();
@@ -85,7 +90,7 @@ export class Updates extends EventEmitter {
   /** Whether an updater runs here. */
   get running(): boolean { return this.updater !== null; }
 
-  shouldOffer(): boolean { return this.record.downloaded !== null && !this.busy(); }
+  shouldOffer(): boolean { return this.record.downloaded !== null && !this.busy() && this.record.manual === ''; }
 
   status(): UpdateStatus {
     const r = this.record;
@@ -120,6 +125,10 @@ export class Updates extends EventEmitter {
     const feed = this.feedUrl();
     if (feed) updater.setFeedURL(feed);
     this.listen(updater);
+    const left = updater.startRecords?.() ?? { downloaded: null, rolledBack: '' };
+    if (left.rolledBack) { this.record.rolledBack = left.rolledBack; log(`Updates: ${left.rolledBack}`); }
+    // Staged at an earlier run that never quit: the next quit applies it; a start never restarts by itself.
+    if (left.downloaded) { this.record.downloaded = { version: left.downloaded }; this.record.wanted = 'next'; updater.autoInstallOnAppQuit = true; }
     this.clock.setTimeout(() => { void this.check(); }, FIRST_CHECK_MS);
     const every = () => {
       this.everyTimer = this.clock.setTimeout(() => { every(); void this.check(); }, CHECK_EVERY_MS);
@@ -131,7 +140,7 @@ export class Updates extends EventEmitter {
     const r = this.record;
     updater.on('checking', () => { r.checking = true; this.changed(); });
     updater.on('update-not-available', () => {
-      r.checking = false; r.available = null; r.error = '';
+      r.checking = false; r.available = null; r.error = ''; r.manual = '';
       this.changed();
       this.checkedOk = true;
     });
@@ -140,7 +149,10 @@ export class Updates extends EventEmitter {
       r.checking = false;
       r.available = { version: String(info?.version ?? ''), notes: cut(notesText(info?.releaseNotes), NOTES_MAX) };
       r.error = '';
+      r.rolledBack = '';
+      r.manual = updater.manualFor?.(r.available.version) ?? '';
       this.opts.log(`Updates: ${r.available.version} is available`);
+      if (r.manual && this.manualTold !== r.available.version) { this.manualTold = r.available.version; this.opts.log(`Updates: ${r.manual}`); }
       this.changed();
     });
     updater.on('download-progress', (p) => {
@@ -195,6 +207,7 @@ export class Updates extends EventEmitter {
     const r = this.record;
     if (!updater) return { ok: false, message: NOT_RUNNING };
     if (!r.available && !r.downloaded) return { ok: false, message: NOTHING_TO_DOWNLOAD };
+    if (r.manual) return { ok: false, message: r.manual };
     r.wanted = choice;
     r.downloadError = '';
     if (r.downloaded || r.downloading) { this.changed(); return { ok: true }; }
@@ -233,6 +246,7 @@ export class Updates extends EventEmitter {
 
   install(): { ok: boolean; message: string } {
     const updater = this.updater;
+    if (this.record.manual) return { ok: false, message: this.record.manual };
     if (!updater || !this.record.downloaded) return { ok: false, message: NOTHING_READY };
     this.opts.log('Updates: installing, at a person’s request');
     // The answer reaches the window before the app quits.

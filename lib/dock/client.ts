@@ -26,7 +26,7 @@ export interface DockDevice {
   readonly controls: readonly DockControl[];
   on(event: 'down' | 'up', fn: (control: DockControl) => void): void;
   on(event: 'error', fn: (err: unknown) => void): void;
-  /** The dock's own events; older clients lack them. */
+  /** The dock's own events: the deck plugged into it changed (null: unplugged). Only a dock's handle has them. */
   readonly childEvents?: { on(event: 'childChanged', fn: (info: DockChildInfo | null) => void): void };
   /** Writes one key from raw RGB; the client takes only the key's native size. */
   writeKeyRgb(index: number, rgb: Buffer): Promise<void>;
@@ -35,11 +35,17 @@ export interface DockDevice {
 }
 
 export interface DockConnectionManager {
-  /** Port 0 means the client's own default port. Reconnects by itself after a drop. */
+  /**
+   * Port 0 means the client's own default port. Reconnects by itself after a drop. A network dock gives two
+   * handles: the dock itself (no controls), then the deck plugged into it, on a second port the client opens.
+   */
   connectTo(host: string, port: number): void;
+  /** Closes one address's connection and the deck's behind it; port 0 is the default port. */
+  disconnectFrom(host: string, port: number): void;
   disconnectFromAll(): void;
   on(event: 'connected', fn: (device: DockDevice) => void): void;
-  on(event: 'disconnected', fn: () => void): void;
+  /** Names the handle whose connection went; the other handles of the same dock may stay up. */
+  on(event: 'disconnected', fn: (device: DockDevice) => void): void;
   on(event: 'error', fn: (message: unknown) => void): void;
   removeAllListeners(): void;
 }
@@ -53,10 +59,8 @@ export interface DockDiscovery {
 }
 
 export interface DockClient {
-  /** Settles once the client is ready to be asked (or known to be missing); never rejects. */
-  load?(): Promise<void>;
-  /** Throws when the client cannot be had. */
-  createManager(options: { autoConnectToSecondaries: boolean }): DockConnectionManager;
-  /** Throws when the client cannot be had. */
+  /** `log` hears what the client has to say of itself (once a run at most). */
+  createManager(options: { autoConnectToSecondaries: boolean; log?: (line: string) => void }): DockConnectionManager;
+  /** May throw, and the service may fail later on its own: discover probes the mDNS port first. */
   createDiscovery(): DockDiscovery;
 }

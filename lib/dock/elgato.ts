@@ -1,28 +1,51 @@
-// The real dock client: the published Elgato network Stream Deck library, loaded the first time it is asked for
-// so that a machine without it still runs the show (it then holds no dock and finds none). Everything here maps
-// the library's names onto the port of client.ts; nothing decides anything.
+// The real dock client: the published Elgato network Stream Deck library. Everything here maps the library's
+// names onto the port of client.ts and makes up for what the library leaves undone (its timers after a release,
+// the model of a newly plugged deck, the silent fall-back to a slow JPEG encoder); nothing decides anything.
+import { createRequire } from 'node:module';
+import { StreamDeckTcpConnectionManager, StreamDeckTcpDiscoveryService } from '@elgato-stream-deck/tcp';
 import type {
   DockAnnouncement, DockChildInfo, DockClient, DockConnectionManager, DockControl, DockDevice, DockDiscovery,
 } from './client.ts';
 import { errorText } from '../values.ts';
 
 export const ELGATO_PACKAGE = '@elgato-stream-deck/tcp';
+export const SLOW_ENCODER = (why: string) =>
+  `Network docks: the fast JPEG encoder could not be loaded (${why}); key pictures use jpeg-js, which is slower.`;
 
 type Rec = Record<string, any>;
-export type Importer = (name: string) => Promise<unknown>;
 
-/** Why the client cannot be had, as a sentence for a person. */
-export function unavailableReason(err: unknown): string {
-  const code = (err as { code?: unknown })?.code;
-  if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
-    return `The network dock client (${ELGATO_PACKAGE}) is not installed.`;
+/**
+ * Why the library's fast JPEG encoder cannot load, or null when it can. The library tries it on every picture
+ * and falls back to jpeg-js without a word, so the question is asked here where the library would ask it.
+ */
+export function fastEncoderProblem(): string | null {
+  try {
+    const tcp = createRequire(createRequire(import.meta.url).resolve(ELGATO_PACKAGE));
+    const nodeLib = createRequire(tcp.resolve('@elgato-stream-deck/node-lib'));
+    const turbo = nodeLib('@julusian/jpeg-turbo') as Rec;
+    if (typeof turbo?.compress !== 'function') return 'it has no compress';
+    return null;
+  } catch (err) {
+    return errorText(err).replace(/[.\s]+$/, '').split('\n')[0]!;
   }
-  const why = (errorText(err)).replace(/[.\s]+$/, '');
-  return `The network dock client (${ELGATO_PACKAGE}) could not be loaded: ${why}.`;
+}
+
+let encoderChecked = false;
+
+function childModel(sd: Rec, fn: (info: DockChildInfo | null) => void): (payload: DockChildInfo | null) => void {
+  return (payload) => {
+    // The library's change event carries ids and a port, never the model; its query gives the model (and
+    // nothing for a deck it has no model for, which is still a deck plugged in).
+    if (!payload) { fn(null); return; }
+    Promise.resolve()
+      .then(() => sd.getChildDeviceInfo())
+      .then((info: DockChildInfo | null) => fn(info ?? payload), () => fn(payload));
+  };
 }
 
 function wrapDevice(sd: Rec): DockDevice {
   const tcpEvents = sd.tcpEvents as Rec | undefined;
+  const hasChildren = tcpEvents !== undefined && typeof tcpEvents.on === 'function';
   return {
     get model() { return String(sd.MODEL ?? ''); },
     get productName() { return String(sd.PRODUCT_NAME ?? ''); },
@@ -30,8 +53,8 @@ function wrapDevice(sd: Rec): DockDevice {
     get remotePort() { return Number(sd.remotePort) || 0; },
     get controls() { return (sd.CONTROLS ?? []) as DockControl[]; },
     on(event: string, fn: (arg: any) => void) { sd.on(event, fn); },
-    childEvents: tcpEvents && typeof tcpEvents.on === 'function'
-      ? { on: (_event: 'childChanged', fn: (info: DockChildInfo | null) => void) => { tcpEvents.on('childChange', fn); } }
+    childEvents: hasChildren
+      ? { on: (_event: 'childChanged', fn: (info: DockChildInfo | null) => void) => { tcpEvents!.on('childChange', childModel(sd, fn)); } }
       : undefined,
     writeKeyRgb: (index, rgb) => sd.fillKeyBuffer(index, rgb, { format: 'rgb' }),
     clear: () => sd.clearPanel(),
@@ -39,34 +62,59 @@ function wrapDevice(sd: Rec): DockDevice {
   };
 }
 
-/** The port over a loaded library module. */
-export function adaptElgato(mod: Rec): DockClient {
-  const lib = (mod.default && !mod.StreamDeckTcpConnectionManager ? mod.default : mod) as Rec;
-  if (typeof lib.StreamDeckTcpConnectionManager !== 'function') {
-    throw new Error('it has no connection manager');
-  }
+export interface ElgatoClientOptions {
+  /** The encoder check; the library's own place unless given. */
+  encoderProblem?: () => string | null;
+}
+
+/** The port over the library. */
+export function elgatoClient(opts: ElgatoClientOptions = {}): DockClient {
   return {
     createManager(options): DockConnectionManager {
-      const manager = new lib.StreamDeckTcpConnectionManager(options) as Rec;
-      // One wrapper per handle, so the link can tell a replaced handle from the current one.
+      if (!encoderChecked) {
+        encoderChecked = true;
+        const why = (opts.encoderProblem ?? fastEncoderProblem)();
+        // Once a run, in the log of the link that first claims.
+        if (why) (options.log ?? ((line: string) => console.warn(line)))(SLOW_ENCODER(why));
+      }
+      const manager = new StreamDeckTcpConnectionManager({ autoConnectToSecondaries: options.autoConnectToSecondaries }) as unknown as Rec;
+      // One wrapper per handle, so the link can tell one handle from another by identity.
       const wrapped = new WeakMap<object, DockDevice>();
       const wrap = (sd: Rec) => {
         let d = wrapped.get(sd);
         if (!d) { d = wrapDevice(sd); wrapped.set(sd, d); }
         return d;
       };
+      const targets = new Map<string, [string, number | undefined]>();
       return {
-        connectTo: (host, port) => { if (port) manager.connectTo(host, port); else manager.connectTo(host); },
-        disconnectFromAll: () => manager.disconnectFromAll(),
-        on(event: string, fn: (arg: any) => void) {
-          manager.on(event, event === 'connected' ? (sd: Rec) => fn(wrap(sd)) : fn);
+        connectTo: (host, port) => {
+          targets.set(`${host}:${port}`, [host, port || undefined]);
+          manager.connectTo(host, port || undefined);
         },
-        removeAllListeners: () => manager.removeAllListeners(),
+        disconnectFrom: (host, port) => {
+          targets.delete(`${host}:${port}`);
+          manager.disconnectFrom(host, port || undefined);
+        },
+        disconnectFromAll: () => {
+          // The library's own release leaves its timeout interval running; one address at a time stops it.
+          for (const [host, port] of targets.values()) manager.disconnectFrom(host, port);
+          targets.clear();
+          manager.disconnectFromAll();
+        },
+        on(event: string, fn: (arg: any) => void) {
+          const handled = event === 'connected' || event === 'disconnected';
+          manager.on(event, handled ? (sd: Rec) => fn(wrap(sd)) : fn);
+        },
+        removeAllListeners: () => {
+          manager.removeAllListeners();
+          // A connection still opening when released fails afterwards, and the library reports it as an
+          // `error` event: unheard, that would end the process.
+          manager.on('error', () => {});
+        },
       } as DockConnectionManager;
     },
     createDiscovery(): DockDiscovery {
-      if (typeof lib.StreamDeckTcpDiscoveryService !== 'function') throw new Error('this dock client cannot discover docks');
-      const service = new lib.StreamDeckTcpDiscoveryService() as Rec;
+      const service = new StreamDeckTcpDiscoveryService() as unknown as Rec;
       return {
         on: (event, fn) => { service.on(event, (d: DockAnnouncement) => fn(d)); },
         destroy: () => service.destroy(),
@@ -75,45 +123,10 @@ export function adaptElgato(mod: Rec): DockClient {
   };
 }
 
-/**
- * The client as the app holds it: asked before it loaded, or when it could not load, each operation throws with
- * the reason, which reaches whoever claimed a dock or asked for discovery.
- */
-export class LazyDockClient implements DockClient {
-  private inner: DockClient | null = null;
-  private reason = 'The network dock client is still loading.';
-  private loading: Promise<void> | null = null;
-
-  constructor(private readonly importer: Importer = (name) => import(name)) {}
-
-  load(): Promise<void> {
-    this.loading ??= this.importer(ELGATO_PACKAGE).then(
-      (mod) => {
-        try { this.inner = adaptElgato(mod as Rec); } catch (err) { this.reason = unavailableReason(err); }
-      },
-      (err) => { this.reason = unavailableReason(err); },
-    );
-    return this.loading;
-  }
-
-  /** Whether the library loaded. */
-  get available(): boolean { return this.inner !== null; }
-
-  createManager(options: { autoConnectToSecondaries: boolean }): DockConnectionManager {
-    if (!this.inner) throw new Error(this.reason);
-    return this.inner.createManager(options);
-  }
-
-  createDiscovery(): DockDiscovery {
-    if (!this.inner) throw new Error(this.reason);
-    return this.inner.createDiscovery();
-  }
-}
-
-let shared: LazyDockClient | null = null;
+let shared: DockClient | null = null;
 
 /** The one real client of the process. */
-export function sharedDockClient(): LazyDockClient {
-  shared ??= new LazyDockClient();
+export function sharedDockClient(): DockClient {
+  shared ??= elgatoClient();
   return shared;
 }

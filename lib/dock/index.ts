@@ -2,9 +2,9 @@
 // picture resizing, over the dock client port.
 export { DockLink, NO_ADDRESS, PARTIAL_FRAME } from './link.ts';
 export type { DockInfo, DockKey, DockLinkOptions, DockLinkStatus } from './link.ts';
-export { discover, DEFAULT_DISCOVER_SECONDS } from './discover.ts';
-export type { DockFound, DiscoverOptions } from './discover.ts';
+export { discover, DEFAULT_DISCOVER_SECONDS, MDNS_PORT } from './discover.ts';
+export type { DockFound, DockFindings, DiscoverOptions } from './discover.ts';
 export { gridOf, scaleRgb } from './image.ts';
 export type { DockGrid } from './image.ts';
-export { LazyDockClient, sharedDockClient, adaptElgato, ELGATO_PACKAGE } from './elgato.ts';
+export { elgatoClient, sharedDockClient, ELGATO_PACKAGE } from './elgato.ts';
 export type * from './client.ts';

@@ -47,6 +47,8 @@ export class DockLink extends EventEmitter {
   port = 0;
   wanted = false;
   private device: DockDevice | null = null;
+  /** Every handle announced and not yet disconnected, oldest first. */
+  private live: DockDevice[] = [];
   private manager: DockConnectionManager | null = null;
   info: DockInfo | null = null;
   lastError = '';
@@ -67,7 +69,7 @@ export class DockLink extends EventEmitter {
     });
   }
 
-  /** The connected deck, read-only; null while nothing is connected. */
+  /** The held handle, read-only; null while nothing is connected. Compared by identity, it tells a new one. */
   get deck(): { readonly controls: readonly DockControl[] } | null {
     return this.device;
   }
@@ -153,7 +155,7 @@ export class DockLink extends EventEmitter {
     if (this.manager) this._release();
     let manager: DockConnectionManager;
     try {
-      manager = this.client.createManager({ autoConnectToSecondaries: true });
+      manager = this.client.createManager({ autoConnectToSecondaries: true, log: this.log });
     } catch (err) {
       // No client: the caller hears of it; the wish and the address stay as stored.
       this.lastError = errorText(err);
@@ -161,7 +163,7 @@ export class DockLink extends EventEmitter {
     }
     this.manager = manager;
     manager.on('connected', (device) => { if (this.manager === manager) this.onConnected(device); });
-    manager.on('disconnected', () => { if (this.manager === manager) this.onDisconnected(); });
+    manager.on('disconnected', (device) => { if (this.manager === manager) this.onDisconnected(device); });
     manager.on('error', (message) => {
       if (this.manager !== manager) return;
       this.lastError = errorText(message);
@@ -179,6 +181,7 @@ export class DockLink extends EventEmitter {
     try { manager.removeAllListeners(); } catch { /* it is being given up */ }
     this.manager = null;
     this.device = null;
+    this.live = [];
     this.info = null;
     this.log('Dock: released');
     this._report();
@@ -188,10 +191,49 @@ export class DockLink extends EventEmitter {
 
   _report(): void { this.emit('status', this.status()); }
 
+  /**
+   * The handle to hold of those live: the newest with keys, else the newest. A network dock announces itself
+   * (no keys) and the deck plugged into it, each on its own connection that comes and goes on its own.
+   */
+  private pick(): DockDevice | null {
+    const keyed = this.live.filter((d) => d.controls.some((c) => c.type === 'button'));
+    return keyed.at(-1) ?? this.live.at(-1) ?? null;
+  }
+
   private onConnected(device: DockDevice): void {
+    this.live = [...this.live.filter((d) => d !== device), device];
+    const key = (c: DockControl): DockKey => ({ index: c.index, row: c.row, column: c.column });
+    const current = () => this.device === device;
+    device.on('down', (c) => { if (current()) this.emit('down', key(c)); });
+    device.on('up', (c) => { if (current()) this.emit('up', key(c)); });
+    device.on('error', (err) => { if (current()) this.lastError = errorText(err); });
+    // The dock's own handle tells of the deck plugged into it, whichever handle is held.
+    device.childEvents?.on('childChanged', (child: DockChildInfo | null) => {
+      if (!this.live.includes(device)) return;
+      const what = child ? (child.model ? String(child.model) : 'an unknown deck') : 'nothing';
+      this.log(`Dock: the deck plugged into it changed — ${what}`);
+      this.emit('child', child ?? null);
+    });
+    this.lastError = '';
+    this.hold(this.pick());
+  }
+
+  private onDisconnected(device: DockDevice): void {
+    const wasHeld = this.device === device;
+    this.live = this.live.filter((d) => d !== device);
+    if (!wasHeld) return;
+    const next = this.pick();
+    if (next) { this.hold(next); return; }
+    this.device = null;
+    this.info = null;
+    this.log('Dock: disconnected');
+    this._report();
+  }
+
+  private hold(device: DockDevice | null): void {
+    if (!device || device === this.device) return;
     this.device = device;
     this.connectedAt = this.now();
-    this.lastError = '';
     const grid = gridOf(device.controls);
     this.info = {
       model: String(device.model ?? ''), product: String(device.productName ?? ''),
@@ -199,24 +241,8 @@ export class DockLink extends EventEmitter {
       address: String(device.remoteAddress ?? ''), port: Number(device.remotePort) || 0,
     };
     this.log(`Dock: connected to ${this.info.product} at ${this.info.address}:${this.info.port}`);
-    // Events of a handle that a later connection replaced are not this link's any more.
-    const current = () => this.device === device;
-    const key = (c: DockControl): DockKey => ({ index: c.index, row: c.row, column: c.column });
-    device.on('down', (c) => { if (current()) this.emit('down', key(c)); });
-    device.on('up', (c) => { if (current()) this.emit('up', key(c)); });
-    device.on('error', (err) => { if (current()) this.lastError = errorText(err); });
-    device.childEvents?.on('childChanged', (child: DockChildInfo | null) => {
-      if (!current()) return;
-      this.log(`Dock: the deck plugged into it changed — ${child ? String(child.model ?? '') : 'nothing'}`);
-      this.emit('child', child ?? null);
-    });
-    this._report();
-  }
-
-  private onDisconnected(): void {
-    this.device = null;
-    this.info = null;
-    this.log('Dock: disconnected');
+    // Frames still waiting were for the handle held before, by its indices; the new one is painted afresh.
+    this.queue.drop();
     this._report();
   }
 }

@@ -1,6 +1,7 @@
 // The dock link's writes to its deck: the newest pending frame per key, written one at a time. A network dock
 // takes a key picture as an exchange of several packets, so two frames for one key on the wire at once would
 // paint halves of two pictures; and a key that changed ten times while a write was out needs only its last one.
+// Between two writes the event loop turns, so presses and the other links are heard while a deck is busy.
 
 export interface QueueSink {
   /** Whether a deck is there to write to; frames wait in the queue while not. */
@@ -49,6 +50,9 @@ export class KeyWriteQueue {
         const [index, rgb] = this.pending.entries().next().value as [number, Buffer];
         this.pending.delete(index);
         try { await this.sink.write(index, rgb); } catch (err) { this.sink.failed(err); }
+        // The client encodes a picture in the same turn and its write resolves without waiting on the socket:
+        // without this turn a busy deck would write the whole queue at once and hold the process meanwhile.
+        await new Promise<void>((resolve) => { setImmediate(resolve); });
       }
     } finally {
       // Cleared in the same turn the loop ends, so a frame put just after starts a new drain.

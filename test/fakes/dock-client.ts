@@ -131,8 +131,9 @@ export class FakeDock {
   drop(): void {
     this.down = true;
     const holder = this.holder;
+    const device = this.device;
     this.device = null;
-    holder?.lost(this);
+    if (device) holder?.lost(device);
   }
 
   comeBack(): void {
@@ -180,8 +181,14 @@ class FakeManager extends EventEmitter implements DockConnectionManager {
     });
   }
 
-  lost(_dock: FakeDock): void {
-    setImmediate(() => { if (!this.closed) this.emit('disconnected'); });
+  lost(device: FakeDevice): void {
+    setImmediate(() => { if (!this.closed) this.emit('disconnected', device); });
+  }
+
+  disconnectFrom(host: string, port: number): void {
+    const dock = this.client.dockAt(host, port || FAKE_DEFAULT_PORT);
+    if (!dock || !this.targets.delete(dock)) return;
+    dock.close(this);
   }
 
   disconnectFromAll(): void {

@@ -11,7 +11,7 @@ import { FakeCompanion } from '../fakes/companion.ts';
 import { FakeQLab } from '../fakes/qlab/index.ts';
 import { FakeSatellite } from '../fakes/satellite.ts';
 import { startLinkService, type LinkService } from '../fakes/link-service.ts';
-import { startDockStandIn, type DockStandInLog } from '../fakes/tcp-dock.ts';
+import { startFakeNetworkDock, type FakeNetworkDock } from '../fakes/elgato-dock.ts';
 import { FakeSatelliteHttp } from '../fakes/satellite-http.ts';
 import { execFileSync } from 'node:child_process';
 
@@ -28,7 +28,7 @@ let qlab: FakeQLab | null = null;
 let satellite: FakeSatellite | null = null;
 let companionSatellite: FakeSatellite | null = null;
 let linkService: LinkService | null = null;
-let dock: { port: number; log: DockStandInLog } | null = null;
+let dock: FakeNetworkDock | null = null;
 /** Pi decks by number: Pi n listens on 10.99.0.(30 + n), port 9999, added to the show network's bridge. */
 const pis = new Map<number, FakeSatelliteHttp>();
 const PI_BASE = 30;
@@ -77,12 +77,35 @@ const ops: Record<string, (r: Req) => unknown | Promise<unknown>> = {
     linkService ??= await startLinkService('0.0.0.0');
     return { port: Number(new URL(linkService.base).port) };
   },
-  // A LAN device: a network dock, one holder at a time.
+  // A LAN device: a Network Dock with an XL plugged in, each port one holder at a time; `port` is the dock's.
   dock: async () => {
-    dock ??= await startDockStandIn(0);
-    return { port: dock.port };
+    dock ??= await startFakeNetworkDock({ host: '0.0.0.0' });
+    return { port: dock.dock.port, xlPort: dock.xl.port };
   },
-  'dock-log': () => ({ ...(dock?.log ?? { holders: [], refused: [], lines: [] }) }),
+  'dock-log': () => {
+    const deck = (d: FakeNetworkDock['dock'] | undefined) => ({
+      holders: d?.holders ?? [], refused: d?.refused ?? [], brightness: d?.brightness ?? [],
+      pictures: d?.pictures ?? [],
+    });
+    return { ...deck(dock?.dock), xl: deck(dock?.xl) };
+  },
+  // A key pressed on the XL behind the dock, by its hid index.
+  'dock-press': (r) => {
+    if (!dock) return { ok: false, message: 'Start the dock first.' };
+    dock.xl.press(Number(r.key ?? 0), r.up !== true);
+    return { ok: true };
+  },
+  // This machine's Companion paints one key of a registered device (its id ending "-<surface>") through its
+  // Satellite port.
+  'satellite-key': (r) => {
+    if (!companionSatellite) return { ok: false, message: 'Start the Companion Satellite port first.' };
+    const devices = [...companionSatellite.devices.keys()];
+    const id = devices.find((d) => d.endsWith(`-${String(r.surface)}`));
+    const sent = id !== undefined && companionSatellite.pushKey(id, { key: Number(r.key ?? 0), bitmap: String(r.bitmap ?? '') });
+    return { ok: sent, devices };
+  },
+  // The lines of one verb this machine's Companion heard on its Satellite port.
+  'satellite-lines': (r) => ({ lines: companionSatellite?.linesOf(String(r.verb)).map((l) => l.line) ?? [] }),
   // A LAN device: a Pi running Companion Satellite, its HTTP API on its own address; `dials` the Companion it dials.
   pi: async (r) => {
     const n = Number(r.n ?? 0);

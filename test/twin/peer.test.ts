@@ -204,8 +204,9 @@ rigTests(import.meta.filename, {
       };
       await say({ kind: 'message', msgId: 'lan-1', text: 'Hold please', from: 'MD' });
       await say({ kind: 'chat', msgId: 'lan-c-1', text: 'after the message', from: 'MD' });
-      const banners = async (m: Machine): Promise<number> =>
-        ((await m.control('models')).body.windows as Array<{ label: string }>).filter((w) => w.label === 'banner').length;
+      // Off a Mac the banner stands in the settings window's top strip: the pushes that carry it are counted.
+      const banners = async (m: Machine): Promise<number> => ((await m.control('models')).body.windows as Array<{ label: string; sent: Record<string, number> }>)
+        .filter((w) => w.label === 'settings').reduce((n, w) => n + (w.sent['screen:banner'] ?? 0), 0);
       await waitFor('the message on the listener', async () => (await banners(b)) === 1);
       await waitFor('A to hear what followed it', async () => count(await chatIds(a), 'lan-c-1') === 1);
       assert.equal(await banners(a), 0);

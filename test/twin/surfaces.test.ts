@@ -3,13 +3,11 @@
 // Companion nothing but its export, and when the show moves the old driver disables its copies before the new
 // one enables its own, so a deck never has two holders.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { rigTests, ROOT } from './rig.ts';
+import { rigTests } from './rig.ts';
 import { LAN_ADDRESS } from './net.ts';
 import { waitFor, type FakeHost, type Rig } from './rig-context.ts';
 import { launchPair, output } from './pair.ts';
 
-const DOCK_FIXTURE = join(ROOT, 'test', 'fixtures', 'app-tcp-dock.ts');
 const COMPANION_PORT = 18000;
 
 interface LogEntry { kind: string; path: string; exact: number; input?: { id?: string; enabled?: boolean; value?: string } }
@@ -106,7 +104,7 @@ rigTests(import.meta.filename, {
       await companion.ask('companion', { port: COMPANION_PORT });
       await companion.ask('companion-surfaces', { surfaceInstances: { 'inst-elgato': { moduleId: 'elgato-stream-deck' } } });
       a.prepare({ bindHost: '0.0.0.0', instanceRole: 'main', companionPort: COMPANION_PORT, docks });
-      await a.launch(DOCK_FIXTURE);
+      await a.launch();
       const saved = await waitFor('the dock handed to Companion', async () =>
         (await logOf(companion)).find((e) => e.path === 'surfaces.outbound.saveConfig') ?? null);
       assert.deepEqual((saved.input as { config?: unknown }).config, { address: LAN_ADDRESS, port });
@@ -114,14 +112,18 @@ rigTests(import.meta.filename, {
       await a.serverRunning();
       const dock = await waitFor('A\'s window listing the dock', async () => (await a.state())?.dock?.[0] ?? null);
       assert.equal(dock.connected, false);
-      assert.deepEqual((await lan.ask('dock-log')).holders, [], 'the app never claimed a deck Companion owns');
+      const untouched = await lan.ask('dock-log');
+      assert.deepEqual([untouched.holders, untouched.xl.holders], [[], []], 'the app never claimed a deck Companion owns');
 
       // The same dock with a Companion that has no outbound-surface interface: the app holds it itself.
       await a.killApp();
       await companion.ask('companion-surfaces', { surfacesRemote: {}, outboundNotFound: true });
-      await a.launch(DOCK_FIXTURE);
+      await a.launch();
       await waitFor('the missing interface said', () => output(a).includes('[surfaces] this Companion has no outbound-surface API (v4?) — Sorvandel drives network decks itself'));
-      await waitFor('A holding the dock', async () => (await lan.ask('dock-log')).holders.at(-1) === a.address);
+      await waitFor('A holding the dock and the XL behind it', async () => {
+        const log = await lan.ask('dock-log');
+        return log.holders.at(-1) === a.address && log.xl.holders.at(-1) === a.address;
+      });
       const adds = (await logOf(companion)).filter((e) => e.path === 'surfaces.outbound.add');
       assert.equal(adds.length, 2, 'one add on each start');
     },

@@ -9,8 +9,11 @@ import { startSelects } from './core/selects.ts';
 import { wireSidebar } from './core/sidebar.ts';
 import { wireTabs } from './core/tabs.ts';
 import { startDockFrame, subscribeDock } from './core/chat-frame.ts';
-import { bridge } from './core/types.ts';
+import { bridge, call } from './core/types.ts';
 import { subscribeQuit } from './dialogs/quit.ts';
+import { wireShellDialog } from './dialogs/shell-dialog.ts';
+import { wireTextBox } from './dialogs/text-box.ts';
+import { subscribeBanner } from './strips/banner.ts';
 import { wirePinGate } from './dialogs/pin-gate.ts';
 import { openGuide, openTerms, wireIntro } from './dialogs/intro.ts';
 import { PAINTERS } from './painters.ts';
@@ -82,6 +85,9 @@ wireIntro();
 startClock();
 startSelects();
 subscribeQuit();
+wireShellDialog();
+wireTextBox();
+subscribeBanner();
 subscribeDock();
 
 function whenComplete(fn: () => void): void {
@@ -90,5 +96,13 @@ function whenComplete(fn: () => void): void {
 }
 whenComplete(startDockFrame);
 
+// Where the shell could not read the screen, it takes the page's; a window fitted to it takes its size.
+api.onFit((b: { x?: number; y?: number; width?: number; height?: number } | undefined) => {
+  try {
+    if (b && typeof b.x === 'number' && typeof b.y === 'number') window.moveTo(b.x, b.y);
+    if (b && typeof b.width === 'number' && typeof b.height === 'number') window.resizeTo(b.width, b.height);
+  } catch { /* a window the browser will not size stays as it is */ }
+});
+void call('screenSize', screen.availWidth, screen.availHeight).catch(() => null);
 api.onState(render);
 api.getState().then(render, showRefused);

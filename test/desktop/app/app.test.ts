@@ -118,7 +118,7 @@ test('the app starts once, serves the default show, shows its window address and
     await secondTab.waitForSelector('#refusedCard:not([hidden])');
     assert.match(String(await secondTab.textContent('#refusedText')), /already open in another tab or browser/);
     await secondTab.close();
-    assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 95);
+    assert.equal(await page.evaluate(() => Object.keys((window as any).api).length), 102);
 
     const models = await control(info, 'models');
     assert.ok(models.raised.includes('second-instance'));
@@ -139,7 +139,9 @@ test('the app starts once, serves the default show, shows its window address and
     assert.deepEqual(await call(page, 'keepAwake', false), { ok: true, on: false });
     assert.equal(JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')).keepAwake, false);
     assert.equal(await call(page, 'openExternal', 'file:///etc/passwd'), false);
-    assert.equal(await call(page, 'openExternal', 'HTTPS://example.com'), true);
+    // With no display nothing can open even a web address, and the answer says so.
+    assert.equal(await call(page, 'openExternal', 'HTTPS://example.com'), false);
+    assert.deepEqual((await control(info, 'models')).opened, [{ kind: 'external', target: 'HTTPS://example.com' }]);
 
     // A solo rig quits on the first signal without asking.
     const t0 = Date.now();

@@ -27,7 +27,8 @@ test('the tables: 91 settings in order, 48 of them per machine', () => {
   assert.equal(PER_MACHINE.size, 48);
   for (const k of PER_MACHINE) assert.ok(keys.includes(k), k);
   assert.match(String(DEFAULTS.reportSecret), /^[A-Za-z0-9]{32}$/);
-  assert.match(String(DEFAULTS.updateFeed), /^https:\/\/.*mac\/$/);
+  // The feed's base: every platform-arch reads its own folder beneath it.
+  assert.equal(DEFAULTS.updateFeed, 'https://updates.sorvandel.app/');
 });
 
 test('load: what the file holds over the defaults; broken or foreign files give the defaults', async (t) => {
@@ -38,6 +39,9 @@ test('load: what the file holds over the defaults; broken or foreign files give 
     { name: 'a value of another type is used unchanged', content: '{"qlabMainPort":"53000","deckDefaultOnApplied":true}', expect: { qlabMainPort: '53000' } },
     { name: 'retired link service', content: JSON.stringify({ linkServiceUrl: RETIRED_LINK_SERVICE_URLS[1] }), expect: { linkServiceUrl: LINK_SERVICE_URL } },
     { name: 'retired relay', content: JSON.stringify({ relayUrl: RETIRED_RELAY_URL }), expect: { relayUrl: RELAY_URL } },
+    { name: 'the Mac-only feed becomes the base', content: '{"updateFeed":"https://updates.sorvandel.app/mac/"}', expect: { updateFeed: 'https://updates.sorvandel.app/' } },
+    { name: 'the Mac-only feed without its slash too', content: '{"updateFeed":"https://updates.sorvandel.app/mac"}', expect: { updateFeed: 'https://updates.sorvandel.app/' } },
+    { name: 'a feed of its own stands', content: '{"updateFeed":"https://feed.example/sorvandel/"}', expect: { updateFeed: 'https://feed.example/sorvandel/' } },
     { name: 'sshtunnel becomes auto', content: '{"tunnelProvider":"sshtunnel","deckDefaultOnApplied":true}', expect: { tunnelProvider: 'auto' } },
     { name: 'surface switched on once for an old install', content: '{"deckEnabled":false}', expect: { deckEnabled: true, deckDefaultOnApplied: true } },
     { name: 'a later choice of the surface stands', content: '{"deckEnabled":false,"deckDefaultOnApplied":true}', expect: { deckEnabled: false } },

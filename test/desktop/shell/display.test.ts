@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { chromium as playwright } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { findChromium } from '../../helpers/browser.ts';
-import { DEFAULT_DISPLAY } from '../../../desktop/shell/desktop-models.ts';
 import { DEFAULT_WIDTH, WINDOW_MARGIN } from '../../../desktop/settings-window.ts';
 import { EARLY_EXIT_MS } from '../../../desktop/shell/window.ts';
 import { endApp, killQuiet, serverAnswers, showFolder, startFixture, waitFor, type Run } from '../desk-fixture.ts';
@@ -19,8 +18,10 @@ import { litArea, startXvfb, type VirtualDisplay } from './screen.ts';
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const MAIN = join(ROOT, 'desktop', 'main.ts');
 const FIXTURE = join(ROOT, 'test', 'fixtures', 'app-main.ts');
-const { width: SCREEN_W, height: SCREEN_H } = DEFAULT_DISPLAY.bounds;
-const WINDOW_W = Math.min(DEFAULT_WIDTH, DEFAULT_DISPLAY.workArea.width - WINDOW_MARGIN);
+// The virtual screen's own size: the app reads it from the display (xrandr), so the window fits this one.
+const SCREEN_W = 1600;
+const SCREEN_H = 900;
+const WINDOW_W = Math.min(DEFAULT_WIDTH, SCREEN_W - WINDOW_MARGIN);
 const PAGE_BACKGROUND = 0x12141a;
 
 interface Started { pid: number; args: string[]; seenAt: number }

@@ -82,7 +82,26 @@ test('dialogs: no responder answers the cancel at once; answers outside the dial
   assert.equal(d.history.at(-1)!.request.options.message, 'This Mac is driving the show.');
 });
 
-test('external addresses and the app\'s own paths', () => {
+test('a presenter is shown the dialogs one at a time, oldest first, and told when none is left', async () => {
+  const d = new DialogModel();
+  const shown: Array<number | null> = [];
+  d.setPresenter((current) => { shown.push(current ? current.id : null); });
+  const box = { message: 'Make this machine the backup?', buttons: ['Make it the backup', 'Cancel'] };
+  const first = d.messageBox(box);
+  const second = d.openDialog({ title: 'Import setup' });
+  const [a, b] = d.open();
+  assert.deepEqual(shown, [a!.id], 'the second waits behind the first');
+  d.presentAgain();
+  assert.deepEqual(shown, [a!.id, a!.id], 'a page loaded afresh is shown the same one');
+  assert.equal(d.answer(b!.id, { canceled: false, filePaths: ['/home/sm/setup.json'] }), true, 'any open one can be answered');
+  assert.deepEqual(shown, [a!.id, a!.id], 'the one shown stays');
+  assert.deepEqual(await second, { canceled: false, filePaths: ['/home/sm/setup.json'] });
+  d.answer(a!.id, { response: 0 });
+  assert.deepEqual(await first, { response: 0 });
+  assert.deepEqual(shown, [a!.id, a!.id, null]);
+});
+
+test('external addresses and the app\'s own paths', async () => {
   const cases: Array<[unknown, boolean]> = [
     ['https://example.com', true], ['HTTP://EXAMPLE.COM/x', true], ['MailTo:crew@example.com', true],
     ['file:///etc/passwd', false], ['javascript:alert(1)', false], ['', false], ['ftp://x', false],
@@ -90,14 +109,35 @@ test('external addresses and the app\'s own paths', () => {
   ];
   for (const [url, ok] of cases) assert.equal(isExternalAddress(url), ok, String(url));
   const opens = new OpenModel(new SystemOpener(false), () => ['/data/Sorvandel']);
-  assert.equal(opens.external('https://example.com'), true);
-  assert.equal(opens.external('file:///x'), false);
-  assert.equal(opens.path('/data/Sorvandel/backups'), '');
-  assert.match(opens.path('/data/Sorvandel-other/x'), /^Only Sorvandel's own files and folders can be opened\.$/);
-  assert.notEqual(opens.path('/data/Sorvandel/../../etc'), '');
-  assert.equal(opens.reveal('/data/Sorvandel/config.json'), true);
-  assert.equal(opens.reveal('/etc/passwd'), false);
+  // With no display nothing opens, and nothing claims it did.
+  assert.equal(await opens.external('https://example.com'), false);
+  assert.equal(await opens.external('file:///x'), false);
+  assert.equal(await opens.path('/data/Sorvandel/backups'), 'Could not open a file manager here. The file is at /data/Sorvandel/backups.');
+  assert.match(await opens.path('/data/Sorvandel-other/x'), /^Only Sorvandel's own files and folders can be opened\.$/);
+  assert.notEqual(await opens.path('/data/Sorvandel/../../etc'), '');
+  assert.equal(await opens.reveal('/data/Sorvandel/config.json'), false);
+  assert.equal(await opens.reveal('/etc/passwd'), false);
   assert.deepEqual(opens.opened.map((o) => o.kind), ['external', 'path', 'reveal']);
+});
+
+test('an opener counts as opened when it exits 0 or is still running at its limit; a failure or no opener is not', async () => {
+  const { dir, remove } = tempDir();
+  try {
+    const cases: Array<[string, string | null, boolean]> = [
+      ['exits 0', 'exit 0', true],
+      ['exits 4 (no browser)', 'echo "xdg-open: no method available for opening" >&2; exit 4', false],
+      ['stays with the browser it started', 'exec /bin/sleep 30', true],
+      ['is not installed', null, false],
+    ];
+    for (const [what, body, want] of cases) {
+      const bin = join(dir, what.replace(/\W+/g, '-'));
+      mkdirSync(bin);
+      if (body !== null) writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      const opens = new OpenModel(new SystemOpener(true, { PATH: bin }, 300), () => [dir], 'linux');
+      assert.equal(await opens.external('https://example.com'), want, what);
+      assert.equal(await opens.reveal(join(dir, 'config.json')), want, what);
+    }
+  } finally { remove(); }
 });
 
 test('displays: one primary by default; a list can be set; an empty list is refused', () => {

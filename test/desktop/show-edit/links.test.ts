@@ -186,8 +186,12 @@ test('a reissue changes the token, the PIN or both, and a PIN made for a link wi
 test('the logo picker offers the image kinds the pages show, reads up to 2 MiB and stores nothing', async () => {
   const r = await editorRig();
   try {
+    // Each file begins as its kind does; the rest is filler.
+    const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const files: Record<string, Buffer> = {
-      'exact.PNG': Buffer.alloc(MiB2, 1), 'over.webp': Buffer.alloc(MiB2 + 1, 1), 'photo.jpeg': Buffer.from('jpg'), 'anim.gif': Buffer.from('gif'),
+      'exact.PNG': Buffer.concat([PNG, Buffer.alloc(MiB2 - PNG.length, 1)]), 'over.webp': Buffer.alloc(MiB2 + 1, 1),
+      'photo.jpeg': Buffer.from([0xff, 0xd8, 0xff]), 'anim.gif': Buffer.from('GIF89a'),
+      'notes.txt': Buffer.from('not an image'), 'fake.png': Buffer.from('GIF89a'), 'text.jpg': Buffer.from('hello'),
     };
     for (const [name, bytes] of Object.entries(files)) writeFileSync(join(r.dir, name), bytes);
     let answer: unknown = { canceled: true, filePaths: [] };
@@ -203,8 +207,13 @@ test('the logo picker offers the image kinds the pages show, reads up to 2 MiB a
     assert.equal(exact.ok, true);
     assert.equal(exact.dataUrl, `data:image/png;base64,${files['exact.PNG']!.toString('base64')}`);
     assert.deepEqual(await pick('over.webp'), { ok: false, message: 'That image is over 2MB. Use a smaller one.' });
-    assert.equal((await pick('photo.jpeg')).dataUrl, 'data:image/jpeg;base64,anBn');
-    assert.equal((await pick('anim.gif')).dataUrl, 'data:image/gif;base64,Z2lm');
+    assert.equal((await pick('photo.jpeg')).dataUrl, 'data:image/jpeg;base64,/9j/');
+    assert.equal((await pick('anim.gif')).dataUrl, 'data:image/gif;base64,R0lGODlh');
+    // A name or content that is not one of those image kinds is refused before anything is kept.
+    assert.equal((await pick('fake.png')).dataUrl, 'data:image/gif;base64,R0lGODlh', 'the bytes name the type, not the name');
+    for (const name of ['notes.txt', 'text.jpg']) {
+      assert.deepEqual(await pick(name), { ok: false, message: 'That file is not a PNG, JPEG, GIF or WebP image.' }, name);
+    }
     assert.match((await pick('gone.png')).message, /^Could not read that file: ENOENT/);
     assert.equal(r.hash(), before, 'a pick stores nothing');
     assert.deepEqual(await r.api.linkSave(null, { slug: 'logo', name: 'Logo', logo: exact.dataUrl }), { ok: true, slug: 'logo' });

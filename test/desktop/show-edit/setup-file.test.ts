@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { PER_MACHINE } from '../../../desktop/files/app-settings.ts';
 import { lockedAnswer } from '../../../desktop/channels.ts';
-import { EXPORTED, IMPORTED, NOT_A_SETUP } from '../../../desktop/show-edit/setup-file.ts';
+import { EXPORTED, IMPORTED, NOT_A_SETUP, NOT_A_SETUP_FILE } from '../../../desktop/show-edit/setup-file.ts';
 import { editorRig, type EditorRig, type RigOptions } from './editor-rig.ts';
 
 type Rec = Record<string, any>;
@@ -121,7 +121,9 @@ test('a refused file writes neither the show file nor the settings', () => withR
     ['a PIN 12a4', setup(show({ PROFILES: { crew: { password: '12a4' } } })), 'The link /crew has a PIN that cannot be typed on a phone.'],
     ['three digits', show({ PROFILES: { crew: { password: 123 } } }), 'The link /crew has a PIN that cannot be typed on a phone.'],
     ['the first fault in order', show({ BUTTONS: { a: { page: 'x' }, b: 'b' }, PROFILES: { c: null } }), 'Button a has an invalid Companion position.'],
-    ['not JSON', '{"BUTTONS": {', /^Could not import: .*JSON/],
+    // Nothing of a file that is not JSON is quoted back: it may be anything the person picked.
+    ['not JSON', '{"BUTTONS": { "secret-pin": 4827', NOT_A_SETUP_FILE],
+    ['a picture', '\x89PNG\r\n\x1a\n', NOT_A_SETUP_FILE],
   ];
   const settingsPath = r.app.store.SETTINGS_PATH;
   const before = [r.hash(), sha(settingsPath)];

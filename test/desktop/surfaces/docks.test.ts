@@ -15,9 +15,13 @@ import { ServerFeed } from '../../../desktop/control-server/feed.ts';
 import { wireDocks, type LiveDocks } from '../../../desktop/surfaces/docks-live.ts';
 import { dockDiscover, dockStates, dockTest } from '../../../desktop/show-control/deck-setup.ts';
 import type { PartsGiven } from '../../../desktop/app/parts.ts';
-import { LazyDockClient, type DockClient } from '../../../lib/dock/index.ts';
+import { createSocket } from 'node:dgram';
+import { elgatoClient, type DockClient } from '../../../lib/dock/index.ts';
+import { probeMdnsPort } from '../../../lib/dock/discover.ts';
+import { NO_DOCK_ANSWER } from '../../../desktop/show-control/deck-setup.ts';
+import { startFakeStudio } from '../../fakes/elgato-dock.ts';
 import { FakeDockClient, studioControls, type FakeDock } from '../../fakes/dock-client.ts';
-import { tempDir } from '../../helpers/tmp.ts';
+import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { waitUntil } from '../control-server/wait.ts';
 import { FakeClock } from '../../helpers/clock.ts';
 
@@ -48,7 +52,9 @@ interface DockRig {
   close(): void;
 }
 
-async function dockRig(settings: Rec, opts: { client?: DockClient; failStep?: Record<string, () => unknown> } = {}): Promise<DockRig> {
+interface DockRigOptions { client?: DockClient; failStep?: Record<string, () => unknown>; probe?: () => Promise<void> }
+
+async function dockRig(settings: Rec, opts: DockRigOptions = {}): Promise<DockRig> {
   const rig = { drill: false } as DockRig;
   const { dir, remove } = tempDir();
   const shell = new LocalShell({ env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data') }, testControl: false });
@@ -82,8 +88,11 @@ async function dockRig(settings: Rec, opts: { client?: DockClient; failStep?: Re
   const client = new FakeDockClient();
   const dock = client.addDock({ address: '10.0.0.7' });
   feed.attach(null, () => app.pushState());
-  const live = wireDocks(app, { server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.client ?? client });
-  await live.clientReady;
+  const live = wireDocks(app, {
+    server, pushDeckToServer: () => feed.pushDeckToServer(), client: opts.client ?? client,
+    // The host's own mDNS port is never bound by a test.
+    discoverProbe: opts.probe ?? (async () => {}),
+  });
   Object.assign<DockRig, Omit<DockRig, 'drill'>>(rig, {
     app, server, live, client, dock, timers, owned, steps, notes, pushes,
     sync: () => app.parts.steps.syncDockToRole(),
@@ -175,7 +184,7 @@ test('a key down reaches the server whole; a press while the server is down is d
   }
 });
 
-test('a Studio on a 4×8 entry: the entry takes its grid and key size, the surface is sent again, the repaint waits', async () => {
+test('a Studio on a 4×8 entry: the entry takes its grid and key size, the surface is sent again, then one repaint ask and the brightness', async () => {
   const r = await dockRig({ docks: [{ ...DESK, keyPx: undefined }] });
   r.dock.controls = studioControls(144);
   try {
@@ -189,7 +198,12 @@ test('a Studio on a 4×8 entry: the entry takes its grid and key size, the surfa
     assert.deepEqual([again.rows, again.columns, again.bitmaps], [2, 18, 144]);
     const stored = (r.app.settings!.get('docks') as Rec[])[0]!;
     assert.deepEqual([stored.rows, stored.columns, stored.keyPx], [2, 18, 144]);
-    assert.deepEqual([r.heard('deckRepaint').length, r.dock.brightness.length], [0, 0], 'nothing painted at the old size');
+    // No later status comes while the deck stays connected: the repaint ask follows the new size at once.
+    await whenHeard(r, () => r.heard('deckRepaint').length === 1, 'the repaint ask');
+    const order = r.server.log.flatMap((e) => e.text.split('\n')).filter((l) => l.startsWith('heard '))
+      .map((l) => JSON.parse(l.slice(6)).type as string).filter((t) => t === 'satellite' || t === 'deckRepaint');
+    assert.deepEqual(order, ['satellite', 'satellite', 'deckRepaint'], 'the surface is re-sized before it is painted');
+    assert.deepEqual(r.dock.brightness, [80]);
 
     // Companion paints the re-registered surface by position: the encoder column and keyless places are skipped.
     r.server.emit('deckPaint', { type: 'deckPaint', surface: 'd1', keys: [
@@ -203,10 +217,10 @@ test('a Studio on a 4×8 entry: the entry takes its grid and key size, the surfa
     while (r.dock.written.length < 2) await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(r.dock.written.map((w) => [w.index, w.bytes, w.rgb[0]]), [[0, 62_208, 2], [19, 62_208, 3]]);
 
-    // A later status with the grid already stored: now the one repaint ask and the brightness.
+    // A later status of the same connection paints nothing again.
     (r.client.managers[0] as unknown as EventEmitter).emit('error', 'a hiccup');
-    await whenHeard(r, () => r.heard('deckRepaint').length === 1, 'the repaint ask');
-    assert.deepEqual(r.dock.brightness, [80]);
+    await whenPushed(r, () => states(r)[0]!.error === 'a hiccup', 'the hiccup heard');
+    assert.deepEqual([r.heard('deckRepaint').length, r.dock.brightness], [1, [80]]);
     assert.ok(r.notes.length === 0 || !r.notes.some((n) => n.startsWith('warn')));
   } finally {
     r.close();
@@ -282,30 +296,33 @@ test('the heal beat: nothing while the server is down; Pi police only unpaired; 
   }
 });
 
-test('without the published dock client: the start-up sync warns, a test answers why, discovery finds nothing', async () => {
-  const r = await dockRig({ docks: [DESK] }, { client: new LazyDockClient() });
+test('over the published client: a test of a Studio names it, a port where nothing listens has no answer, a discovery that cannot bind says why', async () => {
+  const studio = await startFakeStudio();
+  const nobody = await freePort();
+  const mdns = createSocket({ type: 'udp4' });
+  await new Promise<void>((resolve) => { mdns.bind(0, () => resolve()); });
+  const r = await dockRig({ docks: [{ ...DESK, host: '127.0.0.1', port: studio.port }, { ...DESK, id: 'd2', host: '127.0.0.1', port: nobody }] },
+    { client: elgatoClient(), probe: () => probeMdnsPort(mdns.address().port) });
   try {
     r.live.syncWarned();
-    const missing = 'The network dock client (@elgato-stream-deck/tcp) is not installed.';
-    assert.deepEqual(r.notes, [`warn: dock sync: ${missing}`]);
-    assert.deepEqual(states(r).map((s) => [s.wanted, s.connected, s.error]), [[true, false, missing]]);
-    // The main's link already wants the dock, so the test waits its 4 s and answers the link's error.
-    const answer = dockTest(r.app, 'd1');
+    assert.deepEqual(r.notes, [], 'the client is there: no "dock sync:" warning');
+    await whenPushed(r, () => states(r)[0]!.connected === true, 'the Studio held');
+    const answers = Promise.all([dockTest(r.app, 'd1'), dockTest(r.app, 'd2')]);
     r.timers.advance(4000);
-    assert.deepEqual(await answer, { ok: false, message: missing });
-    // During a drill the main holds nothing; a test then claims afresh, and that claim fails at once.
-    r.drill = true;
-    r.sync();
-    assert.equal(states(r)[0]!.wanted, false);
-    assert.deepEqual(await dockTest(r.app, 'd1'), { ok: false, message: missing });
+    assert.deepEqual((await answers).map((a) => [(a as Rec).ok, (a as Rec).message]),
+      [[true, 'Stream Deck Studio — 32 keys'], [false, NO_DOCK_ANSWER]]);
+
     const logged: string[] = [];
     const log = console.log;
     console.log = (line: string) => { logged.push(line); };
     let found: Rec;
     try { found = await dockDiscover(r.app) as Rec; } finally { console.log = log; }
-    assert.deepEqual(found, { ok: true, found: [], all: [] });
-    assert.deepEqual(logged, [`[dock] Dock discovery is not available: ${missing}`]);
+    const sentence = 'Dock discovery is not available: the mDNS port (UDP 5353) cannot be opened (EADDRINUSE).';
+    assert.deepEqual(found, { ok: true, found: [], all: [], error: sentence });
+    assert.deepEqual(logged, [`[dock] ${sentence}`]);
   } finally {
     r.close();
+    mdns.close();
+    await studio.close();
   }
 });

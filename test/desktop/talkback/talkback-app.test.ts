@@ -13,7 +13,7 @@ const TEMPLATE = join(ROOT, 'server', 'config.template.json');
 
 type Model = { label: string; bounds: unknown; alwaysOnTop: unknown; ignoreMouse: boolean; focusable: boolean; bridge: boolean };
 
-test('at start-up the pop-out left open comes back as the bottom strip and the overlays are made; a message button raises the banner', async () => {
+test('at start-up the pop-out left open comes back as the bottom strip; a message button reaches the chat, with no window the screen never paints', async () => {
   const { dir, remove } = tempDir();
   const port = await freePort();
   mkdirSync(dir, { recursive: true });
@@ -32,18 +32,20 @@ test('at start-up the pop-out left open comes back as the bottom strip and the o
     const windows = async (label: string): Promise<Model[]> => ((await control(info, 'models')).windows as Model[]).filter((w) => w.label === label);
     const [popout] = await waitFor('the pop-out reopened', async () => { const w = await windows('talkback'); return w.length ? w : null; }, 60_000);
     assert.deepEqual([popout.bounds, popout.alwaysOnTop, popout.bridge], [{ x: 0, y: 1080 - 186, width: 1920, height: 186 }, 'floating', true]);
-    const overlays = await waitFor('the overlays', async () => { const w = await windows('overlay'); return w.length ? w : null; }, 60_000);
-    assert.deepEqual(overlays.map((w) => [w.alwaysOnTop, w.ignoreMouse, w.focusable, w.bridge]), [['screen-saver', true, false, false]]);
 
     await waitFor('the control server', () => serverAnswers(port), 60_000);
     const press = await fetch(`http://127.0.0.1:${port}/api/trigger`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ slug: '', password: '1234', button: 'help', t: Date.now() }),
     });
     assert.equal(press.status, 200);
-    const [banner] = await waitFor('the banner', async () => { const w = await windows('banner'); return w.length ? w : null; });
-    assert.deepEqual([banner.alwaysOnTop, banner.ignoreMouse, banner.focusable, banner.bridge], ['screen-saver', true, false, false]);
-    const lines = (await control(info, 'invoke', { channel: 'chat:list' })).result as Array<{ msgId: string; from: string; text: string }>;
-    assert.ok(lines.some((l) => /^md-\d+$/.test(l.msgId) && l.from === 'MD' && l.text === 'The MD needs help'), JSON.stringify(lines));
+    const lines = await waitFor('the MD line', async () => {
+      const list = (await control(info, 'invoke', { channel: 'chat:list' })).result as Array<{ msgId: string; from: string; text: string }>;
+      return list.some((l) => /^md-\d+$/.test(l.msgId) && l.from === 'MD' && l.text === 'The MD needs help') ? list : null;
+    });
+    assert.ok(lines.length > 0);
+    // This shell cannot make a see-through window, so neither the overlays nor a banner window is made: the
+    // banner and the flash are the settings window's (its own tests show them there).
+    assert.deepEqual([...await windows('banner'), ...await windows('overlay')], []);
   } finally {
     await endApp(run, dir);
     remove();

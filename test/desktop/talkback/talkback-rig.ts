@@ -73,6 +73,8 @@ export interface RigOptions {
   pageDropGraceMs?: number;
   /** Real UDP beacons pinned to 127.0.0.1 on this port and group, in place of the in-memory network. */
   udp?: { port: number; group: string };
+  /** Whether the shell makes see-through windows (default: yes, as on a Mac). */
+  seeThrough?: boolean;
 }
 
 export const SHOW = {
@@ -90,6 +92,9 @@ export async function withTalkback(opts: RigOptions, fn: (rig: TalkbackRig) => P
   const { dir, remove } = tempDir();
   const shell = new LocalShell({
     env: { PATH: process.env.PATH, SORVANDEL_USER_DATA: join(dir, 'data'), ...opts.shellEnv }, testControl: false, pageDropGraceMs: opts.pageDropGraceMs,
+    // The see-through banner and overlay windows, as a Mac makes them; without them the settings window shows
+    // the banner (test/desktop/windows/operator-banner.test.ts).
+    seeThrough: opts.seeThrough ?? true,
   });
   const timers = new FakeClock(0);
   let services: PeerServices | null = null;

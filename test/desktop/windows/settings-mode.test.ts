@@ -202,13 +202,25 @@ test('the role select: Backup asks first and a refusal stores nothing; the autom
   assert.deepEqual(rig.callsOf('settings:set').map(([p]) => p), [{ instanceRole: 'backup' }, { instanceRole: 'main' }]);
   assert.equal(rig.callsOf('role:confirmBackup').length, 2, 'Main saves without asking');
 
+  // A repaint while the question waits (the state is pushed every few seconds) does not turn the yes into Main.
+  let yes: (v: boolean) => void = () => {};
+  rig.script['role:confirmBackup'] = () => new Promise<boolean>((r) => { yes = r; });
+  await pick('Backup');
+  await waitFor('the third question', () => rig.callsOf('role:confirmBackup').length === 3);
+  await rig.push(stateOf('showsync-main', { settings: { instanceRole: 'main', preferredRole: 'main' } }));
+  yes(true);
+  await waitFor('the third save', () => rig.callsOf('settings:set').length === 3);
+  assert.deepEqual(rig.callsOf('settings:set')[2]![0], { instanceRole: 'backup' });
+  await pick('Main');
+  await waitFor('back to Main', () => rig.callsOf('settings:set').length === 4);
+
   await rig.push(stateOf('showsync-main', { settings: { instanceRole: 'main', preferredRole: 'backup', autoTakeover: true } }));
   assert.equal(await page.inputValue('#roleSelect'), 'backup', 'a backup acting as main still reads Backup');
   assert.deepEqual(await page.$eval('#autoTakeover', (b) => [(b as HTMLInputElement).checked, (b as HTMLInputElement).disabled]), [true, false]);
   await page.click('#autoTakeover');
   assert.equal(await page.textContent('#toast'), 'Off. Taking over is by hand only.');
-  await waitFor('the switch saved', () => rig.callsOf('settings:set').length === 3);
-  assert.deepEqual(rig.callsOf('settings:set')[2], [{ autoTakeover: false }]);
+  await waitFor('the switch saved', () => rig.callsOf('settings:set').length === 5);
+  assert.deepEqual(rig.callsOf('settings:set')[4], [{ autoTakeover: false }]);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   await rig.push(stateOf('showsync-backup', { settings: { autoTakeover: true } }));
   assert.deepEqual(await page.$eval('#autoTakeover', (b) => [(b as HTMLInputElement).checked, (b as HTMLInputElement).disabled, b.closest('label')!.className]), [true, true, 'row dim']);

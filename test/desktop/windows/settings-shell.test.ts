@@ -114,13 +114,15 @@ test('a focused field keeps what is typed through pushes; the first push after i
   assert.equal(await page.inputValue('#portField'), '3000');
 }));
 
-test('toasts: a new one replaces the last and stays 2800 ms after its own call', () => withWindow(async ({ page }) => {
+test('toasts: a new one replaces the last and stays 2800 ms after its own call', () => withWindow(async ({ page, script }) => {
   const shown = () => page.$eval('#toast', (t) => (t.classList.contains('show') ? t.textContent : null));
+  script['log:copy'] = 'line 1\nline 2';
   await click(page, '#addrList button[data-copy-url]');
-  assert.equal(await shown(), 'Copied http://192.168.1.20:3000');
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Copied http://192.168.1.20:3000');
   await page.clock.runFor(1000);
   await click(page, '#copyLogBtn');
-  assert.equal(await shown(), 'Log copied');
+  // The log's text comes from the main process first: the toast waits for it and for the clipboard.
+  await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Log copied');
   await page.clock.runFor(2799);
   assert.equal(await shown(), 'Log copied', '1800 ms after the first toast would have hidden');
   await page.clock.runFor(1);

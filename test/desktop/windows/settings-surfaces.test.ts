@@ -150,6 +150,11 @@ test('Add by address, Discover with one line per address, Test, the flash switch
   rig.script['dock:discover'] = () => { throw new Error('no multicast'); };
   await page.click('#surfDiscoverBtn');
   await page.waitForFunction(() => document.getElementById('surfResult')!.textContent!.startsWith('Nothing announced itself.'));
+  // A discovery that could not run at all says why in place of the guess.
+  const unavailable = 'Dock discovery is not available: the mDNS port (UDP 5353) cannot be opened (EADDRINUSE).';
+  rig.script['dock:discover'] = { ok: true, found: [], all: [], error: unavailable };
+  await page.click('#surfDiscoverBtn');
+  await page.waitForFunction((want) => document.getElementById('surfResult')!.textContent === want, `${unavailable} Add by address instead.`);
 
   await page.waitForFunction(() => document.querySelectorAll('#surfList .surf').length === 2);
   rig.script['dock:test'] = { ok: true, message: 'Found it. A Stream Deck Studio with 32 keys.' };

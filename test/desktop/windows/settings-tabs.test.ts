@@ -248,6 +248,7 @@ test('Log: its lines, the errors marked, follows at the bottom and holds its pla
   assert.deepEqual(await page.$$eval('#logList div', (d) => d.map((e) => e.textContent)), ['line 500 <ok>', 'line 501 <ok>', 'line 502 <ok>'], 'an unrelated list is painted afresh');
   await rig.push(stateOf('solo', { log: [] }));
   assert.equal(await page.textContent('#logList'), 'Nothing yet — start the server.');
+  rig.script['log:copy'] = '';
   await page.click('#copyLogBtn');
   await toasted(rig, 'Log copied');
   assert.equal(rig.callsOf('log:copy').length, 1);

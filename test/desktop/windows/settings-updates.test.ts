@@ -11,6 +11,8 @@ import { NEEDS_CONFIRM } from '../../../desktop/updates/channels.ts';
 const withWindow = windowTests(after);
 
 const NEW = '1.79.0';
+const CHECKOUT = `Sorvandel ${NEW} is available. This copy runs from /home/sm/sorvandel and cannot update itself: it is not an installed release. Update the checkout by hand (git pull, then npm install) or install the release as the README says.`;
+const ROLLED_BACK = `Sorvandel ${NEW} did not start within a minute (it ended with code 1), so this machine went back to 1.78.0.`;
 const status = (patch: State = {}): State => ({
   on: true, feed: true, available: { version: NEW, notes: '' }, downloaded: null, downloading: false, progress: 0,
   transferred: 0, total: 0, wanted: null, error: '', downloadError: '', busy: false, ...patch,
@@ -41,6 +43,8 @@ test('the strip\'s forms: hidden, offered, failed, downloading, waiting for the 
       { look: 'plain', text: `Downloading ${NEW} 100%Cancel`, buttons: ['Cancel'] }],
     ['downloaded for the next start', status({ downloaded: { version: NEW }, wanted: 'next' }),
       { look: 'waiting', text: `Sorvandel ${NEW} installs next time Sorvandel starts.Restart now`, buttons: ['Restart now'] }],
+    ['offered to a copy that cannot update itself', status({ manual: CHECKOUT }), { look: 'plain', text: CHECKOUT, buttons: [] }],
+    ['a version rolled back', status({ available: null, rolledBack: ROLLED_BACK }), { look: 'warning', text: ROLLED_BACK, buttons: [] }],
   ];
   for (const [name, updates, want] of cases) {
     await rig.push(stateOf('solo', { updates }));
@@ -155,6 +159,8 @@ test('the card\'s note and rows follow the status; the switch saves the setting'
     [status({ downloading: true, progress: 37 }), { note: ['note', `Version ${NEW} is downloading… 37%`] }],
     [status({ downloaded: { version: NEW } }), { installRow: 'Sorvandel will close and reopen on the new version.', note: ['note good', `Version ${NEW} is downloaded and waiting. It will not install until you say so.`] }],
     [status({ downloaded: { version: NEW }, busy: true }), { installRow: 'This machine is driving the show — installing restarts it and the crew pages drop for a few seconds.' }],
+    [status({ manual: CHECKOUT }), { on: true, note: ['note', CHECKOUT], installRow: null }],
+    [status({ available: null, rolledBack: ROLLED_BACK }), { note: ['note amber', ROLLED_BACK], installRow: null }],
     [status({ on: false, available: null }), { on: false, note: null, installRow: null }],
   ];
   for (const [updates, want] of cases) {

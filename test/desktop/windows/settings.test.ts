@@ -57,8 +57,8 @@ test('remembered rectangles count only while a display shows enough of them', ()
   for (const [name, r, ok] of cases) assert.equal(boundsAreVisible(r, only), ok, name);
   const two = [...only, display(2, rect(1440, 0, 1920, 1080))];
   assert.equal(boundsAreVisible(rect(3000, 100, 800, 600), two), true);
-  assert.deepEqual(windowFrame(rect(0, 0, 1440, 875), null, only), { width: 1128, height: 875 });
-  assert.deepEqual(windowFrame(rect(0, 0, 1024, 700), rect(5000, 0, 10, 10), only), { width: 984, height: 700 });
+  assert.deepEqual(windowFrame(rect(0, 0, 1440, 875), null, only), { x: 0, y: 0, width: 1128, height: 875 });
+  assert.deepEqual(windowFrame(rect(0, 0, 1024, 700), rect(5000, 0, 10, 10), only), { x: 0, y: 0, width: 984, height: 700 });
 });
 
 test('the settings window: its frame, one settings write per 400 ms of quiet, maximised as remembered', () => withApp(({ app, shell, timers }) => {
@@ -243,13 +243,13 @@ test('the small handlers', () => withApp(async ({ app, shell }) => {
   const win = createWindow(app, false);
   assert.equal(await h['clipboard:write'](win, 42), true);
   assert.equal(shell.clipboard.readText(), '42');
-  assert.equal(await h['log:copy'](win), true);
-  assert.equal(shell.clipboard.readText(), '');
+  assert.equal(await h['log:copy'](win), '', 'the log\'s text, for the page to copy (none without a server)');
   assert.deepEqual(await h['emoji:panel'](win), { ok: false, message: 'No emoji picker on this platform.' });
   assert.equal(existsSync(app.store.BACKUP_DIR()), false);
-  assert.deepEqual(await h['reveal:backups'](win), { ok: true });
+  // Without a display nothing can show a folder, and the window is told so with the place.
+  assert.deepEqual(await h['reveal:backups'](win), { ok: false, message: `Could not open a file manager here. The file is at ${app.store.BACKUP_DIR()}.`, path: app.store.BACKUP_DIR() });
   assert.equal(statSync(app.store.BACKUP_DIR()).mode & 0o777, 0o700);
-  assert.equal(await h['reveal:config'](win), true);
+  assert.deepEqual(await h['reveal:config'](win), { ok: false, message: `Could not open a file manager here. The file is at ${app.store.CONFIG_PATH}.`, path: app.store.CONFIG_PATH });
   assert.deepEqual(shell.opens.opened.map((o) => [o.kind, o.target]), [['path', app.store.BACKUP_DIR()], ['reveal', app.store.CONFIG_PATH]]);
   for (const [arg, stored] of [[true, true], ['true', false], [1, false], [undefined, false]] as const) {
     assert.equal(await h['setup:seen'](win, arg), true);

@@ -1,15 +1,15 @@
 // The sidebar's foot: version line (painted by the repaint), the contact link, the guide and Terms links and
 // the legal line, whose year is filled in at boot; and the server dot and Status light.
 import { $, onClick, setText } from './dom.ts';
-import { call } from './types.ts';
 import type { WindowState } from './types.ts';
+import { openAddress } from './copy.ts';
 
 export const CONTACT_ADDRESS = 'hello@sorvandel.app';
 export const CONTACT_SUBJECT = 'Sorvandel';
 
 /** Opens a new mail to the maker through the app. */
 export function mailMaker(): void {
-  void call('openExternal', `mailto:${CONTACT_ADDRESS}?subject=${encodeURIComponent(CONTACT_SUBJECT)}`).catch(() => null);
+  void openAddress(`mailto:${CONTACT_ADDRESS}?subject=${encodeURIComponent(CONTACT_SUBJECT)}`);
 }
 
 export function wireSidebar(openGuide: () => void, openTerms: () => void): void {

@@ -48,6 +48,10 @@ export interface Api {
   getState(): Promise<WindowState>;
   onState: Subscribe;
   onQuitAsk: Subscribe;
+  onDialog: Subscribe;
+  onFit: Subscribe;
+  onBanner: Subscribe;
+  onFrameFlash: Subscribe;
   onChat: Subscribe;
   onChatFlash: Subscribe;
   onChatCleared: Subscribe;

@@ -2,6 +2,7 @@
 import { $, esc, setText, toast } from '../core/dom.ts';
 import { closeModal, isOpen, openModal } from '../core/modal.ts';
 import { ask, call } from '../core/types.ts';
+import { copyText, openAddress } from '../core/copy.ts';
 
 export interface Base { kind?: string; label: string; base: string }
 
@@ -48,10 +49,9 @@ export function wireQrDialog(): void {
   $('qrBase')?.addEventListener('change', () => { void draw(); });
   $('qrCopy')?.addEventListener('click', async () => {
     if (!shownUrl) return;
-    await ask('copy', shownUrl);
-    toast('Copied');
+    await copyText(shownUrl, 'Copied');
   });
-  $('qrOpen')?.addEventListener('click', () => { if (shownUrl) void ask('openExternal', shownUrl); });
+  $('qrOpen')?.addEventListener('click', () => { if (shownUrl) void openAddress(shownUrl); });
   $('qrClose')?.addEventListener('click', () => closeModal('qrDialog'));
   $('qrDialog')?.addEventListener('click', (ev) => { if (ev.target === ev.currentTarget) closeModal('qrDialog'); });
   document.addEventListener('keydown', (ev) => { if (ev.key === 'Escape' && isOpen('qrDialog')) closeModal('qrDialog'); });

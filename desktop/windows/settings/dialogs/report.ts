@@ -3,8 +3,9 @@
 // typed and offers the whole report to copy and a mail to send it by.
 import { $, esc, onClick, toast } from '../core/dom.ts';
 import { closeModal, openModal } from '../core/modal.ts';
-import { ask, call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import { current } from '../core/window-state.ts';
+import { copyText, openAddress } from '../core/copy.ts';
 
 export const REPORT_ADDRESS = 'reports@sorvandel.app';
 export const FOCUS_AFTER_MS = 60;
@@ -86,14 +87,12 @@ async function copyReport(): Promise<void> {
     body: valueOf('reportBody'),
     diagnostics: answer.ok && answer.diagnostics !== undefined ? answer.diagnostics : null,
   };
-  const copied = await ask('copy', JSON.stringify(report, null, 2));
-  if (copied.ok === false) toast(copied.message || 'Could not copy the report.', true);
-  else toast('Copied — paste it into an email');
+  await copyText(JSON.stringify(report, null, 2), 'Copied — paste it into an email');
 }
 
 function mailReport(): void {
   const subject = encodeURIComponent(`Sorvandel: ${valueOf('reportTitle').trim()}`);
-  void call('openExternal', `mailto:${REPORT_ADDRESS}?subject=${subject}`).catch(() => null);
+  void openAddress(`mailto:${REPORT_ADDRESS}?subject=${subject}`);
 }
 
 async function send(): Promise<void> {

@@ -16,6 +16,10 @@ export interface UpdateStatus {
   downloaded?: { version?: string } | null;
   downloading?: boolean; progress?: number; transferred?: number; total?: number;
   wanted?: string | null; error?: string; downloadError?: string; busy?: boolean;
+  /** Why this copy does not install the offer itself (a checkout, a folder it cannot write, a package). */
+  manual?: string;
+  /** A version that did not start and was rolled back, in words. */
+  rolledBack?: string;
 }
 
 type Action = 'install' | 'download';
@@ -103,7 +107,11 @@ function stripFor(status: UpdateStatus | null, running: string): { look: Look; h
   const downloaded = status.downloaded?.version ? String(status.downloaded.version) : null;
   const available = status.available?.version ? String(status.available.version) : null;
   const version = downloaded ?? available;
+  const rolledBack = status.rolledBack ? String(status.rolledBack) : '';
+  if (!version && rolledBack) { stopCountdown(); return { look: 'warning', html: line(rolledBack, '') }; }
   if (!version) { stopCountdown(); return null; }
+  // Nothing to press where this copy is updated some other way: the sentence says how.
+  if (status.manual) { stopCountdown(); return { look: 'plain', html: line(String(status.manual), '') }; }
   if (ui.confirm) {
     return {
       look: 'warning',

@@ -4,6 +4,7 @@ import { $, esc, onClick, setText, toast } from '../core/dom.ts';
 import { TWO_PRESS, twoPress } from '../core/arm.ts';
 import { ask, call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
+import { showText } from '../dialogs/text-box.ts';
 
 export const PLACEHOLDER_PIN = 'swapthis';
 
@@ -29,11 +30,18 @@ async function fileAction(method: string, done: string, failed: string): Promise
 
 export interface Previews { terms(): void; guide(): void; surfacesIntro(): void }
 
+/** A folder shown in the file manager; where none could show it, its place is shown to copy. */
+async function reveal(method: string): Promise<void> {
+  const got = await ask(method);
+  if (got.ok !== false) return;
+  showText('No file manager opened', typeof got.path === 'string' ? got.path : '', got.message || 'Could not open a file manager here.');
+}
+
 export function wireAdvanced(previews: Previews): void {
   onClick('importBtn', () => { void fileAction('importConfig', 'Imported', 'Import failed'); });
   onClick('exportBtn', () => { void fileAction('exportConfig', 'Exported', 'Export failed'); });
-  onClick('revealBtn', () => { void call('revealConfig').catch(() => null); });
-  onClick('backupsBtn', () => { void call('revealBackups').catch(() => null); });
+  onClick('revealBtn', () => { void reveal('revealConfig'); });
+  onClick('backupsBtn', () => { void reveal('revealBackups'); });
   twoPress($<HTMLButtonElement>('resetBtn'), TWO_PRESS.resetSettings, async () => {
     const answer = await ask('resetSettings');
     if (answer && answer.ok) toast('Settings are back to defaults. Users and buttons were left alone.');

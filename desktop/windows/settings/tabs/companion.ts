@@ -6,6 +6,7 @@ import { closeModal, openModal } from '../core/modal.ts';
 import { ask, call } from '../core/types.ts';
 import type { Answer, WindowState } from '../core/types.ts';
 import { driftOf, driving, incomingOf, rigPaired } from '../strips/companion.ts';
+import { openAddress } from '../core/copy.ts';
 
 export const DIFFERENCES_SHOWN = 12;
 
@@ -202,7 +203,7 @@ function wireSurface(): void {
     const bases = await call('bases').catch(() => null);
     const list = Array.isArray(bases) ? (bases as Array<{ kind?: string; base?: string }>) : [];
     const local = list.find((b) => b.kind === 'lan') ?? list.find((b) => b.kind === 'local');
-    void call('openExternal', `${local?.base ?? 'http://127.0.0.1:3000'}/deck`).catch(() => null);
+    void openAddress(`${local?.base ?? 'http://127.0.0.1:3000'}/deck`);
   });
 }
 

@@ -2,8 +2,9 @@
 // scrolled up keeps its place. Pushes come with every log line, so a push that only moves the window of lines
 // on drops the oldest rows and appends the new ones instead of rebuilding the list.
 import { $, onClick, toast } from '../core/dom.ts';
-import { call } from '../core/types.ts';
+import { ask } from '../core/types.ts';
 import type { LogEntry, WindowState } from '../core/types.ts';
+import { copyText } from '../core/copy.ts';
 
 export const FOLLOW_WITHIN_PX = 30;
 const EMPTY = 'Nothing yet — start the server.';
@@ -79,7 +80,9 @@ export function wireLog(): void {
   // A list painted while its tab was hidden could not scroll; it goes to its end when the tab opens.
   document.querySelector('#sidebar .tab[data-tab="log"]')?.addEventListener('click', () => { if (list) toEnd(list); });
   onClick('copyLogBtn', () => {
-    void call('copyLog').catch(() => null);
-    toast('Log copied');
+    void ask('copyLog').then((got) => {
+      if (typeof got.value === 'string') void copyText(got.value, 'Log copied');
+      else toast(got.message || 'Could not read the log.', true);
+    });
   });
 }

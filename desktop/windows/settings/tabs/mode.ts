@@ -206,16 +206,16 @@ function wireDrills(): void {
 function wireRole(): void {
   const select = $<HTMLSelectElement>('roleSelect');
   select?.addEventListener('change', async () => {
-    if (select.value === 'backup') {
-      // The native warning answers true only when the person chose to make this machine the backup.
+    // The choice is taken now: a repaint while the question waits puts the stored role back in the select.
+    const wanted = select.value;
+    if (wanted === 'backup') {
+      // The warning answers true only when the person chose to make this machine the backup.
       const sure = await call('confirmBackup').catch(() => false);
-      if (sure !== true) {
-        select.value = 'main';
-        syncSelect(select);
-        return;
-      }
+      select.value = sure === true ? wanted : 'main';
+      syncSelect(select);
+      if (sure !== true) return;
     }
-    void call('setSettings', { instanceRole: select.value }).catch(() => null);
+    void call('setSettings', { instanceRole: wanted }).catch(() => null);
   });
   $<HTMLInputElement>('autoTakeover')?.addEventListener('change', (ev) => {
     const on = (ev.target as HTMLInputElement).checked;

@@ -7,6 +7,7 @@ import { setTabHooks, showTab } from '../core/tabs.ts';
 import { ask } from '../core/types.ts';
 import { basesNow } from '../dialogs/link-qr.ts';
 import { openLinkEditor } from '../dialogs/link-editor.ts';
+import { openAddress } from '../core/copy.ts';
 
 /** One entry of the `link:qrAll` answer, as the sheet reads it. */
 export interface SheetEntry {
@@ -72,7 +73,7 @@ export function wireQrSheet(): void {
   $('qrSheet')?.addEventListener('click', (ev) => {
     const el = (ev.target as HTMLElement).closest('.qr-card') as HTMLElement | null;
     if (!el) return;
-    if (el.dataset.self !== undefined) { if (el.dataset.url) void ask('openExternal', el.dataset.url); return; }
+    if (el.dataset.self !== undefined) { if (el.dataset.url) void openAddress(el.dataset.url); return; }
     showTab('links');
     // A backup's Users tab takes no input, so an editor opened there could not even be closed.
     if (roleOf(current()?.settings.instanceRole) !== 'backup') void openLinkEditor(el.dataset.slug ?? '');

@@ -6,6 +6,7 @@ import { ask } from '../core/types.ts';
 import { mac } from '../core/words.ts';
 import { current } from '../core/window-state.ts';
 import type { WindowState } from '../core/types.ts';
+import { copyText } from '../core/copy.ts';
 
 interface LinkGroup {
   code?: string; base?: string | null;
@@ -107,8 +108,7 @@ export function wireRemote(): void {
   $('linkCopyBtn')?.addEventListener('click', async () => {
     const base = String(linkOf(current()).base ?? '');
     if (!codeOf(current()) || !base) return;
-    await ask('copy', base);
-    toast(`Copied ${base}`);
+    await copyText(base);
   });
   $('linkForgetBtn')?.addEventListener('click', openForget);
   $('forgetCode')?.addEventListener('input', typedBack);

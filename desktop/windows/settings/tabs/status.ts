@@ -1,9 +1,10 @@
 // The Status tab: the server's light, word and line, Restart, the notes, where the server can be reached,
 // whether Companion and QLab answer, and the quick action line. Also the Log tab's badge.
 import { mac } from '../core/words.ts';
-import { $, esc, onClick, show, toast } from '../core/dom.ts';
+import { $, esc, onClick, show } from '../core/dom.ts';
 import { call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
+import { copyText, openAddress } from '../core/copy.ts';
 
 const WORDS: Record<string, string> = { running: 'Running', stopped: 'Stopped', starting: 'Starting…', error: 'Problem' };
 
@@ -122,10 +123,7 @@ export function wireStatus(): void {
     if (!button) return;
     const test = button.dataset.testUrl;
     const copy = button.dataset.copyUrl;
-    if (test !== undefined) void call('openExternal', `${test.replace(/\/+$/, '')}/status`).catch(() => null);
-    if (copy !== undefined) {
-      void call('copy', copy).catch(() => null);
-      toast(`Copied ${copy}`);
-    }
+    if (test !== undefined) void openAddress(`${test.replace(/\/+$/, '')}/status`);
+    if (copy !== undefined) void copyText(copy);
   });
 }

@@ -185,7 +185,12 @@ async function discover(): Promise<void> {
     seen.add(f.address);
     return true;
   });
-  if (!finds.length) { result('<div class="note">Nothing announced itself. Many venue networks block discovery — add by address instead.</div>'); return; }
+  if (!finds.length) {
+    // Discovery that could not run at all says why; otherwise the network may well block it.
+    const why = typeof answer.error === 'string' && answer.error ? `${esc(answer.error)} Add by address instead.` : '';
+    result(`<div class="note">${why || 'Nothing announced itself. Many venue networks block discovery — add by address instead.'}</div>`);
+    return;
+  }
   const owned = last ? ownedList(last) : [];
   const area = $('surfResult');
   if (!area) return;

@@ -41,11 +41,13 @@ export function paintUpdates(status: UpdateStatus | null | undefined): void {
   const downloaded = s.downloaded?.version ? String(s.downloaded.version) : '';
   const available = s.available?.version ? String(s.available.version) : '';
   const row = $('updInstallRow');
-  if (row) row.hidden = !downloaded;
+  if (row) row.hidden = !downloaded || Boolean(s.manual);
   setText('updInstallLine', s.busy
     ? 'This machine is driving the show — installing restarts it and the crew pages drop for a few seconds.'
     : 'Sorvandel will close and reopen on the new version.');
-  if (downloaded) note('good', `Version ${downloaded} is downloaded and waiting.`, 'It will not install until you say so.');
+  if (s.manual && (available || downloaded)) note('plain', String(s.manual));
+  else if (s.rolledBack && !available && !downloaded) note('warning', String(s.rolledBack));
+  else if (downloaded) note('good', `Version ${downloaded} is downloaded and waiting.`, 'It will not install until you say so.');
   else if (available && s.downloading) {
     const progress = Math.round(Number(s.progress) || 0);
     note('plain', `Version ${available} is downloading…`, progress ? `${progress}%` : '');

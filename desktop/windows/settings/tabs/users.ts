@@ -7,6 +7,7 @@ import { current } from '../core/window-state.ts';
 import { openLinkEditor } from '../dialogs/link-editor.ts';
 import { openQr } from '../dialogs/link-qr.ts';
 import { openReissue } from '../dialogs/reissue.ts';
+import { copyText } from '../core/copy.ts';
 
 /** One entry of the state's `links`, as the table reads it. */
 export interface LinkSummary {
@@ -46,8 +47,7 @@ export function paintDefaultPin(state: WindowState): void {
 async function copyLink(path: string): Promise<void> {
   const answer = await ask('qrFor', path);
   if (answer.ok && typeof answer.url === 'string') {
-    await ask('copy', answer.url);
-    toast(`Copied ${answer.url}`);
+    await copyText(answer.url);
   } else {
     toast(answer.message || 'Could not work out the address', true);
   }
