@@ -15,6 +15,9 @@ export const SYSTEM_PACKAGES = [
   { pkg: 'xvfb', program: 'Xvfb' },
   // The tunnel's real ssh road runs OpenSSH's sshd (it brings /usr/bin/ssh with it).
   { pkg: 'openssh-server', program: 'sshd', sbin: true },
+  // The window reads the screen it goes on with xrandr, else xdpyinfo; the tests run both for real.
+  { pkg: 'x11-xserver-utils', program: 'xrandr' },
+  { pkg: 'x11-utils', program: 'xdpyinfo' },
 ];
 
 export const INSTALL_FLAG = '--install-system-packages';

@@ -18,24 +18,24 @@ function recorder(bin: string, name: string, calls: string, exit = 0): void {
 }
 
 const recorded = (calls: string) => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []);
-const ALL = ['chromium', 'sqlite3', 'ip', 'Xvfb', 'sshd'];
+const ALL = ['chromium', 'sqlite3', 'ip', 'Xvfb', 'sshd', 'xrandr', 'xdpyinfo'];
 const INSTALL = 'apt-get install -y --no-install-recommends';
 
 const cases: Array<{ name: string; has: string[]; ci?: boolean; flag?: boolean; uid?: number; aptFails?: boolean;
   runs: boolean; said?: RegExp; calls: string[] }> = [
   { name: 'all present: nothing asked, the suite runs', has: ALL, runs: true, calls: [] },
   { name: 'all present under CI: nothing installed', has: ALL, ci: true, runs: true, calls: [] },
-  { name: 'no Xvfb, not under CI: the one command, nothing runs', has: ['chromium', 'sqlite3', 'ip', 'sshd'], uid: 1000,
+  { name: 'no Xvfb, not under CI: the one command, nothing runs', has: ALL.filter((p) => p !== 'Xvfb'), uid: 1000,
     runs: false, said: /lacks \(xvfb\): run `sudo apt-get install -y --no-install-recommends xvfb`/, calls: [] },
-  { name: 'no sshd, as root, not under CI: the command without sudo', has: ['chromium', 'sqlite3', 'ip', 'Xvfb'], uid: 0,
+  { name: 'no sshd, as root, not under CI: the command without sudo', has: ALL.filter((p) => p !== 'sshd'), uid: 0,
     runs: false, said: /run `apt-get install -y --no-install-recommends openssh-server`/, calls: [] },
-  { name: 'nothing, under CI as root: all five installed, then the suite runs', has: [], ci: true, runs: true,
-    calls: ['apt-get update', `${INSTALL} chromium sqlite3 iproute2 xvfb openssh-server`] },
-  { name: 'no ip, with the flag as root: iproute2 installed', has: ['chromium', 'sqlite3', 'Xvfb', 'sshd'], flag: true, runs: true,
+  { name: 'nothing, under CI as root: all seven installed, then the suite runs', has: [], ci: true, runs: true,
+    calls: ['apt-get update', `${INSTALL} chromium sqlite3 iproute2 xvfb openssh-server x11-xserver-utils x11-utils`] },
+  { name: 'no ip, with the flag as root: iproute2 installed', has: ALL.filter((p) => p !== 'ip'), flag: true, runs: true,
     calls: ['apt-get update', `${INSTALL} iproute2`] },
-  { name: 'no chromium, under CI as a user: through sudo', has: ['sqlite3', 'ip', 'Xvfb', 'sshd'], ci: true, uid: 1000, runs: true,
+  { name: 'no chromium, under CI as a user: through sudo', has: ALL.filter((p) => p !== 'chromium'), ci: true, uid: 1000, runs: true,
     calls: ['sudo apt-get update', `sudo ${INSTALL} chromium`] },
-  { name: 'an install that fails stops the run and says where', has: ['chromium', 'ip', 'Xvfb', 'sshd'], ci: true, aptFails: true,
+  { name: 'an install that fails stops the run and says where', has: ALL.filter((p) => p !== 'sqlite3'), ci: true, aptFails: true,
     runs: false, said: /failed at `apt-get update` \(exit 100\)/, calls: ['apt-get update'] },
 ];
 
