@@ -39,7 +39,7 @@ export default async function pressBench(): Promise<BenchRow[]> {
     return [
       { name: 'press via the server, median', value: quantile(viaServer, 0.5), unit: 'ms' },
       { name: 'press direct to Companion, median', value: quantile(direct, 0.5), unit: 'ms' },
-      { name: 'press overhead, median (via server / direct)', value: medianRatio, unit: 'x', goal: '<= 2.3', ok: medianRatio <= 2.3 },
+      { name: 'press overhead, median (via server / direct)', value: medianRatio, unit: 'x', goal: '<= 2.2', ok: medianRatio <= 2.2 },
       { name: 'press overhead, p99 (via server / direct)', value: p99Ratio, unit: 'x', goal: '<= 3', ok: p99Ratio <= 3 },
     ];
   } finally {

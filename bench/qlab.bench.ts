@@ -85,6 +85,45 @@ async function sendToFrame(main: FakeQLab, backup: FakeQLab, n: number): Promise
   return { main: mean(m), backup: mean(b) };
 }
 
+/** A bare peer that only reads SLIP frames, as the raw write's is: when each frame of an address arrived. */
+async function barePeer(): Promise<{ port: number; arrivals: Map<string, number>; close(): void }> {
+  const arrivals = new Map<string, number>();
+  const srv = createServer((s) => {
+    const reader = new SlipReader();
+    s.on('data', (d) => {
+      const at = performance.now();
+      for (const frame of reader.push(d)) arrivals.set(frame.subarray(0, frame.indexOf(0)).toString('latin1'), at);
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return { port: (srv.address() as { port: number }).port, arrivals, close: () => { srv.close(); } };
+}
+
+/** `send()` to two bare peers: the link's own cost from the press to the frame, against the same peer as the raw write. */
+async function sendToBarePeers(n: number): Promise<{ main: number; backup: number }> {
+  const [main, backup] = [await barePeer(), await barePeer()];
+  const link = new QLabLink({
+    targets: [{ role: 'main', host: '127.0.0.1', port: main.port }, { role: 'backup', host: '127.0.0.1', port: backup.port }],
+    wantsReplies: false,
+  });
+  await link.open();
+  for (const e of link.sockets.values()) await link.firing.sessionFor(e.target.role, e.target).ready();
+  const m: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const address = `/cue/${i}/start`;
+    const t = performance.now();
+    link.send(address);
+    await until(() => main.arrivals.has(address) && backup.arrivals.has(address));
+    m.push(main.arrivals.get(address)! - t);
+    b.push(backup.arrivals.get(address)! - t);
+  }
+  link.close();
+  main.close();
+  backup.close();
+  return { main: mean(m), backup: mean(b) };
+}
+
 function bigCueListsReply(cues: number): Buffer {
   const list = Array.from({ length: cues }, (_, i) => ({
     uniqueID: `0C5B7F3E-${String(i).padStart(4, '0')}-4B1A-9C0D-${'A'.repeat(12)}`, number: String(i + 1),
@@ -189,6 +228,9 @@ export default async function run(): Promise<BenchRow[]> {
     const rawWrite = await rawWriteToFrame(300); 
     const press = await sendToFrame(main, backup, 300);
     const overhead = Math.max(press.main, press.backup) - rawWrite;
+    // The fake QLab decodes and answers each frame before it records it; a bare peer splits that from the link's own cost.
+    const bare = await sendToBarePeers(300);
+    const bareOverhead = Math.max(bare.main, bare.backup) - rawWrite;
 
     const wire = bigCueListsReply(3000);
     const rounds = 20;
@@ -212,6 +254,9 @@ export default async function run(): Promise<BenchRow[]> {
       { name: 'qlab: send() to frame at the main (mean)', value: press.main * 1000, unit: 'µs' },
       { name: 'qlab: send() to frame at the backup (mean)', value: press.backup * 1000, unit: 'µs' },
       { name: 'qlab: press-to-frame overhead vs a raw write', value: overhead * 1000, unit: 'µs', goal: '≤ 1000 µs', ok: overhead <= 1 },
+      { name: 'qlab: send() to frame at a bare peer, main (mean)', value: bare.main * 1000, unit: 'µs' },
+      { name: 'qlab: send() to frame at a bare peer, backup (mean)', value: bare.backup * 1000, unit: 'µs' },
+      { name: 'qlab: press-to-frame overhead vs a raw write, same bare peer', value: bareOverhead * 1000, unit: 'µs', goal: '≤ +60 µs', ok: bareOverhead * 1000 <= 60 },
       { name: `qlab: /cueLists reply of ${(wire.length / 1024).toFixed(0)} KB through SLIP + decode + JSON`, value: mbps, unit: 'MB/s' },
       { name: 'qlab: main playhead change → backup follows (mean)', value: follow, unit: 'ms', goal: '< 1000 ms', ok: follow < 1000 },
       { name: 'qlab: main playhead change → held feed poll with the new cues.next (mean)', value: feedMs, unit: 'ms', goal: '≤ 300 ms', ok: feedMs <= 300 },

@@ -119,6 +119,24 @@ async function aliveBench(): Promise<BenchRow[]> {
   }
 }
 
+/** One link's page model on a 5 MB show, as a page that accepts gzip gets it: its size on the wire, packed or not. */
+async function pageModelBench(): Promise<BenchRow[]> {
+  const server = await startServer({ config: bigShow(5 * 1024 * 1024) });
+  try {
+    const ask = (headers: Record<string, string>) => server.request('/api/config?slug=crew0', { headers: { 'x-password': '2468', ...headers } });
+    const plain = await ask({});
+    const packed = await ask({ 'accept-encoding': 'gzip, deflate, br' });
+    if (plain.status !== 200 || packed.status !== 200) throw new Error(`/api/config answered ${plain.status} and ${packed.status}`);
+    const gzipped = packed.headers['content-encoding'] === 'gzip';
+    return [
+      { name: '/api/config of one link on a 5 MB show, plain', value: plain.body.length / 1024, unit: 'KB' },
+      { name: '/api/config of one link on a 5 MB show, to a page accepting gzip', value: packed.body.length / 1024, unit: 'KB', goal: 'gzipped', ok: gzipped },
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
 export default async function serverBench(): Promise<BenchRow[]> {
-  return [...await startupBench(), ...await aliveBench()];
+  return [...await startupBench(), ...await aliveBench(), ...await pageModelBench()];
 }

@@ -1,5 +1,5 @@
 // The settings window's GO: from the request until the QLab machine holds the /go, over loopback, on a fresh
-// fire-only link each time, without and with a passcode (which waits for the machines' connect answers).
+// fire-only link each time, without and with a passcode (which the GO's own TCP session proves before the press).
 import type { BenchRow } from './run.ts';
 import { FakeQLab } from '../test/fakes/qlab/index.ts';
 import { withCommandApp } from '../test/desktop/command-app.ts';
@@ -35,7 +35,7 @@ export default async function (): Promise<BenchRow[]> {
   const lost = await readoutLoss();
   return [
     { name: 'window GO until QLab holds /go, no passcode (median)', value: plain, unit: 'ms', goal: '≤ 30 ms', ok: plain <= 30 },
-    { name: 'window GO until QLab holds /go, with a passcode (median)', value: guarded, unit: 'ms' },
+    { name: 'window GO until QLab holds /go, with a passcode (median)', value: guarded, unit: 'ms', goal: '≤ 30 ms', ok: guarded <= 30 },
     { name: 'server readout ticks lost in a row during a window QLab test (worst of 5)', value: lost, unit: 'ticks', goal: '≤ 1', ok: lost <= 1 },
   ];
 }

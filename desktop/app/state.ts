@@ -202,7 +202,11 @@ export function createAppState(src: StateSources): AppState {
     };
   }
 
-  function pushState(): void {
+  // An edit of a big show asks for a push from several places (the editor, the server's log lines, the sync):
+  // the asks of one turn of the event loop share one build and one push, after the work that asked for them.
+  let pushPending = false;
+  function pushNow(): void {
+    pushPending = false;
     try {
       const win = src.window?.() ?? null;
       if (win && !win.isDestroyed()) win.send(STATE_CHANNEL, buildState());
@@ -210,6 +214,11 @@ export function createAppState(src: StateSources): AppState {
       // A send to the window never fails its caller.
     }
     src.updateTray?.();
+  }
+  function pushState(): void {
+    if (pushPending) return;
+    pushPending = true;
+    setImmediate(pushNow);
   }
 
   return {

@@ -74,7 +74,8 @@ export function fireAnswer(what: string, report: RoadReport, workspace: string):
 /**
  * Fires one OSC address on every target and answers at once with the road each send took; the link is closed
  * 500 ms after the answer, whatever happened. A pinned show workspace scopes the press, as the server's own
- * presses are: an unscoped GO would fire whichever show is in front.
+ * presses are: an unscoped GO would fire whichever show is in front. With a passcode, the GO follows its own
+ * `/connect` on the machine's one TCP session.
  */
 export async function qlabFire(app: App, address: string, make: MakeLink = newLink, what = address): Promise<FireAnswer> {
   const opts = shortLinkOptions(app, false);
@@ -83,7 +84,7 @@ export async function qlabFire(app: App, address: string, make: MakeLink = newLi
   try {
     const pin = pinnedShow(app);
     if (pin) link.showWorkspace = pin;
-    await link.connect();
+    await link.connectToFire();
     return fireAnswer(what, await link.fire(address), pin ? pin.name || pin.id : 'the workspace');
   } catch (err) {
     return { ok: false, message: errorText(err) };

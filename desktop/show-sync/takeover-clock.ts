@@ -99,6 +99,9 @@ export class TakeoverClock {
   private async takeoverCheck(s: SettingsLike, partner: Partner): Promise<void> {
     const { ctx, knock } = this.deps;
     let answered = false;
+    // On a beat that can decide (one silent check counted already), the witness is knocked beside the app: a
+    // main gone from the network then costs one fuse on that beat, not the app's and the witness's in a row.
+    const witnessEarly = this.autoFails >= 1 ? knock(partner.host, witnessPort(s), WITNESS_FUSE_MS) : null;
     if (await knock(partner.host, partner.port, APP_FUSE_MS)) {
       const answer = await ctx.peer.state(partner.host, partner.port, this.auth(s, partner));
       const report = answer.ok === true && isRecord(answer.health) ? answer.health : null;
@@ -139,7 +142,7 @@ export class TakeoverClock {
     }
     if (this.autoFails < 2) return;
     const witness = witnessName(s);
-    if (await knock(partner.host, witnessPort(s), WITNESS_FUSE_MS)) {
+    if (await (witnessEarly ?? knock(partner.host, witnessPort(s), WITNESS_FUSE_MS))) {
       if (this.onceAMinute()) {
         ctx.console.log(`Sorvandel on the main is silent, but its ${witness} is answering — the machine is alive, so nothing happens automatically. Take over by hand if the show has moved here.`);
       }

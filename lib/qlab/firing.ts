@@ -93,6 +93,18 @@ export class FireSessions {
   }
 
   /**
+   * `warm`, then waits until each machine's fire session has connected and, with a passcode, had its own
+   * `/connect` answered (or given up): a link that only fires then sends its first press on that session.
+   */
+  async warmed(): Promise<void> {
+    const link = this.link;
+    this.warm();
+    await this.pinsLanded();
+    const entries = [...link.sockets.values()].filter((e) => !link.pins.showPinPending(e.target.role, e.target));
+    await Promise.all(entries.map((e) => this.sessionFor(e.target.role, e.target).ready()));
+  }
+
+  /**
    * Waits, at most `PIN_WAIT_MS` in all, for the show pin on every machine where it is still resolving, and
    * then for the scoped fire sessions those machines now need. Without a pending pin it answers at once. A
    * resolution that ends without the workspace (its question went unanswered, say) is tried once more

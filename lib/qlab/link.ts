@@ -165,6 +165,16 @@ export class QLabLink {
     await Promise.all(entries.map((e) => waitFor(this.timers, e, ['/connect'], CONNECT_WAIT_MS)));
   }
 
+  /**
+   * For a link that only fires (it never claims QLab's reply port, so a UDP `/connect` would go unanswered):
+   * the sockets and each machine's fire session, authenticated on that TCP session, ready for the press.
+   */
+  async connectToFire(): Promise<void> {
+    if (this.closed) return;
+    await this.open();
+    await this.firing.warmed();
+  }
+
   /** The pinned show workspace's id on the main machine, or empty text. */
   showMainWsId(): string {
     const entry = this.sockets.get('main') ?? [...this.sockets.values()][0];

@@ -110,7 +110,7 @@ const pageConfig: RouteHandler = async ({ req, res, query, isPublic }) => {
   const slug = query.get('slug') ?? '';
   const link = await linkGate(req, res, slug, headerText(req, 'x-password'));
   if (!link) return;
-  sendJson(res, 200, pageModel(link, slug, isPublic));
+  sendJson(res, 200, pageModel(link, slug, isPublic), req);
 };
 
 const chat: RouteHandler = ({ req, res }) => postRoute(req, res, async () => {

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { gunzipSync } from 'node:zlib';
 import { startServer, type RunningServer, type HttpAnswer } from '../helpers/server.ts';
 import { eventually } from './eventually.ts';
 
@@ -196,5 +197,31 @@ describe('the JSON routes that answer from the show file', () => {
     const refused = await get('/qr', PUBLIC);
     assert.equal(refused.status, 404);
     assert.match(refused.text, /This address isn't complete/);
+  });
+});
+
+describe('/api/config of a big link', () => {
+  // 120 buttons make a page model well past the size where answers are worth packing.
+  const ids = Array.from({ length: 120 }, (_, i) => `b${i}`);
+  const big = {
+    DEFAULT_PASSWORD: '1234',
+    BUTTONS: Object.fromEntries(ids.map((id, i) => [id, { label: `Button number ${i} of the big page`, page: 1, row: i % 8, column: i % 4 }])),
+    PROFILES: { '': { name: 'Main', layout: [{ groupLabel: 'All', buttons: ids }] } },
+  };
+  let server: RunningServer;
+  before(async () => { server = await startServer({ config: big }); });
+  after(async () => { await server.stop(); });
+
+  test('goes gzip-compressed to a page that accepts it, plain to one that does not, the same model either way', async () => {
+    const packed = await server.request('/api/config?slug=', { headers: { 'x-password': '1234', 'accept-encoding': 'gzip, deflate' } });
+    assert.equal(packed.status, 200);
+    assert.equal(packed.headers['content-encoding'], 'gzip');
+    assert.equal(packed.headers.vary, 'Accept-Encoding');
+    const plain = await server.request('/api/config?slug=', { headers: { 'x-password': '1234' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.body.length > 4096, `the plain model is ${plain.body.length} bytes`);
+    assert.ok(packed.body.length < plain.body.length);
+    assert.deepEqual(JSON.parse(gunzipSync(packed.body).toString('utf8')), plain.json());
+    assert.equal(plain.json().layout[0].buttons.length, 120);
   });
 });

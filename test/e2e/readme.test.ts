@@ -12,6 +12,7 @@ import { freePort, tempDir } from '../helpers/tmp.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { endApp, startFixture, waitFor, type Run } from '../desktop/desk-fixture.ts';
 import { pressTile, unlockedPhone } from './phone.ts';
+import { SYSTEM_PACKAGES } from '../../scripts/system-packages.mjs';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const MAIN = join(ROOT, 'desktop', 'main.ts');
@@ -56,9 +57,8 @@ test('every npm command the README and the architecture notes name is a script o
   assert.match(setUp, /^npm test\b/m);
 });
 
-test('the README names the Debian packages CI installs for the tests', () => {
-  const ci = readFileSync(join(ROOT, '.ci', 'run'), 'utf8');
-  const installed = [...ci.matchAll(/need\+=\((\S+)\)/g)].map((m) => m[1]).sort();
+test('the README names the Debian packages npm test looks for', () => {
+  const installed = SYSTEM_PACKAGES.map((p) => p.pkg).sort();
   assert.ok(installed.length > 0);
   const line = /The tests need [^:]+: ([^(]+)/.exec(README)?.[1] ?? '';
   assert.deepEqual([...line.matchAll(/`([\w.-]+)`/g)].map((m) => m[1]).sort(), installed);

@@ -205,27 +205,35 @@ test('live values: keep-awake needs its blocker, an unpaired partner reads false
   }
 });
 
-test('pushState sends a whole new state after each log line, the last 200 lines, and always rebuilds the tray', () => {
+test('pushState: a burst of asks shares one new state after it, the last 200 lines, and always rebuilds the tray', async () => {
   const sent: Array<[string, Rec]> = [];
   let destroyed = false;
   let trays = 0;
   const window = { isDestroyed: () => destroyed, send: (channel: string, payload?: unknown) => { sent.push([channel, payload as Rec]); } };
   const a = app({ window: () => window as never, updateTray: () => { trays++; } });
+  const turn = () => new Promise<void>((done) => setImmediate(done));
   try {
     a.server.on('log', () => a.state.pushState());
     for (let i = 0; i < 250; i++) a.server.addLog(`line ${i}`);
-    assert.equal(sent.length, 250);
+    assert.equal(sent.length, 0, 'nothing is built while the burst runs');
+    await turn();
+    assert.equal(sent.length, 1);
     const [channel, last] = sent.at(-1)!;
     assert.equal(channel, 'state');
     assert.equal(last.log.length, 200);
     assert.equal(last.log.at(-1).text, 'line 249');
     assert.equal(last.log[0].text, 'line 50');
+    assert.equal(trays, 1);
+    a.server.addLog('line 250');
+    await turn();
+    assert.equal(sent.length, 2, 'a later ask gets a push of its own');
     assert.notEqual(sent[0][1], sent[1][1], 'each push is a new object');
-    assert.equal(trays, 250);
+    assert.equal(sent[1][1].log.at(-1).text, 'line 250');
     destroyed = true;
     a.state.pushState();
-    assert.equal(sent.length, 250, 'nothing is built for a destroyed window');
-    assert.equal(trays, 251);
+    await turn();
+    assert.equal(sent.length, 2, 'nothing is built for a destroyed window');
+    assert.equal(trays, 3);
   } finally {
     a.tmp.remove();
   }

@@ -166,3 +166,24 @@ test('GO on a pinned show workspace with a passcode goes scoped over an authenti
     assert.equal(qlab.received('/go').length, 0);
   });
 });
+
+test('GO into a passcoded workspace: /connect then /go on one TCP session, nothing by UDP', async () => {
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['the workspace in front', {}, ''],
+    ['a pinned show workspace', { qlabWorkspaceId: 'WS-1', qlabWorkspaceName: 'Show.qlab5' }, '/workspace/WS-1'],
+  ];
+  for (const [name, extra, scope] of cases) {
+    const qlab = await fake([{ uniqueID: 'WS-1', displayName: 'Show.qlab5', passcode: '2468', cues: CUES }]);
+    await withCommandApp({ settings: onMachine(qlab, { qlabPasscode: '2468', ...extra }) }, async ({ api }) => {
+      const answer = await api.qlabGo();
+      assert.equal(answer.ok, true, name);
+      assert.deepEqual(answer.reached, ['main:tcp'], name);
+      await until(() => qlab.front.running.includes('c1'));
+      const go = qlab.received(`${scope}/go`);
+      assert.equal(go.length, 1, name);
+      const session = qlab.log.filter((m) => m.from === go[0].from).map((m) => `${m.address} ${m.args.join(' ')}`.trim());
+      assert.deepEqual(session.filter((m) => m.endsWith('connect 2468') || m.endsWith('/go')), [`${scope}/connect 2468`, `${scope}/go`], name);
+      assert.deepEqual(qlab.log.filter((m) => m.road === 'udp').map((m) => m.address), [], name);
+    });
+  }
+});

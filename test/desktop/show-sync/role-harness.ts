@@ -45,6 +45,8 @@ export interface RoleRigOptions {
   stepThrows?: Record<string, Error>;
   /** The freeze drill's signal sender. */
   signal?: ShowSyncOptions['signal'];
+  /** The takeover clock's knock, in place of a real TCP one. */
+  knock?: ShowSyncOptions['knock'];
 }
 
 /** This machine's own parts as its health report reads them; the test changes them. */
@@ -79,6 +81,7 @@ export async function roleRig(settings: Record<string, unknown>, opts: RoleRigOp
       publisher: { pushRoleToServer: () => published.push('role'), pushQLabToServer: () => published.push('qlab') },
       pushPublicHost: () => published.push('publicHost'),
       signal: opts.signal,
+      knock: opts.knock,
       health: { serverRunning: () => own.serverRunning, qlabList: () => own.qlabList, companionCheck: () => own.companionCheck },
     },
   });

@@ -58,6 +58,39 @@ test('the main\'s app and witness silent: the backup takes over on its second fa
   } finally { await done(); }
 });
 
+test('a main gone from the network: the beat that can decide knocks its witness beside its app, so it waits one fuse', async () => {
+  // Knocks that never connect, as on a pulled cable; each burns its fuse only when the test lets it.
+  const started: Array<{ port: number; ms: number; burn: () => void }> = [];
+  const knock = (_host: string, port: number, ms: number) => new Promise<boolean>((resolve) => {
+    started.push({ port, ms, burn: () => resolve(false) });
+  });
+  const peer = await ScriptedPeer.start({ partnerId: ME, role: 'main', preferredRole: 'main' });
+  const rig = await roleRig({ autoTakeover: true, companionPort: 18000, instanceRole: 'backup', preferredRole: 'backup', peer: peer.record() }, { knock });
+  const appPort = (peer.record() as { port: number }).port;
+  const turn = () => new Promise<void>((done) => setImmediate(done));
+  try {
+    rig.clock.advance(1000);
+    const first = rig.sync.clock.beat();
+    await turn();
+    assert.deepEqual(started.map((k) => [k.port, k.ms]), [[appPort, 900]], 'the first silent check knocks the app alone');
+    started[0].burn();
+    await first;
+    assert.equal(rig.sync.clock.autoFails, 1);
+    rig.clock.advance(1000);
+    const second = rig.sync.clock.beat();
+    await turn();
+    assert.deepEqual(started.slice(1).map((k) => [k.port, k.ms]).sort(), [[18000, 800], [appPort, 900]].sort(),
+      'both fuses burn at once on the beat that decides');
+    for (const k of started.slice(1)) k.burn();
+    await second;
+    assert.equal(rig.stored('instanceRole'), 'main');
+    assert.ok(rig.out.includes('log: The main is silent on direct ask and Companion — taking over NOW.'));
+  } finally {
+    rig.close();
+    await peer.stop();
+  }
+});
+
 test('the main\'s app silent but its witness answering: no takeover, one line a minute, until the witness goes too', async () => {
   const { peer, witness, rig, done } = await armed({ instanceRole: 'backup', preferredRole: 'backup' }, { role: 'main', preferredRole: 'main' });
   const line = 'Sorvandel on the main is silent, but its Companion is answering — the machine is alive, so nothing happens automatically. Take over by hand if the show has moved here.';
