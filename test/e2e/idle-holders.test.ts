@@ -2,12 +2,11 @@
 // limit, twelve addresses open fifty connections each, ask once and sit idle for the keep-alive; a new caller's
 // liveness check and press are still answered, and the press lands.
 import { after, before, test } from 'node:test';
-import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { startServer, http, type RunningServer } from '../helpers/server.ts';
+import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { newCallerServed, oneButtonShow } from './new-caller.ts';
 
-const PIN = '7204';
 let companion: FakeCompanion;
 let server: RunningServer;
 const sockets: Socket[] = [];
@@ -16,11 +15,7 @@ before(async () => {
   companion = await FakeCompanion.start();
   server = await startServer({
     openFiles: 1024,
-    config: {
-      DEFAULT_PASSWORD: PIN, COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
-      BUTTONS: { go: { label: 'Go', page: 1, row: 0, column: 0 } },
-      PROFILES: { '': { name: 'Main', layout: [] }, crew: { name: 'Crew', layout: [{ buttons: ['go'] }] } },
-    },
+    config: oneButtonShow(companion.port),
   });
 });
 after(async () => {
@@ -46,13 +41,5 @@ test('six hundred idle kept-alive connections from twelve addresses leave a new 
   for (let a = 0; a < 12; a++) {
     for (let i = 0; i < 50; i++) await idleHolder(`127.6.0.${a + 1}`);
   }
-  const alive = await http(server.port, '/api/alive', { localAddress: '127.6.9.9' });
-  assert.equal(alive.status, 200);
-  const before = companion.presses.length;
-  const press = await http(server.port, '/api/trigger', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, localAddress: '127.6.9.10',
-    body: JSON.stringify({ slug: 'crew', password: PIN, button: 'go', t: Date.now() }),
-  });
-  assert.equal(press.status, 200, press.text);
-  assert.equal(companion.presses.length, before + 1);
+  await newCallerServed(server, companion, '127.6.9.9', '127.6.9.10');
 });

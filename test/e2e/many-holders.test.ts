@@ -4,10 +4,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { startServer, http, type RunningServer } from '../helpers/server.ts';
+import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
+import { newCallerServed, oneButtonShow } from './new-caller.ts';
 
-const PIN = '7204';
 const LIMIT = 20_000;
 const ADDRESSES_EACH = 50;
 const PER_ADDRESS = 250;
@@ -48,11 +48,7 @@ before(async () => {
   companion = await FakeCompanion.start();
   server = await startServer({
     openFiles: LIMIT,
-    config: {
-      DEFAULT_PASSWORD: PIN, COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
-      BUTTONS: { go: { label: 'Go', page: 1, row: 0, column: 0 } },
-      PROFILES: { '': { name: 'Main', layout: [] }, crew: { name: 'Crew', layout: [{ buttons: ['go'] }] } },
-    },
+    config: oneButtonShow(companion.port),
   });
 });
 after(async () => {
@@ -76,13 +72,5 @@ function hold(first: number): Promise<string> {
 test('100 addresses × 250 idle kept-alive connections leave a new caller its answer and its press', { skip: canLimit ? false : 'prlimit cannot set an open-file limit of 20000 here' }, async () => {
   const said = await Promise.all([hold(0), hold(ADDRESSES_EACH)]);
   for (const line of said) assert.match(line, /^held \d+ \d+$/);
-  const alive = await http(server.port, '/api/alive', { localAddress: '127.9.0.1' });
-  assert.equal(alive.status, 200);
-  const before = companion.presses.length;
-  const press = await http(server.port, '/api/trigger', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, localAddress: '127.9.0.2',
-    body: JSON.stringify({ slug: 'crew', password: PIN, button: 'go', t: Date.now() }),
-  });
-  assert.equal(press.status, 200, press.text);
-  assert.equal(companion.presses.length, before + 1);
+  await newCallerServed(server, companion, '127.9.0.1', '127.9.0.2');
 });

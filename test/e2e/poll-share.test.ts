@@ -10,18 +10,10 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, http, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
 import { contextWithPin } from '../pages/crew.ts';
+import { PIN, oneButtonShow } from './new-caller.ts';
 
-const PIN = '7204';
 /** Under an open-file limit of 1024: a budget of 512, half of it the internet pool, three quarters of the rest. */
 const SHARE = 192;
-
-function show(companionPort: number) {
-  return {
-    DEFAULT_PASSWORD: PIN, COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companionPort,
-    BUTTONS: { go: { label: 'Go', page: 1, row: 0, column: 0 } },
-    PROFILES: { '': { name: 'Main', layout: [] }, crew: { name: 'Crew', layout: [{ buttons: ['go'] }] } },
-  };
-}
 
 interface Poll { status: number; feed: Record<string, unknown> }
 
@@ -50,7 +42,7 @@ describe('held polls and their share of the places', () => {
 
   before(async () => {
     companion = await FakeCompanion.start();
-    server = await startServer({ config: show(companion.port), openFiles: 1024 });
+    server = await startServer({ config: oneButtonShow(companion.port), openFiles: 1024 });
     browser = await launchBrowser();
   });
   after(async () => {

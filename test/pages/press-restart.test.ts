@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
-import { contextWithPin } from './crew.ts';
+import { contextWithPin, soundDeskShow, tapTile } from './crew.ts';
 
 const PIN = '4321';
 const RESTARTING = 'The show machine is restarting — press again in a moment.';
@@ -21,11 +21,7 @@ let server: RunningServer;
 before(async () => {
   companion = await FakeCompanion.start();
   server = await startServer({
-    config: {
-      DEFAULT_PASSWORD: '9999', COMPANION_HOST: '127.0.0.1', COMPANION_PORT: companion.port,
-      BUTTONS: { mic1: { label: 'Mic 1', page: 1, row: 0, column: 0 } },
-      PROFILES: { '': { name: 'Main', layout: [] }, sound: { name: 'Sound desk', password: PIN, layout: [{ groupLabel: null, buttons: ['mic1'] }] } },
-    },
+    config: soundDeskShow(companion.port, PIN),
   });
   browser = await launchBrowser();
 });
@@ -36,13 +32,7 @@ after(async () => {
   await companion?.close();
 });
 
-async function tap(page: Page): Promise<{ ok: boolean; text: string }> {
-  await page.evaluate(() => document.getElementById('toast')!.classList.add('hidden'));
-  await page.locator('.tile', { hasText: 'Mic 1' }).click();
-  const toast = page.locator('#toast.ok, #toast.fail');
-  await toast.waitFor();
-  return { ok: (await toast.getAttribute('class')) === 'ok', text: (await toast.innerText()).replace(/^[✓✕]\s*/, '') };
-}
+const tap = (page: Page) => tapTile(page, 'Mic 1');
 
 /** A relay in front of the server that, for presses only, answers as a relay does while the server is down. */
 function relayWithServerDown(target: number): Promise<{ url: string; close(): Promise<void> }> {

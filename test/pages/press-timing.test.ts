@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 import { FakeCompanion } from '../fakes/companion.ts';
-import { contextWithPin } from './crew.ts';
+import { contextWithPin, soundDeskShow, tapTile } from './crew.ts';
 
 const PIN = '4321';
 const CLOCK_STEP = fileURLToPath(new URL('../helpers/clock-step.mjs', import.meta.url));
@@ -67,13 +67,7 @@ let server: RunningServer;
 before(async () => {
   companion = await FakeCompanion.start();
   server = await startServer({
-    config: {
-      DEFAULT_PASSWORD: '9999',
-      COMPANION_HOST: '127.0.0.1',
-      COMPANION_PORT: companion.port,
-      BUTTONS: { mic1: { label: 'Mic 1', page: 1, row: 0, column: 0 } },
-      PROFILES: { '': { name: 'Main', layout: [] }, sound: { name: 'Sound desk', password: PIN, layout: [{ groupLabel: null, buttons: ['mic1'] }] } },
-    },
+    config: soundDeskShow(companion.port, PIN),
     env: { NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${CLOCK_STEP}`].filter(Boolean).join(' ') },
   });
   browser = await launchBrowser();
@@ -95,14 +89,8 @@ async function openSoundDesk(base: string): Promise<{ page: Page; close(): Promi
   return { page, close: () => ctx.close() };
 }
 
-/** Taps Mic 1 and gives the text of the toast that answers it (the page shows one toast per press). */
-async function tap(page: Page): Promise<{ ok: boolean; text: string }> {
-  await page.evaluate(() => document.getElementById('toast')!.classList.add('hidden'));
-  await page.locator('.tile', { hasText: 'Mic 1' }).click();
-  const toast = page.locator('#toast.ok, #toast.fail');
-  await toast.waitFor();
-  return { ok: (await toast.getAttribute('class')) === 'ok', text: (await toast.innerText()).replace(/^[✓✕]\s*/, '') };
-}
+/** Taps Mic 1 and gives the toast that answers it. */
+const tap = (page: Page) => tapTile(page, 'Mic 1');
 
 describe('a press from the crew page against a late road and a moved clock', () => {
   test('a body 1.2 s late to a Companion answering after 3.9 s: landed and said so, or "may have landed"', async () => {

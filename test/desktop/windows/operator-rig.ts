@@ -31,7 +31,7 @@ export interface RigOptions {
 }
 
 /** Debian's Chromium with a DevTools port, its arguments written to `calls`. */
-function chromiumWithDevTools(dir: string, calls: string): string {
+export function chromiumWithDevTools(dir: string, calls: string): string {
   const real = findChromium();
   if (!real) throw new Error('Chromium was not found on PATH; install the Debian package "chromium".');
   const path = join(dir, 'chromium-devtools');

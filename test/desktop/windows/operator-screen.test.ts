@@ -7,11 +7,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium as playwright, type Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
-import { findChromium } from '../../helpers/browser.ts';
 import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
 import { startXvfb } from '../shell/screen.ts';
 import { fakeBlockers } from '../shell/fake-blocker.ts';
-import { APP_MAIN, SEEN, openTab } from './operator-rig.ts';
+import { APP_MAIN, SEEN, chromiumWithDevTools, devToolsOf, openTab } from './operator-rig.ts';
 
 /** Stand-ins for the screen programs: one that prints `text`, or one that fails. */
 function standIn(bin: string, name: string, text: string | null): void {
@@ -36,8 +35,6 @@ async function onScreen(page: Page, selector: string, w: number, h: number): Pro
 }
 
 test('the window fits the screen it is on, read by xrandr, xdpyinfo or the page, and its feet are on it', async () => {
-  const real = findChromium();
-  if (!real) throw new Error('Chromium was not found on PATH; install the Debian package "chromium".');
   for (const [w, h, source] of ROWS) {
     const { dir, remove } = tempDir();
     const fb = join(dir, 'fb');
@@ -47,9 +44,8 @@ test('the window fits the screen it is on, read by xrandr, xdpyinfo or the page,
     const xrandr = `Screen 0: minimum 1 x 1, current ${w} x ${h}, maximum ${w} x ${h}\nscreen connected primary ${w}x${h}+0+0 0mm x 0mm\n   ${w}x${h}       0.00*`;
     standIn(bin, 'xrandr', source === 'xrandr' ? xrandr : null);
     standIn(bin, 'xdpyinfo', source === 'xdpyinfo' ? `screen #0:\n  dimensions:    ${w}x${h} pixels (325x203 millimeters)` : null);
-    const chromium = join(dir, 'chromium-devtools');
     const calls = join(dir, 'chromium-calls');
-    writeFileSync(chromium, `#!/bin/sh\necho "$*" >> "${calls}"\nexec "${real}" --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const chromium = chromiumWithDevTools(dir, calls);
     const screen = await startXvfb(fb, w, h);
     const data = join(dir, 'data');
     const port = await freePort();
@@ -62,14 +58,7 @@ test('the window fits the screen it is on, read by xrandr, xdpyinfo or the page,
     try {
       const info = await waitForApp(data);
       await waitFor('the control server', () => serverAnswers(port), 60_000);
-      const endpoint = await waitFor('Chromium\'s DevTools port', async () => {
-        try {
-          const profile = /--user-data-dir=(\S+)/.exec(readFileSync(calls, 'utf8'))![1]!;
-          const at = `http://127.0.0.1:${readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]}`;
-          return (await fetch(`${at}/json/version`)).ok ? at : null;
-        } catch { return null; }
-      }, 60_000);
-      const browser = await playwright.connectOverCDP(endpoint);
+      const browser = await playwright.connectOverCDP(await devToolsOf(calls));
       try {
         const page = await waitFor('the settings page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/settings.html')), 60_000);
         await page.waitForFunction(() => /^Serving on port/.test(document.getElementById('statusLine')?.textContent ?? ''), null, { timeout: 60_000 });

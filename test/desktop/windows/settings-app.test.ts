@@ -6,7 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -21,19 +22,11 @@ test('the real start-up serves the real window: policy by hash, status, the firs
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {
-    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    const info = await waitForApp(dir);
-    const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
+    const { page, errors, printed, address } = await openAppWindow(run, dir, port, browser);
     assert.equal(address, printed);
     const served = await (await fetch(address.split('#')[0])).text();
     assert.match(served, /^<!doctype html>\n<html data-machine-word="machine" lang="en">/, 'the shell names the computer for the page');
     assert.match(served, /script-src ('sha256-[A-Za-z0-9+/=]+' ){2}'sha256-[A-Za-z0-9+/=]+';/, 'the page\'s two scripts and the bridge, by hash');
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(address);
     await page.waitForFunction((p) => document.getElementById('statusLine')?.textContent === `Serving on port ${p} · all networks`, port, { timeout: 60_000 });
     assert.equal(await page.textContent('#versionLine'), `Version ${version}`);
 

@@ -6,7 +6,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, showFolder, startFixture } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -20,13 +21,7 @@ test('unpaired, "Simulate failure" pressed twice says No with the reason, and th
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {
-    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    const info = await waitForApp(dir);
-    const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const page = await browser.newPage();
-    await page.goto(address);
-    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    const { page } = await openAppWindow(run, dir, port, browser);
     await page.click('#sidebar .tab[data-tab="mode"]');
     await page.click('#freezeBtn');
     await page.waitForFunction(() => document.getElementById('freezeBtn')!.textContent === 'Confirm — hold it silent');

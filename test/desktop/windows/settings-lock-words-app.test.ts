@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
-import { endApp, serverAnswers, showFolder, startFixture, waitFor, type Run } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, showFolder, startFixture, type Run } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 const VERSION = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
@@ -24,12 +25,7 @@ async function withWindow(settings: Record<string, unknown>, fn: (page: Page, ru
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser();
-    const address = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(address);
+    const { page, errors } = await openAppWindow(run, dir, port, browser);
     await page.waitForFunction(() => /^Serving on port/.test(document.getElementById('statusLine')?.textContent ?? ''), null, { timeout: 60_000 });
     await fn(page, run);
     assert.deepEqual(errors, []);

@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { ROUTE_ORDER } from '../../../lib/route-paths.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -40,15 +41,7 @@ test('impossible numbers and taken paths are refused in the window with a senten
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {
-    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    const info = await waitForApp(dir);
-    const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(address);
-    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    const { page, errors } = await openAppWindow(run, dir, port, browser);
 
     // The button editor.
     await page.click('#sidebar .tab[data-tab="buttons"]');

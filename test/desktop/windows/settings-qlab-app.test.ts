@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { FakeQLab } from '../../fakes/qlab/index.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, showFolder, startFixture } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -31,15 +32,7 @@ test('the real handlers: a refused MD workspace, its passcode tested into its li
   const settings = () => JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')) as Record<string, unknown>;
   const show = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as { BUTTONS: Record<string, Record<string, unknown>> };
   try {
-    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    const info = await waitForApp(dir);
-    const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(address);
-    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    const { page, errors } = await openAppWindow(run, dir, port, browser);
 
     await page.click('#sidebar .tab[data-tab="qlab"]');
     await page.waitForFunction(() => document.getElementById('mdCueListHint')!.textContent!.startsWith('That workspace'), undefined, { timeout: 30_000 });
@@ -86,11 +79,7 @@ test('QLab switched on fills the MD card from QLab at once, with no second visit
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {
-    const address = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const page = await browser.newPage();
-    await page.goto(address);
-    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    const { page } = await openAppWindow(run, dir, port, browser);
     await page.click('#sidebar .tab[data-tab="qlab"]');
     await page.waitForFunction(() => document.getElementById('mdCueListHint')!.textContent === 'QLab mode is off.', undefined, { timeout: 30_000 });
     await page.check('#qlabEnabled', { force: true });

@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { FakeQLab } from '../../fakes/qlab/index.ts';
-import { control, endApp, invokeOk, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, invokeOk, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -32,15 +33,7 @@ test('the pinned workspace decides: Test, Status and GO agree, and only an accep
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {
-    const printed = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-    const info = await waitForApp(dir);
-    const { address } = await control(info, 'window/address', { id: Number(/\/w\/(\d+)\//.exec(printed)![1]) });
-    await waitFor('the control server', () => serverAnswers(port), 60_000);
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(address);
-    await page.waitForFunction(() => document.getElementById('versionLine')?.textContent?.startsWith('Version'), undefined, { timeout: 60_000 });
+    const { page, errors, info } = await openAppWindow(run, dir, port, browser);
 
     const at = `127.0.0.1:${qlab.port}`;
     const refused = { test: 'main — passcode rejected.', status: 'Answering, but the passcode was refused' };

@@ -10,7 +10,8 @@ import { startLinkService } from '../../fakes/link-service.ts';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { fakeBlockers } from '../shell/fake-blocker.ts';
-import { endApp, serverAnswers, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
+import { openAppWindow } from './app-window.ts';
+import { endApp, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -33,12 +34,7 @@ test('the real app: "Get one" claims the permanent address and the line names th
   const browser = await launchBrowser();
   t.after(async () => { await browser.close(); await endApp(run, dir); await relay.stop(); await service.close(); remove(); });
 
-  const address = await waitFor('the window address', () => /\[window\] settings: (\S+)/.exec(run.output())?.[1], 60_000);
-  await waitFor('the control server', () => serverAnswers(port), 60_000);
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(address);
+  const { page, errors } = await openAppWindow(run, dir, port, browser);
   await page.waitForFunction(() => document.getElementById('statusWord')?.textContent === 'Running', null, { timeout: 60_000 });
   for (const id of ['introOk', 'guideOk']) if (await page.isVisible(`#${id}`)) await page.click(`#${id}`);
   await page.click('#sidebar .tab[data-tab="remote"]');
