@@ -70,6 +70,17 @@ async function sendToFrame(main: FakeQLab, backup: FakeQLab, n: number): Promise
     wantsReplies: false,
   });
   await link.connect();
+  const times = await timeSends(link, n, (address) => main.received(address)[0]?.hr, (address) => backup.received(address)[0]?.hr);
+  link.close();
+  return times;
+}
+
+/**
+ * `send()` `n` cue starts once both fire sessions are up; the mean time from each press until the frame reached
+ * each peer, as the peer's arrival reader tells it (undefined until it has).
+ */
+async function timeSends(link: QLabLink, n: number, atMain: (address: string) => number | undefined,
+  atBackup: (address: string) => number | undefined): Promise<{ main: number; backup: number }> {
   for (const e of link.sockets.values()) await link.firing.sessionFor(e.target.role, e.target).ready();
   const m: number[] = [];
   const b: number[] = [];
@@ -77,11 +88,10 @@ async function sendToFrame(main: FakeQLab, backup: FakeQLab, n: number): Promise
     const address = `/cue/${i}/start`;
     const t = performance.now();
     link.send(address);
-    await until(() => main.received(address).length > 0 && backup.received(address).length > 0);
-    m.push(main.received(address)[0]!.hr - t);
-    b.push(backup.received(address)[0]!.hr - t);
+    await until(() => atMain(address) !== undefined && atBackup(address) !== undefined);
+    m.push(atMain(address)! - t);
+    b.push(atBackup(address)! - t);
   }
-  link.close();
   return { main: mean(m), backup: mean(b) };
 }
 
@@ -107,21 +117,11 @@ async function sendToBarePeers(n: number): Promise<{ main: number; backup: numbe
     wantsReplies: false,
   });
   await link.open();
-  for (const e of link.sockets.values()) await link.firing.sessionFor(e.target.role, e.target).ready();
-  const m: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const address = `/cue/${i}/start`;
-    const t = performance.now();
-    link.send(address);
-    await until(() => main.arrivals.has(address) && backup.arrivals.has(address));
-    m.push(main.arrivals.get(address)! - t);
-    b.push(backup.arrivals.get(address)! - t);
-  }
+  const times = await timeSends(link, n, (address) => main.arrivals.get(address), (address) => backup.arrivals.get(address));
   link.close();
   main.close();
   backup.close();
-  return { main: mean(m), backup: mean(b) };
+  return times;
 }
 
 function bigCueListsReply(cues: number): Buffer {

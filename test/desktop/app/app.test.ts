@@ -178,10 +178,10 @@ test('a driving paired main asks before quitting: Cancel changes nothing and the
       ['Hand the show to Stage Right and quit', 'Quit without handing over', 'Cancel']);
     await page.click('#quitButtons button[data-choice="cancel"]');
     await page.waitForSelector('#quitModal:not(.open)', { state: 'hidden' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The answer and this call share the window's one socket, so the state comes back only after the Cancel was handled.
+    assert.equal((await call(page, 'getState') as { server: { status: string } }).server.status, 'running');
     assert.equal(run.child.exitCode, null, 'the app runs on');
     assert.equal(await serverAnswers(port), true);
-    assert.equal((await call(page, 'getState') as { server: { status: string } }).server.status, 'running');
 
     // The Cancel cleared the count: Ctrl-C asks again, and says first what a second one would skip.
     const forced = '[quit] This machine is driving the show; answer in the settings window. Ctrl-C again quits at once: '
