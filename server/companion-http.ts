@@ -3,6 +3,7 @@
 // Kept-alive connections carry them, so a press does not pay a fresh connection.
 import { Agent, request } from 'node:http';
 import { keepAliveClock, type Clock } from '../lib/clock.ts';
+import { Http1Pool, requestHead } from '../lib/net/http1-pool.ts';
 
 export const PRESS_TIMEOUT_MS = 4000;
 export const VARIABLE_TIMEOUT_MS = 2500;
@@ -15,10 +16,25 @@ export type HttpAnswer =
   | { ok: true; status: number; body: string; ms: number }
   | { ok: false; error: string; written: boolean };
 
-// Idle sockets are dropped well before Companion's own keep-alive ends; Node also honours its Keep-Alive hint.
-// Presses have connections of their own, so a slow Companion's pile of variable reads never queues a press,
-// and as many as are in flight: a press waiting for a free socket would spend its time limit unsent.
-const pressAgent = new Agent({ keepAlive: true, timeout: 3000 });
+// Idle sockets are dropped well before Companion's own keep-alive (5 s) ends. Presses have connections of their
+// own, on the lean client (Node's own costs a press more than the hop to Companion does), so a slow Companion's
+// pile of variable reads never queues a press, and as many as are in flight: a press waiting for a free socket
+// would spend its time limit unsent.
+const pressPool = new Http1Pool({ idleMs: 3000, maxBody: MAX_ANSWER_BYTES });
+const pressHeads = new Map<string, Buffer>();
+
+/** A press's request head, made once per address and position. */
+function pressHead(host: string, port: number, path: string): Buffer {
+  const key = `${host} ${port} ${path}`;
+  let head = pressHeads.get(key);
+  if (!head) {
+    if (pressHeads.size >= 1024) pressHeads.clear();
+    head = requestHead('POST', path, host, port);
+    pressHeads.set(key, head);
+  }
+  return head;
+}
+
 const readAgent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 3000 });
 
 export interface CompanionTarget { host: string; port: number }
@@ -63,25 +79,10 @@ export function companionRequest(
     };
     const giveUp = (ms: number) => {
       finish({ ok: false, error: `${written ? 'no answer' : 'not sent'} within ${ms} ms`, written });
-      req.destroy();
+      cancel();
     };
     const hostname = target.host.replace(/^\[(.*)\]$/, '$1');
-    const req = request({
-      hostname, port: target.port, method, path, agent: method === 'POST' ? pressAgent : readAgent,
-      headers: method === 'POST' ? { 'content-length': '0' } : {},
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size <= MAX_ANSWER_BYTES) chunks.push(chunk);
-      });
-      res.on('end', () => finish({
-        ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: timers.now() - started,
-      }));
-      res.on('error', (err) => finish({ ok: false, error: err.message, written: true }));
-      res.on('aborted', () => finish({ ok: false, error: 'the answer was cut off', written: true }));
-    });
+    let cancel = () => {};
     const sent = () => {
       if (written || settled) return;
       written = true;
@@ -89,19 +90,42 @@ export function companionRequest(
       timers.clearTimeout(timer);
       timer = timers.setTimeout(() => giveUp(timeoutMs), timeoutMs);
     };
-    // Handed to the system on a connected socket: a kept-alive one at once, a new one once it has connected.
-    req.on('finish', () => {
-      const socket = req.socket;
-      if (socket && socket.connecting) socket.once('connect', sent);
-      else if (socket) sent();
-    });
-    req.on('error', (err) => finish({ ok: false, error: err.message || String(err), written }));
+    // The limits run before the request leaves: a kept-alive connection hands it to the system at once.
     timer = timers.setTimeout(() => giveUp(timeoutMs), timeoutMs);
     if (withinMs < Infinity) {
       const ms = Math.max(0, Math.floor(withinMs));
       whole = timers.setTimeout(() => giveUp(ms), ms);
     }
-    req.end();
+    if (method === 'POST') {
+      cancel = pressPool.send(hostname, target.port, pressHead(hostname, target.port, path), {
+        written: sent,
+        answer: (a) => finish({ ok: true, status: a.status, body: a.body.toString('utf8'), ms: timers.now() - started }),
+        failed: (err, wasWritten) => { written ||= wasWritten; finish({ ok: false, error: err.message || String(err), written }); },
+      }).cancel;
+    } else {
+      const req = request({ hostname, port: target.port, method, path, agent: readAgent }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size <= MAX_ANSWER_BYTES) chunks.push(chunk);
+        });
+        res.on('end', () => finish({
+          ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: timers.now() - started,
+        }));
+        res.on('error', (err) => finish({ ok: false, error: err.message, written: true }));
+        res.on('aborted', () => finish({ ok: false, error: 'the answer was cut off', written: true }));
+      });
+      // Handed to the system on a connected socket: a kept-alive one at once, a new one once it has connected.
+      req.on('finish', () => {
+        const socket = req.socket;
+        if (socket && socket.connecting) socket.once('connect', sent);
+        else if (socket) sent();
+      });
+      req.on('error', (err) => finish({ ok: false, error: err.message || String(err), written }));
+      req.end();
+      cancel = () => req.destroy();
+    }
   });
 }
 
