@@ -33,7 +33,8 @@ export default async function bench(): Promise<BenchRow[]> {
   const launch: Launcher = (path, env, cwd) => {
     const child = nodeLauncher(path, env, cwd);
     const send = child.send.bind(child) as (m: unknown, cb?: (e: Error | null) => void) => boolean;
-    child.send = ((m: ProcessMessage, cb?: (e: Error | null) => void) => { sent.push(m); return send(m, cb); }) as typeof child.send;
+    // The supervisor's own heartbeat is no part of the feed: it goes every second whatever the feed does.
+    child.send = ((m: ProcessMessage, cb?: (e: Error | null) => void) => { if (m.type !== 'ping') sent.push(m); return send(m, cb); }) as typeof child.send;
     return child;
   };
   const server = new ServerProcess({ serverPath: SERVER_PATH, configPath: store.CONFIG_PATH, launch, print: () => {} });
