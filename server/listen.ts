@@ -7,6 +7,7 @@ import type { Server } from 'node:http';
 import { report } from './process-link.ts';
 import { markRelaySocket } from './relay-road.ts';
 import { markTunnelSocket } from './tunnel-road.ts';
+import { onThisMachine } from './machine-word.ts';
 
 /** Where the tunnel programs and the relay agent reach us: this machine alone, so nothing on the network can claim a road. */
 export const TUNNEL_BIND = '127.0.0.1';
@@ -53,7 +54,7 @@ export function handleServerError(err: NodeJS.ErrnoException, port: number, bind
     console.error(`Stop it with:  lsof -ti tcp:${port} | xargs kill`);
     sent = report({ type: 'error', code: 'EADDRINUSE', message: `Port ${port} is already in use.` });
   } else if (err.code === 'EADDRNOTAVAIL') {
-    console.error(`Address ${bind} is not available on this Mac any more (did the network change?).`);
+    console.error(onThisMachine(`Address ${bind} is not available on this Mac any more (did the network change?).`));
     sent = report({
       type: 'error', code: 'EADDRNOTAVAIL',
       message: `The network ${bind} is no longer available. Pick another in Settings.`,

@@ -2,6 +2,7 @@
 // message; this only lays them out. Local addresses come first: a phone in the building presses far faster on
 // one. Everything inserted is escaped, and only PNG data addresses are taken as pictures.
 import { escapeHtml } from './http-send.ts';
+import { onThisMachine } from './machine-word.ts';
 
 export interface QrCode {
   slug?: unknown;
@@ -95,6 +96,6 @@ export function renderQrPage(qr: QrCodes): string {
     + `<title>Sorvandel codes</title><style>${STYLE}</style></head><body><main>`
     + '<h1>Sorvandel</h1><p class="lead">Scan the code for your position</p>'
     + body
-    + '<p class="foot">These addresses only work on the same network as this Mac</p>'
+    + `<p class="foot">${onThisMachine('These addresses only work on the same network as this Mac')}</p>`
     + '</main></body></html>';
 }

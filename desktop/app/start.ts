@@ -240,7 +240,10 @@ function makeCore(run: Running, opts: RunOptions, settings: AppSettings): Core {
   const { app } = run;
   const { shell, store, parts } = app;
   const setting = (key: string) => settings.get(key);
-  const server = new ServerProcess({ serverPath: opts.serverPath ?? SERVER_PATH, configPath: store.CONFIG_PATH });
+  // The server words "this Mac" as the shell names this computer; it cannot tell by itself.
+  const server = new ServerProcess({
+    serverPath: opts.serverPath ?? SERVER_PATH, configPath: store.CONFIG_PATH, shellEnv: { OSTRALEN_MACHINE_WORD: shell.machineWord },
+  });
   app.server = server;
   const remote = new RemoteAccess({ setting, port: () => state.currentPort(), machineWord: shell.machineWord });
   run.remote = remote;

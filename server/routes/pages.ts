@@ -9,6 +9,7 @@ import {
 } from '../http-send.ts';
 import { PAGE_FILES } from '../state.ts';
 import { statusCardHtml } from '../status-card.ts';
+import { onThisMachine } from '../machine-word.ts';
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
@@ -71,12 +72,12 @@ const followerScript: RouteHandler = async ({ res }) => {
 };
 
 const movedEditor: RouteHandler = ({ res }) => {
-  sendHtml(res, 410, MOVED_PAGE);
+  sendHtml(res, 410, onThisMachine(MOVED_PAGE));
 };
 
 const retiredEditor: RouteHandler = ({ req, res, path }) => {
   console.log(`[admin] refused ${req.method} ${maskPath(path)} — the editor is in the app now`);
-  sendJson(res, 410, { ok: false, message: EDITOR_RETIRED });
+  sendJson(res, 410, { ok: false, message: onThisMachine(EDITOR_RETIRED) });
 };
 
 const pageWorker: RouteHandler = async ({ res }) => {

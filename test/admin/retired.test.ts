@@ -7,7 +7,8 @@ import { launchBrowser } from '../helpers/browser.ts';
 import { startServer, type RunningServer } from '../helpers/server.ts';
 
 const EDITOR = new URL('../../pages/dist/admin.html', import.meta.url);
-const RETIRED = 'The browser editor has been retired. Everything it did is in the Sorvandel app on this Mac.';
+// A server started alone cannot tell what it runs on: it says "machine".
+const RETIRED = 'The browser editor has been retired. Everything it did is in the Sorvandel app on this machine.';
 let server: RunningServer;
 
 before(async () => { server = await startServer({ config: { DEFAULT_PASSWORD: '1234', ADMIN_PASSWORD: 'secret', PROFILES: { '': { name: 'Main', layout: [] } } } }); });

@@ -71,7 +71,7 @@ const NO_TALK = { ok: false, message: 'This link cannot use talkback.' };
 const NOT_ALLOWED = { ok: false, message: 'Not allowed on this link' };
 const STALE = { ok: false, stale: true, message: 'Ignored a press delayed in transit — press again.' };
 const NOTHING = { ok: false, message: 'Nothing to say' };
-const RETIRED = { ok: false, message: 'The browser editor has been retired. Everything it did is in the Sorvandel app on this Mac.' };
+const RETIRED = { ok: false, message: 'The browser editor has been retired. Everything it did is in the Sorvandel app on this machine.' };
 const CREW_PAGE = /<html/i;
 const REFUSAL = /This address isn't complete/;
 

@@ -18,7 +18,13 @@ test('before any codes: the empty paragraph and no grid', () => {
   assert.match(html, /<title>Sorvandel codes<\/title>/);
   assert.match(html, /No codes yet\. They appear once the Sorvandel app is running and has drawn them\./);
   assert.doesNotMatch(html, /class="grid"/);
-  assert.match(html, /These addresses only work on the same network as this Mac/);
+  assert.match(html, /These addresses only work on the same network as this machine</);
+  process.env.OSTRALEN_MACHINE_WORD = 'Mac';
+  try {
+    assert.match(renderQrPage(qrCodesFrom({})), /These addresses only work on the same network as this Mac</);
+  } finally {
+    delete process.env.OSTRALEN_MACHINE_WORD;
+  }
 });
 
 test('grouping: headings only when local and internet codes both exist, local first', () => {

@@ -169,8 +169,9 @@ describe('page routes', () => {
     assert.equal(page.headers['cache-control'], 'no-store');
     assert.match(page.text, /<title>Moved<\/title>/);
     assert.match(page.text, /This page has moved/);
-    assert.match(page.text, /Users, buttons and settings are all in the Sorvandel app on this Mac now\./);
-    const retired = { ok: false, message: 'The browser editor has been retired. Everything it did is in the Sorvandel app on this Mac.' };
+    // Started without the app's word for this computer: it says "machine", true anywhere.
+    assert.match(page.text, /Users, buttons and settings are all in the Sorvandel app on this machine now\./);
+    const retired = { ok: false, message: 'The browser editor has been retired. Everything it did is in the Sorvandel app on this machine.' };
     for (const [method, path] of [['POST', '/admin/api/quit'], ['GET', '/admin/'], ['DELETE', '/admin'], ['POST', '/admin']]) {
       const answer = await server.request(path, { method, body: '{}' });
       assert.equal(answer.status, 410, `${method} ${path}`);

@@ -69,15 +69,18 @@ describe('start-up with a message channel', () => {
     }
   });
 
-  test('an address this machine does not hold reports error EADDRNOTAVAIL and exits 1', async () => {
-    const server = await startServer({ config: show, bind: '192.0.2.77', waitListening: false });
-    const error = await server.waitFor('error');
-    assert.deepEqual(error, {
-      type: 'error', code: 'EADDRNOTAVAIL', message: 'The network 192.0.2.77 is no longer available. Pick another in Settings.',
-    });
-    assert.deepEqual(await server.exited, { code: 1, signal: null });
-    assert.ok(server.stderr.includes('Address 192.0.2.77 is not available on this Mac any more (did the network change?).'));
-    await server.stop();
+  test('an address this machine does not hold reports error EADDRNOTAVAIL and exits 1, in the app\'s word for it', async () => {
+    // The app hands over its shell's word; alone from a terminal the server cannot tell, so it says "machine".
+    for (const [word, said] of [['Mac', 'this Mac'], ['machine', 'this machine'], [undefined, 'this machine'], ['Linux box', 'this machine']]) {
+      const server = await startServer({ config: show, bind: '192.0.2.77', waitListening: false, env: { OSTRALEN_MACHINE_WORD: word } });
+      const error = await server.waitFor('error');
+      assert.deepEqual(error, {
+        type: 'error', code: 'EADDRNOTAVAIL', message: 'The network 192.0.2.77 is no longer available. Pick another in Settings.',
+      });
+      assert.deepEqual(await server.exited, { code: 1, signal: null });
+      assert.ok(server.stderr.includes(`Address 192.0.2.77 is not available on ${said} any more (did the network change?).`), String(word));
+      await server.stop();
+    }
   });
 
   test('messages of unknown types, empty ones and junk are ignored', async () => {

@@ -62,6 +62,10 @@ test('the app starts once, serves the default show, shows its window address and
     // Once the server listens the console says where phones go: the main link first.
     const running = await waitFor('the running line', () => /^Sorvandel is running\. Crew links: (.*)$/m.exec(run.output())?.[1]);
     assert.match(running, new RegExp(`^http://([\\d.]+):${port}/(, http://\\1:${port}/[a-z]+){1,3}( and \\d+ more)?$`));
+    // The server words this computer as the app's shell does: a Mac only on a Mac.
+    const sheet = await (await fetch(`http://127.0.0.1:${port}/qr`)).text();
+    const word = process.platform === 'darwin' ? 'Mac' : 'machine';
+    assert.match(sheet, new RegExp(`These addresses only work on the same network as this ${word}<`));
 
     const second = startFixture(dir, {}, MAIN);
     const ended = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
