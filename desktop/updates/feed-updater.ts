@@ -16,6 +16,9 @@ import { compareVersions } from './versions.ts';
 import { manualSentence, type InstallPlace } from './place.ts';
 import { unpackRelease } from './unpack.ts';
 import { warmRelease } from './warm.ts';
+import { errorCode, networkSentence } from '../../lib/words/network.ts';
+import { saveFailure } from '../../lib/words/files.ts';
+import { errorText } from '../../lib/values.ts';
 import { applyAtQuit, readRolledBack, readStaged, rolledBackSentence, STAGED_FILE, treeVersion, writeStaged, type Staged } from './apply.ts';
 
 export { compareVersions } from './versions.ts';
@@ -169,7 +172,9 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
     const file = join(this.opts.dir, `Sorvandel-${entry.version.replace(/[^0-9A-Za-z.-]/g, '_')}.update`);
     let out: WriteStream | null = null;
     try {
-      const res = await this.get(new URL(entry.url), token);
+      const url = new URL(entry.url);
+      let res: IncomingMessage;
+      try { res = await this.get(url, token); } catch (err) { throw this.unreached(err, url); }
       const hash = createHash('sha512');
       out = createWriteStream(file, { mode: 0o600 });
       const sink = out;
@@ -186,7 +191,10 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
         res.on('aborted', () => reject(new Error(cutShort(transferred, entry.size))));
         res.on('end', () => { if (transferred < entry.size) reject(new Error(cutShort(transferred, entry.size))); });
         onCancel(token, () => { reject(new Error(CANCELLED)); res.destroy(); });
-        sink.on('error', reject);
+        sink.on('error', (err) => {
+          this.logger?.warn(`the update file could not be written: ${errorText(err)}`);
+          reject(new Error(saveFailure(err)));
+        });
         sink.on('finish', resolve);
         res.pipe(sink);
       });
@@ -204,6 +212,13 @@ export class FeedUpdater extends EventEmitter implements UpdaterPort {
     }
     this.emit('update-downloaded', { version: entry.version });
     return [file];
+  }
+
+  /** A socket's failure to fetch the file, as the person reads it; the raw text goes to the log. */
+  private unreached(err: unknown, url: URL): unknown {
+    if (errorCode(err) === null) return err;
+    this.logger?.warn(`the update file at ${url.host} could not be fetched: ${errorText(err)}`);
+    return new Error(`${networkSentence(err, url.host)} Nothing was downloaded.`);
   }
 
   /** The staged update, for a test or the installer; null when nothing is staged. */

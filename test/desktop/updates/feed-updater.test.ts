@@ -197,6 +197,42 @@ test('nothing is fetched over http: an http feed or an http file in a signed ent
   }
 });
 
+test('a file that cannot be fetched or written says why in words and leaves nothing; the raw text goes to the log', async () => {
+  const keys = baseRelease().keys;
+  const file = variant('0.2.0');
+  const closed = createHttp();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const refusedPort = (closed.address() as { port: number }).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  const feed = await startFeed();
+  const cases: Array<[string, Entry, string, (updatesDir: string) => void]> = [
+    ['nothing listens where the file is', entryFor('0.2.0', file, keys, { url: `https://127.0.0.1:${refusedPort}/x.tar.gz` }),
+      `Could not reach 127.0.0.1:${refusedPort}: it refused the connection (nothing listens there, or a firewall turns it away). Nothing was downloaded.`,
+      () => {}],
+    // The download's own file lands on a device that is always full: the write fails as a full disk does.
+    ['the disk is full', entryFor('0.2.0', file, keys), 'The disk is full — nothing was saved.',
+      (dir) => symlinkSync('/dev/full', join(dir, 'Sorvandel-0.2.0.update'))],
+  ];
+  try {
+    for (const [name, entry, sentence, before] of cases) {
+      feed.serve(entry, { [ARCHIVE]: file });
+      const s = service(feed.base, undefined, (_root, dir) => before(dir));
+      s.port.logger = { info: () => {}, debug: () => {}, error: (l) => s.lines.push(l), warn: (l) => s.lines.push(l) };
+      try {
+        assert.deepEqual(await s.updates.check(), { ok: true }, name);
+        assert.deepEqual(await s.updates.download('now'), { ok: false, message: sentence }, name);
+        assert.equal(s.updates.status().downloadError, sentence, name);
+        assert.ok(s.lines.some((l) => /ECONNREFUSED|ENOSPC/.test(l)), `${name}: ${s.lines.join(' | ')}`);
+        assert.deepEqual(s.left(), { versions: [], updates: [], outside: [] }, name);
+      } finally {
+        s.remove();
+      }
+    }
+  } finally {
+    await feed.close();
+  }
+});
+
 test('a copy that is not an installed release offers with how it is updated and never downloads', async () => {
   const feed = await startFeed();
   const file = variant('0.2.0');
