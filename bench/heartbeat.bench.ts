@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { BenchRow } from './run.ts';
 import { SERVER_PATH } from '../desktop/files/config-store.ts';
 import { ServerProcess } from '../desktop/control-server/process.ts';
+import { BEAT_EVERY_MS } from '../desktop/control-server/heartbeat.ts';
 import { startServer } from '../test/helpers/server.ts';
 import { fakeInItsOwnProcess } from './companion-process.ts';
 import { freePort, tempDir } from '../test/helpers/tmp.ts';
@@ -45,6 +46,7 @@ export default async function heartbeatBench(): Promise<BenchRow[]> {
   writeFileSync(configPath, JSON.stringify(show(fake.port, port)));
   const supervised = new ServerProcess({ serverPath: SERVER_PATH, configPath });
   supervised.start('127.0.0.1');
+  let app = supervised;
   const bare = await startServer({ config: show(fake.port) });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
@@ -70,10 +72,22 @@ export default async function heartbeatBench(): Promise<BenchRow[]> {
 
     // Each trial: the child stopped by signal, then a press every 100 ms (each given up after 500 ms, as a
     // frozen server never answers) until one lands at Companion again (the server answers 200 only then).
+    // The row is the first revive after a hang, so each trial has an app of its own: one app's revives wait
+    // longer each time until its server has listened unbroken for a while, and five hangs in a row would
+    // measure that back-off instead. The first trial's app is the one the presses above were timed on.
     const back: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
-      await whenAnswering(supervised);
-      const pid = supervised.child!.pid!;
+      if (trial > 0) {
+        await app.stop();
+        app = new ServerProcess({ serverPath: SERVER_PATH, configPath });
+        app.start('127.0.0.1');
+      }
+      await whenAnswering(app);
+      // A show's hang comes at any moment between two beats, and the silence is counted from the last answered
+      // one: so each trial waits for an answer and then hangs at its own point of the beat, spread over it.
+      await new Promise((r) => app.once('heartbeat', r));
+      await new Promise((r) => setTimeout(r, BEAT_EVERY_MS * (trial + 0.5) / TRIALS));
+      const pid = app.child!.pid!;
       const stoppedAt = performance.now();
       process.kill(pid, 'SIGSTOP');
       for (;;) {
@@ -95,7 +109,7 @@ export default async function heartbeatBench(): Promise<BenchRow[]> {
     ];
   } finally {
     agent.destroy();
-    supervised.kill();
+    app.kill();
     await bare.stop();
     fake.child.disconnect();
     tmp.remove();
