@@ -11,9 +11,10 @@ import { fakeInItsOwnProcess } from './companion-process.ts';
 import { serverInItsOwnProcess } from './server-process.ts';
 import { bareForwardTo } from './bare-forward.ts';
 
-// Enough rounds that the median stands still from run to run; the warm-up lets the JIT settle on every road.
-const ROUNDS = 1000;
-const WARMUP = 300;
+// Enough rounds that the median and the p99 stand still from run to run (the p99 is the 30th slowest); the
+// warm-up lets the JIT settle on every road.
+const ROUNDS = 3000;
+const WARMUP = 500;
 
 export default async function pressBench(): Promise<BenchRow[]> {
   const fake = await fakeInItsOwnProcess();
@@ -25,28 +26,26 @@ export default async function pressBench(): Promise<BenchRow[]> {
   const bare = await bareForwardTo(fake.port);
   const phone: CookieJar = { cookie: '' };
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const press = JSON.stringify({ slug: '', password: '1234', button: 'go' });
+  const direct = () => post(agent, fake.port, '/api/location/1/0/0/press', '');
+  /** A road timed against direct presses, the two interleaved so both see the same machine load. */
+  const against = async (road: () => Promise<number>) => {
+    const base: number[] = [];
+    const via: number[] = [];
+    for (let i = 0; i < WARMUP; i++) { await direct(); await road(); }
+    for (let i = 0; i < ROUNDS; i++) { base.push(await direct()); via.push(await road()); }
+    return { base, via };
+  };
   try {
-    const direct: number[] = [];
-    const viaServer: number[] = [];
-    const viaBare: number[] = [];
-    const press = JSON.stringify({ slug: '', password: '1234', button: 'go' });
-    for (let i = 0; i < WARMUP; i++) {
-      await post(agent, fake.port, '/api/location/1/0/0/press', '');
-      await post(agent, server.port, '/api/trigger', press, 0, phone);
-      await post(agent, bare.port, '/api/trigger', press);
-    }
-    // Interleaved, so both see the same machine load.
-    for (let i = 0; i < ROUNDS; i++) {
-      direct.push(await post(agent, fake.port, '/api/location/1/0/0/press', ''));
-      viaServer.push(await post(agent, server.port, '/api/trigger', press, 0, phone));
-      viaBare.push(await post(agent, bare.port, '/api/trigger', press));
-    }
-    const medianRatio = quantile(viaServer, 0.5) / quantile(direct, 0.5);
-    const p99Ratio = quantile(viaServer, 0.99) / quantile(direct, 0.99);
-    const floorRatio = quantile(viaBare, 0.5) / quantile(direct, 0.5);
+    // The floor in a run of its own: a third road in the same loop would slow both of the others.
+    const { base: directs, via: viaServer } = await against(() => post(agent, server.port, '/api/trigger', press, 0, phone));
+    const floor = await against(() => post(agent, bare.port, '/api/trigger', press));
+    const medianRatio = quantile(viaServer, 0.5) / quantile(directs, 0.5);
+    const p99Ratio = quantile(viaServer, 0.99) / quantile(directs, 0.99);
+    const floorRatio = quantile(floor.via, 0.5) / quantile(floor.base, 0.5);
     return [
       { name: 'press via the server, median', value: quantile(viaServer, 0.5), unit: 'ms' },
-      { name: 'press direct to Companion, median', value: quantile(direct, 0.5), unit: 'ms' },
+      { name: 'press direct to Companion, median', value: quantile(directs, 0.5), unit: 'ms' },
       { name: 'press overhead, median (via server / direct)', value: medianRatio, unit: 'x', goal: '<= 2.2', ok: medianRatio <= 2.2 },
       { name: 'press overhead, p99 (via server / direct)', value: p99Ratio, unit: 'x', goal: '<= 3', ok: p99Ratio <= 3 },
       { name: 'press through a bare forwarding server, median (via / direct): the floor', value: floorRatio, unit: 'x' },
