@@ -26,10 +26,10 @@ const show = (companionPort: number, port?: number) => ({
   PROFILES: { '': { name: 'Main', layout: [{ buttons: ['go'] }] } },
 });
 
-function whenAnswering(server: ServerProcess, notPid?: number): Promise<void> {
+function whenAnswering(server: ServerProcess): Promise<void> {
   return new Promise((resolve) => {
     const look = () => {
-      if (!server.isAnswering || (notPid !== undefined && server.child?.pid === notPid)) return;
+      if (!server.isAnswering) return;
       server.off('status', look);
       resolve();
     };

@@ -9,6 +9,5 @@ export function machineWord(env: NodeJS.ProcessEnv = process.env): 'Mac' | 'mach
 
 /** A text written for a Mac ("this Mac"), in the words of the computer it is shown on. */
 export function onThisMachine(text: string, env: NodeJS.ProcessEnv = process.env): string {
-  const word = machineWord(env);
-  return word === 'Mac' ? text : text.replace(/\bthis Mac\b/g, 'this machine').replace(/\bThis Mac\b/g, 'This machine');
+  return machineWord(env) === 'Mac' ? text : text.replace(/\bthis Mac\b/g, 'this machine');
 }

@@ -105,6 +105,23 @@ export function showFolder(dir: string, port: number, settings: Record<string, u
   if (Object.keys(settings).length) writeFileSync(join(dir, 'app-settings.json'), JSON.stringify(settings), { mode: 0o600 });
 }
 
+/** The app's version, the one the first-run boxes are acknowledged for. */
+export const APP_VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+/** Settings of a show past its first-run boxes: the terms accepted, this version seen, no guide, no news. */
+export const PAST_FIRST_RUN = { acceptedTerms: APP_VERSION, seenVersion: APP_VERSION, hideWhatsNew: true, hideSetupGuide: true };
+
+/**
+ * `showFolder` with a usable default PIN in place of the shipped placeholder (whose PIN gate the window tests
+ * cover), and whatever fields `extra` gives for the template's show.
+ */
+export function pinnedShowFolder(dir: string, port: number, settings: Record<string, unknown> = {},
+  extra: (show: Record<string, any>) => Record<string, unknown> = () => ({})): void {
+  showFolder(dir, port, settings);
+  const path = join(dir, 'config.json');
+  const show = JSON.parse(readFileSync(path, 'utf8'));
+  writeFileSync(path, JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827', ...extra(show) }), { mode: 0o600 });
+}
+
 /** Whether the control server on `port` answers. */
 export async function serverAnswers(port: number): Promise<boolean> {
   try { return (await fetch(`http://127.0.0.1:${port}/api/alive`, { signal: AbortSignal.timeout(2000) })).ok; } catch { return false; }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { APP_VERSION, control, endApp, PAST_FIRST_RUN, pinnedShowFolder, serverAnswers, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
 import { startReportService } from '../../fakes/report-service.ts';
 import { startFakePartner } from '../../fakes/peer-partner.ts';
 import { CARRIED_SECRET } from '../../../desktop/reports/channels.ts';
@@ -33,15 +33,13 @@ test('a report sent from the dialog reaches the service through the real main; a
   const partner = await startFakePartner({ token: PAIR_TOKEN, machineId: 'machine-win-0001' });
   partner.bundle = { app: { version: '1.0.0' }, detail: { backup: null } };
   const port = await freePort();
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, {
+  pinnedShowFolder(dir, port, {
     deckDefaultOnApplied: true, machineId: 'machine-win-0001', reportUrl: service.base, reportSecret: 'window-report-secret',
-    updateCheck: false, acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true,
+    updateCheck: false, ...PAST_FIRST_RUN,
     rigMode: 'showsync', peer: { machineId: 'machine-win-0002', name: 'Backup Mac', host: '127.0.0.1', port: partner.port, token: PAIR_TOKEN },
   });
   const configPath = join(dir, 'config.json');
   const show = JSON.parse(readFileSync(configPath, 'utf8'));
-  writeFileSync(configPath, JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const run = startFixture(dir, { TZ: 'Europe/London' }, MAIN);
   const browser = await launchBrowser();
   try {
@@ -51,7 +49,7 @@ test('a report sent from the dialog reaches the service through the real main; a
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(address);
-    await page.waitForFunction((v) => document.getElementById('versionLine')?.textContent === `Version ${v}`, version, { timeout: 60_000 });
+    await page.waitForFunction((v) => document.getElementById('versionLine')?.textContent === `Version ${v}`, APP_VERSION, { timeout: 60_000 });
 
     // The bundle reads the control server's own account, so the report goes once the server is up.
     await waitFor('the control server', () => serverAnswers(port), 60_000);
@@ -84,7 +82,7 @@ test('a report sent from the dialog reaches the service through the real main; a
     assert.deepEqual(copied, { kind: 'bug', title: 'Second one', from: 'Sam', body: 'Still empty.', diagnostics: null });
 
     // The service's own failure, shown as it comes with the fallback under it.
-    writeFileSync(configPath, JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+    writeFileSync(configPath, JSON.stringify(show), { mode: 0o600 });
     service.answer = 'html500';
     await page.click('#reportSend');
     await page.waitForFunction(() => document.getElementById('reportError')?.textContent?.startsWith('The server said 500.'), undefined, { timeout: 60_000 });

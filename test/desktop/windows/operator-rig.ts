@@ -8,10 +8,9 @@ import { findChromium, launchBrowser } from '../../helpers/browser.ts';
 import { chromium as playwright } from 'playwright-core';
 import { startXvfb, type VirtualDisplay } from '../shell/screen.ts';
 import { fakeBlockers } from '../shell/fake-blocker.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp, type ControlInfo, type Run } from '../desk-fixture.ts';
+import { control, endApp, PAST_FIRST_RUN, pinnedShowFolder, serverAnswers, startFixture, waitFor, waitForApp, type ControlInfo, type Run } from '../desk-fixture.ts';
 
 export const APP_MAIN = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
-const VERSION = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
 
 export interface OperatorRig {
   dir: string; home: string; port: number; run: Run; info: ControlInfo; browser: Browser; context: BrowserContext; page: Page;
@@ -50,18 +49,13 @@ export function devToolsOf(calls: string): Promise<string> {
   }, 60_000);
 }
 
-/** The first-run boxes already acknowledged, so the page opens on Status. */
-export const SEEN = { acceptedTerms: VERSION, seenVersion: VERSION, hideWhatsNew: true, hideSetupGuide: true };
-
 export async function operatorRig(opts: RigOptions = {}): Promise<OperatorRig> {
   const { dir, remove } = tempDir();
   const data = join(dir, 'data');
   const home = join(dir, 'home');
   mkdirSync(home);
   const port = await freePort();
-  showFolder(data, port, { ...SEEN, ...opts.settings });
-  const show = JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'));
-  writeFileSync(join(data, 'config.json'), JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827', ...opts.show?.(show) }), { mode: 0o600 });
+  pinnedShowFolder(data, port, { ...PAST_FIRST_RUN, ...opts.settings }, (show) => opts.show?.(show) ?? {});
   let screen: VirtualDisplay | null = null;
   let onScreen: NodeJS.ProcessEnv = {};
   const calls = join(dir, 'chromium-calls');

@@ -3,14 +3,14 @@
 // window fits the screen, and every foot a person must reach lies on it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium as playwright, type Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
-import { control, endApp, serverAnswers, showFolder, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
+import { control, endApp, PAST_FIRST_RUN, pinnedShowFolder, serverAnswers, startFixture, waitFor, waitForApp } from '../desk-fixture.ts';
 import { startXvfb } from '../shell/screen.ts';
 import { fakeBlockers } from '../shell/fake-blocker.ts';
-import { APP_MAIN, SEEN, chromiumWithDevTools, devToolsOf, openTab } from './operator-rig.ts';
+import { APP_MAIN, chromiumWithDevTools, devToolsOf, openTab } from './operator-rig.ts';
 
 /** Stand-ins for the screen programs: one that prints `text`, or one that fails. */
 function standIn(bin: string, name: string, text: string | null): void {
@@ -49,9 +49,7 @@ test('the window fits the screen it is on, read by xrandr, xdpyinfo or the page,
     const screen = await startXvfb(fb, w, h);
     const data = join(dir, 'data');
     const port = await freePort();
-    showFolder(data, port, SEEN);
-    const show = JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'));
-    writeFileSync(join(data, 'config.json'), JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+    pinnedShowFolder(data, port, PAST_FIRST_RUN);
     const run = startFixture(data, {
       DISPLAY: screen.display, CHROMIUM_PATH: chromium, PATH: `${bin}:${process.env.PATH}`, SORVANDEL_SLEEP_BLOCKER: fakeBlockers(data).failing,
     }, APP_MAIN);

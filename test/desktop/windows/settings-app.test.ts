@@ -2,23 +2,19 @@
 // control on, its window's address read from the console, the page driven in headless Chromium.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
+import { APP_VERSION, endApp, pinnedShowFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
 test('the real start-up serves the real window: policy by hash, status, the first-run dialogs, rig mode, a listener\'s join refused and a switch saved', async () => {
   const { dir, remove } = tempDir();
   const port = await freePort();
-  showFolder(dir, port);
-  // A usable default PIN (the shipped placeholder raises the PIN gate, which the window tests cover).
-  const show = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
+  pinnedShowFolder(dir, port);
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {
@@ -28,7 +24,7 @@ test('the real start-up serves the real window: policy by hash, status, the firs
     assert.match(served, /^<!doctype html>\n<html data-machine-word="machine" lang="en">/, 'the shell names the computer for the page');
     assert.match(served, /script-src ('sha256-[A-Za-z0-9+/=]+' ){2}'sha256-[A-Za-z0-9+/=]+';/, 'the page\'s two scripts and the bridge, by hash');
     await page.waitForFunction((p) => document.getElementById('statusLine')?.textContent === `Serving on port ${p} · all networks`, port, { timeout: 60_000 });
-    assert.equal(await page.textContent('#versionLine'), `Version ${version}`);
+    assert.equal(await page.textContent('#versionLine'), `Version ${APP_VERSION}`);
 
     // A first start: the welcome, then the guide over the Configuration tab, each acknowledged in this
     // machine's settings through the app's own handlers.
@@ -38,7 +34,7 @@ test('the real start-up serves the real window: policy by hash, status, the firs
     await page.click('#introOk');
     await page.waitForSelector('#guideModal.open');
     assert.equal(await page.$eval('#page-rig', (p) => p.classList.contains('on')), true);
-    assert.equal(settings().acceptedTerms, version);
+    assert.equal(settings().acceptedTerms, APP_VERSION);
     await page.click('#guideHide');
     await page.click('#guideOk');
     await waitFor('the guide ticked away', () => settings().hideSetupGuide === true);

@@ -2,22 +2,17 @@
 // the control server is never held, so its status page answers at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, showFolder, startFixture } from '../desk-fixture.ts';
+import { endApp, PAST_FIRST_RUN, pinnedShowFolder, startFixture } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
 test('unpaired, "Simulate failure" pressed twice says No with the reason, and the server goes on answering', async () => {
   const { dir, remove } = tempDir();
   const port = await freePort();
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, { acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true, rigMode: 'showsync' });
-  const template = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+  pinnedShowFolder(dir, port, { ...PAST_FIRST_RUN, rigMode: 'showsync' });
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {

@@ -3,24 +3,19 @@
 // no key reaches.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, showFolder, startFixture, type Run } from '../desk-fixture.ts';
+import { APP_VERSION, endApp, pinnedShowFolder, startFixture, type Run } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
-const VERSION = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
 
 /** The real app on a show past its first-run dialogs, its window open in Chromium. */
 async function withWindow(settings: Record<string, unknown>, fn: (page: Page, run: Run) => Promise<void>): Promise<void> {
   const { dir, remove } = tempDir();
   const port = await freePort();
-  showFolder(dir, port, { acceptedTerms: VERSION, seenVersion: VERSION, hideSetupGuide: true, ...settings });
-  const show = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
+  pinnedShowFolder(dir, port, { acceptedTerms: APP_VERSION, seenVersion: APP_VERSION, hideSetupGuide: true, ...settings });
   const run = startFixture(dir, {}, FIXTURE);
   let browser: Browser | null = null;
   try {

@@ -4,14 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { ROUTE_ORDER } from '../../../lib/route-paths.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
+import { endApp, PAST_FIRST_RUN, pinnedShowFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -28,14 +28,11 @@ const saidIn = (page: Page, id: string) => page.waitForFunction((i) => (document
 test('impossible numbers and taken paths are refused in the window with a sentence, and nothing is written', async () => {
   const { dir, remove } = tempDir();
   const port = await freePort();
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, { acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true, qlabEnabled: true });
+  // A link stored at /status before the path was refused: it stays, and says why no phone reaches it.
+  pinnedShowFolder(dir, port, { ...PAST_FIRST_RUN, qlabEnabled: true },
+    (template) => ({ PROFILES: { ...template.PROFILES, status: { name: 'Old status link', layout: [] } } }));
   const showPath = join(dir, 'config.json');
   const settingsPath = join(dir, 'app-settings.json');
-  const template = JSON.parse(readFileSync(showPath, 'utf8'));
-  // A link stored at /status before the path was refused: it stays, and says why no phone reaches it.
-  const profiles = { ...template.PROFILES, status: { name: 'Old status link', layout: [] } };
-  writeFileSync(showPath, JSON.stringify({ ...template, PROFILES: profiles, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const hash = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
   const show = () => JSON.parse(readFileSync(showPath, 'utf8')) as { BUTTONS: Record<string, any>; PROFILES: Record<string, any> };
   const run = startFixture(dir, {}, FIXTURE);

@@ -2,13 +2,13 @@
 // and cue-list questions, and the editor writes into the real show file.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { FakeQLab } from '../../fakes/qlab/index.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, showFolder, startFixture } from '../desk-fixture.ts';
+import { endApp, PAST_FIRST_RUN, pinnedShowFolder, startFixture } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -19,14 +19,10 @@ test('the real handlers: a refused MD workspace, its passcode tested into its li
     { uniqueID: 'WS-1', displayName: 'Show.qlab5', cues: [{ number: '1' }, { number: '2' }] },
     { uniqueID: 'WS-2', displayName: 'Band.qlab5', passcode: '4321', cues: [{ number: '1' }, { number: '2', cues: [{ number: '2.1' }] }] },
   ] });
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, {
-    acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true,
+  pinnedShowFolder(dir, port, {
+    ...PAST_FIRST_RUN,
     qlabEnabled: true, qlabMainHost: '127.0.0.1', qlabMainPort: qlab.port, mdWorkspaceId: 'WS-2',
   });
-  // A usable default PIN: the shipped placeholder raises the PIN gate.
-  const template = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   const settings = () => JSON.parse(readFileSync(join(dir, 'app-settings.json'), 'utf8')) as Record<string, unknown>;
@@ -69,13 +65,10 @@ test('QLab switched on fills the MD card from QLab at once, with no second visit
   const { dir, remove } = tempDir();
   const port = await freePort();
   const qlab = await FakeQLab.start({ workspaces: [{ uniqueID: 'WS-1', displayName: 'Show.qlab5', cues: [{ number: '1' }, { number: '2' }] }] });
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, {
-    acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true,
+  pinnedShowFolder(dir, port, {
+    ...PAST_FIRST_RUN,
     qlabEnabled: false, qlabMainHost: '127.0.0.1', qlabMainPort: qlab.port,
   });
-  const template = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {

@@ -3,14 +3,12 @@
 // accepts. The fake QLab 5 holds "Hamlet.qlab5" with passcode 4321 and "Band.qlab5" without.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { FakeQLab } from '../../fakes/qlab/index.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, invokeOk, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
+import { endApp, invokeOk, PAST_FIRST_RUN, pinnedShowFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -23,13 +21,10 @@ test('the pinned workspace decides: Test, Status and GO agree, and only an accep
     { uniqueID: 'WS-BAND', displayName: 'Band.qlab5', cues: [{ number: '1' }, { number: '2' }] },
     { uniqueID: 'WS-SHOW', displayName: 'Hamlet.qlab5', passcode: '4321', cues: [{ number: '1' }, { number: '2' }] },
   ] });
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, {
-    acceptedTerms: version, seenVersion: version, hideSetupGuide: true, hideWhatsNew: true,
+  pinnedShowFolder(dir, port, {
+    ...PAST_FIRST_RUN,
     qlabEnabled: true, qlabMainHost: '127.0.0.1', qlabMainPort: qlab.port,
   });
-  const template = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...template, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const run = startFixture(dir, {}, FIXTURE);
   const browser = await launchBrowser();
   try {

@@ -3,7 +3,7 @@
 // once the app has told the service where the show is.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeRelay } from '../../fakes/relay.ts';
 import { startLinkService } from '../../fakes/link-service.ts';
@@ -11,7 +11,7 @@ import { freePort, tempDir } from '../../helpers/tmp.ts';
 import { launchBrowser } from '../../helpers/browser.ts';
 import { fakeBlockers } from '../shell/fake-blocker.ts';
 import { openAppWindow } from './app-window.ts';
-import { endApp, showFolder, startFixture, waitFor } from '../desk-fixture.ts';
+import { APP_VERSION, endApp, pinnedShowFolder, startFixture, waitFor } from '../desk-fixture.ts';
 
 const FIXTURE = new URL('../../fixtures/app-main.ts', import.meta.url).pathname;
 
@@ -21,13 +21,10 @@ test('the real app: "Get one" claims the permanent address and the line names th
   const service = await startLinkService();
   const { dir, remove } = tempDir();
   const port = await freePort();
-  const version = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
-  showFolder(dir, port, {
+  pinnedShowFolder(dir, port, {
     linkServiceUrl: service.base, relayUrl: `https://localhost:${relay.port}`, tunnelEnabled: true,
-    acceptedTerms: version, seenVersion: version, hideSetupGuide: true,
+    acceptedTerms: APP_VERSION, seenVersion: APP_VERSION, hideSetupGuide: true,
   });
-  const show = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...show, DEFAULT_PASSWORD: '4827' }), { mode: 0o600 });
   const caFile = join(dir, 'relay-ca.pem');
   writeFileSync(caFile, relay.ca);
   const run = startFixture(dir, { SORVANDEL_SLEEP_BLOCKER: fakeBlockers(dir).failing, NODE_EXTRA_CA_CERTS: caFile }, FIXTURE);

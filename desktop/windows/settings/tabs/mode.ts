@@ -10,6 +10,7 @@ import { ask, call } from '../core/types.ts';
 import type { Answer, WindowState } from '../core/types.ts';
 import { onParkAnswered } from '../strips/park.ts';
 import { saveSettings } from '../core/save-settings.ts';
+import { sendPinForm } from '../core/pin-form.ts';
 
 export const REHEARSE_REST_MS = 4000;
 export const FREEZE_RESET_MS = 62000;
@@ -164,18 +165,10 @@ function wirePairing(): void {
     repaint();
   });
   onClick('pairBtn', async () => {
-    const host = ($<HTMLInputElement>('pairHost')?.value ?? '').trim();
-    const code = ($<HTMLInputElement>('pairCode')?.value ?? '').trim();
-    if (!host) { toast("Give the other machine's address", true); return; }
-    if (!/^\d{6}$/.test(code)) { toast('The PIN is six digits', true); return; }
-    const button = $<HTMLButtonElement>('pairBtn');
-    if (button) button.disabled = true;
-    const answer = await ask('peerPair', host, undefined, code);
-    if (button) button.disabled = false;
-    if (!answer.ok) { toast(answer.message || 'Could not pair', true); return; }
-    toast(`Paired with ${String(answer.name ?? '')}`);
-    const field = $<HTMLInputElement>('pairCode');
-    if (field) field.value = '';
+    const form = { host: 'pairHost', code: 'pairCode', button: 'pairBtn', noHost: "Give the other machine's address", failed: 'Could not pair' };
+    const paired = await sendPinForm(form, (host, code) => ask('peerPair', host, undefined, code));
+    if (!paired) return;
+    toast(`Paired with ${String(paired.answer.name ?? '')}`);
     repaint();
   });
   twoPress($<HTMLButtonElement>('takeOverBtn'), TWO_PRESS.takeOver, async () => {

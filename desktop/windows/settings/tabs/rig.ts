@@ -6,6 +6,7 @@ import { setTabHooks } from '../core/tabs.ts';
 import { ask, call } from '../core/types.ts';
 import type { WindowState } from '../core/types.ts';
 import { saveSettings } from '../core/save-settings.ts';
+import { sendPinForm } from '../core/pin-form.ts';
 import { optionalPort } from '../../../../lib/numbers.ts';
 
 /** [mode, name, what the picture shows, description]. */
@@ -94,19 +95,11 @@ async function checkJoin(): Promise<void> {
 
 function wireJoin(): void {
   onClick('joinBtn', async () => {
-    const host = ($<HTMLInputElement>('joinHost')?.value ?? '').trim();
-    const code = ($<HTMLInputElement>('joinCode')?.value ?? '').trim();
-    if (!host) { toast("Give the show machine's address", true); return; }
-    if (!/^\d{6}$/.test(code)) { toast('The PIN is six digits', true); return; }
-    const button = $<HTMLButtonElement>('joinBtn');
-    if (button) button.disabled = true;
-    const answer = await ask('peerJoin', host, undefined, code);
-    if (button) button.disabled = false;
-    if (!answer.ok) { toast(answer.message || 'Could not join', true); return; }
+    const form = { host: 'joinHost', code: 'joinCode', button: 'joinBtn', noHost: "Give the show machine's address", failed: 'Could not join' };
+    const joined = await sendPinForm(form, (host, code) => ask('peerJoin', host, undefined, code));
+    if (!joined) return;
     stale = { machineId: '', stale: false };
-    toast(`Joined ${String(answer.name ?? host)}`);
-    const field = $<HTMLInputElement>('joinCode');
-    if (field) field.value = '';
+    toast(`Joined ${String(joined.answer.name ?? joined.host)}`);
   });
   setTabHooks({ rig: () => { void checkJoin(); } });
 }
